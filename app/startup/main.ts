@@ -1,0 +1,193 @@
+/** The start-up sequence: runs once per process, in a fixed order. */
+import type { NotificationChannel, NotificationPermissionKind } from '../../platform/local-notifications';
+import type { Orientation } from '../../platform/orientation';
+import { platform } from '../../platform/registry';
+import { MyApp } from '../portal/my-app';
+import { _firebaseMessagingBackgroundHandler } from '../push/intake';
+import { themeColorPrimary } from './constants';
+import { guard, logFailure, startUnwaited } from './guard';
+import { _log } from './log';
+import { buildSettings } from './settings';
+import { appState } from './state';
+
+export const defaultNotificationIcon = 'resource://drawable/notification_icon';
+export const appPushTopic = 'general_android_flutter';
+export const commonPushTopic = 'general_flutter';
+export const pauseBeforeTokenMs = 1000;
+/** Start-up never waits longer than this for one push step. */
+export const pushStepBoundMs = 10_000;
+
+export const basicChannel: NotificationChannel = Object.freeze({
+  channelKey: 'basic',
+  channelName: 'Basic notifications',
+  channelDescription: 'Notification channel for basic notifications',
+  channelGroupKey: 'basic_test',
+  channelShowBadge: true,
+  importance: 'high',
+});
+
+export const notificationPermissionKinds: readonly NotificationPermissionKind[] = Object.freeze(['alert', 'sound', 'badge', 'vibration', 'light']);
+export const allowedOrientations: readonly Orientation[] = Object.freeze(['portraitUp', 'portraitDown']);
+
+type Bounded<T> = { kind: 'done'; value: T } | { kind: 'failed'; error: unknown } | { kind: 'timedOut'; late: Promise<T> };
+
+function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+async function within<T>(operation: () => Promise<T>, ms: number): Promise<Bounded<T>> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let running: Promise<T>;
+  try {
+    running = operation();
+  } catch (error) {
+    return { kind: 'failed', error };
+  }
+  const timedOut = new Promise<'timedOut'>((resolve) => {
+    timer = setTimeout(() => resolve('timedOut'), ms);
+  });
+  try {
+    const first = await Promise.race([running, timedOut]);
+    if (first === 'timedOut') {
+      running.catch(() => undefined);
+      return { kind: 'timedOut', late: running };
+    }
+    return { kind: 'done', value: first };
+  } catch (error) {
+    return { kind: 'failed', error };
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** A waited-for step whose failure is logged and start-up goes on. */
+async function step(name: string, operation: () => Promise<unknown>): Promise<void> {
+  try {
+    await operation();
+  } catch (error) {
+    logFailure(`main: ${name}`, error);
+  }
+}
+
+/** Topics and the refresh stream need an initialised push service: set up now or when it is late. */
+function subscribeAndListen(): void {
+  const { push } = platform();
+  _log('>>>>>>> Subscribe to topic');
+  startUnwaited('main: subscribe to topic', () => push.subscribeToTopic(appState.pushTopic));
+  startUnwaited('main: subscribe to topic', () => push.subscribeToTopic(commonPushTopic));
+  push.onTokenRefresh(
+    (token) => {
+      appState.pushToken = token;
+    },
+    () => undefined,
+  );
+}
+
+function takeToken(token: string | null, when: string): void {
+  if (token === null || token === '') {
+    _log(`Push service gave no token ${when}; going on with an empty token`);
+    return;
+  }
+  appState.pushToken = token;
+}
+
+async function fetchToken(): Promise<void> {
+  const { push } = platform();
+  const got = await within(() => push.getToken(), pushStepBoundMs);
+  if (got.kind === 'done') {
+    takeToken(got.value, 'at start-up');
+  } else if (got.kind === 'failed') {
+    _log(`Push token could not be fetched: ${describe(got.error)}; going on with an empty token`);
+  } else {
+    _log(`Push token did not arrive within ${pushStepBoundMs / 1000} s; going on with an empty token`);
+    // A late answer still counts unless the refresh stream has given a token meanwhile.
+    got.late.then(
+      (token) => {
+        if (appState.pushToken === '') takeToken(token, 'after start-up');
+      },
+      (error: unknown) => logFailure('main: late push token', error),
+    );
+  }
+}
+
+export async function getUniqueDeviceId(): Promise<string> {
+  const info = await platform().deviceInfo.readBuildInfo();
+  return info.id;
+}
+
+export async function main(): Promise<void> {
+  const services = platform();
+  const settings = buildSettings();
+
+  await services.ui.prepare();
+  await step('camera permission', () => services.permissions.request('camera'));
+  await step('storage permission', () => services.permissions.request('storage'));
+
+  appState.pushTopic = appPushTopic;
+
+  startUnwaited('main: initialise notifications', () => services.notifications.initialize(defaultNotificationIcon, [basicChannel], []));
+  startUnwaited('main: notification permission', async () => {
+    const allowed = await services.notifications.isNotificationAllowed();
+    if (!allowed) {
+      startUnwaited('main: request notification permission', () =>
+        services.notifications.requestPermissionToSendNotifications(notificationPermissionKinds, null),
+      );
+    }
+  });
+
+  const initialised = await within(() => services.push.initialize(settings.push), pushStepBoundMs);
+  await pause(pauseBeforeTokenMs);
+
+  if (initialised.kind === 'done') {
+    await fetchToken();
+    subscribeAndListen();
+  } else if (initialised.kind === 'failed') {
+    _log(`Push service failed to initialise: ${describe(initialised.error)}; going on without push`);
+  } else {
+    _log(`Push service did not initialise within ${pushStepBoundMs / 1000} s; going on with an empty token`);
+    initialised.late.then(
+      guard('main: late push initialisation', async () => {
+        _log('Push service initialised late');
+        await fetchToken();
+        subscribeAndListen();
+      }),
+      (error: unknown) => logFailure('main: late push initialisation', error),
+    );
+  }
+
+  _log('>>>>>>> Token');
+  _log(`Token: ${appState.pushToken}`);
+
+  try {
+    services.push.setBackgroundMessageHandler(guard('_firebaseMessagingBackgroundHandler', _firebaseMessagingBackgroundHandler));
+  } catch (error) {
+    logFailure('main: register background handler', error);
+  }
+
+  await step('web-contents debugging', () => services.webView.setWebContentsDebuggingEnabled(true));
+
+  startUnwaited('main: package information', async () => {
+    const info = await services.packageInfo.read();
+    appState.appVersion = info.version;
+    appState.buildNumber = info.buildNumber;
+  });
+  startUnwaited('main: device information', async () => {
+    appState.deviceId = await getUniqueDeviceId();
+  });
+  startUnwaited('main: remove badge', () => services.badge.removeBadge());
+
+  const showRootScreen = (): Promise<void> => services.ui.showRootScreen({ theme: { primarySwatch: themeColorPrimary }, home: new MyApp() });
+  startUnwaited('main: orientation', async () => {
+    try {
+      await services.orientation.setPreferredOrientations(allowedOrientations);
+    } catch (error) {
+      // An app without a screen is worse than one that may turn: show it all the same.
+      logFailure('main: restrict orientation', error);
+    }
+    await showRootScreen();
+  });
+}

@@ -1,0 +1,119 @@
+/** Build settings: fixed for a build, read from one JSON file and checked before the app starts. */
+import { z } from 'zod';
+
+const loopbackHosts = new Set(['localhost', '127.0.0.1', '[::1]']);
+const isLoopback = (hostname: string): boolean => loopbackHosts.has(hostname) || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname);
+
+const hostLabel = '[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?';
+const hostWithOptionalPort = new RegExp(`^${hostLabel}(?:\\.${hostLabel})*(?::\\d{1,5})?$`);
+
+function parseUrl(text: string): URL | null {
+  try {
+    return new URL(text);
+  } catch {
+    return null;
+  }
+}
+
+const portalHomeUrl = z.string().superRefine((text, ctx) => {
+  const url = parseUrl(text);
+  const form = 'an https address whose path is "/" (http only for a loopback host)';
+  if (url === null) {
+    ctx.addIssue({ code: 'custom', message: `is not an address; it must be ${form}` });
+  } else if (url.protocol !== 'https:' && !(url.protocol === 'http:' && isLoopback(url.hostname))) {
+    ctx.addIssue({ code: 'custom', message: `uses ${url.protocol} for host ${url.hostname}; it must be ${form}` });
+  } else if (url.pathname !== '/' || url.search !== '' || url.hash !== '') {
+    ctx.addIssue({ code: 'custom', message: `has the path ${JSON.stringify(url.pathname + url.search + url.hash)}; it must be ${form}` });
+  }
+});
+
+const portalHost = z.string().regex(hostWithOptionalPort, {
+  error: 'is not a host name; it must be a host name, optionally followed by ":" and a port (for example portal.example.com or localhost:8080)',
+});
+
+/** Checks a text without ever echoing it: some settings are key material. */
+function secretText(form: string, pattern: RegExp) {
+  return z.string().superRefine((text, ctx) => {
+    if (!pattern.test(text)) {
+      ctx.addIssue({ code: 'custom', message: `has ${text.length} characters and does not match; it must be ${form}` });
+    }
+  });
+}
+
+const httpsAddress = z.string().superRefine((text, ctx) => {
+  if (parseUrl(text)?.protocol !== 'https:') {
+    ctx.addIssue({ code: 'custom', message: 'is not an https address; it must be an https address' });
+  }
+});
+
+const nonEmpty = (form: string) => z.string().min(1, { error: `is empty; it must be ${form}` });
+
+export const buildSettingsSchema = z.object({
+  portalHomeUrl,
+  portalHost,
+  push: z.object({
+    apiKey: secretText('39 characters', /^.{39}$/su),
+    appId: nonEmpty('the push application identifier'),
+    messagingSenderId: z.string().regex(/^\d+$/, { error: 'is not a decimal number; it must be decimal digits' }),
+    projectId: nonEmpty('the push project identifier'),
+    databaseURL: httpsAddress,
+    storageBucket: nonEmpty('the storage bucket name'),
+  }),
+  token: z.object({
+    key: secretText('32 characters of 0-9 and A-F', /^[0-9A-F]{32}$/),
+    iv: secretText('16 characters of 0-9 and A-F', /^[0-9A-F]{16}$/),
+    phrase: secretText('"|" followed by 21 letters or digits', /^\|[A-Za-z0-9]{21}$/),
+  }),
+}).loose();
+
+export type BuildSettings = z.infer<typeof buildSettingsSchema>;
+
+export class BuildSettingsError extends Error {
+  constructor(readonly problems: readonly string[], source: string) {
+    super(`Build settings in ${source} are refused:\n${problems.map((p) => `  - ${p}`).join('\n')}`);
+    this.name = 'BuildSettingsError';
+  }
+}
+
+function describeIssue(issue: z.core.$ZodIssue): string {
+  const setting = issue.path.map(String).join('.') || '(the file)';
+  if (issue.code === 'invalid_type') {
+    const expected = issue.expected === 'object' ? 'a section' : `a ${issue.expected === 'string' ? 'text' : issue.expected}`;
+    return `"${setting}" is missing or of the wrong kind; it must be ${expected}`;
+  }
+  return `"${setting}" ${issue.message}`;
+}
+
+/** Checks already-parsed JSON; throws BuildSettingsError naming every wrong setting. */
+export function parseBuildSettings(json: unknown, source = 'the build settings'): BuildSettings {
+  const result = buildSettingsSchema.safeParse(json);
+  if (!result.success) {
+    throw new BuildSettingsError(result.error.issues.map(describeIssue), source);
+  }
+  return result.data;
+}
+
+/** Parses the text of a settings file; malformed JSON is refused like a wrong setting. */
+export function parseBuildSettingsText(text: string, source: string): BuildSettings {
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch (error) {
+    throw new BuildSettingsError([`the file is not valid JSON (${(error as Error).message})`], source);
+  }
+  return parseBuildSettings(json, source);
+}
+
+let current: BuildSettings | null = null;
+
+/** The host installs the checked settings once, before main runs. */
+export function installBuildSettings(settings: BuildSettings): void {
+  current = settings;
+}
+
+export function buildSettings(): BuildSettings {
+  if (current === null) {
+    throw new Error('No build settings installed: the host must call installBuildSettings before the app starts.');
+  }
+  return current;
+}

@@ -1,0 +1,43 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+
+// Layers: app/ may import only app/ and platform/; app/ and platform/ never import a host
+// (desktop/, mobile/) or the portal-side kit (portal-kit/).
+const hostFolders = ['desktop', 'mobile', 'portal-kit'];
+const relativeInto = (folder) => [`**/${folder}`, `**/${folder}/**`];
+
+export default tseslint.config(
+  { ignores: ['node_modules/**', 'mobile/**', '.data/**', 'coverage/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.strictTypeChecked,
+  {
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      '@typescript-eslint/restrict-template-expressions': ['error', { allowNumber: true, allowBoolean: true }],
+      '@typescript-eslint/no-confusing-void-expression': 'off',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    files: ['platform/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [{ group: [...hostFolders, 'app'].flatMap(relativeInto), message: 'platform/ holds contracts only: it never imports the app or a host.' }],
+      }],
+    },
+  },
+  {
+    files: ['app/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [{ group: [...hostFolders, 'bench'].flatMap(relativeInto), message: 'app/ imports only app/ and platform/ contracts, never a host.' }],
+      }],
+    },
+  },
+  {
+    files: ['**/*.js'],
+    ...tseslint.configs.disableTypeChecked,
+  },
+);

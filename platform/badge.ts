@@ -1,0 +1,4 @@
+/** The count on the app icon. */
+export interface BadgeService {
+  removeBadge(): Promise<void>;
+}
