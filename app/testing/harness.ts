@@ -1,0 +1,37 @@
+/** Puts a fresh in-memory platform, test build settings and start values in place for one test. */
+import { InMemoryPlatform } from '../../platform/testing/in-memory-platform';
+import { installPlatform } from '../../platform/registry';
+import { type BuildSettings, installBuildSettings, parseBuildSettings } from '../startup/settings';
+import { resetAppState } from '../startup/state';
+
+export const testSettingsJson = {
+  portalHomeUrl: 'https://portal.example.com/',
+  portalHost: 'portal.example.com',
+  push: {
+    apiKey: 'TEST-api-key-000000000000000000000000000'.slice(0, 39),
+    appId: '1:111111111111:android:test000000000000',
+    messagingSenderId: '111111111111',
+    projectId: 'test-project',
+    databaseURL: 'https://test-project.invalid',
+    storageBucket: 'test-project.invalid',
+  },
+  token: {
+    key: '0123456789ABCDEF0123456789ABCDEF',
+    iv: 'FEDCBA9876543210',
+    phrase: '|TestPhrase0123456789A',
+  },
+} as const;
+
+export interface TestApp {
+  readonly platform: InMemoryPlatform;
+  readonly settings: BuildSettings;
+}
+
+export function setUpTestApp(overrides: Partial<Record<keyof typeof testSettingsJson, unknown>> = {}): TestApp {
+  const platform = new InMemoryPlatform();
+  installPlatform(platform);
+  const settings = parseBuildSettings({ ...testSettingsJson, ...overrides });
+  installBuildSettings(settings);
+  resetAppState();
+  return { platform, settings };
+}
