@@ -73,16 +73,20 @@ async function step(name: string, operation: () => Promise<unknown>): Promise<vo
   }
 }
 
-/** Topics and the refresh stream need an initialised push service: set up now or when it is late. */
-function subscribeAndListen(): void {
+/** Topics and the refresh stream need an initialised push service. */
+function subscribeToTopics(): void {
   const { push } = platform();
   _log('>>>>>>> Subscribe to topic');
   startUnwaited('main: subscribe to topic', () => push.subscribeToTopic(appState.pushTopic));
   startUnwaited('main: subscribe to topic', () => push.subscribeToTopic(commonPushTopic));
-  push.onTokenRefresh(
+}
+
+function listenToTokenRefresh(): void {
+  platform().push.onTokenRefresh(
     (token) => {
       appState.pushToken = token;
     },
+    // An error on the stream changes nothing; later tokens still arrive.
     () => undefined,
   );
 }
@@ -142,9 +146,10 @@ export async function main(): Promise<void> {
   const initialised = await within(() => services.push.initialize(settings.push), pushStepBoundMs);
   await pause(pauseBeforeTokenMs);
 
-  if (initialised.kind === 'done') {
+  const pushReady = initialised.kind === 'done';
+  if (pushReady) {
     await fetchToken();
-    subscribeAndListen();
+    subscribeToTopics();
   } else if (initialised.kind === 'failed') {
     _log(`Push service failed to initialise: ${describe(initialised.error)}; going on without push`);
   } else {
@@ -153,7 +158,8 @@ export async function main(): Promise<void> {
       guard('main: late push initialisation', async () => {
         _log('Push service initialised late');
         await fetchToken();
-        subscribeAndListen();
+        subscribeToTopics();
+        listenToTokenRefresh();
       }),
       (error: unknown) => logFailure('main: late push initialisation', error),
     );
@@ -167,6 +173,7 @@ export async function main(): Promise<void> {
   } catch (error) {
     logFailure('main: register background handler', error);
   }
+  if (pushReady) listenToTokenRefresh();
 
   await step('web-contents debugging', () => services.webView.setWebContentsDebuggingEnabled(true));
 

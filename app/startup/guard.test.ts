@@ -1,0 +1,33 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { InMemoryPlatform } from '../../platform/testing/in-memory-platform';
+import { flush } from '../../platform/testing/in-memory-platform';
+import { setUpTestApp } from '../testing/harness';
+import { guard, startUnwaited } from './guard';
+
+let platform: InMemoryPlatform;
+beforeEach(() => {
+  ({ platform } = setUpTestApp());
+});
+
+describe('guard', () => {
+  it.each([
+    ['throws', () => { throw new TypeError('bad input'); }],
+    ['rejects', () => Promise.reject(new TypeError('bad input'))],
+  ])('logs a handler that %s with its name and yields the fallback', async (_how, failing) => {
+    const guarded = guard<[], string>('onSomething', failing, 'fallback');
+    await expect(guarded()).resolves.toBe('fallback');
+    expect(platform.logLines()).toEqual(['handler onSomething failed: TypeError: bad input']);
+  });
+
+  it('passes arguments and results through when nothing fails', async () => {
+    const guarded = guard('add', (a: number, b: number) => a + b, 0);
+    await expect(guarded(2, 3)).resolves.toBe(5);
+    expect(platform.logLines()).toEqual([]);
+  });
+
+  it('logs a failing unwaited operation instead of leaving a rejection', async () => {
+    startUnwaited('remove badge', () => Promise.reject(new Error('no badge service')));
+    await flush();
+    expect(platform.logLines()).toEqual(['handler remove badge failed: Error: no badge service']);
+  });
+});

@@ -1,0 +1,263 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { deferred, flush, never, type InMemoryPlatform } from '../../platform/testing/in-memory-platform';
+import type { BuildInfo } from '../../platform/device-info';
+import type { PackageInfo } from '../../platform/package-info';
+import { setUpTestApp } from '../testing/harness';
+import { allowedOrientations, basicChannel, getUniqueDeviceId, main, pushStepBoundMs } from './main';
+import type { BuildSettings } from './settings';
+import { appState } from './state';
+
+let platform: InMemoryPlatform;
+let settings: BuildSettings;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  ({ platform, settings } = setUpTestApp());
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** Runs main to its end, letting the one-second pause and any bounds pass. */
+async function runMain(extraMs = 0): Promise<void> {
+  const running = main();
+  await vi.advanceTimersByTimeAsync(1000 + extraMs);
+  await running;
+  await flush();
+}
+
+const startupOps = ['ui', 'permissions.request', 'notifications', 'push', 'webView', 'packageInfo', 'deviceInfo', 'badge', 'orientation', 'log'];
+
+describe('start-up order', () => {
+  it('runs the steps in their fixed order and shows the root screen last', async () => {
+    await runMain();
+    const ops = platform.calls
+      .filter((call) => startupOps.some((prefix) => call.op.startsWith(prefix)))
+      .map((call) => (call.op === 'log.write' ? `log: ${String(call.args[0])}` : call.op));
+    expect(ops.slice(0, ops.indexOf('ui.showRootScreen') + 1)).toEqual([
+      'ui.prepare',
+      'permissions.request',
+      'permissions.request',
+      'notifications.initialize',
+      'notifications.isNotificationAllowed',
+      'push.initialize',
+      'push.getToken',
+      'log: >>>>>>> Subscribe to topic',
+      'push.subscribeToTopic',
+      'push.subscribeToTopic',
+      'log: >>>>>>> Token',
+      'log: Token: test-push-token',
+      'push.setBackgroundMessageHandler',
+      'push.onTokenRefresh',
+      'webView.setWebContentsDebuggingEnabled',
+      'packageInfo.read',
+      'deviceInfo.readBuildInfo',
+      'badge.removeBadge',
+      'orientation.setPreferredOrientations',
+      'ui.showRootScreen',
+    ]);
+  });
+
+  it('passes the fixed values: permissions, channel, push options, topics, debugging and orientations', async () => {
+    await runMain();
+    expect(platform.callsOf('permissions.request').map((c) => c.args[0])).toEqual(['camera', 'storage']);
+    expect(platform.callsOf('notifications.initialize')[0]?.args).toEqual(['resource://drawable/notification_icon', [basicChannel], []]);
+    expect(basicChannel).toEqual({
+      channelKey: 'basic',
+      channelName: 'Basic notifications',
+      channelDescription: 'Notification channel for basic notifications',
+      channelGroupKey: 'basic_test',
+      channelShowBadge: true,
+      importance: 'high',
+    });
+    expect(platform.callsOf('push.initialize')[0]?.args).toEqual([settings.push]);
+    expect(platform.callsOf('push.subscribeToTopic').map((c) => c.args[0])).toEqual(['general_android_flutter', 'general_flutter']);
+    expect(appState.pushTopic).toBe('general_android_flutter');
+    expect(platform.callsOf('webView.setWebContentsDebuggingEnabled')[0]?.args).toEqual([true]);
+    expect(platform.callsOf('orientation.setPreferredOrientations')[0]?.args).toEqual([allowedOrientations]);
+    expect(allowedOrientations).toEqual(['portraitUp', 'portraitDown']);
+    expect(platform.shownFrame?.theme.primarySwatch.primary).toBe(0xffff9800);
+  });
+
+  it('waits for each permission answer before the next step', async () => {
+    const camera = deferred<'granted'>();
+    platform.answerOnce('permissions.request', () => camera.promise);
+    const running = main();
+    await flush();
+    expect(platform.ops('permissions', 'notifications', 'push')).toEqual(['permissions.request']);
+    camera.resolve('granted');
+    await flush();
+    expect(platform.ops('permissions')).toEqual(['permissions.request', 'permissions.request']);
+    await vi.advanceTimersByTimeAsync(1000);
+    await running;
+  });
+
+  it('asks for storage after the camera is denied, and start-up completes', async () => {
+    platform.answerOnce('permissions.request', () => 'denied');
+    await runMain();
+    expect(platform.callsOf('permissions.request').map((c) => c.args[0])).toEqual(['camera', 'storage']);
+    expect(platform.permissions.statusNow('camera')).toBe('denied');
+    expect(platform.ops('ui')).toContain('ui.showRootScreen');
+  });
+
+  it.each([
+    ['a failing permission ask', 'permissions.request' as const],
+    ['failing web-contents debugging', 'webView.setWebContentsDebuggingEnabled' as const],
+  ])('logs %s and goes on', async (_name, op) => {
+    platform.answerOnce(op, () => Promise.reject(new Error('service gone')));
+    await runMain();
+    expect(platform.logLines().some((line) => line.includes('service gone'))).toBe(true);
+    expect(platform.ops('ui')).toContain('ui.showRootScreen');
+  });
+
+  it('never shows the root screen before the one-second pause and the token fetch', async () => {
+    const token = deferred<string>();
+    platform.answer('push.getToken', () => token.promise);
+    const running = main();
+    await vi.advanceTimersByTimeAsync(999);
+    expect(platform.ops('push')).toEqual(['push.initialize']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(platform.ops('push')).toEqual(['push.initialize', 'push.getToken']);
+    expect(platform.ops('ui')).not.toContain('ui.showRootScreen');
+    token.resolve('fetched-token');
+    await running;
+    await flush();
+    expect(appState.pushToken).toBe('fetched-token');
+    expect(platform.ops('ui')).toContain('ui.showRootScreen');
+  });
+
+  it('has ended before the root screen is shown', async () => {
+    const orientation = deferred<undefined>();
+    platform.answer('orientation.setPreferredOrientations', () => orientation.promise);
+    await runMain();
+    expect(platform.ops('ui')).not.toContain('ui.showRootScreen');
+    orientation.resolve(undefined);
+    await flush();
+    expect(platform.ops('ui')).toContain('ui.showRootScreen');
+  });
+
+  it('shows the root screen even when the orientation cannot be restricted', async () => {
+    platform.answer('orientation.setPreferredOrientations', () => Promise.reject(new Error('no sensor')));
+    await runMain();
+    expect(platform.ops('ui')).toContain('ui.showRootScreen');
+  });
+});
+
+describe('notification permission', () => {
+  it('requests nothing when notifications are already allowed', async () => {
+    await runMain();
+    expect(platform.ops('notifications')).not.toContain('notifications.requestPermissionToSendNotifications');
+  });
+
+  it('requests the five kinds, naming no channel, when notifications are not allowed, without waiting', async () => {
+    platform.answer('notifications.isNotificationAllowed', () => false);
+    platform.answer('notifications.requestPermissionToSendNotifications', () => never());
+    await runMain();
+    expect(platform.callsOf('notifications.requestPermissionToSendNotifications')[0]?.args).toEqual([['alert', 'sound', 'badge', 'vibration', 'light'], null]);
+    expect(platform.ops('ui')).toContain('ui.showRootScreen');
+  });
+});
+
+describe('answers that arrive late', () => {
+  it('leaves deviceId empty until the device information arrives', async () => {
+    const info = deferred<BuildInfo>();
+    platform.answer('deviceInfo.readBuildInfo', () => info.promise);
+    await runMain();
+    expect(platform.ops('ui')).toContain('ui.showRootScreen');
+    expect(appState.deviceId).toBe('');
+    info.resolve({ id: 'UQ1A.240105.004' });
+    await flush();
+    expect(appState.deviceId).toBe('UQ1A.240105.004');
+  });
+
+  it('leaves version and build number empty until the package information arrives', async () => {
+    const info = deferred<PackageInfo>();
+    platform.answer('packageInfo.read', () => info.promise);
+    await runMain();
+    expect([appState.appVersion, appState.buildNumber]).toEqual(['', '']);
+    info.resolve({ version: '2.0.1', buildNumber: '77' });
+    await flush();
+    expect([appState.appVersion, appState.buildNumber]).toEqual(['2.0.1', '77']);
+  });
+
+  it('leaves them empty for the run when the answers fail, and the screen still shows', async () => {
+    platform.answer('packageInfo.read', () => Promise.reject(new Error('no package')));
+    platform.answer('deviceInfo.readBuildInfo', () => Promise.reject(new Error('no device')));
+    await runMain();
+    expect([appState.appVersion, appState.buildNumber, appState.deviceId]).toEqual(['', '', '']);
+    expect(platform.ops('ui')).toContain('ui.showRootScreen');
+  });
+});
+
+describe('token refresh', () => {
+  it('replaces the token without subscribing again or logging', async () => {
+    await runMain();
+    const before = platform.calls.length;
+    platform.emitTokenRefresh('refreshed-token');
+    expect(appState.pushToken).toBe('refreshed-token');
+    expect(platform.calls.length).toBe(before);
+  });
+
+  it('ignores an error on the stream and takes later tokens', async () => {
+    await runMain();
+    platform.emitTokenRefreshError(new Error('stream hiccup'));
+    expect(appState.pushToken).toBe('test-push-token');
+    platform.emitTokenRefresh('after-error');
+    expect(appState.pushToken).toBe('after-error');
+  });
+});
+
+describe('a push service that hangs or fails', () => {
+  it('brings the screen up within the bound with an empty token when initialising hangs, and finishes the push set-up late', async () => {
+    const init = deferred<undefined>();
+    platform.answer('push.initialize', () => init.promise);
+    await runMain(pushStepBoundMs);
+    expect(platform.ops('ui')).toContain('ui.showRootScreen');
+    expect(appState.pushToken).toBe('');
+    expect(platform.ops('push')).toEqual(['push.initialize', 'push.setBackgroundMessageHandler']);
+    expect(platform.logLines()).toContain('Token: ');
+
+    init.resolve(undefined);
+    await flush(50);
+    expect(appState.pushToken).toBe('test-push-token');
+    expect(platform.ops('push')).toEqual([
+      'push.initialize',
+      'push.setBackgroundMessageHandler',
+      'push.getToken',
+      'push.subscribeToTopic',
+      'push.subscribeToTopic',
+      'push.onTokenRefresh',
+    ]);
+  });
+
+  it('brings the screen up within the bound when the token never comes, and a refresh fills it later', async () => {
+    platform.answer('push.getToken', () => never());
+    await runMain(pushStepBoundMs);
+    expect(platform.ops('ui')).toContain('ui.showRootScreen');
+    expect(appState.pushToken).toBe('');
+    platform.emitTokenRefresh('from-refresh');
+    expect(appState.pushToken).toBe('from-refresh');
+  });
+
+  it.each([
+    ['initialising fails', 'push.initialize' as const, () => Promise.reject(new Error('no project'))],
+    ['get token fails', 'push.getToken' as const, () => Promise.reject(new Error('no network'))],
+    ['get token gives nothing', 'push.getToken' as const, () => null],
+  ])('goes on with an empty token when %s', async (_name, op, script) => {
+    platform.answer(op, script);
+    await runMain();
+    expect(appState.pushToken).toBe('');
+    expect(platform.ops('ui')).toContain('ui.showRootScreen');
+    expect(platform.logLines().some((line) => /failed|could not|gave no token/.test(line))).toBe(true);
+  });
+});
+
+describe('getUniqueDeviceId', () => {
+  it('asks the device information service afresh on every call', async () => {
+    platform.answerOnce('deviceInfo.readBuildInfo', () => ({ id: 'first' }));
+    platform.answerOnce('deviceInfo.readBuildInfo', () => ({ id: 'second' }));
+    await expect(getUniqueDeviceId()).resolves.toBe('first');
+    await expect(getUniqueDeviceId()).resolves.toBe('second');
+  });
+});
