@@ -1,15 +1,73 @@
 /** Push messages from the three roads of the push service. */
 import type { PushMessage } from '../../platform/push';
+import { platform } from '../../platform/registry';
+import { openInWebView } from '../portal/pending-address';
+import { logFailure, startUnwaited } from '../startup/guard';
+import { _log } from '../startup/log';
+import { containsPortalHost, isOpenableAddress } from './address';
+import { hasNotificationTitle, readPushMessage } from './push-message';
+import { _sendNotification } from './send-notification';
 
-export async function _firebaseMessagingBackgroundHandler(_message: PushMessage): Promise<void> {
-  // Filled in with the push intake.
+/** The handlers wait for nothing, so a synchronous guard is enough to keep a failure inside. */
+function runHandler(handler: string, body: () => void): void {
+  try {
+    body();
+  } catch (error) {
+    logFailure(handler, error);
+  }
 }
 
-export async function _firebaseMessagingHandler(_message: PushMessage): Promise<void> {
-  // Filled in with the push intake.
+function removeBadge(handler: string): void {
+  startUnwaited(`${handler}: remove badge`, () => platform().badge.removeBadge());
 }
 
-/** Registered by the portal screen on the opened-app stream. */
-export function _onMessageOpenedApp(_message: PushMessage): void {
-  // Filled in with the push intake.
+function sendNotification(handler: string, message: PushMessage): void {
+  startUnwaited(`${handler}: _sendNotification`, () => _sendNotification(message));
+}
+
+/**
+ * May run in a context of the push service's own, without start-up: it reads no app-wide
+ * state. A message whose notification part has a title was already shown by the push service.
+ */
+export function _firebaseMessagingBackgroundHandler(message: PushMessage): Promise<void> {
+  const handler = '_firebaseMessagingBackgroundHandler';
+  runHandler(handler, () => {
+    _log('>>>>>>>>>>>>>>>>>>> _firebaseMessagingBackgroundHandler');
+    removeBadge(handler);
+    if (!hasNotificationTitle(message)) sendNotification(handler, message);
+  });
+  return Promise.resolve();
+}
+
+/** Foreground messages always become a local notification: the push service shows none then. */
+export function _firebaseMessagingHandler(message: PushMessage): Promise<void> {
+  const handler = '_firebaseMessagingHandler';
+  runHandler(handler, () => {
+    _log('>>>>>>>>>>>>>>>>>>> _firebaseMessagingHandler');
+    removeBadge(handler);
+    sendNotification(handler, message);
+  });
+  return Promise.resolve();
+}
+
+/**
+ * Registered by the portal screen on the opened-app stream, and used for the message that
+ * started the app. A portal address goes to the web view (kept until it exists); any other
+ * address goes to the operating system without asking first, never to the web view.
+ */
+export function _onMessageOpenedApp(message: PushMessage): void {
+  const handler = 'FirebaseMessaging.onMessageOpenedApp';
+  runHandler(handler, () => {
+    _log('>>>>>>>>>>>>>> FirebaseMessaging.onMessageOpenedApp');
+    removeBadge(handler);
+    const url = readPushMessage(message, handler).data.get('url');
+    // An empty "url" names no page, like a missing one.
+    if (url === undefined || url === '') return;
+    if (!isOpenableAddress(url, handler)) return;
+    if (containsPortalHost(url)) {
+      openInWebView(url);
+      return;
+    }
+    startUnwaited(`${handler}: open externally`, () => platform().launcher.launchUrl(url));
+  });
 }

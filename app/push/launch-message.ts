@@ -1,4 +1,41 @@
 /** The message or notification tap that started the app, asked for once at start. */
+import type { ReceivedAction } from '../../platform/local-notifications';
+import type { PushMessage } from '../../platform/push';
+import type { Platform } from '../../platform/registry';
+import { platform } from '../../platform/registry';
+import { logFailure, startUnwaited } from '../startup/guard';
+import { _onMessageOpenedApp } from './intake';
+import { NotificationController } from './notification-controller';
+
+/** The platforms already asked, so a screen set up twice never reopens the launch page. */
+const askedPlatforms = new WeakSet<Platform>();
+
+/**
+ * Asks the push service and the local-notification service once each and routes what they
+ * answer as the opened-app handler and a notification tap would. Returns at once; the
+ * answers are handled whenever they arrive, and a portal address that comes before the web
+ * view exists is kept until it does.
+ */
 export function routeLaunchMessages(): void {
-  // Filled in with the push intake.
+  let services: Platform;
+  try {
+    services = platform();
+  } catch (error) {
+    logFailure('routeLaunchMessages', error);
+    return;
+  }
+  if (askedPlatforms.has(services)) return;
+  askedPlatforms.add(services);
+
+  startUnwaited('routeLaunchMessages: initial push message', async () => {
+    // Typed as unknown: a host may answer undefined for "none" at run time.
+    const message: unknown = await services.push.getInitialMessage();
+    if (message === null || message === undefined) return;
+    _onMessageOpenedApp(message as PushMessage);
+  });
+  startUnwaited('routeLaunchMessages: initial notification action', async () => {
+    const action: unknown = await services.notifications.getInitialNotificationAction();
+    if (action === null || action === undefined) return;
+    await NotificationController.onActionReceivedMethod(action as ReceivedAction);
+  });
 }
