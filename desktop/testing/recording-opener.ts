@@ -1,0 +1,73 @@
+/**
+ * A stand-in for the desktop's opener: a shell script that records the arguments of each call
+ * into its own directory, so tests can state exactly what was handed to the desktop.
+ */
+import { chmod, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+
+export interface RecordingOpener {
+  /** The script's path: give it as the opener command or put it in DESKTOP_OPENER. */
+  readonly program: string;
+  /** The arguments of every finished call, in no fixed order. */
+  calls(): Promise<string[][]>;
+  /** Waits until at least `count` calls were recorded and answers them. */
+  waitForCalls(count: number): Promise<string[][]>;
+  remove(): Promise<void>;
+}
+
+export interface RecordingOpenerOptions {
+  /** The script's exit status; a failing opener still counts as started. */
+  readonly exitStatus?: number;
+}
+
+export async function createRecordingOpener(options: RecordingOpenerOptions = {}): Promise<RecordingOpener> {
+  const directory = await mkdtemp(path.join(os.tmpdir(), 'recording-opener-'));
+  const program = path.join(directory, 'opener');
+  const records = path.join(directory, 'calls');
+  // Each call writes its arguments NUL-terminated to a temp file and renames it, so a reader
+  // never sees half a record.
+  const script = [
+    '#!/bin/sh',
+    // The caller may run it with a PATH that holds nothing else.
+    'PATH=/usr/bin:/bin:$PATH',
+    `out="${records}/call.$$"`,
+    `mkdir -p "${records}"`,
+    `: > "$out.partial"`,
+    `for argument in "$@"; do printf '%s\\0' "$argument" >> "$out.partial"; done`,
+    `mv "$out.partial" "$out"`,
+    `exit ${options.exitStatus ?? 0}`,
+    '',
+  ].join('\n');
+  await writeFile(program, script);
+  await chmod(program, 0o755);
+
+  const calls = async (): Promise<string[][]> => {
+    let names: string[];
+    try {
+      names = await readdir(records);
+    } catch {
+      return [];
+    }
+    const finished = names.filter((name) => !name.endsWith('.partial'));
+    return Promise.all(finished.map(async (name) => {
+      const text = await readFile(path.join(records, name), 'utf8');
+      return text === '' ? [] : text.slice(0, -1).split('\0');
+    }));
+  };
+
+  return {
+    program,
+    calls,
+    async waitForCalls(count) {
+      for (;;) {
+        const recorded = await calls();
+        if (recorded.length >= count) {
+          return recorded;
+        }
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    },
+    remove: () => rm(directory, { recursive: true, force: true }),
+  };
+}
