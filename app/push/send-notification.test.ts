@@ -1,0 +1,149 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { NotificationContent } from '../../platform/local-notifications';
+import type { PushMessage } from '../../platform/push';
+import { deferred, flush, type InMemoryPlatform } from '../../platform/testing/in-memory-platform';
+import { setUpTestApp } from '../testing/harness';
+import { _sendNotification } from './send-notification';
+
+let platform: InMemoryPlatform;
+beforeEach(() => {
+  ({ platform } = setUpTestApp());
+});
+
+async function composed(message: PushMessage): Promise<NotificationContent> {
+  await _sendNotification(message);
+  await flush();
+  expect(platform.createdNotifications).toHaveLength(1);
+  const [content] = platform.createdNotifications;
+  if (content === undefined) throw new Error('no notification was created');
+  return content;
+}
+
+describe('layout and picture', () => {
+  it.each<[string, Record<string, string>, NotificationContent['layout'], string | null, string | null]>([
+    ['no "type" entry', { bigPicture: 'https://cdn.example/p.png' }, 'default', null, null],
+    ['"bigPicture" with its picture', { type: 'bigPicture', bigPicture: 'https://cdn.example/p.png' }, 'bigPicture', 'https://cdn.example/p.png', null],
+    ['"bigPicture" with an empty picture', { type: 'bigPicture', bigPicture: '' }, 'bigPicture', null, null],
+    ['"bigPicture" without a picture entry', { type: 'bigPicture' }, 'default', null, null],
+    ['"bigPicture" with only a "bigText" entry', { type: 'bigPicture', bigText: 'long text' }, 'default', null, null],
+    ['"bigText" with its text', { type: 'bigText', bigText: 'The whole story' }, 'bigText', null, 'The whole story'],
+    ['"bigText" with an empty text', { type: 'bigText', bigText: '' }, 'bigText', null, ''],
+    ['"bigText" without a text entry', { type: 'bigText', bigPicture: 'https://cdn.example/p.png' }, 'default', null, null],
+    ['"bigpicture" in other letter case', { type: 'bigpicture', bigPicture: 'https://cdn.example/p.png' }, 'default', null, null],
+    ['"BIGTEXT" in other letter case', { type: 'BIGTEXT', bigText: 'text' }, 'default', null, null],
+    ['an unknown "type"', { type: 'banner', bigPicture: 'x', bigText: 'y' }, 'default', null, null],
+  ])('%s', async (_case, data, layout, bigPicture, bigText) => {
+    const content = await composed({ data });
+    expect({ layout: content.layout, bigPicture: content.bigPicture, bigText: content.bigText }).toEqual({ layout, bigPicture, bigText });
+  });
+
+  it('passes a picture address on unchanged, whatever its form', async () => {
+    const picture = ' not even a URL?%zz#frag ';
+    expect((await composed({ data: { type: 'bigPicture', bigPicture: picture } })).bigPicture).toBe(picture);
+  });
+
+  it('keeps the composed body as the collapsed line of the big-text layout', async () => {
+    const content = await composed({ data: { type: 'bigText', bigText: 'Expanded', body: 'Collapsed' } });
+    expect([content.body, content.bigText]).toEqual(['Collapsed', 'Expanded']);
+  });
+});
+
+describe('title and body', () => {
+  it.each<[string, PushMessage, string, string]>([
+    ['neither part nor entries', { data: {} }, '', ''],
+    ['the notification part alone', { data: {}, notification: { title: 'Part title', body: 'Part body' } }, 'Part title', 'Part body'],
+    ['a part with a title only', { data: {}, notification: { title: 'Part title' } }, 'Part title', ''],
+    ['data entries alone', { data: { title: 'Data title', body: 'Data body' } }, 'Data title', 'Data body'],
+    ['data entries over the part', { data: { title: 'Data title', body: 'Data body' }, notification: { title: 'Part title', body: 'Part body' } }, 'Data title', 'Data body'],
+    ['an empty data title over the part', { data: { title: '' }, notification: { title: 'Part title', body: 'Part body' } }, '', 'Part body'],
+    ['an empty data body over the part', { data: { body: '' }, notification: { title: 'Part title', body: 'Part body' } }, 'Part title', ''],
+  ])('%s', async (_case, message, title, body) => {
+    const content = await composed(message);
+    expect([content.title, content.body]).toEqual([title, body]);
+  });
+});
+
+describe('the fixed fields and the payload', () => {
+  it('composes an empty message as a default notification on "basic" with an empty "url"', async () => {
+    expect(await composed({ data: {} })).toEqual({
+      id: -1,
+      channelKey: 'basic',
+      title: '',
+      body: '',
+      bigPicture: null,
+      bigText: null,
+      layout: 'default',
+      payload: { url: '' },
+    });
+  });
+
+  it('carries the data "url" as the payload\'s one entry', async () => {
+    const content = await composed({ data: { url: 'https://portal.example.com/news?id=7', title: 't', type: 'bigText', bigText: 'b' } });
+    expect(content.payload).toEqual({ url: 'https://portal.example.com/news?id=7' });
+  });
+
+  it('asks for a new notification for each of two messages, both with identifier -1', async () => {
+    await _sendNotification({ data: { title: 'First' } });
+    await _sendNotification({ data: { title: 'Second' } });
+    await flush();
+    const created = platform.callsOf('notifications.createNotification').map((call) => call.args[0] as NotificationContent);
+    expect(created.map((content) => [content.id, content.title])).toEqual([[-1, 'First'], [-1, 'Second']]);
+  });
+
+  it('hands the notification to the service before it returns, without waiting for the answer', async () => {
+    const answer = deferred<boolean>();
+    platform.answer('notifications.createNotification', () => answer.promise);
+    await _sendNotification({ data: {} });
+    expect(platform.ops('notifications')).toEqual(['notifications.createNotification']);
+    answer.resolve(true);
+    await flush();
+    expect(platform.logLines()).toEqual([]);
+  });
+});
+
+describe('a service that refuses and messages that are not well formed', () => {
+  it('logs a refused notification and does not retry it', async () => {
+    platform.answer('notifications.createNotification', () => false);
+    await _sendNotification({ data: {} });
+    await flush();
+    expect(platform.callsOf('notifications.createNotification')).toHaveLength(1);
+    expect(platform.logLines()).toEqual(['_sendNotification: the local-notification service did not create the notification on channel "basic"']);
+  });
+
+  it('logs a failing service instead of rejecting', async () => {
+    platform.answer('notifications.createNotification', () => Promise.reject(new Error('service gone')));
+    await expect(_sendNotification({ data: {} })).resolves.toBeUndefined();
+    await flush();
+    expect(platform.logLines()).toEqual(['handler _sendNotification: create notification failed: Error: service gone']);
+  });
+
+  it.each<[string, unknown]>([
+    ['a null data map', { data: null }],
+    ['an undefined data map', { data: undefined }],
+    ['no message at all', undefined],
+    ['a data map that is an array', { data: ['url'] }],
+    ['a notification part that is a text', { data: {}, notification: 'title' }],
+  ])('composes an empty notification from %s', async (_case, message) => {
+    const content = await composed(message as PushMessage);
+    expect([content.title, content.body, content.layout, content.payload]).toEqual(['', '', 'default', { url: '' }]);
+  });
+
+  it('leaves out entries whose values are not texts, and says which', async () => {
+    const data = { title: 42, url: { href: 'https://portal.example.com/' }, body: 'kept', type: null } as unknown as Record<string, string>;
+    const content = await composed({ data, notification: { title: 'Part title', body: 7 as unknown as string } });
+    expect([content.title, content.body, content.layout, content.payload]).toEqual(['Part title', 'kept', 'default', { url: '' }]);
+    expect(platform.logLines()).toEqual(['_sendNotification: left out data entries whose values are not texts: "title", "url", "type"']);
+  });
+
+  it('reads only the map\'s own entries, never its prototype\'s', async () => {
+    const data = Object.assign(Object.create({ title: 'inherited', url: 'https://portal.example.com/inherited' }) as Record<string, string>, { body: 'own' });
+    const content = await composed({ data });
+    expect([content.title, content.body, content.payload]).toEqual(['', 'own', { url: '' }]);
+  });
+
+  it('passes very long texts through whole, as texts', async () => {
+    const long = 'x'.repeat(1_000_000);
+    const content = await composed({ data: { title: long, body: long, url: `https://portal.example.com/${long}` } });
+    expect([content.title.length, content.body.length, content.payload.url?.length]).toEqual([long.length, long.length, long.length + 27]);
+  });
+});
