@@ -1,0 +1,344 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type PushEndpoint, type PushEndpointOptions, startPushEndpoint } from './server';
+import { type ApiAnswer, postJson, RawInstall, sendUrl } from './testing/raw-install';
+
+const sendKey = 'test-send-key';
+const project = 'test-project';
+const bearer = `Bearer ${sendKey}`;
+
+let endpoint: PushEndpoint;
+let installs: RawInstall[] = [];
+let logLines: string[] = [];
+
+async function start(options: Partial<PushEndpointOptions> = {}): Promise<void> {
+  await endpoint.close();
+  endpoint = await startPushEndpoint({ sendKey, log: (text) => logLines.push(text), ...options });
+}
+
+beforeEach(async () => {
+  logLines = [];
+  endpoint = await startPushEndpoint({ sendKey, log: (text) => logLines.push(text) });
+});
+
+afterEach(async () => {
+  for (const install of installs) install.closeAll();
+  installs = [];
+  await endpoint.close();
+});
+
+async function newInstall(...topics: string[]): Promise<RawInstall> {
+  const install = new RawInstall(endpoint.url, project);
+  installs.push(install);
+  await install.register();
+  await install.subscribe(...topics);
+  return install;
+}
+
+function send(message: unknown): Promise<ApiAnswer> {
+  return postJson(sendUrl(endpoint.url, project), { message }, bearer);
+}
+
+function sendAs(authorization: string | undefined, message: unknown): Promise<ApiAnswer> {
+  return postJson(sendUrl(endpoint.url, project), { message }, authorization);
+}
+
+function errorOf(answer: ApiAnswer): { code: number; message: string; status: string; details?: { errorCode: string }[] } {
+  return (answer.body as { error: { code: number; message: string; status: string; details?: { errorCode: string }[] } }).error;
+}
+
+/** Sends a marker and checks it is the next thing the stream carries: whatever came before was not delivered. */
+async function expectNothingBeforeMarker(stream: Awaited<ReturnType<RawInstall['connect']>>, target: Record<string, string>): Promise<void> {
+  const marker = await send({ ...target, data: { marker: 'yes' } });
+  expect(marker.status).toBe(200);
+  const next = await stream.nextMessage();
+  expect(next.data).toEqual({ marker: 'yes' });
+}
+
+describe('send call validation', () => {
+  const tooBig = 'x'.repeat(4097);
+  it.each([
+    ['malformed JSON', '{"message": {', 'Invalid JSON payload received'],
+    ['no message', {}, "'message' is required"],
+    ['no target', { message: { data: { a: 'b' } } }, 'none was given'],
+    ['two targets', { message: { topic: 'news', token: 'abc' } }, "found 'message.token' and 'message.topic'"],
+    ['a topic with a blank', { message: { topic: 'bad topic' } }, 'is not a topic name'],
+    ['a topic with a slash', { message: { topic: '/topics/a/b' } }, 'is not a topic name'],
+    ['a number as data value', { message: { topic: 'news', data: { count: 3 } } }, 'data values must be texts, found a number (3)'],
+    ['an object as data value', { message: { topic: 'news', data: { nested: { a: 'b' } } } }, 'message.data["nested"]'],
+    ['the reserved key "from"', { message: { topic: 'news', data: { from: 'x' } } }, '"from" is reserved'],
+    ['the reserved key "message_type"', { message: { topic: 'news', data: { message_type: 'x' } } }, '"message_type" is reserved'],
+    ['a key starting with "google."', { message: { topic: 'news', data: { 'google.c.a': 'x' } } }, '"google.c.a" is reserved'],
+    ['a key starting with "gcm."', { message: { topic: 'news', data: { 'gcm.n.e': '1' } } }, '"gcm.n.e" is reserved'],
+    ['a reserved key in android.data', { message: { topic: 'news', android: { data: { from: 'x' } } } }, "'message.android.data': \"from\" is reserved"],
+    ['a payload over 4096 bytes', { message: { topic: 'news', data: { big: tooBig } } }, 'Message is too big: its payload has 4100 bytes'],
+    ['multi-byte text over 4096 bytes', { message: { topic: 'news', notification: { body: 'é'.repeat(2049) } } }, 'its payload has 4098 bytes'],
+    ['an unknown field', { message: { topic: 'news', colour: 'red' } }, 'Unknown name "colour"'],
+    ['a title that is not a text', { message: { topic: 'news', notification: { title: 5 } } }, "'message.notification.title': must be a text"],
+    ['an unknown android priority', { message: { topic: 'news', android: { priority: 'URGENT' } } }, "'message.android.priority'"],
+    ['a ttl without unit', { message: { topic: 'news', android: { ttl: '60' } } }, "'message.android.ttl'"],
+    ['a ttl over four weeks', { message: { topic: 'news', android: { ttl: '2419201s' } } }, 'longer than the maximum'],
+    ['a condition without "in topics"', { message: { condition: "'a' && 'b' in topics" } }, "expected \"in topics\" after 'a'"],
+    ['a condition with an open parenthesis', { message: { condition: "('a' in topics" } }, 'expected ")"'],
+    ['a condition with a bad topic name', { message: { condition: "'a b' in topics" } }, "the topic name 'a b'"],
+    ['a condition with six topics', { message: { condition: ['a', 'b', 'c', 'd', 'e', 'f'].map((t) => `'${t}' in topics`).join(' || ') } }, 'names 6 topics; at most 5'],
+  ])('refuses %s with 400 INVALID_ARGUMENT and delivers nothing', async (_case, body, messagePart) => {
+    const install = await newInstall('news', 'a', 'b');
+    const stream = await install.connect();
+    const answer = await postJson(sendUrl(endpoint.url, project), body, bearer);
+    expect(answer.status).toBe(400);
+    const error = errorOf(answer);
+    expect(error).toMatchObject({ code: 400, status: 'INVALID_ARGUMENT', details: [{ errorCode: 'INVALID_ARGUMENT' }] });
+    expect(error.message).toContain(messagePart);
+    await expectNothingBeforeMarker(stream, { topic: 'news' });
+  });
+
+  it.each([
+    ['a leading "/topics/"', { topic: '/topics/news' }],
+    ['every allowed character', { topic: 'news' }],
+    ['camelCase field names', { topic: 'news', android: { collapseKey: 'k', restrictedPackageName: 'p', fcmOptions: { analyticsLabel: 'l' } } }],
+    ['android options', { topic: 'news', android: { priority: 'HIGH', ttl: '3.5s', notification: { channel_id: 'basic', color: '#ff0000' }, direct_boot_ok: true } }],
+    ['exactly 4096 bytes of payload', { topic: 'news', data: { k: 'x'.repeat(4095) } }],
+  ])('accepts %s', async (_case, message) => {
+    const install = await newInstall('news');
+    const stream = await install.connect();
+    const answer = await send(message);
+    expect(answer.status, JSON.stringify(answer.body)).toBe(200);
+    const delivered = await stream.nextMessage();
+    expect(delivered.name).toBe((answer.body as { name: string }).name);
+  });
+
+  it('counts the payload in bytes: 4096 pass, 4097 do not', async () => {
+    await newInstall('news');
+    expect((await send({ topic: 'news', data: { k: 'x'.repeat(4095) } })).status).toBe(200);
+    expect((await send({ topic: 'news', data: { k: 'x'.repeat(4096) } })).status).toBe(400);
+  });
+
+  it('answers validate_only with a name and delivers nothing', async () => {
+    const install = await newInstall('news');
+    const stream = await install.connect();
+    const answer = await postJson(sendUrl(endpoint.url, project), { validate_only: true, message: { topic: 'news' } }, bearer);
+    expect(answer).toEqual({ status: 200, body: { name: `projects/${project}/messages/fake_message_id` } });
+    await expectNothingBeforeMarker(stream, { topic: 'news' });
+  });
+
+  it('lets android.data replace the message data, as on a phone', async () => {
+    const install = await newInstall('news');
+    const stream = await install.connect();
+    await send({ topic: 'news', data: { a: '1' }, android: { data: { b: '2' } } });
+    expect((await stream.nextMessage()).data).toEqual({ b: '2' });
+  });
+});
+
+describe('send authentication', () => {
+  it.each([
+    ['no Authorization header', undefined, 'missing required authentication credential'],
+    ['a wrong key', 'Bearer not-the-key', 'invalid authentication credentials'],
+    ['the key with a suffix', `${bearer}x`, 'invalid authentication credentials'],
+    ['another scheme', `Basic ${sendKey}`, 'missing required authentication credential'],
+  ])('answers %s with 401 UNAUTHENTICATED and delivers nothing', async (_case, authorization, messagePart) => {
+    const install = await newInstall('news');
+    const stream = await install.connect();
+    const answer = await sendAs(authorization, { topic: 'news', data: { leaked: 'yes' } });
+    expect(answer.status).toBe(401);
+    expect(errorOf(answer)).toMatchObject({ code: 401, status: 'UNAUTHENTICATED' });
+    expect(errorOf(answer).message).toContain(messagePart);
+    await expectNothingBeforeMarker(stream, { topic: 'news' });
+  });
+
+  it('refuses to start without a send key', async () => {
+    await expect(startPushEndpoint({ sendKey: '', log: () => undefined })).rejects.toThrow('needs a send key');
+  });
+});
+
+describe('delivery by target', () => {
+  it('delivers a token message to that install only', async () => {
+    const first = await newInstall();
+    const second = await newInstall();
+    const [firstStream, secondStream] = await Promise.all([first.connect(), second.connect()]);
+    const answer = await send({ token: second.token, data: { to: 'second' }, notification: { title: 'T', body: 'B', image: 'https://img.example/x.png' } });
+    expect(answer.status).toBe(200);
+    const delivered = await secondStream.nextMessage();
+    expect(delivered).toMatchObject({ name: (answer.body as { name: string }).name, data: { to: 'second' }, notification: { title: 'T', body: 'B', image: 'https://img.example/x.png' } });
+    await expectNothingBeforeMarker(firstStream, { token: first.token });
+  });
+
+  it('answers an unknown token with 404 UNREGISTERED', async () => {
+    const answer = await send({ token: 'no-such-token' });
+    expect(answer.status).toBe(404);
+    expect(errorOf(answer)).toMatchObject({ code: 404, status: 'NOT_FOUND', details: [{ errorCode: 'UNREGISTERED' }] });
+  });
+
+  it('answers a token of another project with 403 SENDER_ID_MISMATCH', async () => {
+    const install = await newInstall();
+    const answer = await postJson(sendUrl(endpoint.url, 'other-project'), { message: { token: install.token } }, bearer);
+    expect(answer.status).toBe(403);
+    expect(errorOf(answer)).toMatchObject({ status: 'PERMISSION_DENIED', details: [{ errorCode: 'SENDER_ID_MISMATCH' }] });
+  });
+
+  it('delivers a topic message to its subscribers only', async () => {
+    const subscriber = await newInstall('news');
+    const other = await newInstall('sport');
+    const [subscriberStream, otherStream] = await Promise.all([subscriber.connect(), other.connect()]);
+    await send({ topic: 'news', data: { about: 'news' } });
+    expect((await subscriberStream.nextMessage()).data).toEqual({ about: 'news' });
+    await expectNothingBeforeMarker(otherStream, { topic: 'sport' });
+  });
+
+  it.each([
+    ["'a' in topics && ('b' in topics || 'c' in topics)", ['ab', 'ac']],
+    ["'a' in topics && !('b' in topics)", ['ac', 'a']],
+    ["\"b\" in topics || 'c' in topics", ['ab', 'ac', 'bc']],
+    ["!('a' in topics) && 'c' in topics", ['bc']],
+  ])('delivers the condition %s to the matching installs', async (condition, expected) => {
+    const topicSets: Record<string, string[]> = { ab: ['a', 'b'], ac: ['a', 'c'], a: ['a'], bc: ['b', 'c'] };
+    const byName = new Map(await Promise.all(Object.entries(topicSets).map(async ([name, topics]) => {
+      const install = await newInstall(...topics);
+      return [name, { install, stream: await install.connect() }] as const;
+    })));
+    const answer = await send({ condition, data: { condition } });
+    expect(answer.status).toBe(200);
+    for (const [name, { install, stream }] of byName) {
+      if (expected.includes(name)) {
+        expect((await stream.nextMessage()).data).toEqual({ condition });
+      } else {
+        await expectNothingBeforeMarker(stream, { token: install.token });
+      }
+    }
+  });
+});
+
+describe('waiting messages and acknowledgements', () => {
+  it('keeps a message for an install that is away and delivers it once when it connects', async () => {
+    const install = await newInstall('news');
+    await send({ topic: 'news', data: { n: '1' } });
+    const stream = await install.connect();
+    const delivered = await stream.nextMessage();
+    expect(delivered.data).toEqual({ n: '1' });
+    expect((await install.ack(delivered.id)).body).toEqual({ acknowledged: 1 });
+    stream.close();
+    const again = await install.connect();
+    await expectNothingBeforeMarker(again, { topic: 'news' });
+  });
+
+  it('delivers an unacknowledged message again on reconnect, with the same id', async () => {
+    const install = await newInstall('news');
+    const first = await install.connect();
+    await send({ topic: 'news' });
+    const delivered = await first.nextMessage();
+    first.close();
+    const second = await install.connect();
+    expect((await second.nextMessage()).id).toBe(delivered.id);
+  });
+
+  it('delivers an unacknowledged message again on the same stream after the ack timeout', async () => {
+    await start({ ackTimeoutMs: 50 });
+    const install = await newInstall('news');
+    const stream = await install.connect();
+    await send({ topic: 'news', data: { n: '1' } });
+    const first = await stream.nextMessage();
+    const again = await stream.nextMessage();
+    expect(again.id).toBe(first.id);
+    await install.ack(first.id);
+  });
+
+  it('two messages give two deliveries, in order', async () => {
+    const install = await newInstall('news');
+    const stream = await install.connect();
+    const names = [];
+    for (const n of ['1', '2']) names.push(((await send({ topic: 'news', data: { n } })).body as { name: string }).name);
+    const delivered = [await stream.nextMessage(), await stream.nextMessage()];
+    expect(delivered.map((event) => event.name)).toEqual(names);
+    expect(new Set(delivered.map((event) => event.id)).size).toBe(2);
+  });
+
+  it('drops a message whose android.ttl is zero when the install is away', async () => {
+    const install = await newInstall('news');
+    expect((await send({ topic: 'news', android: { ttl: '0s' } })).status).toBe(200);
+    const stream = await install.connect();
+    await expectNothingBeforeMarker(stream, { topic: 'news' });
+  });
+
+  it('drops waiting messages after the configured time to live', async () => {
+    await start({ ttlMs: 0 });
+    const install = await newInstall('news');
+    await send({ topic: 'news' });
+    const stream = await install.connect();
+    const marker = await send({ topic: 'news', android: { ttl: '60s' }, data: { marker: 'yes' } });
+    expect(marker.status).toBe(200);
+    expect((await stream.nextMessage()).data).toEqual({ marker: 'yes' });
+  });
+
+  it('bounds the queue of an install: a token send beyond it is refused with 429, a topic send skips it', async () => {
+    await start({ maxQueuedPerClient: 2 });
+    const install = await newInstall('news');
+    for (const n of ['1', '2']) expect((await send({ token: install.token, data: { n } })).status).toBe(200);
+    const refused = await send({ token: install.token, data: { n: '3' } });
+    expect(refused.status).toBe(429);
+    expect(errorOf(refused)).toMatchObject({ status: 'RESOURCE_EXHAUSTED', details: [{ errorCode: 'QUOTA_EXCEEDED' }] });
+    expect((await send({ topic: 'news', data: { n: 'topic' } })).status).toBe(200);
+    expect(logLines.some((line) => line.includes('is not queued for it'))).toBe(true);
+    const stream = await install.connect();
+    const delivered = [await stream.nextMessage(), await stream.nextMessage()];
+    expect(delivered.map((event) => event.data.n)).toEqual(['1', '2']);
+    await install.ack(...delivered.map((event) => event.id));
+    await expectNothingBeforeMarker(stream, { topic: 'news' });
+  });
+});
+
+describe('install API', () => {
+  it('keeps the token stable for an install and rotates it on request', async () => {
+    const install = await newInstall();
+    const firstToken = install.token;
+    expect(await install.register()).toBe(firstToken);
+    const stream = await install.connect();
+    const rotated = await install.call(':rotateToken');
+    const newToken = (rotated.body as { token: string }).token;
+    expect(newToken).not.toBe(firstToken);
+    expect(await stream.next()).toEqual({ type: 'token', token: newToken });
+    expect((await send({ token: firstToken })).status).toBe(404);
+    expect((await send({ token: newToken, data: { n: 'new' } })).status).toBe(200);
+    expect((await stream.nextMessage()).data).toEqual({ n: 'new' });
+  });
+
+  it('refuses another secret for a registered install id', async () => {
+    const install = await newInstall();
+    const answer = await postJson(`${endpoint.url}/v1/installs/${install.installId}:register`, { projectId: project }, `Bearer ${'z'.repeat(30)}`);
+    expect(answer.status).toBe(403);
+  });
+
+  it.each([
+    ['the stream', 'GET', '/stream'],
+    ['acknowledgements', 'POST', '/acks'],
+    ['subscriptions', 'POST', '/topics:subscribe'],
+    ['token rotation', 'POST', ':rotateToken'],
+  ])('refuses %s with a wrong install secret', async (_case, method, action) => {
+    const install = await newInstall();
+    const response = await fetch(`${endpoint.url}/v1/installs/${install.installId}${action}`, {
+      method,
+      headers: { authorization: `Bearer ${'w'.repeat(30)}` },
+      ...(method === 'POST' ? { body: JSON.stringify({ ids: [], topic: 'x' }) } : {}),
+    });
+    expect(response.status).toBe(401);
+    expect(await response.json()).toMatchObject({ error: { status: 'UNAUTHENTICATED' } });
+  });
+
+  it('a second stream replaces the first', async () => {
+    const install = await newInstall('news');
+    const first = await install.connect();
+    const second = await install.connect();
+    await first.closedByEndpoint();
+    await send({ topic: 'news', data: { n: '1' } });
+    expect((await second.nextMessage()).data).toEqual({ n: '1' });
+  });
+
+  it.each([
+    ['an unknown path', 'GET', '/v2/whatever', 404],
+    ['a send call by GET', 'GET', `/v1/projects/${project}/messages:send`, 400],
+    ['a bad install id', 'POST', '/v1/installs/x:register', 400],
+    ['broken percent-encoding', 'POST', '/v1/projects/%E0%A4%A/messages:send', 400],
+  ])('answers %s in the error form', async (_case, method, path, code) => {
+    const response = await fetch(`${endpoint.url}${path}`, { method, headers: { authorization: bearer } });
+    expect(response.status).toBe(code);
+    expect(await response.json()).toMatchObject({ error: { code } });
+  });
+});
