@@ -1,0 +1,70 @@
+/**
+ * The access token on document addresses: the local time to the second and the token
+ * phrase, PKCS#7-padded, AES-256-CTR encrypted and Base64-encoded. The portal reverses it
+ * with the same key, IV and phrase, so every byte here is fixed.
+ */
+import { ctr } from '@noble/ciphers/aes.js';
+import { utf8ToBytes } from '@noble/ciphers/utils.js';
+import { buildSettings } from '../startup/settings';
+
+const blockSize = 16;
+
+function twoDigits(value: number): string {
+  return String(value).padStart(2, '0');
+}
+
+/**
+ * "yyyy-MM-ddTHH:mm:ss" in the device's local time. Built from the Date getters, which
+ * always give plain numbers: locale formatting could bring other digits or a 12-hour clock.
+ */
+export function localTimestamp(date: Date): string {
+  const year = String(date.getFullYear()).padStart(4, '0');
+  const day = `${year}-${twoDigits(date.getMonth() + 1)}-${twoDigits(date.getDate())}`;
+  const time = `${twoDigits(date.getHours())}:${twoDigits(date.getMinutes())}:${twoDigits(date.getSeconds())}`;
+  return `${day}T${time}`;
+}
+
+/** n bytes of value n, 1 <= n <= 16: a text that fills whole blocks gains a full block. */
+export function pkcs7Pad(bytes: Uint8Array): Uint8Array {
+  const padLength = blockSize - (bytes.length % blockSize);
+  const padded = new Uint8Array(bytes.length + padLength);
+  padded.set(bytes);
+  padded.fill(padLength, bytes.length);
+  return padded;
+}
+
+/** CTR with the whole 16-byte block as one big-endian counter, starting at `iv`. */
+export function encryptCounterMode(key: Uint8Array, iv: Uint8Array, plaintext: Uint8Array): Uint8Array {
+  // The cipher advances the counter it is given; a copy keeps the caller's IV intact.
+  return ctr(key, iv.slice()).encrypt(plaintext);
+}
+
+const base64Alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+/** Standard Base64 with "=" padding and no line breaks; no host's Buffer or btoa needed. */
+export function base64(bytes: Uint8Array): string {
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 3) {
+    const b0 = bytes[i] ?? 0;
+    const b1 = bytes[i + 1] ?? 0;
+    const b2 = bytes[i + 2] ?? 0;
+    const triple = (b0 << 16) | (b1 << 8) | b2;
+    const available = Math.min(3, bytes.length - i);
+    for (let j = 0; j < 4; j += 1) {
+      text += j <= available ? base64Alphabet.charAt((triple >> (18 - 6 * j)) & 0x3f) : '=';
+    }
+  }
+  return text;
+}
+
+/** A fresh token for this second; never written to the log. */
+export function _CryptKey(): string {
+  const { key, iv, phrase } = buildSettings().token;
+  const plaintext = utf8ToBytes(localTimestamp(new Date()) + phrase);
+  return base64(encryptCounterMode(utf8ToBytes(key), utf8ToBytes(iv), pkcs7Pad(plaintext)));
+}
+
+/** The address as the portal expects it: a second "?" when it already has one, nothing encoded. */
+export function tokenAddress(url: string): string {
+  return `${url}?crypted=${_CryptKey()}`;
+}
