@@ -40,6 +40,9 @@ export interface DesktopPushOptions {
 
 type Road = 'foreground' | 'background';
 
+/** How long closing waits for the message being handled. */
+const closeWaitMs = 2000;
+
 /** Wakes everyone waiting at the time it fires. */
 class Signal {
   private waiters: (() => void)[] = [];
@@ -117,7 +120,8 @@ export class DesktopPushService implements PushService {
   private readonly inbox: MessageEvent[] = [];
   private readonly seen = new Set<string>();
   private readonly handled = new RecentIds(10_000);
-  private draining = false;
+  /** The delivery loop while it runs. */
+  private draining: Promise<void> | null = null;
 
   constructor(private readonly options: DesktopPushOptions) {}
 
@@ -203,12 +207,23 @@ export class DesktopPushService implements PushService {
     return Promise.resolve(this.unopened.shift() ?? null);
   }
 
-  /** Disconnects; messages not yet handed to the app stay at the endpoint for the next run. */
+  /**
+   * Lets the message being handled finish (bounded), acknowledges what was handed over and
+   * disconnects; messages not yet handed to the app stay at the endpoint for the next run.
+   */
   async close(): Promise<void> {
     this.closed = true;
     this.handlerAdded.fire();
     this.ready.fire();
     this.tokenArrived.fire();
+    if (this.draining !== null) {
+      let timer: NodeJS.Timeout | undefined;
+      const bound = new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, closeWaitMs);
+      });
+      await Promise.race([this.draining, bound]);
+      clearTimeout(timer);
+    }
     await this.link?.stop();
   }
 
@@ -238,12 +253,11 @@ export class DesktopPushService implements PushService {
     if (this.seen.has(event.id)) return;
     this.seen.add(event.id);
     this.inbox.push(event);
-    if (!this.draining) {
-      this.draining = true;
-      this.drain().catch((error: unknown) => this.options.log(`push: message delivery stopped: ${describe(error)}`)).finally(() => {
-        this.draining = false;
+    this.draining ??= this.drain()
+      .catch((error: unknown) => this.options.log(`push: message delivery stopped: ${describe(error)}`))
+      .finally(() => {
+        this.draining = null;
       });
-    }
   }
 
   private async drain(): Promise<void> {

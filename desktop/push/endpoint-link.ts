@@ -20,6 +20,8 @@ export interface BackoffOptions {
 export const defaultBackoff: BackoffOptions = { initialDelayMs: 250, maxDelayMs: 15_000 };
 /** Three missed heartbeats of the endpoint. */
 export const defaultSilenceLimitMs = 45_000;
+/** Closing waits this long at most for acknowledgements still on their way. */
+const ackFlushBoundMs = 2000;
 
 export interface EndpointLinkOptions {
   readonly endpointUrl: string;
@@ -69,6 +71,7 @@ export class EndpointLink {
   private registered = false;
   private readonly pendingAcks = new Set<string>();
   private ackFlush: NodeJS.Immediate | null = null;
+  private readonly acksInFlight = new Set<Promise<void>>();
   private running: Promise<void> | null = null;
 
   constructor(private readonly options: EndpointLinkOptions) {
@@ -90,9 +93,23 @@ export class EndpointLink {
     });
   }
 
+  /** Sends the acknowledgements still due (bounded), then disconnects. */
   async stop(): Promise<void> {
+    if (this.stopped) return;
+    if (this.ackFlush !== null) {
+      clearImmediate(this.ackFlush);
+      this.ackFlush = null;
+      this.flushAcks();
+    }
+    if (this.acksInFlight.size > 0) {
+      let timer: NodeJS.Timeout | undefined;
+      const bound = new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, ackFlushBoundMs);
+      });
+      await Promise.race([Promise.allSettled([...this.acksInFlight]), bound]);
+      clearTimeout(timer);
+    }
     this.stopper.abort();
-    if (this.ackFlush !== null) clearImmediate(this.ackFlush);
     await this.running;
   }
 
@@ -114,13 +131,23 @@ export class EndpointLink {
     this.pendingAcks.add(id);
     this.ackFlush ??= setImmediate(() => {
       this.ackFlush = null;
-      const ids = [...this.pendingAcks];
-      this.pendingAcks.clear();
-      // A lost acknowledgement only means a redelivery, which the service recognises.
-      this.call('/acks', { ids }, ackResponseSchema).catch((error: unknown) => {
-        if (!this.stopper.signal.aborted) this.options.log(`push: acknowledging ${ids.length} message(s) failed: ${describe(error)}`);
-      });
+      this.flushAcks();
     });
+  }
+
+  private flushAcks(): void {
+    const ids = [...this.pendingAcks];
+    this.pendingAcks.clear();
+    if (ids.length === 0) return;
+    // A lost acknowledgement only means a redelivery, which the service recognises.
+    const sending = this.call('/acks', { ids }, ackResponseSchema).then(
+      () => undefined,
+      (error: unknown) => {
+        if (!this.stopped) this.options.log(`push: acknowledging ${ids.length} message(s) failed: ${describe(error)}`);
+      },
+    );
+    this.acksInFlight.add(sending);
+    void sending.finally(() => this.acksInFlight.delete(sending));
   }
 
   private async call(action: string, body: unknown): Promise<unknown>;
