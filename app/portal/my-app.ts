@@ -1,8 +1,249 @@
 /** The portal screen: the app's one screen, showing the portal in one web view. */
-import type { ScreenComponent, ScreenState } from '../../platform/ui';
+import type { NotificationEventCallbacks } from '../../platform/local-notifications';
+import { platform } from '../../platform/registry';
+import type { BackPressAnswer, ScreenComponent, ScreenDescription, ScreenHost, ScreenState } from '../../platform/ui';
+import type {
+  ConsoleMessage,
+  PermissionRequest,
+  PermissionResponse,
+  RefreshIndicator,
+  WebViewController,
+  WebViewHooks,
+  WebViewSettings,
+} from '../../platform/web-view';
+import { configureDownloadNotifications, onDownloadStartRequest } from '../documents/download';
+import { _firebaseMessagingHandler, _onMessageOpenedApp } from '../push/intake';
+import { routeLaunchMessages } from '../push/launch-message';
+import { NotificationController } from '../push/notification-controller';
+import { themeColorHeader, themeColorProgress, themeColorProgressBackground } from '../startup/constants';
+import { guard, logFailure, startUnwaited } from '../startup/guard';
+import { _log } from '../startup/log';
+import { buildSettings } from '../startup/settings';
+import { appState } from '../startup/state';
+import { onLoadStart, shouldOverrideUrlLoading } from './navigation-policy';
+import { onLoadStop } from './page-context';
+import { openPendingAddress } from './pending-address';
+import { isPortalOrigin } from './portal-origin';
+import { _URLRequest } from './url-request';
+
+export const applicationNameForUserAgent = 'vequora-flutter';
+export const scriptHandlerName = 'myHandlerExample';
+export const bottomBarHeight = 5;
+
+let webViewKeysMade = 0;
+
+/** Unique per screen state, so a host that keys views never mixes two screens' views. */
+function freshWebViewKey(): string {
+  webViewKeysMade += 1;
+  return `portal-web-view-${webViewKeysMade}`;
+}
+
+/**
+ * Close to Dart's List.toString: "[1, two, null, [3], {a: 4}]". Strings stand unquoted; a
+ * list or map that contains itself prints as "[...]" or "{...}".
+ */
+export function printedForm(value: unknown, open: Set<object> = new Set()): string {
+  if (value === null || value === undefined) return 'null';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
+  if (typeof value === 'symbol') return value.toString();
+  if (typeof value === 'function') return 'Closure';
+  const isList = Array.isArray(value);
+  if (open.has(value)) return isList ? '[...]' : '{...}';
+  open.add(value);
+  try {
+    if (isList) return `[${(value as readonly unknown[]).map((item) => printedForm(item, open)).join(', ')}]`;
+    const entries = Object.entries(value as Record<string, unknown>).map(([key, item]) => `${key}: ${printedForm(item, open)}`);
+    return `{${entries.join(', ')}}`;
+  } finally {
+    open.delete(value);
+  }
+}
+
+export function printedConsoleMessage(message: ConsoleMessage): string {
+  return `ConsoleMessage{message: ${message.message}, messageLevel: ${message.level.toUpperCase()}}`;
+}
+
+/** What page scripts get from "myHandlerExample": a log entry, and no value back. */
+function myHandlerExample(args: readonly unknown[]): undefined {
+  try {
+    _log('>>>>>>>>>>>>>>> myHandlerExample');
+    _log(printedForm(args));
+  } catch (error) {
+    logFailure(scriptHandlerName, error);
+  }
+  return undefined;
+}
+
+const deniedNothing: PermissionResponse = Object.freeze({ action: 'deny', resources: Object.freeze([]) });
+
+export class MyAppState implements ScreenState {
+  /** Load progress of the shown page, 0.0 to 1.0. */
+  progress = 0.0;
+  readonly webViewKey = freshWebViewKey();
+  readonly webViewSettings: WebViewSettings = Object.freeze({
+    useShouldOverrideUrlLoading: true,
+    mediaPlaybackRequiresUserGesture: false,
+    allowsInlineMediaPlayback: true,
+    applicationNameForUserAgent,
+  });
+  refreshIndicator: RefreshIndicator | null = null;
+  private host: ScreenHost | null = null;
+
+  /** Made once, so every draw hands the host the same handlers. */
+  readonly hooks: WebViewHooks = this.makeHooks();
+  readonly reload = guard('onRefresh', () => this.reloadShownPage());
+  readonly onBackPressed = guard('onBackPressed', () => this.answerBackPress(), 'stay' as BackPressAnswer);
+
+  setUp(host: ScreenHost): void {
+    this.host = host;
+    const services = platform();
+    // Each step stands alone: one that fails is logged and the next still runs.
+    const step = (name: string, body: () => void): void => {
+      try {
+        body();
+      } catch (error) {
+        logFailure(`MyAppState.setUp: ${name}`, error);
+      }
+    };
+    step('notification callbacks', () => {
+      const callbacks: NotificationEventCallbacks = {
+        onActionReceivedMethod: guard('onActionReceivedMethod', NotificationController.onActionReceivedMethod),
+        onNotificationCreatedMethod: guard('onNotificationCreatedMethod', NotificationController.onNotificationCreatedMethod),
+        onNotificationDisplayedMethod: guard('onNotificationDisplayedMethod', NotificationController.onNotificationDisplayedMethod),
+        onDismissActionReceivedMethod: guard('onDismissActionReceivedMethod', NotificationController.onDismissActionReceivedMethod),
+      };
+      startUnwaited('MyAppState.setUp: notification callbacks', () => services.notifications.setListeners(callbacks));
+    });
+    step('foreground messages', () => {
+      services.push.onMessage(guard('_firebaseMessagingHandler', _firebaseMessagingHandler));
+    });
+    step('opened-app messages', () => {
+      services.push.onMessageOpenedApp(guard('FirebaseMessaging.onMessageOpenedApp', _onMessageOpenedApp));
+      routeLaunchMessages();
+    });
+    step('refresh indicator', () => {
+      this.refreshIndicator = services.webView.createRefreshIndicator({
+        enabled: true,
+        color: themeColorProgress.primary,
+        backgroundColor: themeColorProgressBackground,
+        onRefresh: this.reload,
+      });
+    });
+    step('download notifications', () => {
+      configureDownloadNotifications();
+    });
+  }
+
+  draw(): ScreenDescription {
+    return {
+      backgroundColor: themeColorHeader,
+      topBar: { height: 0, backgroundColor: themeColorHeader },
+      bottomBar: { height: bottomBarHeight, backgroundColor: themeColorHeader },
+      keepClearOfSystemInsets: true,
+      progressLayer: this.progress < 1.0 ? { kind: 'progressBar', value: this.progress } : { kind: 'empty' },
+      webView: {
+        key: this.webViewKey,
+        settings: this.webViewSettings,
+        // Built on every draw; the host loads only the one present when the view is created.
+        initialRequest: _URLRequest(buildSettings().portalHomeUrl),
+        refreshIndicator: this.refreshIndicator,
+        hooks: this.hooks,
+      },
+      onBackPressed: this.onBackPressed,
+    };
+  }
+
+  private requestRedraw(): void {
+    this.host?.requestRedraw();
+  }
+
+  private endRefreshing(handler: string): void {
+    const indicator = this.refreshIndicator;
+    if (indicator !== null) startUnwaited(`${handler}: end refreshing`, () => indicator.endRefreshing());
+  }
+
+  /** Pull-to-refresh: the shown page again, through the request builder. */
+  private async reloadShownPage(): Promise<void> {
+    const controller = appState.webViewController;
+    if (controller === null) return;
+    const url = await controller.getUrl();
+    if (url === null || url === '') return;
+    const current = appState.webViewController;
+    if (current === null) return;
+    const request = _URLRequest(url);
+    startUnwaited('onRefresh: load request', () => current.loadRequest(request));
+  }
+
+  private async answerBackPress(): Promise<BackPressAnswer> {
+    const controller = appState.webViewController;
+    if (controller === null) return 'stay';
+    if (!(await controller.canGoBack())) return 'leave';
+    startUnwaited('onBackPressed: go back', () => controller.goBack());
+    return 'stay';
+  }
+
+  private onWebViewCreated(controller: WebViewController): void {
+    _log('>>>>>>>>>>>>>> onWebViewCreated');
+    appState.webViewController = controller;
+    startUnwaited('onWebViewCreated: add script handler', () => controller.addScriptHandler(scriptHandlerName, myHandlerExample));
+    openPendingAddress();
+  }
+
+  private onProgressChanged(progress: number): void {
+    _log('>>>>>>>>>>>>>> onProgressChanged');
+    if (typeof progress !== 'number' || !Number.isFinite(progress)) {
+      _log(`onProgressChanged: ${String(progress)} is not a progress from 0 to 100; ignored`);
+      return;
+    }
+    if (progress === 100) this.endRefreshing('onProgressChanged');
+    this.progress = progress / 100;
+    this.requestRedraw();
+  }
+
+  private onPermissionRequest(request: PermissionRequest): PermissionResponse {
+    _log('>>>>>>>>>>>>>> onPermissionRequest');
+    // Camera and microphone go to the portal's pages alone, and for exactly what they asked.
+    if (isPortalOrigin(request.origin)) return { action: 'grant', resources: [...request.resources] };
+    _log(`onPermissionRequest: ${request.origin} is not the portal; denied`);
+    return { action: 'deny', resources: [...request.resources] };
+  }
+
+  private makeHooks(): WebViewHooks {
+    // Each hook runs through the guard; for the ones with no answer the guard's promise
+    // never rejects, so dropping it loses nothing.
+    const created = guard('onWebViewCreated', (controller: WebViewController) => this.onWebViewCreated(controller));
+    const progress = guard('onProgressChanged', (progress: number) => this.onProgressChanged(progress));
+    const loadError = guard('onReceivedError', () => {
+      _log('>>>>>>>>>>>>>> onReceivedError');
+      this.endRefreshing('onReceivedError');
+    });
+    const history = guard('onUpdateVisitedHistory', (url: string) => {
+      _log('>>>>>>>>>>>>>> onUpdateVisitedHistory');
+      _log(url);
+      this.requestRedraw();
+    });
+    const consoleMessage = guard('onConsoleMessage', (message: ConsoleMessage) => {
+      _log('>>>>>>>>>>>>>> onConsoleMessage');
+      _log(printedConsoleMessage(message));
+    });
+    return {
+      onWebViewCreated: (controller) => void created(controller),
+      onLoadStart: guard('onLoadStart', onLoadStart),
+      onLoadStop: guard('onLoadStop', (controller: WebViewController, url: string) => onLoadStop(controller, url, this.refreshIndicator)),
+      onProgressChanged: (_controller, value) => void progress(value),
+      onReceivedError: () => void loadError(),
+      onUpdateVisitedHistory: (_controller, url) => void history(url),
+      onConsoleMessage: (_controller, message) => void consoleMessage(message),
+      shouldOverrideUrlLoading: guard('shouldOverrideUrlLoading', shouldOverrideUrlLoading, 'allow'),
+      onDownloadStartRequest: guard('onDownloadStartRequest', onDownloadStartRequest),
+      onPermissionRequest: guard('onPermissionRequest', (_controller: WebViewController, request: PermissionRequest) => this.onPermissionRequest(request), deniedNothing),
+    };
+  }
+}
 
 export class MyApp implements ScreenComponent {
-  createState(): ScreenState {
-    throw new Error('MyAppState is not built yet');
+  createState(): MyAppState {
+    return new MyAppState();
   }
 }

@@ -1,0 +1,108 @@
+/**
+ * Files that pages offer for download: fetched by the download service, then handed to the
+ * operating system to open. The access token goes only to the portal.
+ */
+import type { DownloadNotificationConfig, DownloadTask } from '../../platform/downloads';
+import { platform } from '../../platform/registry';
+import type { DownloadStartRequest, WebViewController } from '../../platform/web-view';
+import { isPortalOrigin, parseAddress } from '../portal/portal-origin';
+import { logFailure } from '../startup/guard';
+import { _log } from '../startup/log';
+import { tokenAddress } from './access-token';
+
+export const downloadNotificationConfig: DownloadNotificationConfig = Object.freeze({
+  running: Object.freeze({ title: 'Download {filename}', body: 'File: {filename} - {progress}' }),
+  complete: Object.freeze({ title: 'Download {filename}', body: 'Download complete' }),
+  error: Object.freeze({ title: 'Download {filename}', body: 'Download failed' }),
+  paused: Object.freeze({ title: 'Download {filename}', body: 'Paused with metadata {metadata}' }),
+  progressBar: true,
+  tapOpensFile: true,
+});
+
+/** Once per screen start, before any download can begin. */
+export function configureDownloadNotifications(): void {
+  platform().downloads.configureNotifications(downloadNotificationConfig);
+}
+
+/**
+ * Why a suggested name may not be used, or null when it may. A name is one path segment
+ * inside the download directory: nothing that could climb out of it or end it early.
+ */
+export function downloadNameProblem(filename: string): string | null {
+  if (filename === '') return 'is empty';
+  if (filename === '.' || filename === '..') return 'names a directory';
+  if (filename.includes('/') || filename.includes('\\')) return 'holds a path separator';
+  if (filename.includes('\0')) return 'holds a NUL character';
+  return null;
+}
+
+/** Shortest round-trip decimal, with ".0" for whole numbers: 0.25, 1.0, -3.0. */
+export function formatProgress(value: number): string {
+  if (Object.is(value, -0)) return '-0.0';
+  const text = String(value);
+  return Number.isInteger(value) && !text.includes('e') ? `${text}.0` : text;
+}
+
+function downloadTask(url: string, filename: string | null): DownloadTask {
+  return {
+    url,
+    headers: { 'x-vq-app': '1' },
+    filename,
+    baseDirectory: 'applicationSupport',
+    directory: '',
+    httpRequestMethod: 'GET',
+    retries: 0,
+    allowPause: false,
+    requiresWiFi: false,
+    priority: 5,
+    group: 'default',
+    displayName: '',
+    metaData: '',
+    updates: 'statusAndProgress',
+  };
+}
+
+const handler = 'downloadFile';
+
+/**
+ * Fetches the file into the app's private support directory and asks for it to be opened,
+ * however the download ended. Finishes when the open request has been answered.
+ */
+export async function downloadFile(url: string, filename?: string | null): Promise<void> {
+  _log('>>>>> Download file');
+  _log(url);
+  _log(filename ?? '');
+
+  const nameProblem = filename === undefined || filename === null ? null : downloadNameProblem(filename);
+  if (nameProblem !== null) {
+    _log(`${handler}: file name ${JSON.stringify(filename)} ${nameProblem}; nothing is downloaded`);
+    return;
+  }
+  if (parseAddress(url) === null) {
+    _log(`${handler}: ${url} is not an address; nothing is downloaded`);
+    return;
+  }
+
+  const fetchUrl = isPortalOrigin(url) ? tokenAddress(url) : url;
+  const task = downloadTask(fetchUrl, filename ?? null);
+  const { downloads } = platform();
+  try {
+    const status = await downloads.download(task, (progress) => {
+      _log(`Progress update: ${formatProgress(progress)}`);
+    });
+    _log(`${handler}: download of ${url} ended: ${status}`);
+  } catch (error) {
+    logFailure(`${handler}: download of ${url}`, error);
+  }
+  try {
+    await downloads.openFile(task);
+  } catch (error) {
+    logFailure(`${handler}: open ${task.filename ?? 'the downloaded file'}`, error);
+  }
+}
+
+/** The web view's download-start hook. */
+export async function onDownloadStartRequest(_controller: WebViewController, request: DownloadStartRequest): Promise<void> {
+  _log('>>>>>>>>>>>>>> onDownloadStartRequest');
+  await downloadFile(request.url, request.suggestedFilename);
+}

@@ -1,0 +1,105 @@
+/**
+ * Which addresses stay in the web view: other schemes, other hosts and documents go to the
+ * operating system. Documents of the portal go with a fresh access token; a document from
+ * anywhere else goes as it is, since the token is for the portal alone.
+ */
+import { platform } from '../../platform/registry';
+import type { NavigationAction, NavigationDecision, WebViewController } from '../../platform/web-view';
+import { tokenAddress } from '../documents/access-token';
+import { fileEndings } from '../startup/constants';
+import { logFailure, startUnwaited } from '../startup/guard';
+import { _log, getUserAgent } from '../startup/log';
+import { containsPortalHost, isPortalOrigin, parseAddress } from './portal-origin';
+
+/** Schemes the web view shows itself, in test order. */
+export const webViewSchemes: readonly string[] = Object.freeze(['http', 'https', 'file', 'chrome', 'data', 'javascript', 'about']);
+
+/** The platform default without the embedded-web-view marker; only the first one goes. */
+export function rewrittenUserAgent(defaultUserAgent: string): string {
+  return defaultUserAgent.replace('; wv)', ')');
+}
+
+/** Case-sensitive on the whole text: ".PDF" or ".pdf?x" is no document. */
+export function documentEnding(url: string): string | null {
+  return fileEndings.find((ending) => url.endsWith(ending)) ?? null;
+}
+
+/**
+ * The address to hand to the operating system for a document: the portal's own get the
+ * token, parsed and written out again; anything else goes exactly as it came.
+ */
+export function documentHandOffAddress(url: string): string {
+  if (!isPortalOrigin(url)) return url;
+  const withToken = tokenAddress(url);
+  return parseAddress(withToken)?.href ?? withToken;
+}
+
+function schemeOf(address: URL): string {
+  return address.protocol.slice(0, -1).toLowerCase();
+}
+
+/** The answer of an open is never examined; a failing one is logged and counts as done. */
+async function openExternally(handler: string, url: string): Promise<void> {
+  try {
+    await platform().launcher.launchUrl(url);
+  } catch (error) {
+    logFailure(`${handler}: open externally`, error);
+  }
+}
+
+async function canOpenExternally(handler: string, url: string): Promise<boolean> {
+  try {
+    // A host that gives no answer means no.
+    const answer: unknown = await platform().launcher.canLaunchUrl(url);
+    return answer === true;
+  } catch (error) {
+    logFailure(`${handler}: can open`, error);
+    return false;
+  }
+}
+
+const interceptionHandler = 'shouldOverrideUrlLoading';
+
+/** Answers allow or cancel; the web view holds the navigation until then. */
+export async function shouldOverrideUrlLoading(controller: WebViewController, action: NavigationAction): Promise<NavigationDecision> {
+  _log('>>>>>>>>>>>>>> shouldOverrideUrlLoading');
+  const url = action.url;
+  // Every navigation, whatever its answer, so later requests carry the plain browser's agent.
+  await controller.setUserAgent(rewrittenUserAgent(await getUserAgent()));
+
+  const address = parseAddress(url);
+  if (address === null) {
+    _log(`${interceptionHandler}: ${url} is not an address; left to the web view`);
+    return 'allow';
+  }
+
+  if (!webViewSchemes.includes(schemeOf(address)) && (await canOpenExternally(interceptionHandler, url))) {
+    await openExternally(interceptionHandler, url);
+    return 'cancel';
+  }
+
+  if (documentEnding(url) !== null) {
+    await openExternally(interceptionHandler, documentHandOffAddress(url));
+    return 'cancel';
+  }
+  return 'allow';
+}
+
+const loadStartHandler = 'onLoadStart';
+
+/** Acts on a load already under way; issues its requests and waits for none. */
+export function onLoadStart(controller: WebViewController, url: string): void {
+  _log('>>>>>>>>>>>>>> onLoadStart');
+  if (parseAddress(url) === null) {
+    _log(`${loadStartHandler}: ${url} is not an address; ignored`);
+    return;
+  }
+  const outsidePortal = !containsPortalHost(url);
+  const isDocument = documentEnding(url) !== null;
+  if (!outsidePortal && !isDocument) return;
+
+  // One hand-off per load: a document outside the portal goes once, unchanged.
+  const handOff = isDocument ? documentHandOffAddress(url) : url;
+  startUnwaited(`${loadStartHandler}: stop loading`, () => controller.stopLoading());
+  startUnwaited(`${loadStartHandler}: open externally`, () => openExternally(loadStartHandler, handOff));
+}

@@ -1,0 +1,87 @@
+/**
+ * The page context: after each load of a portal page, the facts of the identity headers
+ * go into the page's local storage, where the portal's scripts read them.
+ */
+import type { Permission } from '../../platform/permissions';
+import { platform } from '../../platform/registry';
+import type { RefreshIndicator, WebViewController } from '../../platform/web-view';
+import { platformName } from '../startup/constants';
+import { startUnwaited } from '../startup/guard';
+import { _log } from '../startup/log';
+import { appState } from '../startup/state';
+import { isPortalOrigin } from './portal-origin';
+
+export type PageContextValue = string | number;
+
+/** JSON, plus escapes for U+2028/U+2029, which older script engines refuse in a literal. */
+function scriptStringLiteral(text: string): string {
+  return JSON.stringify(text).replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+}
+
+/**
+ * The script a host runs in the shown page for one item. A text is stored exactly as given
+ * (quotes, backslashes, line separators); a number is stored as its JSON text, "1" for 1.
+ */
+export function localStorageScript(key: string, value: PageContextValue): string {
+  let valueForm: string;
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value)) throw new RangeError(`local-storage item ${key}: ${value} has no JSON form`);
+    valueForm = `JSON.stringify(${JSON.stringify(value)})`;
+  } else {
+    valueForm = scriptStringLiteral(value);
+  }
+  return `    window.localStorage.setItem(${scriptStringLiteral(key)}, ${valueForm});\n    `;
+}
+
+function grantedText(permission: Permission): 'true' | 'false' {
+  return platform().permissions.statusNow(permission) === 'granted' ? 'true' : 'false';
+}
+
+/** The twelve items in writing order, read from the state as it is now. */
+export function pageContextItems(): ReadonlyArray<readonly [string, PageContextValue]> {
+  return [
+    ['vq-app', 1],
+    ['vq-uuid', appState.deviceId],
+    ['vq-plateform', platformName],
+    ['vq-type', platformName],
+    ['vq-allowcapturepicture', grantedText('camera')],
+    ['vq-allowcapturevideo', grantedText('camera')],
+    ['vq-allowfiles', grantedText('storage')],
+    ['vq-pushnotification', appState.pushToken],
+    ['vq-firebasetoken', appState.pushToken],
+    ['vq-version-number', appState.appVersion],
+    ['vq-bundle-number', appState.buildNumber],
+    ['vq-allow-tracking', appState.allowTracking ? 'true' : 'false'],
+  ];
+}
+
+const handler = 'onLoadStop';
+
+/**
+ * The load-stop hook. Identity goes into portal pages only: the finished page's address
+ * must be the portal's, and so must the address the web view shows now, since a hook can
+ * arrive after the view has moved on. The writes are then issued in one go, with nothing
+ * awaited between the check and the last write, and none of them is waited for.
+ */
+export async function onLoadStop(_controller: WebViewController, url: string, refreshIndicator: RefreshIndicator | null): Promise<void> {
+  _log('>>>>>>>>>>>>>> onLoadStop');
+  if (refreshIndicator !== null) startUnwaited(`${handler}: end refreshing`, () => refreshIndicator.endRefreshing());
+
+  if (!isPortalOrigin(url)) {
+    _log(`${handler}: ${url} is not a portal page; no page context written`);
+    return;
+  }
+  const controller = appState.webViewController;
+  if (controller === null) return;
+  const shownUrl = await controller.getUrl();
+  if (shownUrl === null || !isPortalOrigin(shownUrl)) {
+    _log(`${handler}: the shown page ${shownUrl ?? '(none)'} is not a portal page; no page context written`);
+    return;
+  }
+  for (const [key, value] of pageContextItems()) {
+    // Re-read per item: the items are skipped, without notice, while no web view exists.
+    const writer = appState.webViewController;
+    if (writer === null) continue;
+    startUnwaited(`${handler}: set local-storage item ${key}`, () => writer.setLocalStorageItem(key, value));
+  }
+}
