@@ -1,0 +1,378 @@
+/**
+ * The desktop's download service: Node fetches each task itself and streams it into the app's
+ * private support directory, with progress, notifications and a hand-off to the desktop's opener.
+ *
+ * Every download writes its own temporary file in the target directory and renames it over the
+ * final name only once the whole body has arrived, so a failed or cancelled download never
+ * leaves a partial file under its final name. Two downloads of one name never write the same
+ * file: each writes its own temporary file, and the rename (atomic within one directory) of the
+ * one that finishes last wins.
+ */
+import { randomUUID } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import { mkdir, rename, stat, unlink } from 'node:fs/promises';
+import type { IncomingMessage } from 'node:http';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import type {
+  DownloadFinalStatus,
+  DownloadNotificationConfig,
+  DownloadNotificationText,
+  DownloadService,
+  DownloadTask,
+} from '../../../platform/downloads';
+import type { DesktopNotifier, NotificationRequest } from '../notifications/desktop-notifier';
+import type { OpenOutcome } from '../opener';
+import { directorySegments, nameProblem, randomFileName } from './download-names';
+import { addressForLog, fetchFollowingRedirects, HttpStatusError } from './http-fetch';
+
+/** Large writes keep the disk busy while the next chunks arrive. */
+const writeBufferBytes = 8 * 1024 * 1024;
+
+export interface FileOpener {
+  open(target: string): Promise<OpenOutcome>;
+}
+
+export interface DesktopDownloadServiceOptions {
+  /** The app's private support directory (see appSupportDirectory); created when missing. */
+  readonly supportDirectory: string;
+  readonly log: (text: string) => void;
+  readonly opener: FileOpener;
+  /** Shows the download notifications; none are shown without it. */
+  readonly notifier?: DesktopNotifier | null;
+  /** The cookie header for an address, so the web view's session travels with the download. */
+  readonly cookiesFor?: (url: string) => Promise<string>;
+  /** 10 unless given. */
+  readonly maxRedirects?: number;
+  /** A download fails when its connection carries nothing for this long; 60 s unless given. */
+  readonly idleTimeoutMs?: number;
+}
+
+interface AcceptedTask {
+  readonly url: URL;
+  readonly directory: string;
+  readonly filename: string;
+  readonly finalPath: string;
+}
+
+class RefusedTask extends Error {}
+
+export class DesktopDownloadService implements DownloadService {
+  private notificationConfig: DownloadNotificationConfig | null = null;
+  /** Names made up for tasks without one, so openFile finds what download stored. */
+  private readonly madeUpNames = new WeakMap<DownloadTask, string>();
+  private readonly running = new Set<AbortController>();
+
+  constructor(private readonly options: DesktopDownloadServiceOptions) {}
+
+  configureNotifications(config: DownloadNotificationConfig): void {
+    this.notificationConfig = config;
+  }
+
+  async download(task: DownloadTask, onProgress: (progress: number) => void): Promise<DownloadFinalStatus> {
+    let accepted: AcceptedTask;
+    try {
+      accepted = this.accept(task);
+    } catch (error) {
+      this.options.log(`Download refused before fetching: ${describe(error)}`);
+      return 'failed';
+    }
+    const abort = new AbortController();
+    this.running.add(abort);
+    const notification = new DownloadNotification(this.options.notifier ?? null, this.notificationConfig, task, accepted, this.options.log);
+    const report = progressReporter(onProgress, notification, this.options.log);
+    const attempts = 1 + Math.max(0, Math.floor(task.retries));
+    try {
+      let status: DownloadFinalStatus = 'failed';
+      for (let attempt = 1; attempt <= attempts; attempt++) {
+        status = await this.fetchToFile(task, accepted, abort.signal, report);
+        if (status !== 'failed' || abort.signal.aborted) {
+          break;
+        }
+        if (attempt < attempts) {
+          this.options.log(`Download of ${accepted.filename}: attempt ${attempt} of ${attempts} failed; trying again`);
+        }
+      }
+      if (status === 'complete') {
+        report.finished();
+      }
+      await notification.finish(status, () => this.openStored(accepted.finalPath));
+      return status;
+    } finally {
+      this.running.delete(abort);
+    }
+  }
+
+  async openFile(task: DownloadTask): Promise<boolean> {
+    let accepted: AcceptedTask;
+    try {
+      accepted = this.accept(task, { makeUpName: false });
+    } catch (error) {
+      this.options.log(`Open file refused: ${describe(error)}`);
+      return false;
+    }
+    return this.openStored(accepted.finalPath);
+  }
+
+  /** Cancels every running download: each ends as 'canceled' and leaves no file behind. */
+  shutDown(): void {
+    for (const abort of this.running) {
+      abort.abort(new Error('the download service was shut down'));
+    }
+  }
+
+  private accept(task: DownloadTask, { makeUpName } = { makeUpName: true }): AcceptedTask {
+    // Tasks may come from untyped sources: check what the types promise.
+    const baseDirectory: string = task.baseDirectory;
+    const method: string = task.httpRequestMethod;
+    if (baseDirectory !== 'applicationSupport') {
+      throw new RefusedTask(`the base directory ${JSON.stringify(baseDirectory)} is not known`);
+    }
+    if (method !== 'GET') {
+      throw new RefusedTask(`the method ${JSON.stringify(method)} is not supported`);
+    }
+    let filename = task.filename ?? this.madeUpNames.get(task) ?? null;
+    if (filename === null) {
+      if (!makeUpName) {
+        throw new RefusedTask('the task has no file name and was never downloaded here');
+      }
+      filename = randomFileName();
+      this.madeUpNames.set(task, filename);
+    }
+    const problem = nameProblem(filename);
+    if (problem !== null) {
+      throw new RefusedTask(`the file name ${JSON.stringify(filename)} is refused: ${problem}`);
+    }
+    const directory = directorySegments(task.directory);
+    if ('problem' in directory) {
+      throw new RefusedTask(`the directory ${JSON.stringify(task.directory)} is refused: ${directory.problem}`);
+    }
+    let url: URL;
+    try {
+      url = new URL(task.url);
+    } catch {
+      throw new RefusedTask(`${JSON.stringify(addressForLog(task.url))} is not an address`);
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+      throw new RefusedTask(`${addressForLog(url)} is not an http or https address`);
+    }
+    const targetDirectory = path.join(this.options.supportDirectory, ...directory.segments);
+    return { url, directory: targetDirectory, filename, finalPath: path.join(targetDirectory, filename) };
+  }
+
+  private async fetchToFile(task: DownloadTask, accepted: AcceptedTask, signal: AbortSignal, report: ProgressReporter): Promise<DownloadFinalStatus> {
+    const temporaryPath = path.join(accepted.directory, `.${randomUUID()}.download`);
+    let response: IncomingMessage | null = null;
+    try {
+      await mkdir(accepted.directory, { recursive: true });
+      response = await fetchFollowingRedirects(accepted.url.href, {
+        headers: task.headers,
+        ...(this.options.cookiesFor === undefined ? {} : { cookiesFor: this.options.cookiesFor }),
+        maxRedirects: this.options.maxRedirects ?? 10,
+        idleTimeoutMs: this.options.idleTimeoutMs ?? 60_000,
+        signal,
+      });
+      const lengthHeader = response.headers['content-length'];
+      const expectedBytes = lengthHeader !== undefined && /^\d+$/.test(lengthHeader) ? Number(lengthHeader) : null;
+      report.started(expectedBytes);
+      let receivedBytes = 0;
+      await pipeline(
+        response,
+        async function* count(source: AsyncIterable<Buffer>) {
+          for await (const chunk of source) {
+            receivedBytes += chunk.length;
+            report.received(receivedBytes);
+            yield chunk;
+          }
+        },
+        createWriteStream(temporaryPath, { flags: 'wx', highWaterMark: writeBufferBytes }),
+        { signal },
+      );
+      if (expectedBytes !== null && receivedBytes !== expectedBytes) {
+        throw new Error(`the body ended after ${receivedBytes} of ${expectedBytes} bytes`);
+      }
+      await rename(temporaryPath, accepted.finalPath);
+      return 'complete';
+    } catch (error) {
+      response?.destroy();
+      await unlink(temporaryPath).catch(() => undefined);
+      const where = `Download of ${addressForLog(accepted.url)} to ${accepted.finalPath}`;
+      if (signal.aborted) {
+        this.options.log(`${where} was cancelled`);
+        return 'canceled';
+      }
+      if (error instanceof HttpStatusError && error.status === 404) {
+        this.options.log(`${where}: not found (HTTP 404)`);
+        return 'notFound';
+      }
+      this.options.log(`${where} failed: ${describe(error)}`);
+      return 'failed';
+    }
+  }
+
+  private async openStored(filePath: string): Promise<boolean> {
+    try {
+      if (!(await stat(filePath)).isFile()) {
+        this.options.log(`Open file: ${filePath} is not a file`);
+        return false;
+      }
+    } catch {
+      this.options.log(`Open file: no file is stored at ${filePath}`);
+      return false;
+    }
+    const outcome = await this.options.opener.open(filePath);
+    if (!outcome.started) {
+      this.options.log(`Open file: ${filePath} could not be handed to the desktop: ${outcome.problem ?? 'unknown failure'}`);
+    }
+    return outcome.started;
+  }
+}
+
+interface ProgressReporter {
+  started(expectedBytes: number | null): void;
+  received(bytes: number): void;
+  finished(): void;
+}
+
+/**
+ * Reports 0 when the body starts, then each whole percent reached (with a known length), and 1
+ * when the file is stored: about a hundred reports whatever the size.
+ */
+function progressReporter(onProgress: (progress: number) => void, notification: DownloadNotification, log: (text: string) => void): ProgressReporter {
+  let expected: number | null = null;
+  let lastPercent = -1;
+  const emit = (progress: number): void => {
+    try {
+      onProgress(progress);
+    } catch (error) {
+      log(`Download progress handler failed: ${describe(error)}`);
+    }
+  };
+  return {
+    started(expectedBytes) {
+      expected = expectedBytes !== null && expectedBytes > 0 ? expectedBytes : null;
+      if (lastPercent < 0) {
+        lastPercent = 0;
+        emit(0);
+        notification.running(0, null);
+      }
+    },
+    received(bytes) {
+      if (expected === null) {
+        notification.running(null, bytes);
+        return;
+      }
+      const percent = Math.floor((Math.min(bytes, expected) / expected) * 100);
+      if (percent > lastPercent && percent < 100) {
+        lastPercent = percent;
+        emit(bytes / expected);
+        notification.running(percent, bytes);
+      }
+    },
+    finished() {
+      lastPercent = 100;
+      emit(1);
+    },
+  };
+}
+
+/** One task's notification: running updates are coalesced, one call to the desktop at a time. */
+class DownloadNotification {
+  private shownId: number | undefined;
+  private pending: NotificationRequest | null = null;
+  private inFlight: Promise<void> | null = null;
+  private lastRunningText = '';
+
+  constructor(
+    private readonly notifier: DesktopNotifier | null,
+    private readonly config: DownloadNotificationConfig | null,
+    private readonly task: DownloadTask,
+    private readonly accepted: AcceptedTask,
+    private readonly log: (text: string) => void,
+  ) {}
+
+  running(percent: number | null, bytes: number | null): void {
+    if (this.notifier === null || this.config === null) {
+      return;
+    }
+    const progress = percent !== null ? `${percent}%` : bytes !== null ? formatBytes(bytes) : '0%';
+    const text = this.fill(this.config.running, progress);
+    // Without a known length the text changes with every chunk: update on each tenth of a MiB.
+    if (text.title + text.body === this.lastRunningText) {
+      return;
+    }
+    this.lastRunningText = text.title + text.body;
+    this.pending = {
+      ...text,
+      ...(this.config.progressBar && percent !== null ? { progressPercent: percent } : {}),
+    };
+    this.inFlight ??= this.flush();
+  }
+
+  async finish(status: DownloadFinalStatus, openFile: () => Promise<boolean>): Promise<void> {
+    if (this.notifier === null || this.config === null) {
+      return;
+    }
+    this.pending = null;
+    await this.inFlight;
+    if (status === 'canceled') {
+      if (this.shownId !== undefined) {
+        await this.notifier.close(this.shownId);
+      }
+      return;
+    }
+    const complete = status === 'complete';
+    const text = this.fill(complete ? this.config.complete : this.config.error, complete ? '100%' : '');
+    const opensFile = complete && this.config.tapOpensFile;
+    await this.show({
+      ...text,
+      ...(opensFile
+        ? {
+            actions: [{ key: 'default', label: 'Open' }],
+            onAction: async (key: string) => {
+              if (key === 'default') {
+                await openFile();
+              }
+            },
+          }
+        : {}),
+    });
+  }
+
+  private async flush(): Promise<void> {
+    while (this.pending !== null) {
+      const request = this.pending;
+      this.pending = null;
+      await this.show(request);
+    }
+    this.inFlight = null;
+  }
+
+  private async show(request: NotificationRequest): Promise<void> {
+    try {
+      const shown = await this.notifier?.show({ ...request, ...(this.shownId === undefined ? {} : { replaces: this.shownId }) });
+      if (shown !== null && shown !== undefined) {
+        this.shownId = shown.id;
+      }
+    } catch (error) {
+      this.log(`Download notification for ${this.accepted.filename} failed: ${describe(error)}`);
+    }
+  }
+
+  private fill(text: DownloadNotificationText, progress: string): { title: string; body: string } {
+    const values: Readonly<Record<string, string>> = { filename: this.accepted.filename, progress, metadata: this.task.metaData };
+    const replace = (template: string): string => template.replace(/\{(filename|progress|metadata)\}/g, (_match, key: string) => values[key] ?? '');
+    return { title: replace(text.title), body: replace(text.body) };
+  }
+}
+
+function formatBytes(bytes: number): string {
+  if (bytes < 1024 * 1024) {
+    return `${Math.floor(bytes / 1024)} KiB`;
+  }
+  return `${(bytes / (1024 * 1024)).toFixed(1)} MiB`;
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
