@@ -1,0 +1,171 @@
+/** Finding Debian's Chromium (or another Chromium build) and starting it behind the debugging pipe. */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { findExecutable } from '../services/opener';
+import { CdpConnection, describe, type ClientLog } from './cdp-client';
+
+export class ChromiumNotFoundError extends Error {
+  constructor(detail: string) {
+    super(`${detail}. Install Chromium (on Debian: apt-get install chromium) or set CHROMIUM_PATH to its program.`);
+    this.name = 'ChromiumNotFoundError';
+  }
+}
+
+const programNames = ['chromium', 'chromium-browser', 'google-chrome'] as const;
+
+/** CHROMIUM_PATH when set, else the first of chromium, chromium-browser, google-chrome on PATH. */
+export async function findChromium(env: NodeJS.ProcessEnv = process.env): Promise<string> {
+  const chosen = env['CHROMIUM_PATH'];
+  if (chosen !== undefined && chosen !== '') {
+    const found = await findExecutable(chosen, { env });
+    if (found === null) {
+      throw new ChromiumNotFoundError(`CHROMIUM_PATH is ${JSON.stringify(chosen)}, which is not a program that can be run`);
+    }
+    return found;
+  }
+  for (const name of programNames) {
+    const found = await findExecutable(name, { env });
+    if (found !== null) {
+      return found;
+    }
+  }
+  throw new ChromiumNotFoundError(`None of ${programNames.join(', ')} is on PATH`);
+}
+
+export interface ChromiumLaunchOptions {
+  /** The app's data directory; the browser profile lives in a folder inside it. */
+  readonly dataDir: string;
+  /** Without a window; otherwise an app window (no tabs, no address bar). */
+  readonly headless: boolean;
+  /** Added after the app's own switches (tests map host names and fake media devices). */
+  readonly extraFlags?: readonly string[];
+  readonly env?: NodeJS.ProcessEnv;
+  readonly log: ClientLog;
+}
+
+export function profileDirectory(dataDir: string): string {
+  return path.join(dataDir, 'chromium-profile');
+}
+
+/** The switches the app runs Chromium with; the first page is about:blank. */
+export function chromiumArguments(options: Pick<ChromiumLaunchOptions, 'dataDir' | 'headless' | 'extraFlags'>, isRoot: boolean): string[] {
+  const args = [
+    `--user-data-dir=${profileDirectory(options.dataDir)}`,
+    // Only the pipe: an open debugging port would let any local process drive the browser.
+    '--remote-debugging-pipe',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-default-apps',
+    '--disable-quic',
+    // Pages restored from the back-forward cache skip navigation interception and load events.
+    '--disable-back-forward-cache',
+    // Keeps navigator.webdriver false: portals may refuse automated browsers.
+    '--disable-blink-features=AutomationControlled',
+    // Phone web views play media without a user gesture.
+    '--autoplay-policy=no-user-gesture-required',
+  ];
+  if (isRoot) {
+    // Chromium refuses to start its sandbox as root.
+    args.push('--no-sandbox');
+  }
+  if (options.headless) {
+    args.push('--headless', '--disable-gpu', '--hide-scrollbars', '--mute-audio');
+  } else {
+    // Hides the bar that warns about unsupported switches in a window.
+    args.push('--test-type');
+  }
+  args.push(...(options.extraFlags ?? []));
+  args.push(options.headless ? 'about:blank' : '--app=about:blank');
+  return args;
+}
+
+export interface LaunchedChromium {
+  readonly program: string;
+  readonly connection: CdpConnection;
+  /** Resolves once the browser process has ended, with how it ended. */
+  readonly exited: Promise<string>;
+  /** Asks the browser to close (which flushes the profile), then ends it if it does not. */
+  close(): Promise<void>;
+}
+
+const closeGraceMs = 5_000;
+
+export async function launchChromium(options: ChromiumLaunchOptions): Promise<LaunchedChromium> {
+  const env = options.env ?? process.env;
+  const program = await findChromium(env);
+  await mkdir(profileDirectory(options.dataDir), { recursive: true });
+  const args = chromiumArguments(options, process.getuid?.() === 0);
+  options.log(`Chromium: starting ${program} with its profile in ${profileDirectory(options.dataDir)}`);
+  let child: ChildProcess;
+  try {
+    child = spawn(program, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], env, shell: false });
+  } catch (error) {
+    throw new Error(`Chromium (${program}) could not be started: ${describe(error)}`, { cause: error });
+  }
+  const toBrowser = child.stdio[3] as Writable;
+  const fromBrowser = child.stdio[4] as Readable;
+  const connection = new CdpConnection(toBrowser, fromBrowser, options.log);
+
+  // The last lines of Chromium's own output say why it failed, when it does.
+  let stderrTail = '';
+  child.stderr?.setEncoding('utf8');
+  child.stderr?.on('data', (text: string) => {
+    stderrTail = (stderrTail + text).slice(-2_000);
+  });
+
+  const killOnExit = (): void => {
+    child.kill('SIGKILL');
+  };
+  process.once('exit', killOnExit);
+
+  const exited = new Promise<string>((resolve) => {
+    child.once('error', (error) => {
+      process.removeListener('exit', killOnExit);
+      const reason = `Chromium (${program}) could not be started: ${error.message}`;
+      connection.close(reason);
+      resolve(reason);
+    });
+    child.once('exit', (code, signal) => {
+      process.removeListener('exit', killOnExit);
+      const how = signal === null ? `with code ${code ?? 'unknown'}` : `by signal ${signal}`;
+      const reason = `Chromium exited ${how}${code !== 0 && stderrTail !== '' ? `: ${lastLines(stderrTail)}` : ''}`;
+      connection.close(reason);
+      resolve(reason);
+    });
+  });
+
+  try {
+    await Promise.race([
+      connection.browser.send('Browser.getVersion'),
+      exited.then((reason) => Promise.reject(new Error(reason))),
+    ]);
+  } catch (error) {
+    child.kill('SIGKILL');
+    throw new Error(`Chromium (${program}) did not start: ${describe(error)}`, { cause: error });
+  }
+
+  let closing: Promise<void> | null = null;
+  const close = (): Promise<void> => {
+    closing ??= (async () => {
+      if (child.exitCode !== null || child.signalCode !== null) {
+        return;
+      }
+      connection.browser.send('Browser.close').catch(() => undefined);
+      const timer = setTimeout(() => child.kill('SIGKILL'), closeGraceMs);
+      await exited;
+      clearTimeout(timer);
+    })();
+    return closing;
+  };
+
+  return { program, connection, exited, close };
+}
+
+function lastLines(text: string): string {
+  return text.trim().split('\n').slice(-3).join(' | ');
+}

@@ -1,0 +1,58 @@
+/** The component-wide web-view operations of the desktop, and the page target a view lives in. */
+import type { RefreshIndicator, RefreshIndicatorOptions, WebViewService } from '../../platform/web-view';
+import type { CdpConnection } from './cdp-client';
+import type { BrowserInfo } from './browser-info';
+import type { PageTarget } from './chromium-web-view';
+
+export class ChromiumWebViewService implements WebViewService {
+  /** The browser starts on demand; every operation waits for it. */
+  constructor(private readonly browserInfo: () => Promise<BrowserInfo>) {}
+
+  async defaultUserAgent(): Promise<string> {
+    return (await this.browserInfo()).defaultUserAgent;
+  }
+
+  /** The debugging pipe is the only debugging channel on the desktop; nothing else is opened. */
+  setWebContentsDebuggingEnabled(_enabled: boolean): Promise<void> {
+    return Promise.resolve();
+  }
+
+  createRefreshIndicator(options: RefreshIndicatorOptions): RefreshIndicator {
+    return new DesktopRefreshIndicator(options);
+  }
+}
+
+/** The desktop has no pull gesture: the window calls onRefresh on F5 and Ctrl+R. */
+export class DesktopRefreshIndicator implements RefreshIndicator {
+  private refreshing = false;
+
+  constructor(readonly options: RefreshIndicatorOptions) {}
+
+  get isRefreshing(): boolean {
+    return this.refreshing;
+  }
+
+  /** What the window runs for F5 and Ctrl+R; does nothing while the indicator is disabled. */
+  refresh(): void | Promise<void> {
+    if (!this.options.enabled) {
+      return;
+    }
+    this.refreshing = true;
+    return this.options.onRefresh();
+  }
+
+  endRefreshing(): Promise<void> {
+    this.refreshing = false;
+    return Promise.resolve();
+  }
+}
+
+/** Attaches to the browser's first page (the one it was started with), or opens one. */
+export async function attachToFirstPage(connection: CdpConnection): Promise<PageTarget> {
+  const { targetInfos } = await connection.browser.send('Target.getTargets');
+  let targetId = targetInfos.find((target) => target.type === 'page' && target.url === 'about:blank')?.targetId
+    ?? targetInfos.find((target) => target.type === 'page')?.targetId;
+  targetId ??= (await connection.browser.send('Target.createTarget', { url: 'about:blank' })).targetId;
+  const { sessionId } = await connection.browser.send('Target.attachToTarget', { targetId, flatten: true });
+  return { connection, session: connection.session(sessionId), targetId };
+}
