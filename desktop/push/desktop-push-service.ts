@@ -123,7 +123,19 @@ export class DesktopPushService implements PushService {
   /** The delivery loop while it runs. */
   private draining: Promise<void> | null = null;
 
-  constructor(private readonly options: DesktopPushOptions) {}
+  private readonly options: DesktopPushOptions;
+
+  constructor(options: DesktopPushOptions) {
+    // A failing log must not end a delivery, or the process.
+    const log = (text: string): void => {
+      try {
+        options.log(text);
+      } catch {
+        // Nowhere left to report it.
+      }
+    };
+    this.options = { ...options, log };
+  }
 
   async initialize(projectOptions: PushProjectOptions): Promise<void> {
     if (this.link !== null) {

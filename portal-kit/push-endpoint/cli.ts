@@ -46,19 +46,29 @@ async function readDesktopSection(path: string): Promise<z.infer<typeof desktopS
   return parsed.data.desktop;
 }
 
+const usage = 'usage: cli.ts [--settings FILE] [--host H] [--port P] [--send-key KEY] [--ttl-seconds N] [--max-queued N] [--ack-timeout-seconds N]';
+
+function readArgs() {
+  try {
+    return parseArgs({
+      options: {
+        settings: { type: 'string' },
+        host: { type: 'string' },
+        port: { type: 'string' },
+        'send-key': { type: 'string' },
+        'ttl-seconds': { type: 'string' },
+        'max-queued': { type: 'string' },
+        'ack-timeout-seconds': { type: 'string' },
+      },
+      strict: true,
+    }).values;
+  } catch (error) {
+    throw new UsageError(`${(error as Error).message}\n${usage}`);
+  }
+}
+
 async function run(): Promise<void> {
-  const { values } = parseArgs({
-    options: {
-      settings: { type: 'string' },
-      host: { type: 'string' },
-      port: { type: 'string' },
-      'send-key': { type: 'string' },
-      'ttl-seconds': { type: 'string' },
-      'max-queued': { type: 'string' },
-      'ack-timeout-seconds': { type: 'string' },
-    },
-    strict: true,
-  });
+  const values = readArgs();
   const settingsPath = values.settings ?? demoSettingsPath;
   const desktop = await readDesktopSection(settingsPath);
   const configured = new URL(desktop.pushEndpoint);

@@ -126,7 +126,14 @@ function describeTarget(target: SendTarget): string {
 
 export async function startPushEndpoint(options: PushEndpointOptions): Promise<PushEndpoint> {
   if (options.sendKey === '') throw new Error('The push endpoint needs a send key: senders authenticate with "Authorization: Bearer <key>"');
-  const { log } = options;
+  // A failing log must not take a request, or the process, down with it.
+  const log = (text: string): void => {
+    try {
+      options.log(text);
+    } catch {
+      // Nowhere left to report it.
+    }
+  };
   const ttlMs = options.ttlMs ?? defaultTtlMs;
   const ackTimeoutMs = options.ackTimeoutMs ?? defaultAckTimeoutMs;
   const sendKeyDigest = createHash('sha256').update(options.sendKey, 'utf8').digest();

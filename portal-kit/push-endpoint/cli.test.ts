@@ -1,0 +1,65 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { runSendCommand } from './send';
+
+const cliPath = fileURLToPath(new URL('./cli.ts', import.meta.url));
+const children: ChildProcess[] = [];
+const dirs: string[] = [];
+
+function runCli(args: string[]): { child: ChildProcess; output: () => string; exited: Promise<number | null> } {
+  const child = spawn(process.execPath, ['--import', 'tsx', cliPath, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+  children.push(child);
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return { child, output: () => output, exited };
+}
+
+async function listeningUrl(output: () => string, exited: Promise<number | null>): Promise<string> {
+  const state = { gone: false };
+  void exited.then(() => (state.gone = true));
+  for (;;) {
+    const match = /listening on (http:\/\/\S+)/.exec(output());
+    if (match?.[1] !== undefined) return match[1];
+    if (state.gone) throw new Error(`the endpoint command ended: ${output()}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+afterEach(async () => {
+  for (const child of children.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
+  for (const dir of dirs.splice(0)) await rm(dir, { recursive: true, force: true });
+});
+
+describe('push endpoint command', () => {
+  it('serves with the key of a settings file and stops cleanly on SIGTERM', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'push-cli-'));
+    dirs.push(dir);
+    const settings = join(dir, 'settings.json');
+    await writeFile(settings, JSON.stringify({ desktop: { pushEndpoint: 'http://127.0.0.1:8471', pushSendKey: 'file-key' } }));
+    const { child, output, exited } = runCli(['--settings', settings, '--port', '0']);
+    const url = await listeningUrl(output, exited);
+    expect(output()).not.toContain('file-key');
+    const refused = await runSendCommand({ endpoint: url, key: 'demo-send-key-not-a-secret', project: 'p', body: { message: { topic: 't' } } });
+    expect(refused.status).toBe(401);
+    const accepted = await runSendCommand({ endpoint: url, key: 'file-key', project: 'p', body: { message: { topic: 't' } } });
+    expect(accepted.status).toBe(200);
+    child.kill('SIGTERM');
+    expect(await exited).toBe(0);
+  });
+
+  it.each([
+    [['--port', 'many'], '--port must be a number'],
+    [['--settings', '/nonexistent/settings.json'], 'cannot read the settings file'],
+    [['--unknown'], "Unknown option '--unknown'"],
+  ])('refuses %j with a clear message', async (args, messagePart) => {
+    const { output, exited } = runCli(args);
+    expect(await exited).not.toBe(0);
+    expect(output()).toContain(messagePart);
+  });
+});
