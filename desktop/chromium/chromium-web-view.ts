@@ -72,7 +72,7 @@ export class ChromiumWebView implements WebViewController {
   /** The browser-level session, for browser-wide commands (permissions). */
   private readonly browser: CdpSession;
   private readonly targetId: string;
-  private readonly hooks: WebViewHooks;
+  private hooks: WebViewHooks;
   private readonly log: (text: string) => void;
   private readonly interceptNavigations: boolean;
   private readonly bindingName = `__appBridge_${randomBytes(8).toString('hex')}`;
@@ -125,6 +125,13 @@ export class ChromiumWebView implements WebViewController {
     view.callHook('onWebViewCreated', () => view.hooks.onWebViewCreated(view));
     await view.loadRequest(options.description.initialRequest);
     return view;
+  }
+
+  /** A redraw's description: its hooks are used from now on; its initial request is ignored. */
+  update(description: WebViewDescription): void {
+    if (description.key === this.key) {
+      this.hooks = description.hooks;
+    }
   }
 
   /** Stops listening; the page itself is left to its owner. */
