@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
@@ -47,6 +47,7 @@ beforeAll(async () => {
   }, portalHost);
   other = await startRecordingServer({ '/': html('<h1>other</h1>') }, otherHost);
   dataDir = await mkdtemp(path.join(os.tmpdir(), 'web-view-test-'));
+  await mkdir(downloadsDir(), { recursive: true });
   chromium = await launchChromium({
     dataDir,
     headless: true,
@@ -61,6 +62,8 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  // Nothing the tests did should have made the view log a failure of its own.
+  expect(log.filter((entry) => !entry.startsWith('Chromium: starting') && !/^Web view: loading \S+ failed: net::/.test(entry))).toEqual([]);
   await chromium.close();
   await Promise.all([portal.close(), other.close()]);
   await rm(dataDir, { recursive: true, force: true });
@@ -73,6 +76,7 @@ interface OpenView {
 }
 
 let openTargets: string[] = [];
+const downloadsDir = (): string => path.join(dataDir, 'refused-downloads');
 
 beforeEach(() => {
   openTargets = [];
@@ -95,11 +99,13 @@ async function openView(initialPath: string, configure: (hooks: WebViewHookRecor
   const description: WebViewDescription = {
     key: `view-${targetId}`,
     settings: { useShouldOverrideUrlLoading: true, mediaPlaybackRequiresUserGesture: false, allowsInlineMediaPlayback: true, applicationNameForUserAgent: 'vequora-flutter' },
-    initialRequest: { url: `${portal.origin}${initialPath}`, headers },
+    initialRequest: { url: initialPath.startsWith('http') ? initialPath : `${portal.origin}${initialPath}`, headers },
     refreshIndicator: null,
     hooks: hooks.hooks,
   };
-  const view = await ChromiumWebView.create({ page: { connection, session, targetId }, description, browser: browserInfo, log: (text) => log.push(text) });
+  const view = await ChromiumWebView.create({
+    page: { connection, session, targetId }, description, browser: browserInfo, log: (text) => log.push(text), refusedDownloadsDirectory: downloadsDir(),
+  });
   await hooks.next('onLoadStop');
   const evaluate = async (expression: string): Promise<unknown> => {
     const result = await session.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
@@ -145,5 +151,209 @@ describe('the app\'s own loads', () => {
     expect(hop?.header('x-vq-app')).toBe('1');
     expect(target?.header('x-vq-app')).toBeUndefined();
     expect(hooks.of('shouldOverrideUrlLoading').map((event) => event.action.url)).toEqual([`${portal.origin}/next`]);
+  });
+});
+
+describe('navigation interception', () => {
+  it('cancels a navigation and keeps the current page, and allows the next', async () => {
+    const { hooks, view, evaluate } = await openView('/', (recorder) => {
+      recorder.decideNavigation = (action) => (action.url.endsWith('/away') ? 'cancel' : 'allow');
+    });
+    const mark = hooks.mark;
+    await evaluate('document.getElementById("away").click()');
+    await hooks.next('shouldOverrideUrlLoading', (event) => event.action.url.endsWith('/away'), mark);
+    await evaluate('document.getElementById("next").click()');
+    await hooks.next('onLoadStop', (event) => event.url.endsWith('/next'), mark);
+    expect(portal.requests.some((request) => request.path === '/away')).toBe(false);
+    expect(hooks.of('onLoadStart').slice(-1).map((event) => event.url)).toEqual([`${portal.origin}/next`]);
+    expect(hooks.events.slice(mark).some((event) => event.hook === 'onLoadStart' && event.url.endsWith('/away'))).toBe(false);
+    expect(await view.getUrl()).toBe(`${portal.origin}/next`);
+  });
+
+  it('keeps the page when the only navigation is cancelled', async () => {
+    const { hooks, view, evaluate } = await openView('/', (recorder) => {
+      recorder.decideNavigation = () => 'cancel';
+    });
+    const mark = hooks.mark;
+    await evaluate('document.getElementById("away").click()');
+    await hooks.next('shouldOverrideUrlLoading', () => true, mark);
+    // The cancelled navigation leaves the page and its scripts running.
+    expect(await evaluate('document.querySelector("h1").textContent')).toBe('home');
+    expect(await view.getUrl()).toBe(`${portal.origin}/`);
+  });
+});
+
+describe('user agent', () => {
+  it('sends the default agent with the app token first, then the one set, with client hints kept', async () => {
+    // Client hints go to secure origins only, which a loopback address is.
+    const secureOrigin = `http://127.0.0.1:${portal.port}`;
+    const { view, hooks, evaluate } = await openView(`${secureOrigin}/`, (recorder) => {
+      recorder.decideNavigation = async () => {
+        // What the navigation policy does: set the agent and wait for it inside the decision.
+        await recorder.controller?.setUserAgent('Rewritten Agent/1.0');
+        return 'allow';
+      };
+    });
+    const first = portal.requests.filter((request) => request.path === '/').at(-1);
+    expect(first?.header('user-agent')).toBe(`${browserInfo.defaultUserAgent} vequora-flutter`);
+    expect(first?.header('sec-ch-ua')).toContain('Chromium');
+    const mark = hooks.mark;
+    await evaluate('document.getElementById("away").click()');
+    await hooks.next('onLoadStop', (event) => event.url.endsWith('/away'), mark);
+    const away = portal.requests.filter((request) => request.path === '/away').at(-1);
+    expect(away?.header('user-agent')).toBe('Rewritten Agent/1.0');
+    expect(away?.header('sec-ch-ua')).toContain('Chromium');
+    expect(await evaluate('navigator.userAgent')).toBe('Rewritten Agent/1.0');
+    await view.stopLoading();
+  });
+});
+
+describe('local storage', () => {
+  it.each([
+    ['quotes', 'say "hi"'],
+    ['backslashes', 'C:\\path\\to'],
+    ['line separators', 'a\u2028b\u2029c'],
+    ['script-like text', '");alert(1);("'],
+  ])('stores text with %s exactly', async (_name, value) => {
+    const { view, evaluate } = await openView('/');
+    await view.setLocalStorageItem('vq-item', value);
+    expect(await evaluate('localStorage.getItem("vq-item")')).toBe(value);
+  });
+
+  it.each([[1, '1'], [2.5, '2.5'], [Number.NaN, 'NaN']])('stores the number %s as its text', async (value, text) => {
+    const { view, evaluate } = await openView('/');
+    await view.setLocalStorageItem('vq-number', value);
+    expect(await evaluate('localStorage.getItem("vq-number")')).toBe(text);
+  });
+});
+
+describe('script handlers', () => {
+  it('answers a page call with the handler result, undefined included', async () => {
+    const { view, evaluate } = await openView('/handler');
+    const calls: unknown[][] = [];
+    await view.addScriptHandler('myHandlerExample', (args) => {
+      calls.push([...args]);
+      return undefined;
+    });
+    await view.addScriptHandler('sum', (args) => (args as number[]).reduce((total, value) => total + value, 0));
+    const nothing = await evaluate('window.flutter_inappwebview.callHandler("myHandlerExample", 7, "text").then((value) => value === undefined ? "undefined" : JSON.stringify(value))');
+    expect(nothing).toBe('undefined');
+    expect(calls).toEqual([[7, 'text']]);
+    expect(await evaluate('window.flutter_inappwebview.callHandler("sum", 1, 2, 3)')).toBe(6);
+    await expect(evaluate('window.flutter_inappwebview.callHandler("missing")')).rejects.toThrow(/no script handler named "missing"/);
+  });
+});
+
+describe('page events', () => {
+  it('reports console messages with their level', async () => {
+    const { hooks } = await openView('/console');
+    await hooks.next('onConsoleMessage', (event) => event.message.message === 'debugging');
+    expect(hooks.of('onConsoleMessage').map((event) => event.message)).toEqual([
+      { message: 'plain 1 Object', level: 'log' },
+      { message: 'for info', level: 'info' },
+      { message: 'a warning', level: 'warning' },
+      { message: 'an error', level: 'error' },
+      { message: 'debugging', level: 'debug' },
+    ]);
+  });
+
+  it('reports history updates for pushState and hash changes, and reloads as reloads', async () => {
+    const { hooks, view } = await openView('/history');
+    await hooks.next('onUpdateVisitedHistory', (event) => event.url.endsWith('#section'));
+    expect(hooks.of('onUpdateVisitedHistory')).toEqual([
+      { hook: 'onUpdateVisitedHistory', url: `${portal.origin}/history`, isReload: false },
+      { hook: 'onUpdateVisitedHistory', url: `${portal.origin}/history/pushed`, isReload: false },
+      { hook: 'onUpdateVisitedHistory', url: `${portal.origin}/history/pushed#section`, isReload: false },
+    ]);
+    expect(hooks.of('onLoadStop')).toHaveLength(1);
+    expect(await view.getUrl()).toBe(`${portal.origin}/history/pushed#section`);
+  });
+
+  it('reports progress as whole numbers rising to 100', async () => {
+    const { hooks } = await openView('/subresources');
+    const values = hooks.of('onProgressChanged').map((event) => event.progress);
+    expect(values.at(-1)).toBe(100);
+    expect(values.every((value) => Number.isInteger(value) && value >= 0 && value <= 100)).toBe(true);
+    expect([...values].sort((a, b) => a - b)).toEqual(values);
+  });
+
+  it('goes back one step, and has no earlier entry at the first page', async () => {
+    const { hooks, view, evaluate } = await openView('/');
+    expect(await view.canGoBack()).toBe(false);
+    const mark = hooks.mark;
+    await evaluate('document.getElementById("next").click()');
+    await hooks.next('onLoadStop', (event) => event.url.endsWith('/next'), mark);
+    expect(await view.canGoBack()).toBe(true);
+    const back = hooks.mark;
+    await view.goBack();
+    await hooks.next('onLoadStop', () => true, back);
+    expect(await view.getUrl()).toBe(`${portal.origin}/`);
+    expect(await view.canGoBack()).toBe(false);
+  });
+});
+
+describe('load errors', () => {
+  it('reports the failure and shows the app\'s own page with the address and a retry', async () => {
+    const refused = await startRecordingServer({});
+    const deadAddress = `http://127.0.0.1:${refused.port}/gone`;
+    await refused.close();
+    const { hooks, view, evaluate } = await openView('/');
+    const mark = hooks.mark;
+    await view.loadRequest({ url: deadAddress, headers: appHeaders });
+    const failure = await hooks.next('onReceivedError', () => true, mark);
+    expect(failure).toEqual({ hook: 'onReceivedError', url: deadAddress, error: { type: 'net::ERR_CONNECTION_REFUSED', description: expect.stringContaining('ERR_CONNECTION_REFUSED') as unknown } });
+    await hooks.next('onLoadStop', () => true, mark);
+    await expect.poll(() => evaluate('document.body.innerText')).toContain('could not be loaded');
+    const text = String(await evaluate('document.body.innerText'));
+    expect(text).toContain(deadAddress);
+    expect(text).toContain('refused the connection');
+    expect(await view.getUrl()).toBe(deadAddress);
+    // Error pages have no local storage: the write fails as a rejection, the view goes on.
+    await expect(view.setLocalStorageItem('vq-app', 1)).rejects.toThrow(/"vq-app" could not be stored in .*gone: SecurityError/);
+
+    // The retry button loads the address again.
+    const retry = hooks.mark;
+    await evaluate('document.getElementById("app-load-error-retry").click()');
+    await hooks.next('onReceivedError', () => true, retry);
+    expect(hooks.events.slice(retry).some((event) => event.hook === 'onUpdateVisitedHistory' && event.isReload)).toBe(true);
+  });
+});
+
+describe('downloads', () => {
+  it.each([
+    ['a server-named file', 'named', '/named-download', 'report.txt'],
+    ['a link with a download name', 'attribute', '/plain-download.bin', 'chosen.txt'],
+    ['a file with no name from server or link', 'plain', '/plain-download.bin', null],
+  ])('reports %s and keeps Chromium from saving it', async (_name, linkId, downloadPath, suggestedFilename) => {
+    const { hooks, evaluate, view } = await openView('/downloads');
+    const mark = hooks.mark;
+    await evaluate(`document.getElementById(${JSON.stringify(linkId)}).click()`);
+    const download = await hooks.next('onDownloadStartRequest', () => true, mark);
+    expect(download.request).toEqual({ url: `${portal.origin}${downloadPath}`, suggestedFilename });
+    expect(await view.getUrl()).toBe(`${portal.origin}/downloads`);
+    expect(await readdir(downloadsDir())).toEqual([]);
+  });
+});
+
+describe('permission requests', () => {
+  const secureMediaPage = (): string => `http://127.0.0.1:${portal.port}/media`;
+  const askForMedia = 'navigator.mediaDevices.getUserMedia({ video: true, audio: true }).then((stream) => "granted:" + stream.getTracks().length, (error) => "failed:" + error.name)';
+
+  it('grants exactly what the app grants, for the page\'s origin', async () => {
+    const { hooks, evaluate } = await openView(secureMediaPage());
+    expect(await evaluate(askForMedia)).toBe('granted:2');
+    expect(hooks.of('onPermissionRequest').map((event) => event.request)).toEqual([
+      { origin: `http://127.0.0.1:${portal.port}`, resources: ['camera', 'microphone'] },
+    ]);
+  });
+
+  it.each([
+    ['denied', { action: 'deny', resources: ['camera', 'microphone'] }],
+    ['granted only in part', { action: 'grant', resources: ['camera'] }],
+  ] as const)('fails with NotAllowedError when %s', async (_name, response) => {
+    const { evaluate } = await openView(secureMediaPage(), (recorder) => {
+      recorder.decidePermission = () => response;
+    });
+    expect(await evaluate(askForMedia)).toBe('failed:NotAllowedError');
   });
 });

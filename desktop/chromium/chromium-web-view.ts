@@ -31,6 +31,8 @@ export interface ChromiumWebViewOptions {
   readonly log: (text: string) => void;
   /** Runs once the page is prepared and before the first load (the window's own layer goes here). */
   readonly beforeFirstLoad?: (page: PageTarget) => Promise<void>;
+  /** Where Chromium would have put downloads; it is told to put nothing anywhere. */
+  readonly refusedDownloadsDirectory?: string;
   /** The retry button of the load-error page; without it the failed address is reloaded. */
   readonly onRetryRequested?: () => void;
 }
@@ -100,6 +102,7 @@ export class ChromiumWebView implements WebViewController {
   private fetchEnabled = false;
   private fetchSync: Promise<void> = Promise.resolve();
   private readonly onRetryRequested: (() => void) | undefined;
+  private readonly refusedDownloadsDirectory: string | undefined;
   private disposed = false;
 
   private constructor(options: ChromiumWebViewOptions) {
@@ -114,6 +117,7 @@ export class ChromiumWebView implements WebViewController {
     const token = options.description.settings.applicationNameForUserAgent;
     this.userAgent = token === '' ? options.browser.defaultUserAgent : `${options.browser.defaultUserAgent} ${token}`;
     this.onRetryRequested = options.onRetryRequested;
+    this.refusedDownloadsDirectory = options.refusedDownloadsDirectory;
     this.frameIds.add(this.targetId);
   }
 
@@ -196,7 +200,10 @@ export class ChromiumWebView implements WebViewController {
   }
 
   async setLocalStorageItem(key: string, value: string | number): Promise<void> {
-    const valueForm = typeof value === 'number' ? `JSON.stringify(${jsStringLiteral(String(value))})` : jsStringLiteral(value);
+    // A number goes in as a literal, so the page stores its text; NaN and Infinity as their names.
+    const valueForm = typeof value === 'number'
+      ? (Number.isFinite(value) ? `JSON.stringify(${String(value)})` : jsStringLiteral(String(value)))
+      : jsStringLiteral(value);
     const expression = `    window.localStorage.setItem(${jsStringLiteral(key)}, ${valueForm});\n    `;
     const result = await this.session.send('Runtime.evaluate', { expression, returnByValue: true });
     if (result.exceptionDetails !== undefined) {
@@ -251,7 +258,9 @@ export class ChromiumWebView implements WebViewController {
       session.send('Page.addScriptToEvaluateOnNewDocument', { source: downloadLinkScript(this.downloadLinkBinding), worldName: this.worldName, runImmediately: true }),
       session.send('Emulation.setUserAgentOverride', { userAgent: this.userAgent, userAgentMetadata: this.userAgentMetadata }),
       // Chromium's own download is refused; the app fetches what it wants itself.
-      page.connection.browser.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true }),
+      page.connection.browser.send('Browser.setDownloadBehavior', this.refusedDownloadsDirectory === undefined
+        ? { behavior: 'deny', eventsEnabled: true }
+        : { behavior: 'deny', eventsEnabled: true, downloadPath: this.refusedDownloadsDirectory }),
       // Cross-site iframes and popups get their own sessions, which need the same user agent.
       session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
     ]);
