@@ -187,7 +187,12 @@ export class MyAppState implements ScreenState {
     _log('>>>>>>>>>>>>>> onWebViewCreated');
     appState.webViewController = controller;
     startUnwaited('onWebViewCreated: add script handler', () => controller.addScriptHandler(scriptHandlerName, myHandlerExample));
-    openPendingAddress();
+    // Hosts start the initial load right after this hook returns; the kept address must be
+    // loaded after it, or the portal home would replace it.
+    startUnwaited('onWebViewCreated: open pending address', async () => {
+      await Promise.resolve();
+      openPendingAddress();
+    });
   }
 
   private onProgressChanged(progress: number): void {
