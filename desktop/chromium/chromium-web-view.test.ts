@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
-import type { WebViewDescription } from '../../platform/web-view';
+import type { NavigationDecision, WebViewDescription } from '../../platform/web-view';
 import { html, startRecordingServer, type RecordingServer } from '../testing/recording-server';
 import { WebViewHookRecorder } from '../testing/web-view-hook-recorder';
 import { readBrowserInfo, type BrowserInfo } from './browser-info';
@@ -72,17 +72,22 @@ afterAll(async () => {
 interface OpenView {
   readonly view: ChromiumWebView;
   readonly hooks: WebViewHookRecorder;
-  evaluate(expression: string): Promise<unknown>;
+  readonly evaluate: (expression: string) => Promise<unknown>;
 }
 
 let openTargets: string[] = [];
+let openViews: ChromiumWebView[] = [];
 const downloadsDir = (): string => path.join(dataDir, 'refused-downloads');
 
 beforeEach(() => {
   openTargets = [];
+  openViews = [];
 });
 
 afterEach(async () => {
+  for (const view of openViews) {
+    view.dispose();
+  }
   for (const targetId of openTargets) {
     await chromium.connection.browser.send('Target.closeTarget', { targetId }).catch(() => undefined);
   }
@@ -106,6 +111,7 @@ async function openView(initialPath: string, configure: (hooks: WebViewHookRecor
   const view = await ChromiumWebView.create({
     page: { connection, session, targetId }, description, browser: browserInfo, log: (text) => log.push(text), refusedDownloadsDirectory: downloadsDir(),
   });
+  openViews.push(view);
   await hooks.next('onLoadStop');
   const evaluate = async (expression: string): Promise<unknown> => {
     const result = await session.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
@@ -188,7 +194,7 @@ describe('user agent', () => {
     // Client hints go to secure origins only, which a loopback address is.
     const secureOrigin = `http://127.0.0.1:${portal.port}`;
     const { view, hooks, evaluate } = await openView(`${secureOrigin}/`, (recorder) => {
-      recorder.decideNavigation = async () => {
+      recorder.decideNavigation = async (): Promise<NavigationDecision> => {
         // What the navigation policy does: set the agent and wait for it inside the decision.
         await recorder.controller?.setUserAgent('Rewritten Agent/1.0');
         return 'allow';
@@ -315,6 +321,7 @@ describe('load errors', () => {
     const retry = hooks.mark;
     await evaluate('document.getElementById("app-load-error-retry").click()');
     await hooks.next('onReceivedError', () => true, retry);
+    await hooks.next('onLoadStop', () => true, retry);
     expect(hooks.events.slice(retry).some((event) => event.hook === 'onUpdateVisitedHistory' && event.isReload)).toBe(true);
   });
 });

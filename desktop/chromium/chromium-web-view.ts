@@ -493,8 +493,11 @@ export class ChromiumWebView implements WebViewController {
       this.failedLoad = { url: frame.unreachableUrl, errorText };
       this.callHook('onReceivedError', () =>
         this.hooks.onReceivedError(this, { url: frame.unreachableUrl ?? url }, { type: errorText, description: describeFailure(errorText) }));
-      this.showLoadErrorPage(frame.unreachableUrl, errorText).catch((error: unknown) =>
-        this.log(`Web view: the load-error page for ${url} could not be shown: ${describe(error)}`));
+      this.showLoadErrorPage(frame.unreachableUrl, errorText).catch((error: unknown) => {
+        if (!this.disposed) {
+          this.log(`Web view: the load-error page for ${url} could not be shown: ${describe(error)}`);
+        }
+      });
     } else {
       this.updateProgress(30);
     }
