@@ -215,13 +215,15 @@ describe('a push service that hangs or fails', () => {
     await runMain(pushStepBoundMs);
     expect(platform.ops('ui')).toContain('ui.showRootScreen');
     expect(appState.pushToken).toBe('');
-    expect(platform.ops('push')).toEqual(['push.initialize', 'push.setBackgroundMessageHandler']);
+    // The screen's own listeners are not start-up's business.
+    const startupPushOps = (): string[] => platform.ops('push').filter((op) => !/onMessage|getInitialMessage/.test(op));
+    expect(startupPushOps()).toEqual(['push.initialize', 'push.setBackgroundMessageHandler']);
     expect(platform.logLines()).toContain('Token: ');
 
     init.resolve(undefined);
     await flush(50);
     expect(appState.pushToken).toBe('test-push-token');
-    expect(platform.ops('push')).toEqual([
+    expect(startupPushOps()).toEqual([
       'push.initialize',
       'push.setBackgroundMessageHandler',
       'push.getToken',
