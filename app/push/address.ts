@@ -1,12 +1,8 @@
 /** Addresses that push messages and notification taps ask the app to open. */
-import { buildSettings } from '../startup/settings';
 import { _log } from '../startup/log';
 import { quoteForLog } from './push-message';
 
-/** The plain, case-sensitive substring test on the whole text that decides "a portal address". */
-export function containsPortalHost(text: string): boolean {
-  return text.includes(buildSettings().portalHost);
-}
+export { containsPortalHost } from '../portal/portal-origin';
 
 /**
  * Whether the text is an absolute address; one that is not is logged as ignored by `handler`.
