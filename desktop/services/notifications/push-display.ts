@@ -1,0 +1,40 @@
+/** Shows the push service's notifications through the desktop notifier. */
+import type { ShowNotification, ShownNotification } from '../../push/notification-display';
+import type { DesktopNotifier } from './desktop-notifier';
+
+export interface PushDisplayOptions {
+  readonly notifier: DesktopNotifier;
+  /** Turns a web picture address into a local file; without it only local pictures are shown. */
+  readonly localPicture?: (address: string) => Promise<string | null>;
+}
+
+/**
+ * `tapped` settles when the user taps the notification and otherwise never: it never rejects,
+ * so a caller that stops listening cannot leave an unhandled rejection behind.
+ */
+export function pushNotificationDisplay(options: PushDisplayOptions): ShowNotification {
+  return async (notification): Promise<ShownNotification> => {
+    let markTapped = (): void => undefined;
+    const tapped = new Promise<void>((resolve) => {
+      markTapped = resolve;
+    });
+    let imagePath: string | null = null;
+    if (notification.image !== null && notification.image !== '') {
+      const local = notification.image.startsWith('file:') || notification.image.startsWith('/');
+      imagePath = local ? notification.image : (await options.localPicture?.(notification.image)) ?? null;
+    }
+    const shown = await options.notifier.show({
+      title: notification.title,
+      body: notification.body,
+      imagePath,
+      actions: [{ key: 'default', label: 'Open' }],
+      onAction: async (key, id) => {
+        if (key === 'default') {
+          markTapped();
+          await options.notifier.close(id);
+        }
+      },
+    });
+    return { tapped: shown === null ? new Promise<void>(() => undefined) : tapped };
+  };
+}
