@@ -56,6 +56,8 @@ export interface DbusDesktopNotifierOptions {
   readonly appIcon?: string;
   /** The .desktop file id without ".desktop", so the desktop can group the app's notifications. */
   readonly desktopEntry?: string;
+  /** After a failed connection, calls answer at once without trying again for this long; 30 s unless given. */
+  readonly retryAfterMs?: number;
 }
 
 const service = { destination: 'org.freedesktop.Notifications', path: '/org/freedesktop/Notifications', interface: 'org.freedesktop.Notifications' } as const;
@@ -83,6 +85,8 @@ const earlyEventLimit = 64;
 export class DbusDesktopNotifier implements DesktopNotifier {
   private connecting: Promise<Connection | null> | null = null;
   private unreachableLogged = false;
+  private lastFailureAt = Number.NEGATIVE_INFINITY;
+  private shuttingDown = false;
   private readonly handlers = new Map<number, Handlers>();
   private readonly earlyEvents = new Map<number, NotificationEvent[]>();
   private dispatch: Promise<void> = Promise.resolve();
@@ -144,6 +148,7 @@ export class DbusDesktopNotifier implements DesktopNotifier {
   }
 
   shutDown(): void {
+    this.shuttingDown = true;
     const current = this.connecting;
     this.connecting = null;
     void current?.then((connection) => connection?.bus.close());
@@ -168,9 +173,14 @@ export class DbusDesktopNotifier implements DesktopNotifier {
   }
 
   private connection(): Promise<Connection | null> {
+    // A notification service may come up later, but a download's progress updates must not
+    // each open a connection to a bus that has none.
+    if (this.connecting === null && performance.now() - this.lastFailureAt < (this.options.retryAfterMs ?? 30_000)) {
+      return Promise.resolve(null);
+    }
     this.connecting ??= this.connect().then((connection) => {
       if (connection === null) {
-        // Try again at the next call: a notification service may come up later.
+        this.lastFailureAt = performance.now();
         this.connecting = null;
       }
       return connection;
@@ -196,13 +206,14 @@ export class DbusDesktopNotifier implements DesktopNotifier {
       };
       bus.onSignal((message) => this.onSignal(connection, message));
       bus.onClose((reason) => {
-        this.options.log(`Notifications: the connection to the notification service ended: ${reason.message}`);
-        if (this.connecting !== null) {
-          this.connecting = null;
+        if (!this.shuttingDown) {
+          this.options.log(`Notifications: the connection to the notification service ended: ${reason.message}`);
         }
+        this.connecting = null;
         this.handlers.clear();
         this.earlyEvents.clear();
       });
+      this.shuttingDown = false;
       if (this.unreachableLogged) {
         this.options.log('Notifications: the desktop notification service is reachable again');
       }

@@ -221,6 +221,26 @@ describe('no notification service reachable', () => {
     notifier.shutDown();
   });
 
+  it('shows notifications once a service comes up later', async () => {
+    const logged: string[] = [];
+    const laterBus = await startPrivateSessionBus();
+    const notifier = new DbusDesktopNotifier({ appName: 'Portal', log: (text) => logged.push(text), busAddress: laterBus.address, retryAfterMs: 0 });
+    try {
+      expect(await notifier.show({ title: 'early', body: '' })).toBeNull();
+      const server = await startRecordingNotificationServer(laterBus.address);
+      try {
+        expect(await notifier.show({ title: 'later', body: '' })).not.toBeNull();
+        expect(server.notifications.map((notification) => notification.summary)).toEqual(['later']);
+        expect(logged).toEqual([expect.stringContaining('no desktop notification service'), expect.stringContaining('reachable again')]);
+      } finally {
+        server.stop();
+      }
+    } finally {
+      notifier.shutDown();
+      await laterBus.stop();
+    }
+  });
+
   it('logs once when no bus address is set', async () => {
     const logged: string[] = [];
     const notifier = new DbusDesktopNotifier({ appName: 'Portal', log: (text) => logged.push(text), busAddress: '' });
