@@ -1,0 +1,247 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { AppFrame, BackPressAnswer, ScreenComponent, ScreenDescription, ScreenHost, ScreenState, SwatchShade } from '../../platform/ui';
+import type { RefreshIndicator, WebViewService } from '../../platform/web-view';
+import type { PageTarget } from '../chromium/chromium-web-view';
+import { html, startRecordingServer, type RecordingServer } from '../testing/recording-server';
+import { WebViewHookRecorder } from '../testing/web-view-hook-recorder';
+import { createDesktopUi, hasDisplay, type DesktopUi } from './desktop-ui';
+
+const orange = 0xffff9800;
+const header = 0xff0067b4;
+const shades = Object.fromEntries([50, 100, 200, 300, 400, 500, 600, 700, 800, 900].map((shade) => [shade, orange])) as Record<SwatchShade, number>;
+
+/** A screen like the app's: counts its calls, draws from its state, and answers back presses as told. */
+class FakeScreen implements ScreenComponent {
+  createStateCalls = 0;
+  state: FakeState | null = null;
+
+  constructor(private readonly webViews: WebViewService, private readonly origin: string) {}
+
+  createState(): ScreenState {
+    this.createStateCalls += 1;
+    this.state = new FakeState(this.webViews, this.origin);
+    return this.state;
+  }
+}
+
+class FakeState implements ScreenState {
+  readonly calls: string[] = [];
+  readonly recorder = new WebViewHookRecorder();
+  host: ScreenHost | null = null;
+  progress = 0;
+  refreshes = 0;
+  backAnswer: BackPressAnswer = 'stay';
+  backPresses = 0;
+  private indicator: RefreshIndicator | null = null;
+
+  constructor(private readonly webViews: WebViewService, private readonly origin: string) {
+    const hooks = this.recorder.hooks;
+    const recordProgress = hooks.onProgressChanged.bind(hooks);
+    hooks.onProgressChanged = (controller, value) => {
+      recordProgress(controller, value);
+      this.progress = value / 100;
+      this.host?.requestRedraw();
+    };
+  }
+
+  setUp(host: ScreenHost): void {
+    this.calls.push('setUp');
+    this.host = host;
+    this.indicator = this.webViews.createRefreshIndicator({ enabled: true, color: orange, backgroundColor: header, onRefresh: () => {
+      this.refreshes += 1;
+    } });
+  }
+
+  draw(): ScreenDescription {
+    this.calls.push('draw');
+    return {
+      backgroundColor: header,
+      topBar: { height: 0, backgroundColor: header },
+      bottomBar: { height: 5, backgroundColor: header },
+      keepClearOfSystemInsets: true,
+      progressLayer: this.progress < 1 ? { kind: 'progressBar', value: this.progress } : { kind: 'empty' },
+      webView: {
+        key: 'portal',
+        settings: { useShouldOverrideUrlLoading: true, mediaPlaybackRequiresUserGesture: false, allowsInlineMediaPlayback: true, applicationNameForUserAgent: 'vequora-flutter' },
+        // A fresh request on every draw, as the app builds one; only the first is ever loaded.
+        initialRequest: { url: `${this.origin}/`, headers: { 'x-vq-app': '1', 'x-vq-draw': String(this.calls.length) } },
+        refreshIndicator: this.indicator,
+        hooks: this.recorder.hooks,
+      },
+      onBackPressed: () => {
+        this.backPresses += 1;
+        return Promise.resolve(this.backAnswer);
+      },
+    };
+  }
+}
+
+let portal: RecordingServer;
+const cleanups: (() => Promise<void>)[] = [];
+
+beforeAll(async () => {
+  portal = await startRecordingServer({
+    '/': html('<h1>home</h1><p>portal</p>'),
+    '/remember': (_request, response) => {
+      response.writeHead(200, { 'content-type': 'text/html', 'set-cookie': 'session=kept; Max-Age=3600; Path=/' })
+        .end('<script>localStorage.setItem("kept", "yes")</script>');
+    },
+  });
+});
+
+afterAll(async () => {
+  await portal.close();
+});
+
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) {
+    await cleanup();
+  }
+});
+
+async function startUi(dataDir?: string): Promise<{ desktop: DesktopUi; screen: FakeScreen; log: string[]; dataDir: string }> {
+  const directory = dataDir ?? await mkdtemp(path.join(os.tmpdir(), 'desktop-ui-test-'));
+  if (dataDir === undefined) {
+    cleanups.push(() => rm(directory, { recursive: true, force: true }));
+  }
+  const log: string[] = [];
+  const desktop = createDesktopUi({ dataDir: directory, headless: true, log: (text) => log.push(text) });
+  cleanups.push(() => desktop.close());
+  const screen = new FakeScreen(desktop.webView, portal.origin);
+  return { desktop, screen, log, dataDir: directory };
+}
+
+function frameFor(screen: FakeScreen): AppFrame {
+  return { theme: { primarySwatch: { primary: orange, shades } }, home: screen };
+}
+
+async function pageOf(desktop: DesktopUi): Promise<PageTarget> {
+  const page = await desktop.page();
+  if (page === null) {
+    throw new Error('no page');
+  }
+  return page;
+}
+
+async function pressKey(page: PageTarget, key: string, code: string, keyCode: number, modifiers = 0): Promise<void> {
+  await page.session.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key, code, windowsVirtualKeyCode: keyCode, modifiers });
+  await page.session.send('Input.dispatchKeyEvent', { type: 'keyUp', key, code, windowsVirtualKeyCode: keyCode, modifiers });
+}
+
+describe('the root screen', () => {
+  it('creates the state once, sets it up before the first draw, and loads the web view once across redraws', async () => {
+    const { desktop, screen } = await startUi();
+    await desktop.ui.prepare();
+    const before = portal.requests.filter((request) => request.path === '/').length;
+    await desktop.ui.showRootScreen(frameFor(screen));
+    const state = screen.state;
+    if (state === null) {
+      throw new Error('no state');
+    }
+    await state.recorder.next('onLoadStop');
+    // Progress hooks asked for redraws; more are asked for here, all of one key.
+    state.host?.requestRedraw();
+    state.host?.requestRedraw();
+    state.host?.requestRedraw();
+    await new Promise((resolve) => setImmediate(resolve));
+    await desktop.ui.showRootScreen(frameFor(screen));
+    expect(screen.createStateCalls).toBe(1);
+    expect(state.calls[0]).toBe('setUp');
+    expect(state.calls.filter((call) => call === 'setUp')).toHaveLength(1);
+    expect(state.calls.filter((call) => call === 'draw').length).toBeGreaterThan(1);
+    const loads = portal.requests.filter((request) => request.path === '/').slice(before);
+    expect(loads).toHaveLength(1);
+    expect(loads[0]?.header('x-vq-draw')).toBe('2');
+    expect(state.recorder.of('onWebViewCreated')).toHaveLength(1);
+    expect(desktop.isFocused()).toBe(true);
+  });
+
+  it('draws the bars and the progress bar in a layer the page cannot open', async () => {
+    const { desktop, screen } = await startUi();
+    await desktop.ui.showRootScreen(frameFor(screen));
+    await screen.state?.recorder.next('onLoadStop');
+    const page = await pageOf(desktop);
+    const fromPage = await page.session.send('Runtime.evaluate', {
+      expression: 'JSON.stringify([document.querySelectorAll("app-window-layer").length, document.querySelector("app-window-layer")?.shadowRoot ?? null])',
+      returnByValue: true,
+    });
+    expect(fromPage.result.value).toBe('[1,null]');
+    // DevTools can look into closed shadow roots: the bottom bar is 5px in the header colour.
+    await expect.poll(async () => {
+      const tree = await page.session.send('DOM.getDocument', { depth: -1, pierce: true });
+      return JSON.stringify(tree.root);
+    }).toContain('height: 5px; background: rgb(0, 103, 180)');
+  });
+});
+
+describe('keys', () => {
+  it('F5 and Ctrl+R call the refresh indicator instead of reloading the page', async () => {
+    const { desktop, screen } = await startUi();
+    await desktop.ui.showRootScreen(frameFor(screen));
+    const state = screen.state;
+    await state?.recorder.next('onLoadStop');
+    const page = await pageOf(desktop);
+    const documentLoads = (): number => portal.requests.filter((request) => request.path === '/').length;
+    const loads = documentLoads();
+    await pressKey(page, 'F5', 'F5', 116);
+    await pressKey(page, 'r', 'KeyR', 82, 2);
+    await expect.poll(() => state?.refreshes).toBe(2);
+    expect(documentLoads()).toBe(loads);
+  });
+
+  it('Alt+Left runs the back handler; "leave" ends the app and closes Chromium', async () => {
+    const { desktop, screen } = await startUi();
+    await desktop.ui.showRootScreen(frameFor(screen));
+    const state = screen.state;
+    await state?.recorder.next('onLoadStop');
+    const page = await pageOf(desktop);
+    await pressKey(page, 'ArrowLeft', 'ArrowLeft', 37, 1);
+    await expect.poll(() => state?.backPresses).toBe(1);
+    if (state !== null) {
+      state.backAnswer = 'leave';
+    }
+    const exited = new Promise<string>((resolve) => page.connection.onClose(resolve));
+    // The browser may be gone before the key is answered.
+    await page.session.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'ArrowLeft', code: 'ArrowLeft', windowsVirtualKeyCode: 37, modifiers: 1 }).catch(() => undefined);
+    await desktop.closed;
+    expect(await exited).toMatch(/Chromium/);
+    expect(state?.backPresses).toBe(2);
+  });
+});
+
+describe('the profile', () => {
+  it('keeps cookies and local storage across two launches with one data directory', async () => {
+    const dataDir = await mkdtemp(path.join(os.tmpdir(), 'desktop-ui-profile-'));
+    cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
+    const first = await startUi(dataDir);
+    await first.desktop.ui.showRootScreen(frameFor(first.screen));
+    await first.screen.state?.recorder.next('onLoadStop');
+    const firstPage = await pageOf(first.desktop);
+    await first.screen.state?.recorder.controller?.loadRequest({ url: `${portal.origin}/remember`, headers: {} });
+    await first.screen.state?.recorder.next('onLoadStop', (event) => event.url.endsWith('/remember'));
+    expect((await firstPage.session.send('Runtime.evaluate', { expression: 'localStorage.getItem("kept")', returnByValue: true })).result.value).toBe('yes');
+    await first.desktop.close();
+
+    const second = await startUi(dataDir);
+    const before = portal.requests.length;
+    await second.desktop.ui.showRootScreen(frameFor(second.screen));
+    await second.screen.state?.recorder.next('onLoadStop');
+    expect(portal.requests.slice(before)[0]?.header('cookie')).toBe('session=kept');
+    const secondPage = await pageOf(second.desktop);
+    expect((await secondPage.session.send('Runtime.evaluate', { expression: 'localStorage.getItem("kept")', returnByValue: true })).result.value).toBe('yes');
+  });
+});
+
+describe('display detection', () => {
+  it.each([
+    [{}, false],
+    [{ DISPLAY: ':0' }, true],
+    [{ WAYLAND_DISPLAY: 'wayland-0' }, true],
+    [{ DISPLAY: '' }, false],
+  ])('%o has a display: %s', (env, expected) => {
+    expect(hasDisplay(env)).toBe(expected);
+  });
+});

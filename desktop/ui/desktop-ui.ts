@@ -1,0 +1,354 @@
+/**
+ * The desktop's UI layer: shows the app's one screen in a Chromium app window (or headless), with
+ * the web view created once per description key and the window's own layer over the page.
+ */
+import { randomBytes } from 'node:crypto';
+import type { AppFrame, AppTheme, ScreenDescription, ScreenHost, ScreenState, UiService } from '../../platform/ui';
+import type { WebViewDescription, WebViewService } from '../../platform/web-view';
+import { describe } from '../chromium/cdp-client';
+import { readBrowserInfo, type BrowserInfo } from '../chromium/browser-info';
+import { ChromiumWebView, type PageTarget } from '../chromium/chromium-web-view';
+import { launchChromium, type LaunchedChromium } from '../chromium/launch';
+import { attachToFirstPage, ChromiumWebViewService, DesktopRefreshIndicator } from '../chromium/web-view-service';
+import { layerRenderFunction, layerState, parseLayerMessage, windowLayerScript, type LayerMessage } from './window-layer';
+
+export interface DesktopUiOptions {
+  /** The app's data directory; Chromium's profile lives inside it. */
+  readonly dataDir: string;
+  /** No window even when a display is there. */
+  readonly headless?: boolean;
+  /** Extra Chromium switches (tests map host names to loopback and fake media devices). */
+  readonly chromiumFlags?: readonly string[];
+  readonly log: (text: string) => void;
+  readonly env?: NodeJS.ProcessEnv;
+  /** Where Chromium would put downloads; it is told to put nothing anywhere. */
+  readonly refusedDownloadsDirectory?: string;
+}
+
+export interface DesktopUi {
+  readonly ui: UiService;
+  readonly webView: WebViewService;
+  /** Resolves when the app ends: back on a page without history, the window closed, or Chromium gone. */
+  readonly closed: Promise<void>;
+  /** Whether the window has the focus; always true without a window. */
+  isFocused(): boolean;
+  onFocusChange(listener: (focused: boolean) => void): () => void;
+  /** Ends the app: closes Chromium and resolves `closed`. */
+  close(): Promise<void>;
+  /** The page the shown web view lives in, for tools and tests; null before it exists. */
+  page(): Promise<PageTarget | null>;
+}
+
+export function hasDisplay(env: NodeJS.ProcessEnv): boolean {
+  return (env['DISPLAY'] ?? '') !== '' || (env['WAYLAND_DISPLAY'] ?? '') !== '';
+}
+
+interface Browser {
+  readonly chromium: LaunchedChromium;
+  readonly info: BrowserInfo;
+  readonly page: PageTarget;
+}
+
+export function createDesktopUi(options: DesktopUiOptions): DesktopUi {
+  return new DesktopUiHost(options).surface();
+}
+
+class DesktopUiHost {
+  private readonly log: (text: string) => void;
+  private readonly windowed: boolean;
+  private browser: Promise<Browser> | null = null;
+  private frame: AppFrame | null = null;
+  private state: ScreenState | null = null;
+  private description: ScreenDescription | null = null;
+  private view: ChromiumWebView | null = null;
+  private viewCreation: { key: string; done: Promise<void> } | null = null;
+  private redrawScheduled = false;
+  private focused: boolean;
+  private readonly focusListeners = new Set<(focused: boolean) => void>();
+  private readonly layerBinding = `__appWindowLayer_${randomBytes(8).toString('hex')}`;
+  private readonly layerWorld = `__appWindowWorld_${randomBytes(8).toString('hex')}`;
+  private layerContextId: number | null = null;
+  private backPressRunning = false;
+  private ended = false;
+  private resolveClosed: () => void = () => undefined;
+  readonly closed: Promise<void>;
+  readonly webView: ChromiumWebViewService;
+
+  constructor(private readonly options: DesktopUiOptions) {
+    this.log = options.log;
+    this.windowed = options.headless !== true && hasDisplay(options.env ?? process.env);
+    this.focused = !this.windowed;
+    this.closed = new Promise((resolve) => {
+      this.resolveClosed = resolve;
+    });
+    this.webView = new ChromiumWebViewService(async () => (await this.startBrowser()).info);
+  }
+
+  surface(): DesktopUi {
+    return {
+      ui: {
+        prepare: async () => {
+          await this.startBrowser();
+        },
+        showRootScreen: (frame) => this.showRootScreen(frame),
+      },
+      webView: this.webView,
+      closed: this.closed,
+      isFocused: () => this.focused,
+      onFocusChange: (listener) => {
+        this.focusListeners.add(listener);
+        return () => this.focusListeners.delete(listener);
+      },
+      close: () => this.end('the app asked to close'),
+      page: async () => (this.view === null || this.browser === null ? null : (await this.browser).page),
+    };
+  }
+
+  // The browser.
+
+  private startBrowser(): Promise<Browser> {
+    this.browser ??= this.launch();
+    return this.browser;
+  }
+
+  private async launch(): Promise<Browser> {
+    this.log(`Desktop UI: starting Chromium ${this.windowed ? 'in an app window' : 'without a window'}`);
+    const chromium = await launchChromium({
+      dataDir: this.options.dataDir,
+      headless: !this.windowed,
+      extraFlags: this.options.chromiumFlags ?? [],
+      log: this.log,
+      ...(this.options.env === undefined ? {} : { env: this.options.env }),
+    });
+    chromium.exited.then((reason) => this.end(reason)).catch(() => undefined);
+    try {
+      const info = await readBrowserInfo(chromium.connection, this.log);
+      const page = await attachToFirstPage(chromium.connection);
+      this.watchPage(page);
+      return { chromium, info, page };
+    } catch (error) {
+      await chromium.close();
+      throw new Error(`Chromium started but its page could not be prepared: ${describe(error)}`, { cause: error });
+    }
+  }
+
+  private watchPage(page: PageTarget): void {
+    page.connection.browser.on('Target.detachedFromTarget', ({ sessionId }) => {
+      if (sessionId === page.session.sessionId && this.view !== null) {
+        void this.end('the window was closed');
+      }
+    });
+  }
+
+  // The screen.
+
+  private async showRootScreen(frame: AppFrame): Promise<void> {
+    if (this.frame !== null) {
+      this.log('Desktop UI: the root screen is already shown; a second one is ignored');
+      return;
+    }
+    this.frame = frame;
+    await this.startBrowser();
+    const state = frame.home.createState();
+    this.state = state;
+    const host: ScreenHost = { requestRedraw: () => this.requestRedraw() };
+    state.setUp(host);
+    this.drawNow();
+    await this.viewCreation?.done;
+  }
+
+  private requestRedraw(): void {
+    if (this.redrawScheduled || this.ended) {
+      return;
+    }
+    this.redrawScheduled = true;
+    setImmediate(() => {
+      this.redrawScheduled = false;
+      this.drawNow();
+    });
+  }
+
+  private drawNow(): void {
+    if (this.state === null || this.ended) {
+      return;
+    }
+    let description: ScreenDescription;
+    try {
+      description = this.state.draw();
+    } catch (error) {
+      this.log(`Desktop UI: drawing the screen failed: ${describe(error)}`);
+      return;
+    }
+    this.description = description;
+    this.renderWebView(description.webView);
+    this.renderLayer();
+  }
+
+  /** The view is made once per key; a redraw only hands it the new hooks. */
+  private renderWebView(webView: WebViewDescription): void {
+    if (this.view?.key === webView.key) {
+      this.view.update(webView);
+      return;
+    }
+    if (this.viewCreation?.key === webView.key) {
+      return;
+    }
+    const done = this.createView(webView).catch((error: unknown) => {
+      this.log(`Desktop UI: the web view could not be created: ${describe(error)}`);
+    });
+    this.viewCreation = { key: webView.key, done };
+  }
+
+  private async createView(webView: WebViewDescription): Promise<void> {
+    const browser = await this.startBrowser();
+    const previous = this.view;
+    // A second key gets a page of its own; the first view uses the page the browser opened.
+    const page = previous === null ? browser.page : await this.openPage(browser);
+    const view = await ChromiumWebView.create({
+      page,
+      description: webView,
+      browser: browser.info,
+      log: this.log,
+      beforeFirstLoad: (target) => this.installLayer(target),
+      onRetryRequested: () => this.refresh(),
+      ...(this.options.refusedDownloadsDirectory === undefined ? {} : { refusedDownloadsDirectory: this.options.refusedDownloadsDirectory }),
+    });
+    this.view = view;
+    this.viewCreation = null;
+    // Redraws during creation left their description for the view to pick up.
+    if (this.description !== null) {
+      view.update(this.description.webView);
+    }
+    if (previous !== null) {
+      previous.dispose();
+    }
+  }
+
+  private async openPage(browser: Browser): Promise<PageTarget> {
+    const connection = browser.chromium.connection;
+    const { targetId } = await connection.browser.send('Target.createTarget', { url: 'about:blank' });
+    const { sessionId } = await connection.browser.send('Target.attachToTarget', { targetId, flatten: true });
+    const page = { connection, session: connection.session(sessionId), targetId };
+    this.watchPage(page);
+    return page;
+  }
+
+  // The window's layer: bars, progress, keys, focus.
+
+  private async installLayer(page: PageTarget): Promise<void> {
+    const session = page.session;
+    session.on('Runtime.bindingCalled', (event) => {
+      if (event.name !== this.layerBinding) {
+        return;
+      }
+      const message = parseLayerMessage(event.payload);
+      if (message === null) {
+        this.log('Desktop UI: ignored a window-layer message that is not well-formed');
+        return;
+      }
+      this.onLayerMessage(message, event.executionContextId);
+    });
+    await session.send('Runtime.addBinding', { name: this.layerBinding, executionContextName: this.layerWorld });
+    await session.send('Page.addScriptToEvaluateOnNewDocument', { source: windowLayerScript(this.layerBinding), worldName: this.layerWorld, runImmediately: true });
+  }
+
+  private onLayerMessage(message: LayerMessage, contextId: number): void {
+    switch (message.kind) {
+      case 'ready':
+        this.layerContextId = contextId;
+        this.renderLayer();
+        return;
+      case 'focus':
+        if (this.windowed) {
+          this.setFocused(message.focused);
+        }
+        return;
+      case 'back':
+        this.backPressed().catch((error: unknown) => this.log(`Desktop UI: the back action failed: ${describe(error)}`));
+        return;
+      case 'refresh':
+        this.refresh();
+        return;
+    }
+  }
+
+  private renderLayer(): void {
+    const browser = this.browser;
+    const description = this.description;
+    const theme: AppTheme | undefined = this.frame?.theme;
+    if (browser === null || description === null || theme === undefined || this.layerContextId === null || this.view === null) {
+      return;
+    }
+    const contextId = this.layerContextId;
+    const state = layerState(description, theme);
+    browser
+      .then(({ page }) => page.session.send('Runtime.evaluate', {
+        contextId,
+        expression: `globalThis[${JSON.stringify(layerRenderFunction)}]?.(${JSON.stringify(state)})`,
+      }))
+      .catch(() => {
+        // The document went away mid-draw; its successor asks for the layer when it is ready.
+      });
+  }
+
+  private setFocused(focused: boolean): void {
+    if (focused === this.focused) {
+      return;
+    }
+    this.focused = focused;
+    for (const listener of this.focusListeners) {
+      try {
+        listener(focused);
+      } catch (error) {
+        this.log(`Desktop UI: a focus listener failed: ${describe(error)}`);
+      }
+    }
+  }
+
+  private async backPressed(): Promise<void> {
+    const description = this.description;
+    if (description === null || this.backPressRunning) {
+      return;
+    }
+    this.backPressRunning = true;
+    try {
+      const answer = await description.onBackPressed();
+      if (answer === 'leave') {
+        await this.end('the user left the last page');
+      }
+    } finally {
+      this.backPressRunning = false;
+    }
+  }
+
+  /** F5 and Ctrl+R run the screen's refresh, as a pull-down does on a phone. */
+  private refresh(): void {
+    const indicator = this.description?.webView.refreshIndicator ?? null;
+    if (indicator === null || !indicator.options.enabled) {
+      return;
+    }
+    try {
+      const result = indicator instanceof DesktopRefreshIndicator ? indicator.refresh() : indicator.options.onRefresh();
+      if (result instanceof Promise) {
+        result.catch((error: unknown) => this.log(`Desktop UI: the refresh failed: ${describe(error)}`));
+      }
+    } catch (error) {
+      this.log(`Desktop UI: the refresh failed: ${describe(error)}`);
+    }
+  }
+
+  private async end(reason: string): Promise<void> {
+    if (this.ended) {
+      return this.closed;
+    }
+    this.ended = true;
+    this.log(`Desktop UI: ending: ${reason}`);
+    this.view?.dispose();
+    const browser = this.browser;
+    if (browser !== null) {
+      await browser.then(({ chromium }) => chromium.close(), () => undefined);
+    }
+    this.resolveClosed();
+    return this.closed;
+  }
+}
