@@ -164,11 +164,13 @@ export async function startDemoPortal(options: DemoPortalOptions): Promise<DemoP
   const received: RecordedRequest[] = [];
   const tokens: ReceivedToken[] = [];
   const hostInUrl = host.includes(':') ? `[${host}]` : host;
+  // A wildcard address listens everywhere but cannot be dialled: links use loopback instead.
+  const dialHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : hostInUrl;
   const unusedPort = await findUnusedPort(host);
   const links: SiteLinks = {
     portalHost,
     otherOrigin,
-    unreachable: `http://${hostInUrl}:${unusedPort}/unreachable?portal=${portalHost}`,
+    unreachable: `http://${dialHost}:${unusedPort}/unreachable?portal=${portalHost}`,
     pushEnabled: pushEndpoint !== undefined,
   };
   // The app reaches this server under the portal host, and so does a tapped push.
@@ -339,7 +341,7 @@ export async function startDemoPortal(options: DemoPortalOptions): Promise<DemoP
 
   const address = await listen(server, host, options.port ?? 0);
   server.on('error', (error) => log(`demo portal: server error: ${error.message}`));
-  const url = `http://${hostInUrl}:${address.port}`;
+  const url = `http://${dialHost}:${address.port}`;
   log(`demo portal: listening on ${url} for portal host ${portalHost}${pushEndpoint === undefined ? ', push form off' : `, pushes go to ${pushEndpoint.url}`}`);
 
   let closing: Promise<void> | null = null;
