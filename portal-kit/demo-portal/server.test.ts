@@ -2,6 +2,7 @@ import { createServer, request as httpRequest, type IncomingMessage, type Server
 import type { AddressInfo } from 'node:net';
 import { Script } from 'node:vm';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startPushEndpoint } from '../push-endpoint/server';
 import { TokenSettingsError } from '../token/access-token';
 import { demoTokenSettings, makeTestToken } from '../token/test-token';
 import { identityHeaderNames } from './pages';
@@ -338,6 +339,31 @@ describe('the push form', () => {
     const page = await post(other, { token: 't', layout: 'default', destination: 'portal' });
     expect(page.status).toBe(502);
     expect(page.text).toContain(`The push endpoint at ${deadUrl}/v1/projects/p/messages:send did not answer`);
+  });
+});
+
+describe('the push form against the real local push endpoint', () => {
+  it('delivers a push the endpoint accepts for a registered install', async () => {
+    const endpoint = await startPushEndpoint({ sendKey: 'demo-send-key', log: () => undefined });
+    const portal = await startDemoPortal({ ...baseOptions, pushEndpoint: { url: endpoint.url, key: 'demo-send-key', project: 'demo-project' } });
+    try {
+      const registered = await fetch(`${endpoint.url}/v1/installs/demo-install-1:register`, {
+        method: 'POST',
+        headers: { authorization: 'Bearer demo-install-secret-0000000000', 'content-type': 'application/json' },
+        body: JSON.stringify({ projectId: 'demo-project' }),
+      });
+      const { token } = (await registered.json()) as { token: string };
+      const page = await send(portal.url, '/push', {
+        method: 'POST',
+        headers: [['Content-Type', 'application/x-www-form-urlencoded']],
+        body: new URLSearchParams({ token, layout: 'bigPicture', destination: 'portal' }).toString(),
+      });
+      expect(page.text).toContain('The push endpoint answered 200.');
+      expect(page.text).toMatch(/projects\/demo-project\/messages\//);
+    } finally {
+      await portal.close();
+      await endpoint.close();
+    }
   });
 });
 
