@@ -145,8 +145,10 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<La
       exited.then((reason) => Promise.reject(new Error(reason))),
     ]);
   } catch (error) {
+    // When the process ended, its own last words say more than the broken pipe does.
+    const ended = await Promise.race([exited, new Promise<null>((resolve) => setTimeout(() => resolve(null), closeGraceMs).unref())]);
     child.kill('SIGKILL');
-    throw new Error(`Chromium (${program}) did not start: ${describe(error)}`, { cause: error });
+    throw new Error(`Chromium (${program}) did not start: ${ended ?? describe(error)}`, { cause: error });
   }
 
   let closing: Promise<void> | null = null;

@@ -1,0 +1,95 @@
+import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { chromiumArguments, ChromiumNotFoundError, findChromium, launchChromium } from './launch';
+
+const directories: string[] = [];
+
+afterEach(async () => {
+  for (const directory of directories.splice(0)) {
+    await rm(directory, { recursive: true, force: true });
+  }
+});
+
+async function binDirectory(programs: readonly string[]): Promise<string> {
+  const directory = await mkdtemp(path.join(os.tmpdir(), 'chromium-find-'));
+  directories.push(directory);
+  for (const program of programs) {
+    const file = path.join(directory, program);
+    await writeFile(file, '#!/bin/sh\nexit 0\n');
+    await chmod(file, 0o755);
+  }
+  return directory;
+}
+
+describe('finding Chromium', () => {
+  it.each([
+    [['chromium', 'google-chrome'], 'chromium'],
+    [['chromium-browser', 'google-chrome'], 'chromium-browser'],
+    [['google-chrome'], 'google-chrome'],
+  ])('with %j on PATH takes %s', async (programs, expected) => {
+    const directory = await binDirectory(programs);
+    expect(await findChromium({ PATH: directory })).toBe(path.join(directory, expected));
+  });
+
+  it('takes CHROMIUM_PATH over PATH', async () => {
+    const onPath = await binDirectory(['chromium']);
+    const chosen = await binDirectory(['my-chromium']);
+    expect(await findChromium({ PATH: onPath, CHROMIUM_PATH: path.join(chosen, 'my-chromium') })).toBe(path.join(chosen, 'my-chromium'));
+  });
+
+  it('names the Debian package when none is found', async () => {
+    const empty = await binDirectory([]);
+    await expect(findChromium({ PATH: empty })).rejects.toThrow(ChromiumNotFoundError);
+    await expect(findChromium({ PATH: empty })).rejects.toThrow(/apt-get install chromium/);
+    await expect(findChromium({ PATH: empty, CHROMIUM_PATH: '/nowhere/chromium' })).rejects.toThrow(/CHROMIUM_PATH is "\/nowhere\/chromium".*apt-get install chromium/);
+  });
+});
+
+describe('switches', () => {
+  const base = { dataDir: '/data/app', extraFlags: ['--host-resolver-rules=MAP portal.test 127.0.0.1'] };
+
+  it('headless: the pipe and never a port, the profile in the data directory, the test switches last', () => {
+    const args = chromiumArguments({ ...base, headless: true }, false);
+    expect(args).toEqual(expect.arrayContaining([
+      '--user-data-dir=/data/app/chromium-profile', '--remote-debugging-pipe', '--headless', '--disable-back-forward-cache',
+      '--disable-blink-features=AutomationControlled', '--disable-background-networking',
+    ]));
+    expect(args.some((arg) => arg.startsWith('--remote-debugging-port'))).toBe(false);
+    expect(args).not.toContain('--no-sandbox');
+    expect(args).not.toContain('--test-type');
+    expect(args.slice(-2)).toEqual(['--host-resolver-rules=MAP portal.test 127.0.0.1', 'about:blank']);
+  });
+
+  it('in a window: an app window with the warning bar hidden; no sandbox only as root', () => {
+    const args = chromiumArguments({ ...base, headless: false }, true);
+    expect(args).toContain('--test-type');
+    expect(args).toContain('--no-sandbox');
+    expect(args).not.toContain('--headless');
+    expect(args.at(-1)).toBe('--app=about:blank');
+  });
+});
+
+describe('launching', () => {
+  it('starts Chromium behind the pipe and ends it on close', async () => {
+    const dataDir = await mkdtemp(path.join(os.tmpdir(), 'chromium-launch-'));
+    directories.push(dataDir);
+    const log: string[] = [];
+    const chromium = await launchChromium({ dataDir, headless: true, log: (text) => log.push(text) });
+    const version = await chromium.connection.browser.send('Browser.getVersion');
+    expect(version.product).toMatch(/Chrom/);
+    await chromium.close();
+    expect(await chromium.exited).toMatch(/^Chromium exited/);
+    await expect(chromium.connection.browser.send('Browser.getVersion')).rejects.toThrow(/got no answer: Chromium/);
+  });
+
+  it('says why when the program is no Chromium', async () => {
+    const directory = await binDirectory([]);
+    const fake = path.join(directory, 'chromium');
+    await writeFile(fake, '#!/bin/sh\necho "broken build" >&2\nexit 3\n');
+    await chmod(fake, 0o755);
+    await expect(launchChromium({ dataDir: directory, headless: true, log: () => undefined, env: { PATH: directory } }))
+      .rejects.toThrow(/did not start: Chromium exited with code 3: broken build/);
+  });
+});
