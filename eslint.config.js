@@ -2,7 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
 // Layers: app/ may import only app/ and platform/; app/ and platform/ never import a host
-// (desktop/, mobile/) or the portal-side kit (portal-kit/).
+// (desktop/, mobile/) or the portal-side kit (portal-kit/), which itself stands alone.
 const hostFolders = ['desktop', 'mobile', 'portal-kit'];
 const relativeInto = (folder) => [`**/${folder}`, `**/${folder}/**`];
 
@@ -33,6 +33,15 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': ['error', {
         patterns: [{ group: [...hostFolders, 'bench'].flatMap(relativeInto), message: 'app/ imports only app/ and platform/ contracts, never a host.' }],
+      }],
+    },
+  },
+  {
+    // The portal's side: portal teams copy it, so it stands on its own.
+    files: ['portal-kit/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [{ group: ['app', 'platform', 'desktop', 'mobile'].flatMap(relativeInto), message: 'portal-kit/ stands alone: it never imports the app, its contracts or a host.' }],
       }],
     },
   },
