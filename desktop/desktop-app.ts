@@ -1,0 +1,119 @@
+/**
+ * Puts the whole app together on the desktop: Chromium as the web view, the desktop's services,
+ * the local push endpoint's client, then runs the app's start-up.
+ */
+import type { LogService } from '../platform/log';
+import { installPlatform, type Platform } from '../platform/registry';
+import { main } from '../app/startup/main';
+import { installBuildSettings, type BuildSettings } from '../app/startup/settings';
+import { describe } from './chromium/cdp-client';
+import { DesktopPushService } from './push/desktop-push-service';
+import { createDesktopServices, type DesktopServices, type DesktopServicesOptions } from './services/desktop-services';
+import { createDesktopUi, type DesktopUi } from './ui/desktop-ui';
+import type { DesktopSettings } from './desktop-settings';
+
+export const desktopAppId = 'vequora-portal-app';
+
+export interface DesktopAppOptions {
+  readonly settings: BuildSettings;
+  readonly desktop: DesktopSettings;
+  readonly dataDir: string;
+  readonly headless: boolean;
+  readonly chromiumFlags?: readonly string[];
+  readonly env?: NodeJS.ProcessEnv;
+  readonly log?: LogService;
+  readonly openerCommand?: string;
+  readonly permissionPrompter?: DesktopServicesOptions['permissionPrompter'];
+  readonly busAddress?: string;
+}
+
+export interface RunningDesktopApp {
+  readonly platform: Platform;
+  readonly ui: DesktopUi;
+  readonly push: DesktopPushService;
+  readonly services: DesktopServices;
+  /** Resolves when the app has ended (back on the first page, window closed, Chromium gone). */
+  readonly closed: Promise<void>;
+  /** Ends the app and lets go of everything it holds. */
+  stop(): Promise<void>;
+}
+
+export async function startDesktopApp(options: DesktopAppOptions): Promise<RunningDesktopApp> {
+  let ui: DesktopUi | null = null;
+
+  const cookiesFor = async (url: string): Promise<string> => {
+    const page = await ui?.page();
+    if (page == null) return '';
+    const { cookies } = await page.session.send('Network.getCookies', { urls: [url] });
+    return cookies.map((cookie) => `${cookie.name}=${cookie.value}`).join('; ');
+  };
+
+  const services = await createDesktopServices({
+    appId: desktopAppId,
+    appName: 'Portal',
+    dataDirectory: options.dataDir,
+    cookiesFor,
+    ...(options.log === undefined ? {} : { log: options.log }),
+    ...(options.env === undefined ? {} : { env: options.env }),
+    ...(options.busAddress === undefined ? {} : { busAddress: options.busAddress }),
+    ...(options.openerCommand === undefined ? {} : { openerCommand: options.openerCommand }),
+    ...(options.permissionPrompter === undefined ? {} : { permissionPrompter: options.permissionPrompter }),
+  });
+  const log = (text: string): void => services.log.write(text);
+
+  const desktopUi = createDesktopUi({
+    dataDir: options.dataDir,
+    headless: options.headless,
+    chromiumFlags: options.chromiumFlags ?? [],
+    log,
+    ...(options.env === undefined ? {} : { env: options.env }),
+  });
+  ui = desktopUi;
+
+  const push = new DesktopPushService({
+    endpointUrl: options.desktop.pushEndpoint,
+    dataDir: options.dataDir,
+    isForeground: () => desktopUi.isFocused(),
+    showNotification: services.showPushNotification,
+    bringToFront: async () => {
+      const page = await desktopUi.page();
+      await page?.session.send('Page.bringToFront');
+    },
+    log,
+  });
+
+  const platform: Platform = {
+    log: services.log,
+    webView: desktopUi.webView,
+    push,
+    notifications: services.notifications,
+    badge: services.badge,
+    downloads: services.downloads,
+    launcher: services.launcher,
+    permissions: services.permissions,
+    deviceInfo: services.deviceInfo,
+    packageInfo: services.packageInfo,
+    orientation: services.orientation,
+    ui: desktopUi.ui,
+  };
+  installBuildSettings(options.settings);
+  installPlatform(platform);
+
+  let stopping: Promise<void> | null = null;
+  const stop = (): Promise<void> => {
+    stopping ??= (async () => {
+      await desktopUi.close().catch((error: unknown) => log(`Desktop: closing the window failed: ${describe(error)}`));
+      await push.close().catch((error: unknown) => log(`Desktop: closing the push service failed: ${describe(error)}`));
+      services.shutDown();
+    })();
+    return stopping;
+  };
+
+  try {
+    await main();
+  } catch (error) {
+    await stop();
+    throw new Error(`The app could not start: ${describe(error)}`, { cause: error });
+  }
+  return { platform, ui: desktopUi, push, services, closed: desktopUi.closed, stop };
+}

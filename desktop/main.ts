@@ -1,0 +1,138 @@
+/**
+ * The desktop app: `npm start` runs it on the built-in demo portal, `npm start -- --settings FILE`
+ * on the portal FILE names.
+ */
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { startDemoPortal, type DemoPortal } from '../portal-kit/demo-portal/server';
+import { startPushEndpoint, type PushEndpoint } from '../portal-kit/push-endpoint/server';
+import { describe } from './chromium/cdp-client';
+import { desktopAppId, startDesktopApp } from './desktop-app';
+import { parseDesktopBuild, type DesktopBuild } from './desktop-settings';
+import { appDataDirectory } from './services/app-directories';
+import { LineLogService } from './services/log';
+
+const demoSettingsFile = path.join(import.meta.dirname, '..', 'settings', 'demo.json');
+
+const usage = `Usage: npm start -- [--settings FILE] [--headless] [--data-dir DIR]
+  --settings FILE  run on the portal FILE names (default: the built-in demo portal)
+  --headless       no window, even with a display
+  --data-dir DIR   where the app keeps its browser profile, downloads and answers`;
+
+interface Choices {
+  readonly settingsFile: string | null;
+  readonly headless: boolean;
+  readonly dataDir: string;
+}
+
+function readChoices(argv: readonly string[]): Choices | 'help' {
+  const { values } = parseArgs({
+    args: [...argv],
+    options: {
+      settings: { type: 'string' },
+      headless: { type: 'boolean', default: false },
+      'data-dir': { type: 'string' },
+      help: { type: 'boolean', short: 'h', default: false },
+    },
+    strict: true,
+    allowPositionals: false,
+  });
+  if (values.help) return 'help';
+  return {
+    settingsFile: values.settings ?? null,
+    headless: values.headless,
+    dataDir: path.resolve(values['data-dir'] ?? appDataDirectory(desktopAppId)),
+  };
+}
+
+async function loadBuild(file: string): Promise<DesktopBuild> {
+  let text: string;
+  try {
+    text = await readFile(file, 'utf8');
+  } catch (error) {
+    throw new Error(`Cannot read the settings file ${file}: ${describe(error)}`, { cause: error });
+  }
+  return parseDesktopBuild(text, file);
+}
+
+function portOf(address: string): number {
+  const url = new URL(address);
+  return Number(url.port || (url.protocol === 'https:' ? 443 : 80));
+}
+
+/** The local push endpoint, when the settings give it a send key; one already running is used as it is. */
+async function startLocalPushEndpoint(build: DesktopBuild, log: (text: string) => void): Promise<PushEndpoint | null> {
+  const sendKey = build.desktop.pushSendKey;
+  if (sendKey === undefined) return null;
+  const address = new URL(build.desktop.pushEndpoint);
+  try {
+    return await startPushEndpoint({ host: address.hostname, port: portOf(address.href), sendKey, log });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+      log(`Desktop: ${address.host} is taken; using the push endpoint already running there`);
+      return null;
+    }
+    throw error;
+  }
+}
+
+async function run(argv: readonly string[]): Promise<number> {
+  const choices = readChoices(argv);
+  if (choices === 'help') {
+    process.stdout.write(`${usage}\n`);
+    return 0;
+  }
+  const logService = new LineLogService();
+  const log = (text: string): void => logService.write(text);
+  const build = await loadBuild(choices.settingsFile ?? demoSettingsFile);
+
+  const closers: Array<() => Promise<void>> = [];
+  try {
+    const endpoint = await startLocalPushEndpoint(build, log);
+    if (endpoint !== null) {
+      closers.unshift(() => endpoint.close());
+      log(`Desktop: local push endpoint at ${endpoint.url}`);
+    }
+    if (choices.settingsFile === null) {
+      const portal: DemoPortal = await startDemoPortal({
+        port: portOf(build.settings.portalHomeUrl),
+        portalHost: build.settings.portalHost,
+        token: build.settings.token,
+        ...(build.desktop.pushSendKey === undefined
+          ? {}
+          : { pushEndpoint: { url: build.desktop.pushEndpoint, key: build.desktop.pushSendKey, project: build.settings.push.projectId } }),
+        log,
+      });
+      closers.unshift(() => portal.close());
+      log(`Desktop: demo portal at ${portal.url}, shown as ${build.settings.portalHomeUrl}`);
+    }
+
+    const app = await startDesktopApp({ settings: build.settings, desktop: build.desktop, dataDir: choices.dataDir, headless: choices.headless, log: logService });
+    closers.unshift(() => app.stop());
+    const signalled = new Promise<void>((resolve) => {
+      process.once('SIGINT', resolve);
+      process.once('SIGTERM', resolve);
+    });
+    await Promise.race([app.closed, signalled]);
+    log('Desktop: the app has ended');
+    return 0;
+  } finally {
+    for (const close of closers) {
+      await close().catch((error: unknown) => log(`Desktop: shutting down: ${describe(error)}`));
+    }
+  }
+}
+
+// A failure that escapes a handler is logged; it never ends the app.
+process.on('unhandledRejection', (reason) => {
+  process.stderr.write(`Unhandled failure (the app goes on): ${describe(reason)}\n`);
+});
+
+run(process.argv.slice(2)).then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+    process.exit(1);
+  },
+);
