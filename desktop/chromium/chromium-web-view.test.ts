@@ -43,6 +43,8 @@ beforeAll(async () => {
     '/plain-download.bin': (_request, response) => void response.writeHead(200, { 'content-type': 'application/octet-stream' }).end('data'),
     '/downloads': html('<a id="named" href="/named-download">named</a><a id="plain" href="/plain-download.bin">plain</a><a id="attribute" download="chosen.txt" href="/plain-download.bin">attribute</a>'),
     '/handler': html('<p>handler</p>'),
+    '/framed': html('<p>a frame is added after the load</p>'),
+    '/popup': html('<a id="popup" target="_blank" href="/next">new window</a>'),
     '/media': html('<p>media</p>'),
   }, portalHost);
   other = await startRecordingServer({ '/': html('<h1>other</h1>') }, otherHost);
@@ -114,7 +116,8 @@ async function openView(initialPath: string, configure: (hooks: WebViewHookRecor
   openViews.push(view);
   await hooks.next('onLoadStop');
   const evaluate = async (expression: string): Promise<unknown> => {
-    const result = await session.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
+    // As if the user did it: popups need a gesture.
+    const result = await session.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true, userGesture: true });
     if (result.exceptionDetails !== undefined) {
       throw new Error(result.exceptionDetails.exception?.description ?? result.exceptionDetails.text);
     }
@@ -174,6 +177,27 @@ describe('navigation interception', () => {
     expect(hooks.of('onLoadStart').slice(-1).map((event) => event.url)).toEqual([`${portal.origin}/next`]);
     expect(hooks.events.slice(mark).some((event) => event.hook === 'onLoadStart' && event.url.endsWith('/away'))).toBe(false);
     expect(await view.getUrl()).toBe(`${portal.origin}/next`);
+  });
+
+  it('asks about a cross-site iframe added after the load as a navigation outside the main frame', async () => {
+    // Frames that load with their page come in while interception is off, as its subresources do.
+    const { hooks, evaluate } = await openView('/framed');
+    await evaluate(`document.body.append(Object.assign(document.createElement('iframe'), { src: ${JSON.stringify(`${other.origin}/`)} }))`);
+    await other.waitForRequest((request) => request.path === '/');
+    expect(hooks.of('shouldOverrideUrlLoading').map((event) => event.action)).toEqual([{ url: `${other.origin}/`, isMainFrame: false }]);
+    expect(hooks.of('onLoadStart').map((event) => event.url)).toEqual([`${portal.origin}/framed`]);
+  });
+
+  it('opens a link meant for a new window in the view itself, through interception', async () => {
+    const { hooks, view, evaluate } = await openView('/popup');
+    const mark = hooks.mark;
+    await evaluate('document.getElementById("popup").click()');
+    await hooks.next('onLoadStop', (event) => event.url.endsWith('/next'), mark);
+    expect(hooks.events.slice(mark).filter((event) => event.hook === 'shouldOverrideUrlLoading').map((event) => event.action))
+      .toContainEqual({ url: `${portal.origin}/next`, isMainFrame: true });
+    expect(await view.getUrl()).toBe(`${portal.origin}/next`);
+    const { targetInfos } = await chromium.connection.browser.send('Target.getTargets');
+    expect(targetInfos.filter((target) => target.type === 'page' && target.url.endsWith('/next'))).toHaveLength(1);
   });
 
   it('keeps the page when the only navigation is cancelled', async () => {

@@ -87,6 +87,7 @@ export class ChromiumWebView implements WebViewController {
   private readonly contexts = new Map<number, ContextInfo>();
   private readonly navigations = new Map<string, NavigationRecord>();
   private readonly frameIds = new Set<string>();
+  private readonly handledPopups = new Set<string>();
   /** Addresses whose response named a file (Content-Disposition) or whose link had a download name. */
   private readonly namedDownloads = new Set<string>();
   private userAgent: string;
@@ -246,6 +247,8 @@ export class ChromiumWebView implements WebViewController {
     this.listen(session, 'Runtime.bindingCalled', (event) => this.onBindingCalled(event));
     this.listen(page.connection.browser, 'Browser.downloadWillBegin', (event) => this.onDownloadWillBegin(event));
     this.listen(session, 'Target.attachedToTarget', (event) => this.onAttachedToTarget(page.connection, event));
+    this.listen(page.connection.browser, 'Target.targetCreated', ({ targetInfo }) => this.onTargetSeen(targetInfo));
+    this.listen(page.connection.browser, 'Target.targetInfoChanged', ({ targetInfo }) => this.onTargetSeen(targetInfo));
 
     await Promise.all([
       session.send('Page.enable'),
@@ -263,6 +266,8 @@ export class ChromiumWebView implements WebViewController {
         : { behavior: 'deny', eventsEnabled: true, downloadPath: this.refusedDownloadsDirectory }),
       // Cross-site iframes and popups get their own sessions, which need the same user agent.
       session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      // Popups are seen as new targets opened by this page.
+      page.connection.browser.send('Target.setDiscoverTargets', { discover: true }),
     ]);
     await this.syncInterception();
   }
@@ -689,6 +694,25 @@ export class ChromiumWebView implements WebViewController {
     } catch (error) {
       this.log(`Web view: a ${event.targetInfo.type} of the page could not be prepared: ${describe(error)}`);
     }
+  }
+
+  /**
+   * A phone web view has one window: a popup's address is loaded here instead, as a followed link
+   * that interception decides, and the popup is closed.
+   */
+  private onTargetSeen(target: Protocol.Target.TargetInfo): void {
+    if (target.type !== 'page' || target.openerId !== this.targetId || this.handledPopups.has(target.targetId)) {
+      return;
+    }
+    if (target.url === '' || target.url === 'about:blank') {
+      // Its address comes with a later change, if at all.
+      return;
+    }
+    this.handledPopups.add(target.targetId);
+    const url = target.url;
+    this.browser.send('Target.closeTarget', { targetId: target.targetId })
+      .then(() => this.session.send('Page.navigate', { url }))
+      .catch((error: unknown) => this.log(`Web view: the new window for ${url} could not be shown in the view: ${describe(error)}`));
   }
 
   private applyUserAgent(session: CdpSession): void {
