@@ -12,24 +12,21 @@ export interface AppState {
   readonly allowTracking: boolean;
 }
 
-export const appState: AppState = {
-  webViewController: null,
-  deviceId: '',
-  appVersion: '',
-  buildNumber: '',
-  pushToken: '',
-  pushTopic: '',
-  allowTracking: true,
-};
-
-/** Back to the start values, for tests that run start-up more than once in one process. */
-export function resetAppState(): void {
-  Object.assign(appState, {
+function startValues(): AppState {
+  return {
     webViewController: null,
     deviceId: '',
     appVersion: '',
     buildNumber: '',
     pushToken: '',
     pushTopic: '',
-  });
+    allowTracking: true,
+  };
+}
+
+export const appState: AppState = startValues();
+
+/** Back to the start values, for tests that run start-up more than once in one process. */
+export function resetAppState(): void {
+  Object.assign(appState, startValues());
 }
