@@ -205,6 +205,13 @@ export class CdpConnection {
     if (typeof message.method !== 'string') {
       return;
     }
+    if (message.method === 'Target.detachedFromTarget') {
+      // Children's detachments come on their parent's session: the child's state goes either way.
+      const detached = (message.params as { sessionId?: unknown } | undefined)?.sessionId;
+      if (typeof detached === 'string' && message.sessionId !== undefined) {
+        this.dropSession(detached, 'its target was detached');
+      }
+    }
     const set = this.listeners.get(listenerKey(message.method, message.sessionId));
     if (set === undefined) {
       return;

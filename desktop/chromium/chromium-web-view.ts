@@ -88,6 +88,8 @@ export class ChromiumWebView implements WebViewController {
   private readonly navigations = new Map<string, NavigationRecord>();
   private readonly frameIds = new Set<string>();
   private readonly handledPopups = new Set<string>();
+  /** Cross-site iframes of the page, by session id. */
+  private readonly childSessions = new Map<string, CdpSession>();
   /** Addresses whose response named a file (Content-Disposition) or whose link had a download name. */
   private readonly namedDownloads = new Set<string>();
   private userAgent: string;
@@ -128,7 +130,8 @@ export class ChromiumWebView implements WebViewController {
     await view.prepare(options.page);
     await options.beforeFirstLoad?.(options.page);
     view.callHook('onWebViewCreated', () => view.hooks.onWebViewCreated(view));
-    await view.loadRequest(options.description.initialRequest);
+    // The view exists even when its first address cannot be loaded.
+    await view.loadRequest(options.description.initialRequest).catch((error: unknown) => view.log(`Web view: the initial request failed: ${describe(error)}`));
     return view;
   }
 
@@ -160,10 +163,22 @@ export class ChromiumWebView implements WebViewController {
     this.appLoad = appLoad;
     // The app's own load must be seen, to put its headers on it.
     await this.syncInterception();
-    const result = await this.session.send('Page.navigate', { url, transitionType: 'typed' });
-    if (this.appLoad === appLoad && result.loaderId === undefined) {
-      // A same-document load sends no request.
-      this.appLoad = null;
+    let result: Awaited<ReturnType<typeof this.session.send<'Page.navigate'>>>;
+    try {
+      result = await this.session.send('Page.navigate', { url, transitionType: 'typed' });
+    } catch (error) {
+      if (this.appLoad === appLoad) {
+        this.appLoad = null;
+      }
+      throw new Error(`The web view could not load ${url}: ${describe(error)}`, { cause: error });
+    }
+    if (this.appLoad === appLoad) {
+      if (result.loaderId === undefined) {
+        // A same-document load sends no request.
+        this.appLoad = null;
+      } else {
+        appLoad.loaderId = result.loaderId;
+      }
     }
     if (result.errorText !== undefined && result.errorText !== 'net::ERR_ABORTED') {
       this.log(`Web view: loading ${url} failed: ${result.errorText}`);
@@ -197,6 +212,9 @@ export class ChromiumWebView implements WebViewController {
   setUserAgent(userAgent: string): Promise<void> {
     this.userAgent = userAgent;
     this.applyUserAgent(this.session);
+    for (const child of this.childSessions.values()) {
+      this.applyUserAgent(child);
+    }
     return Promise.resolve();
   }
 
@@ -247,6 +265,7 @@ export class ChromiumWebView implements WebViewController {
     this.listen(session, 'Runtime.bindingCalled', (event) => this.onBindingCalled(event));
     this.listen(page.connection.browser, 'Browser.downloadWillBegin', (event) => this.onDownloadWillBegin(event));
     this.listen(session, 'Target.attachedToTarget', (event) => this.onAttachedToTarget(page.connection, event));
+    this.listen(session, 'Target.detachedFromTarget', ({ sessionId }) => void this.childSessions.delete(sessionId));
     this.listen(page.connection.browser, 'Target.targetCreated', ({ targetInfo }) => this.onTargetSeen(targetInfo));
     this.listen(page.connection.browser, 'Target.targetInfoChanged', ({ targetInfo }) => this.onTargetSeen(targetInfo));
 
@@ -393,8 +412,13 @@ export class ChromiumWebView implements WebViewController {
         this.navigations.delete(oldest);
       }
     }
-    if (this.appLoad !== null && this.appLoad.loaderId === null && sameAddress(this.appLoad.url, event.url)) {
-      this.appLoad.loaderId = event.loaderId;
+    if (this.appLoad !== null) {
+      if (this.appLoad.loaderId === null && sameAddress(this.appLoad.url, event.url)) {
+        this.appLoad.loaderId = event.loaderId;
+      } else if (this.appLoad.loaderId !== null && this.appLoad.loaderId !== event.loaderId) {
+        // Another navigation replaced the app's load: its headers go nowhere else.
+        this.appLoad = null;
+      }
     }
     if (this.subresourcesLoading) {
       this.subresourcesLoading = false;
@@ -685,12 +709,11 @@ export class ChromiumWebView implements WebViewController {
   private async onAttachedToTarget(connection: CdpConnection, event: Protocol.Target.AttachedToTargetEvent): Promise<void> {
     const child = connection.session(event.sessionId);
     try {
-      if (event.targetInfo.type === 'iframe' || event.targetInfo.type === 'page') {
+      if (event.targetInfo.type === 'iframe') {
+        this.childSessions.set(event.sessionId, child);
         this.applyUserAgent(child);
-        await child.send('Runtime.runIfWaitingForDebugger');
-      } else {
-        await child.send('Runtime.runIfWaitingForDebugger');
       }
+      await child.send('Runtime.runIfWaitingForDebugger');
     } catch (error) {
       this.log(`Web view: a ${event.targetInfo.type} of the page could not be prepared: ${describe(error)}`);
     }

@@ -192,6 +192,19 @@ describe('keys', () => {
     expect(documentLoads()).toBe(loads);
   });
 
+  it('the mouse back button runs the back handler, and the page does not go back itself', async () => {
+    const { desktop, screen } = await startUi();
+    await desktop.ui.showRootScreen(frameFor(screen));
+    const state = screen.state;
+    await state?.recorder.next('onLoadStop');
+    const page = await pageOf(desktop);
+    const mouse = { x: 20, y: 20, button: 'back', buttons: 8, clickCount: 1 } as const;
+    await page.session.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...mouse });
+    await page.session.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...mouse });
+    await expect.poll(() => state?.backPresses).toBe(1);
+    expect(await state?.recorder.controller?.getUrl()).toBe(`${portal.origin}/`);
+  });
+
   it('Alt+Left runs the back handler; "leave" ends the app and closes Chromium', async () => {
     const { desktop, screen } = await startUi();
     await desktop.ui.showRootScreen(frameFor(screen));
