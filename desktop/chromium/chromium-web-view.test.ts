@@ -19,6 +19,7 @@ let chromium: LaunchedChromium;
 let browserInfo: BrowserInfo;
 let dataDir: string;
 const log: string[] = [];
+const slowAbandoned: Promise<void>[] = [];
 
 beforeAll(async () => {
   portal = await startRecordingServer({
@@ -43,6 +44,10 @@ beforeAll(async () => {
     '/plain-download.bin': (_request, response) => void response.writeHead(200, { 'content-type': 'application/octet-stream' }).end('data'),
     '/downloads': html('<a id="named" href="/named-download">named</a><a id="plain" href="/plain-download.bin">plain</a><a id="attribute" download="chosen.txt" href="/plain-download.bin">attribute</a>'),
     '/handler': html('<p>handler</p>'),
+    // Never answers: only the browser giving up ends it.
+    '/slow': (_request, response) => {
+      slowAbandoned.push(new Promise((resolve) => response.once('close', () => resolve())));
+    },
     '/framed': html('<p>a frame is added after the load</p>'),
     '/popup': html('<a id="popup" target="_blank" href="/next">new window</a>'),
     '/media': html('<p>media</p>'),
@@ -305,6 +310,20 @@ describe('page events', () => {
     expect(values.at(-1)).toBe(100);
     expect(values.every((value) => Number.isInteger(value) && value >= 0 && value <= 100)).toBe(true);
     expect([...values].sort((a, b) => a - b)).toEqual(values);
+  });
+
+  it('stops a load that is under way and keeps the shown page', async () => {
+    const { hooks, view } = await openView('/');
+    const mark = hooks.mark;
+    const loading = view.loadRequest({ url: `${portal.origin}/slow`, headers: appHeaders });
+    await hooks.next('onLoadStart', (event) => event.url.endsWith('/slow'), mark);
+    await portal.waitForRequest((request) => request.path === '/slow');
+    await view.stopLoading();
+    await loading;
+    // The browser dropped the request it was waiting on.
+    await slowAbandoned.at(-1);
+    expect(await view.getUrl()).toBe(`${portal.origin}/`);
+    expect(hooks.events.slice(mark).filter((event) => event.hook === 'onUpdateVisitedHistory')).toEqual([]);
   });
 
   it('goes back one step, and has no earlier entry at the first page', async () => {

@@ -143,10 +143,13 @@ describe('the root screen', () => {
     }
     await state.recorder.next('onLoadStop');
     // Progress hooks asked for redraws; more are asked for here, all of one key.
+    await new Promise((resolve) => setImmediate(resolve));
+    const drawsBefore = state.calls.length;
     state.host?.requestRedraw();
     state.host?.requestRedraw();
     state.host?.requestRedraw();
     await new Promise((resolve) => setImmediate(resolve));
+    expect(state.calls.length - drawsBefore).toBe(1);
     await desktop.ui.showRootScreen(frameFor(screen));
     expect(screen.createStateCalls).toBe(1);
     expect(state.calls[0]).toBe('setUp');
@@ -222,6 +225,24 @@ describe('keys', () => {
     await desktop.closed;
     expect(await exited).toMatch(/Chromium/);
     expect(state?.backPresses).toBe(2);
+  });
+});
+
+describe('the end of the app', () => {
+  it.each([
+    ['the window is closed', async (page: PageTarget) => {
+      await page.connection.browser.send('Target.closeTarget', { targetId: page.targetId });
+    }],
+    ['Chromium exits', async (page: PageTarget) => {
+      await page.connection.browser.send('Browser.close').catch(() => undefined);
+    }],
+  ])('comes when %s', async (_name, endIt) => {
+    const { desktop, screen, log } = await startUi();
+    await desktop.ui.showRootScreen(frameFor(screen));
+    await screen.state?.recorder.next('onLoadStop');
+    await endIt(await pageOf(desktop));
+    await desktop.closed;
+    expect(log.filter((entry) => entry.startsWith('Desktop UI: ending'))).toHaveLength(1);
   });
 });
 
