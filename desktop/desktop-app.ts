@@ -25,6 +25,8 @@ export interface DesktopAppOptions {
   readonly openerCommand?: string;
   readonly permissionPrompter?: DesktopServicesOptions['permissionPrompter'];
   readonly busAddress?: string;
+  /** Whether the app counts as in the foreground for push delivery; the window's focus unless given. */
+  readonly isForeground?: () => boolean;
 }
 
 export interface RunningDesktopApp {
@@ -73,7 +75,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Runni
   const push = new DesktopPushService({
     endpointUrl: options.desktop.pushEndpoint,
     dataDir: options.dataDir,
-    isForeground: () => desktopUi.isFocused(),
+    isForeground: options.isForeground ?? (() => desktopUi.isFocused()),
     showNotification: services.showPushNotification,
     bringToFront: async () => {
       const page = await desktopUi.page();
