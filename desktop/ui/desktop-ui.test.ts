@@ -1,4 +1,7 @@
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
+import type { Readable } from 'node:stream';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -102,13 +105,15 @@ afterEach(async () => {
   }
 });
 
-async function startUi(dataDir?: string): Promise<{ desktop: DesktopUi; screen: FakeScreen; log: string[]; dataDir: string }> {
+async function startUi(dataDir?: string, env?: NodeJS.ProcessEnv): Promise<{ desktop: DesktopUi; screen: FakeScreen; log: string[]; dataDir: string }> {
   const directory = dataDir ?? await mkdtemp(path.join(os.tmpdir(), 'desktop-ui-test-'));
   if (dataDir === undefined) {
     cleanups.push(() => rm(directory, { recursive: true, force: true }));
   }
   const log: string[] = [];
-  const desktop = createDesktopUi({ dataDir: directory, headless: true, log: (text) => log.push(text) });
+  const desktop = env === undefined
+    ? createDesktopUi({ dataDir: directory, headless: true, log: (text) => log.push(text) })
+    : createDesktopUi({ dataDir: directory, env, log: (text) => log.push(text) });
   cleanups.push(() => desktop.close());
   const screen = new FakeScreen(desktop.webView, portal.origin);
   return { desktop, screen, log, dataDir: directory };
@@ -266,6 +271,43 @@ describe('the profile', () => {
     expect(portal.requests.slice(before)[0]?.header('cookie')).toBe('session=kept');
     const secondPage = await pageOf(second.desktop);
     expect((await secondPage.session.send('Runtime.evaluate', { expression: 'localStorage.getItem("kept")', returnByValue: true })).result.value).toBe('yes');
+  });
+});
+
+/** A private X server on a display number it picks itself, so parallel runs never collide. */
+async function startXvfb(): Promise<string> {
+  const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1024x768x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+  cleanups.push(async () => {
+    server.kill();
+    await new Promise((resolve) => server.once('exit', resolve));
+  });
+  const display = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    (server.stdio[3] as Readable).on('data', (chunk: Buffer) => {
+      text += chunk.toString('utf8');
+      if (text.includes('\n')) {
+        resolve(`:${text.trim()}`);
+      }
+    });
+    server.once('exit', (code) => reject(new Error(`Xvfb ended with ${String(code)} before naming its display`)));
+  });
+  return display;
+}
+
+describe.runIf(existsSync('/usr/bin/Xvfb'))('with a display', () => {
+  it('shows the screen in an app window with its layer, and ends when the window closes', async () => {
+    const display = await startXvfb();
+    const { desktop, screen, log } = await startUi(undefined, { ...process.env, DISPLAY: display, WAYLAND_DISPLAY: '' });
+    await desktop.ui.showRootScreen(frameFor(screen));
+    await screen.state?.recorder.next('onLoadStop');
+    expect(log).toContain('Desktop UI: starting Chromium in an app window');
+    const page = await pageOf(desktop);
+    const { targetInfos } = await page.connection.browser.send('Target.getTargets');
+    expect(targetInfos.filter((target) => target.type === 'page').map((target) => target.url)).toEqual([`${portal.origin}/`]);
+    await expect.poll(async () => JSON.stringify((await page.session.send('DOM.getDocument', { depth: -1, pierce: true })).root))
+      .toContain('height: 5px; background: rgb(0, 103, 180)');
+    await page.connection.browser.send('Target.closeTarget', { targetId: page.targetId });
+    await desktop.closed;
   });
 });
 
