@@ -33,8 +33,8 @@ export interface ChromiumWebViewOptions {
   readonly beforeFirstLoad?: (page: PageTarget) => Promise<void>;
   /** Where Chromium would have put downloads; it is told to put nothing anywhere. */
   readonly refusedDownloadsDirectory?: string;
-  /** The retry button of the load-error page; without it the failed address is reloaded. */
-  readonly onRetryRequested?: () => void;
+  /** The retry button of the load-error page; unless this takes it (true), the failed address is reloaded. */
+  readonly onRetryRequested?: () => boolean;
 }
 
 /** One main-frame navigation, by its loader id (also the network id of its document request). */
@@ -104,7 +104,7 @@ export class ChromiumWebView implements WebViewController {
   private subresourcesLoading = false;
   private fetchEnabled = false;
   private fetchSync: Promise<void> = Promise.resolve();
-  private readonly onRetryRequested: (() => void) | undefined;
+  private readonly onRetryRequested: (() => boolean) | undefined;
   private readonly refusedDownloadsDirectory: string | undefined;
   private disposed = false;
 
@@ -587,8 +587,7 @@ export class ChromiumWebView implements WebViewController {
   }
 
   private retryFailedLoad(): void {
-    if (this.onRetryRequested !== undefined) {
-      this.onRetryRequested();
+    if (this.onRetryRequested?.() === true) {
       return;
     }
     this.session.send('Page.reload').catch((error: unknown) => this.log(`Web view: reloading the failed page failed: ${describe(error)}`));

@@ -200,6 +200,25 @@ describe('keys', () => {
     expect(documentLoads()).toBe(loads);
   });
 
+  it('the retry on the load-error page runs the screen\'s refresh, so the retry carries the app\'s identity', async () => {
+    const { desktop, screen } = await startUi();
+    await desktop.ui.showRootScreen(frameFor(screen));
+    const state = screen.state;
+    await state?.recorder.next('onLoadStop');
+    const refused = await startRecordingServer({});
+    await refused.close();
+    const mark = state?.recorder.mark ?? 0;
+    await state?.recorder.controller?.loadRequest({ url: `${refused.origin}/gone`, headers: {} });
+    await state?.recorder.next('onReceivedError', () => true, mark);
+    const page = await pageOf(desktop);
+    // The button is wired just after the page shows: click until the refresh comes.
+    const click = 'document.getElementById("app-load-error-retry")?.click()';
+    await expect.poll(async () => {
+      await page.session.send('Runtime.evaluate', { expression: click, userGesture: true });
+      return state?.refreshes ?? 0;
+    }).toBeGreaterThan(0);
+  });
+
   it('the mouse back button runs the back handler, and the page does not go back itself', async () => {
     const { desktop, screen } = await startUi();
     await desktop.ui.showRootScreen(frameFor(screen));

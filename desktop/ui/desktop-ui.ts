@@ -276,7 +276,7 @@ class DesktopUiHost {
     const browser = this.browser;
     const description = this.description;
     const theme: AppTheme | undefined = this.frame?.theme;
-    if (browser === null || description === null || theme === undefined || this.layerContextId === null || this.view === null) {
+    if (browser === null || description === null || theme === undefined || this.layerContextId === null) {
       return;
     }
     const contextId = this.layerContextId;
@@ -321,11 +321,14 @@ class DesktopUiHost {
     }
   }
 
-  /** F5 and Ctrl+R run the screen's refresh, as a pull-down does on a phone. */
-  private refresh(): void {
+  /**
+   * F5 and Ctrl+R run the screen's refresh, as a pull-down does on a phone; false when the screen
+   * has none.
+   */
+  private refresh(): boolean {
     const indicator = this.description?.webView.refreshIndicator ?? null;
     if (indicator === null || !indicator.options.enabled) {
-      return;
+      return false;
     }
     try {
       const result = indicator instanceof DesktopRefreshIndicator ? indicator.refresh() : indicator.options.onRefresh();
@@ -335,6 +338,7 @@ class DesktopUiHost {
     } catch (error) {
       this.log(`Desktop UI: the refresh failed: ${describe(error)}`);
     }
+    return true;
   }
 
   private async end(reason: string): Promise<void> {
