@@ -101,6 +101,27 @@ export function never<T>(): Promise<T> {
 export const defaultUserAgentForTests =
   'Mozilla/5.0 (Linux; Android 14; Pixel 8 Build/AP2A.240805.005; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/126.0.6478.122 Mobile Safari/537.36';
 
+/** Schemes a launcher never hands over: they run code or reach local files or browser internals. */
+const refusedLaunchSchemes = new Set(['javascript:', 'file:', 'data:', 'about:']);
+
+function isSafeToHandOver(text: string): boolean {
+  try {
+    return !refusedLaunchSchemes.has(new URL(text).protocol);
+  } catch {
+    return false;
+  }
+}
+
+/** A name that stays inside its directory and an address that can be fetched. */
+function isAcceptableDownload(url: string, filename: string): boolean {
+  if (filename === '' || filename === '.' || filename === '..' || /[/\\\0]/.test(filename)) return false;
+  try {
+    return ['http:', 'https:'].includes(new URL(url).protocol);
+  } catch {
+    return false;
+  }
+}
+
 class Recorder {
   readonly calls: RecordedCall[] = [];
   private readonly scripts = new Map<string, Array<{ script: (...args: readonly unknown[]) => unknown; once: boolean }>>();
@@ -307,16 +328,40 @@ export class InMemoryPlatform implements Platform {
     removeBadge: () => this.recorder.respond('badge.removeBadge', [], () => undefined),
   };
 
+  /** By default a download completes at once and openFile finds only what completed. */
+  private readonly storedDownloads = new Set<string>();
+  private readonly madeUpDownloadNames = new WeakMap<DownloadTask, string>();
+
+  private storedName(task: DownloadTask, makeUp: boolean): string | null {
+    let filename = task.filename ?? this.madeUpDownloadNames.get(task) ?? null;
+    if (filename === null && makeUp) {
+      filename = String(Math.floor(Math.random() * 4294967296));
+      this.madeUpDownloadNames.set(task, filename);
+    }
+    return filename;
+  }
+
   readonly downloads: DownloadService = {
     configureNotifications: (config: DownloadNotificationConfig) => this.recorder.record('downloads.configureNotifications', [config]),
     download: (task: DownloadTask, onProgress: (progress: number) => void) =>
-      this.recorder.respond('downloads.download', [task, onProgress], () => 'complete'),
-    openFile: (task) => this.recorder.respond('downloads.openFile', [task], () => true),
+      this.recorder.respond('downloads.download', [task, onProgress], () => {
+        const filename = this.storedName(task, true);
+        if (filename === null || !isAcceptableDownload(task.url, filename)) return 'failed';
+        onProgress(0);
+        onProgress(1);
+        this.storedDownloads.add(`${task.directory}/${filename}`);
+        return 'complete';
+      }),
+    openFile: (task) =>
+      this.recorder.respond('downloads.openFile', [task], () => {
+        const filename = this.storedName(task, false);
+        return filename !== null && this.storedDownloads.has(`${task.directory}/${filename}`);
+      }),
   };
 
   readonly launcher: UrlLauncher = {
     canLaunchUrl: (url) => this.recorder.respond('launcher.canLaunchUrl', [url], () => false),
-    launchUrl: (url) => this.recorder.respond('launcher.launchUrl', [url], () => true),
+    launchUrl: (url) => this.recorder.respond('launcher.launchUrl', [url], () => isSafeToHandOver(url)),
   };
 
   readonly permissions: PermissionService = {
