@@ -1,0 +1,139 @@
+/**
+ * What the portal learns about the install: the identity query and headers on the app's own
+ * loads, the page context on pages reached by links, and the user agent before and after the
+ * first decided navigation.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { appState } from '../../app/startup/state';
+import { html, type RecordedRequest } from '../testing/recording-server';
+import { identityHeaderNames, queryParameters, startEndToEnd, type EndToEnd } from './support';
+
+// Each page forgets what it had, so the page context found after a load is that load's own.
+const page = (body: string): ReturnType<typeof html> => html(`<script>localStorage.clear()</script>${body}`);
+
+let e2e: EndToEnd;
+
+beforeAll(async () => {
+  e2e = await startEndToEnd({
+    portalRoutes: {
+      '/': page('<h1>home</h1><a id="next" href="/next">next</a>'),
+      '/next': page('<h1>next</h1><a id="home" href="/">home</a>'),
+    },
+    permissions: 'camera=granted,storage=denied',
+  });
+});
+
+afterAll(async () => {
+  await e2e.stop();
+});
+
+interface InstallFacts {
+  readonly deviceId: string;
+  readonly appVersion: string;
+  readonly buildNumber: string;
+}
+
+/** The identity headers for the app's state, with the install's facts as given (now unless told). */
+function expectedIdentityHeaders(facts: InstallFacts = appState): [string, string][] {
+  return [
+    ['x-vq-app', '1'],
+    ['x-vq-uuid', facts.deviceId],
+    ['x-vq-plateform', 'android'],
+    ['x-vq-type', 'android'],
+    ['x-vq-allowcapturepicture', '1'],
+    ['x-vq-allowcapturevideo', '1'],
+    ['x-vq-allowfiles', '0'],
+    ['x-vq-pushnotification', appState.pushToken],
+    ['x-vq-firebasetoken', appState.pushToken],
+    ['x-vq-version-number', facts.appVersion],
+    ['x-vq-bundle-number', facts.buildNumber],
+    ['x-vq-allow-tracking', 'true'],
+  ];
+}
+
+function identityHeadersOf(request: { readonly rawHeaders: readonly string[] }): [string, string][] {
+  const pairs: [string, string][] = [];
+  for (let index = 0; index + 1 < request.rawHeaders.length; index += 2) {
+    const name = request.rawHeaders[index] ?? '';
+    if (name.toLowerCase().startsWith('x-vq-')) pairs.push([name.toLowerCase(), request.rawHeaders[index + 1] ?? '']);
+  }
+  return pairs;
+}
+
+function firstRequest(): Promise<RecordedRequest> {
+  return e2e.waitForRequest(e2e.portal, 'the first portal request', (request) => request.path.startsWith('/?'));
+}
+
+describe('the app\'s own loads', () => {
+  it('the first request carries the identity query, the twelve identity headers in order and the application-name token', async () => {
+    const first = await firstRequest();
+    // Start-up waits for the push token; the device and package facts are not waited for, so
+    // the first request carries what had arrived when the screen was drawn.
+    expect(appState.pushToken).not.toBe('');
+    const headers = new Map(identityHeadersOf(first));
+    const deviceId = headers.get('x-vq-uuid') ?? '';
+    expect([appState.deviceId, '']).toContain(deviceId);
+    expect([appState.appVersion, '']).toContain(headers.get('x-vq-version-number'));
+    expect([appState.buildNumber, '']).toContain(headers.get('x-vq-bundle-number'));
+    expect(first.path).toBe(`/?firebase_push_id=${appState.pushToken}&device_id=${deviceId}`);
+    expect(identityHeadersOf(first)).toEqual(expectedIdentityHeaders({
+      deviceId,
+      appVersion: headers.get('x-vq-version-number') ?? '',
+      buildNumber: headers.get('x-vq-bundle-number') ?? '',
+    }));
+    expect(identityHeadersOf(first).map(([name]) => name)).toEqual(identityHeaderNames);
+    expect(first.header('user-agent')).toBe(`${await e2e.app.platform.webView.defaultUserAgent()} vequora-flutter`);
+  });
+
+  it('pull-to-refresh (F5) loads the shown address again with the identity query once and the headers again', async () => {
+    const home = e2e.portalUrl((await firstRequest()).path);
+    await e2e.waitForPageContext(home);
+    const before = e2e.portal.requests.length;
+    await e2e.pressKey({ key: 'F5', code: 'F5', keyCode: 116 });
+    const reload = await e2e.waitForRequest(e2e.portal, 'the reload of the home page', (request) => e2e.portal.requests.indexOf(request) >= before && request.path.startsWith('/?'));
+    // The identity query of the first load is replaced, not repeated, and carries today's facts.
+    expect(reload.path).toBe(`/?firebase_push_id=${appState.pushToken}&device_id=${appState.deviceId}`);
+    expect(appState.deviceId).not.toBe('');
+    expect(queryParameters(reload).filter(([name]) => name === 'firebase_push_id')).toHaveLength(1);
+    expect(identityHeadersOf(reload)).toEqual(expectedIdentityHeaders());
+    await e2e.waitForPageContext(e2e.portalUrl(reload.path));
+  });
+});
+
+describe('pages reached by links', () => {
+  it('carry no identity, get the plain browser user agent, and are given the page context', async () => {
+    await e2e.click('#next');
+    const next = await e2e.waitForRequest(e2e.portal, 'the followed link', (request) => request.path.startsWith('/next'));
+    expect(next.path).toBe('/next');
+    expect(identityHeadersOf(next)).toEqual([]);
+    // On a phone the default agent loses its "; wv)" marker; the desktop default has none.
+    const defaultUserAgent = await e2e.app.platform.webView.defaultUserAgent();
+    expect(defaultUserAgent).not.toContain('; wv)');
+    expect(next.header('user-agent')).toBe(defaultUserAgent);
+
+    const context = await e2e.waitForPageContext(e2e.portalUrl('/next'));
+    expect(context).toEqual({
+      'vq-app': '1',
+      'vq-uuid': appState.deviceId,
+      'vq-plateform': 'android',
+      'vq-type': 'android',
+      'vq-allowcapturepicture': 'true',
+      'vq-allowcapturevideo': 'true',
+      'vq-allowfiles': 'false',
+      'vq-pushnotification': appState.pushToken,
+      'vq-firebasetoken': appState.pushToken,
+      'vq-version-number': appState.appVersion,
+      'vq-bundle-number': appState.buildNumber,
+      'vq-allow-tracking': 'true',
+    });
+  });
+
+  it('keeps the rewritten user agent for later loads, the app\'s own included', async () => {
+    const defaultUserAgent = await e2e.app.platform.webView.defaultUserAgent();
+    const before = e2e.portal.requests.length;
+    await e2e.pressKey({ key: 'F5', code: 'F5', keyCode: 116 });
+    const reload = await e2e.waitForRequest(e2e.portal, 'the reload of the followed page', (request) => e2e.portal.requests.indexOf(request) >= before && request.path.startsWith('/next?'));
+    expect(reload.path).toBe(`/next?firebase_push_id=${appState.pushToken}&device_id=${appState.deviceId}`);
+    expect(reload.header('user-agent')).toBe(defaultUserAgent);
+  });
+});

@@ -1,0 +1,300 @@
+/**
+ * The whole desktop app against real loopback servers and a real headless Chromium: one app per
+ * test file, started with a fresh data directory, a recording opener, a private notification bus
+ * and a local push endpoint, so the app gets a real push token.
+ */
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { LogService } from '../../platform/log';
+import { parseBuildSettings, type BuildSettings } from '../../app/startup/settings';
+import { startPushEndpoint, type PushEndpoint } from '../../portal-kit/push-endpoint/server';
+import type { TokenSettings } from '../../portal-kit/token/access-token';
+import type { PageTarget } from '../chromium/chromium-web-view';
+import { describe } from '../chromium/cdp-client';
+import { startDesktopApp, type RunningDesktopApp } from '../desktop-app';
+import {
+  startPrivateSessionBus,
+  startRecordingNotificationServer,
+  type PrivateSessionBus,
+  type RecordingNotificationServer,
+} from '../testing/notification-bus';
+import { createRecordingOpener, type RecordingOpener } from '../testing/recording-opener';
+import { startRecordingServer, type RecordedRequest, type RecordingServer, type Route } from '../testing/recording-server';
+
+/** Test-only key material; no portal anywhere uses it. */
+export const e2eTokenSettings: TokenSettings = Object.freeze({
+  key: 'E2E0000000000000000000000000E2E0',
+  iv: 'E2E00000000000E2',
+  phrase: '|EndToEndTestPhrase000',
+});
+
+const e2ePushSendKey = 'e2e-send-key-not-a-secret';
+
+/** The host other pages live on; Chromium maps it to loopback. */
+export const otherHost = 'other.test';
+
+/** The twelve identity headers, in wire order. */
+export const identityHeaderNames: readonly string[] = Object.freeze([
+  'x-vq-app', 'x-vq-uuid', 'x-vq-plateform', 'x-vq-type',
+  'x-vq-allowcapturepicture', 'x-vq-allowcapturevideo', 'x-vq-allowfiles',
+  'x-vq-pushnotification', 'x-vq-firebasetoken',
+  'x-vq-version-number', 'x-vq-bundle-number', 'x-vq-allow-tracking',
+]);
+
+/** The twelve page-context keys. */
+export const pageContextKeys: readonly string[] = Object.freeze(identityHeaderNames.map((name) => name.slice('x-'.length)));
+
+const defaultWaitMs = 10_000;
+const pollMs = 25;
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/**
+ * Polls until `probe` gives something other than null or undefined; fails naming what it waited
+ * for and, when given, what it saw last.
+ */
+export async function waitUntil<T>(
+  what: string,
+  probe: () => T | null | undefined | Promise<T | null | undefined>,
+  options: { readonly timeoutMs?: number; readonly lastSeen?: () => string } = {},
+): Promise<T> {
+  const timeoutMs = options.timeoutMs ?? defaultWaitMs;
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    let lastError: unknown = null;
+    try {
+      const value = await probe();
+      if (value !== null && value !== undefined) return value;
+    } catch (error) {
+      lastError = error;
+    }
+    if (Date.now() >= deadline) {
+      const seen = options.lastSeen === undefined ? '' : `; last seen: ${options.lastSeen()}`;
+      const failed = lastError === null ? '' : `; the last probe failed: ${describe(lastError)}`;
+      throw new Error(`Timed out after ${timeoutMs / 1000} s waiting for ${what}${seen}${failed}`);
+    }
+    await sleep(pollMs);
+  }
+}
+
+/** A log that keeps every entry, so tests can wait for the app's own log lines. */
+export class RecordingLog implements LogService {
+  readonly lines: string[] = [];
+
+  write(text: string): void {
+    this.lines.push(text);
+    if (process.env['E2E_ECHO_LOG'] === '1') process.stdout.write(`[app] ${text}\n`);
+  }
+
+  /** A mark to wait from: only entries written after it count. */
+  get mark(): number {
+    return this.lines.length;
+  }
+
+  /** Entries written at or after `from` that equal the text or match the pattern. */
+  matching(line: string | RegExp, from = 0): string[] {
+    return this.lines.slice(from).filter((entry) => (typeof line === 'string' ? entry === line : line.test(entry)));
+  }
+
+  waitForLine(line: string | RegExp, from = 0, timeoutMs = defaultWaitMs): Promise<string> {
+    return waitUntil(`the log line ${String(line)}`, () => this.matching(line, from)[0], {
+      timeoutMs,
+      lastSeen: () => JSON.stringify(this.lines.slice(-8)),
+    });
+  }
+}
+
+export interface EndToEndOptions {
+  /** The portal's pages, by path ("*" for any other). */
+  readonly portalRoutes: Readonly<Record<string, Route>>;
+  /** The pages of the other host, by path. */
+  readonly otherRoutes?: Readonly<Record<string, Route>>;
+  /** DESKTOP_PERMISSIONS for the run; both permissions granted unless given. */
+  readonly permissions?: string;
+}
+
+export interface EndToEnd {
+  readonly app: RunningDesktopApp;
+  readonly portal: RecordingServer;
+  readonly other: RecordingServer;
+  readonly opener: RecordingOpener;
+  readonly notifications: RecordingNotificationServer;
+  readonly log: RecordingLog;
+  readonly settings: BuildSettings;
+  readonly dataDir: string;
+  /** An address on the portal, e.g. portalUrl('/next'). */
+  portalUrl(pathAndQuery: string): string;
+  otherUrl(pathAndQuery: string): string;
+  /** Runs the expression in the shown page and gives its value (awaited when a promise). */
+  evaluate(expression: string): Promise<unknown>;
+  /** The address of the shown page, as the page itself reports it. */
+  shownUrl(): Promise<string>;
+  /** Every item of the shown page's local storage. */
+  localStorage(): Promise<Record<string, string>>;
+  /** Clicks the first element the selector finds in the shown page. */
+  click(selector: string): Promise<void>;
+  /** Presses a key on the page as the user would. */
+  pressKey(key: { readonly key: string; readonly code: string; readonly keyCode: number; readonly modifiers?: number }): Promise<void>;
+  /** The first request the server got, or gets within the wait, that matches. */
+  waitForRequest(server: RecordingServer, what: string, matches: (request: RecordedRequest) => boolean): Promise<RecordedRequest>;
+  /** The first opener call, recorded or still to come, whose one argument matches. */
+  waitForHandOff(what: string, matches: (target: string) => boolean): Promise<string>;
+  /** Waits until the shown page is at the address and has its page context. */
+  waitForPageContext(url: string): Promise<Record<string, string>>;
+  stop(): Promise<void>;
+}
+
+/** Portal settings for a loopback portal: http is allowed for localhost only. */
+export function e2eBuildSettings(portalPort: number): BuildSettings {
+  return parseBuildSettings({
+    portalHomeUrl: `http://localhost:${portalPort}/`,
+    portalHost: `localhost:${portalPort}`,
+    push: {
+      apiKey: 'E2E-ONLY-api-key-not-a-real-project-00'.padEnd(39, '0'),
+      appId: '1:000000000000:android:e2e00000000000',
+      messagingSenderId: '000000000000',
+      projectId: 'e2e-portal-app',
+      databaseURL: 'https://e2e-portal-app.invalid',
+      storageBucket: 'e2e-portal-app.invalid',
+    },
+    token: e2eTokenSettings,
+  }, 'the end-to-end settings');
+}
+
+/** Transient while Chromium swaps the page's renderer or document. */
+const transientEvaluateFailure = /Not attached to an active page|Execution context was destroyed|Cannot find context|Inspected target navigated or closed/;
+
+/** Releases what was started so far, last first; a failing release never hides the others. */
+async function releaseAll(releases: (() => Promise<unknown>)[], log: RecordingLog): Promise<void> {
+  for (const release of releases.splice(0).reverse()) {
+    await release().catch((error: unknown) => log.write(`e2e: releasing failed: ${describe(error)}`));
+  }
+}
+
+export async function startEndToEnd(options: EndToEndOptions): Promise<EndToEnd> {
+  const log = new RecordingLog();
+  const releases: (() => Promise<unknown>)[] = [];
+  try {
+    const portal = await startRecordingServer(options.portalRoutes, 'localhost');
+    releases.push(() => portal.close());
+    const other = await startRecordingServer(options.otherRoutes ?? {}, otherHost);
+    releases.push(() => other.close());
+    const endpoint: PushEndpoint = await startPushEndpoint({ port: 0, sendKey: e2ePushSendKey, log: (text) => log.write(`push endpoint: ${text}`) });
+    releases.push(() => endpoint.close());
+    const bus: PrivateSessionBus = await startPrivateSessionBus();
+    releases.push(() => bus.stop());
+    const notifications = await startRecordingNotificationServer(bus.address);
+    releases.push(() => Promise.resolve(notifications.stop()));
+    const opener = await createRecordingOpener();
+    releases.push(() => opener.remove());
+    const dataDir = await mkdtemp(path.join(os.tmpdir(), 'desktop-e2e-'));
+    releases.push(() => rm(dataDir, { recursive: true, force: true }));
+
+    const settings = e2eBuildSettings(portal.port);
+    const app = await startDesktopApp({
+      settings,
+      desktop: { pushEndpoint: endpoint.url },
+      dataDir,
+      headless: true,
+      chromiumFlags: [
+        `--host-resolver-rules=MAP ${otherHost} 127.0.0.1`,
+        // Fake devices only: the app's own answers decide who gets them.
+        '--use-fake-device-for-media-stream',
+        // getUserMedia exists only in secure contexts; the other host must get as far as asking.
+        `--unsafely-treat-insecure-origin-as-secure=${other.origin}`,
+      ],
+      env: { ...process.env, DESKTOP_PERMISSIONS: options.permissions ?? 'camera=granted,storage=granted' },
+      log,
+      openerCommand: opener.program,
+      permissionPrompter: null,
+      busAddress: bus.address,
+    });
+    releases.push(() => app.stop());
+
+    const page = async (): Promise<PageTarget> => {
+      const target = await app.ui.page();
+      if (target === null) throw new Error('The app shows no web view yet');
+      return target;
+    };
+
+    const evaluate = async (expression: string): Promise<unknown> => {
+      for (let attempt = 0; ; attempt += 1) {
+        try {
+          const { session } = await page();
+          const { result, exceptionDetails } = await session.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true });
+          if (exceptionDetails !== undefined) {
+            const reason = exceptionDetails.exception?.description?.split('\n')[0] ?? exceptionDetails.text;
+            throw new Error(`The page could not run ${expression}: ${reason}`);
+          }
+          return result.value;
+        } catch (error) {
+          if (attempt >= 20 || !transientEvaluateFailure.test(describe(error))) throw error;
+          await sleep(pollMs);
+        }
+      }
+    };
+
+    const localStorage = async (): Promise<Record<string, string>> => {
+      const text = await evaluate('JSON.stringify(Object.fromEntries(Object.keys(localStorage).map((key) => [key, localStorage.getItem(key)])))');
+      return JSON.parse(String(text)) as Record<string, string>;
+    };
+
+    const shownUrl = async (): Promise<string> => String(await evaluate('location.href'));
+
+    const handOffs = async (): Promise<string[]> => (await opener.calls()).map((argv) => argv.join(' '));
+
+    const stop = async (): Promise<void> => releaseAll(releases, log);
+
+    return {
+      app,
+      portal,
+      other,
+      opener,
+      notifications,
+      log,
+      settings,
+      dataDir,
+      portalUrl: (pathAndQuery) => `${portal.origin}${pathAndQuery}`,
+      otherUrl: (pathAndQuery) => `${other.origin}${pathAndQuery}`,
+      evaluate,
+      shownUrl,
+      localStorage,
+      async click(selector) {
+        await evaluate(`(() => {
+          const element = document.querySelector(${JSON.stringify(selector)});
+          if (element === null) throw new Error('no element matches ' + ${JSON.stringify(selector)});
+          element.click();
+        })()`);
+      },
+      async pressKey({ key, code, keyCode, modifiers = 0 }) {
+        const { session } = await page();
+        await session.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key, code, windowsVirtualKeyCode: keyCode, modifiers });
+        await session.send('Input.dispatchKeyEvent', { type: 'keyUp', key, code, windowsVirtualKeyCode: keyCode, modifiers });
+      },
+      waitForRequest: (server, what, matches) => waitUntil(`${what} to reach ${server.origin}`, () => server.requests.find(matches), {
+        lastSeen: () => JSON.stringify(server.requests.map((request) => request.path)),
+      }),
+      waitForHandOff: (what, matches) => waitUntil(`${what} to be handed to the opener`, async () => (await handOffs()).find(matches), {
+        lastSeen: () => 'see the opener calls',
+      }),
+      waitForPageContext: (url) => waitUntil(`${url} to be shown with its page context`, async () => {
+        if ((await shownUrl()) !== url) return null;
+        const items = await localStorage();
+        // The twelve writes are not awaited by the app: the last one says they have all landed.
+        return items['vq-allow-tracking'] === undefined ? null : items;
+      }, { lastSeen: () => JSON.stringify(log.lines.slice(-6)) }),
+      stop,
+    };
+  } catch (error) {
+    await releaseAll(releases, log);
+    throw new Error(`The app could not be started end to end: ${describe(error)}`, { cause: error });
+  }
+}
+
+/** The query parameters of a recorded request's path, in order, names repeated as they came. */
+export function queryParameters(request: RecordedRequest): [string, string][] {
+  return [...new URL(request.path, 'http://server.invalid').searchParams.entries()];
+}
