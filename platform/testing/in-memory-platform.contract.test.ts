@@ -1,18 +1,97 @@
+import type { Permission, PermissionStatus } from '../permissions';
+import { describeBadgeServiceContract } from './contract-suites/badge';
+import { describeDeviceInfoServiceContract } from './contract-suites/device-info';
 import { describeDownloadServiceContract } from './contract-suites/downloads';
+import { describeLocalNotificationServiceContract } from './contract-suites/local-notifications';
+import { describeLogServiceContract } from './contract-suites/log';
+import { describeOrientationServiceContract } from './contract-suites/orientation';
+import { describePackageInfoServiceContract } from './contract-suites/package-info';
+import { describePermissionServiceContract } from './contract-suites/permissions';
+import { describePushServiceContract } from './contract-suites/push';
 import { describeUrlLauncherContract } from './contract-suites/url-launcher';
+import { describeWebViewServiceContract } from './contract-suites/web-view';
 import { InMemoryPlatform } from './in-memory-platform';
 
-/** The scripted platform with nothing scripted: its default answers keep every contract. */
-function unscripted<Service>(pick: (platform: InMemoryPlatform) => Service): () => Promise<{ subject: Service; platform: InMemoryPlatform; dispose(): void }> {
-  return () => {
-    const platform = new InMemoryPlatform();
-    return Promise.resolve({ subject: pick(platform), platform, dispose: () => undefined });
-  };
+// The scripted platform with nothing scripted: its default answers keep every contract. The
+// probes drive it as a test of the app would.
+
+function unscripted<Service>(pick: (platform: InMemoryPlatform) => Service): { subject: Service; platform: InMemoryPlatform; dispose(): void } {
+  const platform = new InMemoryPlatform();
+  return { subject: pick(platform), platform, dispose: () => undefined };
 }
 
-describeUrlLauncherContract('InMemoryPlatform.launcher', unscripted((platform) => platform.launcher));
+describeUrlLauncherContract('InMemoryPlatform.launcher', () => Promise.resolve(unscripted((platform) => platform.launcher)));
 
-describeDownloadServiceContract('InMemoryPlatform.downloads', async () => ({
-  ...(await unscripted((platform) => platform.downloads)()),
-  fileUrl: 'https://portal.example.com/files/report.pdf',
-}));
+describeDownloadServiceContract('InMemoryPlatform.downloads', () =>
+  Promise.resolve({ ...unscripted((platform) => platform.downloads), fileUrl: 'https://portal.example.com/files/report.pdf' }),
+);
+
+describePermissionServiceContract(
+  'InMemoryPlatform.permissions',
+  () => {
+    const made = unscripted((platform) => platform.permissions);
+    const userAnswers = new Map<Permission, PermissionStatus>();
+    made.platform.answer('permissions.request', (permission) => userAnswers.get(permission as Permission) ?? 'granted');
+    return Promise.resolve({ ...made, setUserAnswer: (permission, status) => void userAnswers.set(permission, status) });
+  },
+  ['setUserAnswer'],
+);
+
+describeLocalNotificationServiceContract(
+  'InMemoryPlatform.notifications',
+  () => {
+    const made = unscripted((platform) => platform.notifications);
+    return Promise.resolve({
+      ...made,
+      tapLatest: () => made.platform.tapNotification(made.platform.createdNotifications.at(-1)?.payload ?? null),
+    });
+  },
+  ['tapLatest'],
+);
+
+describeBadgeServiceContract('InMemoryPlatform.badge', () => Promise.resolve(unscripted((platform) => platform.badge)));
+
+describePushServiceContract(
+  'InMemoryPlatform.push',
+  () => {
+    const made = unscripted((platform) => platform.push);
+    let refreshes = 0;
+    return Promise.resolve({
+      ...made,
+      projectOptions: {
+        apiKey: 'DEMO-api-key',
+        appId: '1:1:android:demo',
+        messagingSenderId: '1',
+        projectId: 'demo-project',
+        databaseURL: 'https://demo-project.invalid',
+        storageBucket: 'demo-project.invalid',
+      },
+      deliverForeground: (message) => made.platform.deliverForeground(message),
+      deliverOpenedApp: (message) => made.platform.deliverOpenedApp(message),
+      deliverBackground: (message) => made.platform.deliverBackground(message),
+      refreshToken: () => {
+        refreshes += 1;
+        made.platform.emitTokenRefresh(`refreshed-token-${refreshes}`);
+        return Promise.resolve();
+      },
+    });
+  },
+  ['deliverForeground', 'deliverOpenedApp', 'deliverBackground', 'refreshToken'],
+);
+
+describeDeviceInfoServiceContract('InMemoryPlatform.deviceInfo', () => Promise.resolve(unscripted((platform) => platform.deviceInfo)));
+
+describePackageInfoServiceContract('InMemoryPlatform.packageInfo', () => Promise.resolve(unscripted((platform) => platform.packageInfo)));
+
+describeOrientationServiceContract('InMemoryPlatform.orientation', () => Promise.resolve(unscripted((platform) => platform.orientation)));
+
+describeLogServiceContract(
+  'InMemoryPlatform.log',
+  () => {
+    const made = unscripted((platform) => platform.log);
+    return Promise.resolve({ ...made, entries: () => made.platform.logLines() });
+  },
+  ['entries'],
+);
+
+describeWebViewServiceContract('InMemoryPlatform.webView', () => Promise.resolve(unscripted((platform) => platform.webView)));

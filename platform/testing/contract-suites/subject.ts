@@ -17,7 +17,7 @@ export interface ContractSubject<Service> {
 export type SubjectWith<Subject, Probes, Declared extends keyof Probes> = Subject & Partial<Probes> & Required<Pick<Probes, Declared>>;
 
 /** Makes a subject, runs one check against it and disposes of it, also when the check fails. */
-export async function withSubject<Made extends ContractSubject<unknown>>(make: () => Promise<Made>, check: (made: Made) => Promise<void>): Promise<void> {
+export async function withSubject<Made extends ContractSubject<unknown>>(make: () => Promise<Made>, check: (made: Made) => void | Promise<void>): Promise<void> {
   const made = await make();
   try {
     await check(made);

@@ -1,0 +1,47 @@
+/** What every LogService promises, for each implementation's test file to run. */
+import { describe, expect, it } from 'vitest';
+import type { LogService } from '../../log';
+import { probe, withSubject, type ContractSubject, type SubjectWith } from './subject';
+
+export interface LogServiceProbes {
+  /** The entries written so far, each as it was given. */
+  readonly entries: () => readonly string[];
+}
+
+export type LogServiceSubject = ContractSubject<LogService> & Partial<LogServiceProbes>;
+
+export const logTexts: readonly string[] = [
+  '>>>>>>> Subscribe to topic',
+  '',
+  'two\nlines\r\nand a \\n that is not a line feed',
+  'ünïcödé ✓ 😀',
+  'x'.repeat(10_000),
+];
+
+export function describeLogServiceContract<Declared extends keyof LogServiceProbes = never>(
+  name: string,
+  makeSubject: () => Promise<SubjectWith<LogServiceSubject, LogServiceProbes, NoInfer<Declared>>>,
+  probes: readonly Declared[] = [],
+): void {
+  const offers = new Set<keyof LogServiceProbes>(probes);
+
+  describe(`${name} keeps the LogService contract`, () => {
+    it.each(logTexts.map((text) => [text.length > 40 ? `${text.slice(0, 40)}…` : text, text]))('writes %j without a failure, returning nothing', async (_shown, text) => {
+      await withSubject(makeSubject, ({ subject }) => {
+        const returned: unknown = subject.write(text);
+        expect(returned).toBeUndefined();
+      });
+    });
+
+    it.skipIf(!offers.has('entries'))('has every entry written, exactly and in call order, when write returns', async () => {
+      await withSubject(makeSubject, (made) => {
+        const entries = probe(made, 'entries');
+        for (const text of logTexts) {
+          made.subject.write(text);
+        }
+        // Read without giving way: write must not leave its entry for later.
+        expect(entries()).toEqual(logTexts);
+      });
+    });
+  });
+}
