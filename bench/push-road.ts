@@ -7,6 +7,9 @@
  *
  *   npx tsx bench/push-road.ts [--rate 1000] [--seconds 10]
  */
+import { spawn } from 'node:child_process';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
 import type { NotificationContent } from '../platform/local-notifications';
 import { projectId, sendKey, startPushRoad } from '../desktop/e2e/push-road-harness';
@@ -22,6 +25,7 @@ const total = Math.round(rate * seconds);
 const drainBoundMs = 30_000;
 /** Same clock as the endpoint's acceptedAtMs. */
 const now = (): number => performance.timeOrigin + performance.now();
+const loopSamplingMs = 5;
 const seqPath = /\/bench\/(\d+)$/;
 
 function percentile(sorted: readonly number[], p: number): number {
@@ -31,6 +35,94 @@ function percentile(sorted: readonly number[], p: number): number {
 function seqOf(text: string | undefined): number | null {
   const match = seqPath.exec(text ?? '');
   return match?.[1] === undefined ? null : Number(match[1]);
+}
+
+/** Sends at a steady rate with keep-alive fetch; prints progress and the outcome as JSON lines. */
+const senderSource = `
+const [url, authorization, token, pageBase, rateText, totalText] = process.argv.slice(1);
+const rate = Number(rateText);
+const total = Number(totalText);
+const headers = { authorization, 'content-type': 'application/json' };
+const refusals = {};
+const refuse = (reason) => { refusals[reason] = (refusals[reason] ?? 0) + 1; };
+let sent = 0;
+let inFlight = 0;
+const started = performance.now();
+const report = (type) => console.log(JSON.stringify({ type, sent, inFlight, refusals, seconds: (performance.now() - started) / 1000 }));
+const sendOne = (seq) => {
+  inFlight += 1;
+  const body = JSON.stringify({ message: { token, data: { title: 'Message ' + seq, body: 'Push road benchmark', url: pageBase + seq } } });
+  fetch(url, { method: 'POST', headers, body })
+    .then(async (response) => {
+      const text = await response.text();
+      if (!response.ok) refuse('HTTP ' + response.status + ' ' + text.slice(0, 120));
+    }, (error) => refuse(String(error && error.message || error)))
+    .finally(() => {
+      inFlight -= 1;
+      if (sent >= total && inFlight === 0) report('done');
+    });
+};
+const progress = setInterval(() => report('progress'), 250);
+const tick = setInterval(() => {
+  const due = Math.min(total, Math.floor(((performance.now() - started) / 1000) * rate));
+  while (sent < due) sendOne(sent++);
+  if (sent >= total) { clearInterval(tick); clearInterval(progress); }
+}, 2);
+`;
+
+interface SenderProgress {
+  readonly sent: number;
+  readonly inFlight: number;
+}
+
+interface SenderOutcome extends SenderProgress {
+  readonly refusals: Readonly<Record<string, number>>;
+  /** From the first send to the last answer. */
+  readonly seconds: number;
+}
+
+interface SenderOptions {
+  readonly url: string;
+  readonly authorization: string;
+  readonly token: string;
+  readonly pageBase: string;
+  readonly rate: number;
+  readonly total: number;
+}
+
+function startSender(options: SenderOptions): { readonly progress: SenderProgress; readonly done: Promise<SenderOutcome> } {
+  const args = [options.url, options.authorization, options.token, options.pageBase, String(options.rate), String(options.total)];
+  const child = spawn(process.execPath, ['--input-type=module', '-e', senderSource, ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const state: { progress: SenderProgress } = { progress: { sent: 0, inFlight: 0 } };
+  const done = new Promise<SenderOutcome>((resolve, reject) => {
+    let finished = false;
+    const lines = createInterface({ input: child.stdout });
+    lines.on('line', (line) => {
+      let event: SenderOutcome & { readonly type?: string };
+      try {
+        event = JSON.parse(line) as SenderOutcome & { readonly type?: string };
+      } catch {
+        console.log(`sender: ${line}`);
+        return;
+      }
+      state.progress = event;
+      if (event.type === 'done') {
+        finished = true;
+        resolve(event);
+        child.kill();
+      }
+    });
+    child.once('error', (error) => reject(new Error(`the sender process could not start: ${error.message}`)));
+    child.once('exit', (code, signal) => {
+      if (!finished) reject(new Error(`the sender process ended (${signal ?? `exit ${String(code)}`}) before its last answer`));
+    });
+  });
+  return {
+    get progress() {
+      return state.progress;
+    },
+    done,
+  };
 }
 
 async function main(): Promise<void> {
@@ -59,51 +151,37 @@ async function main(): Promise<void> {
     const acceptedBefore = road.accepted.length;
     const notifiedBefore = road.notifications.notifications.length;
 
-    const url = `${road.endpoint.url}/v1/projects/${projectId}/messages:send`;
-    const headers = { authorization: `Bearer ${sendKey}`, 'content-type': 'application/json' };
-    const refusals = new Map<string, number>();
-    const inFlight = new Set<Promise<void>>();
-    const sendOne = (seq: number): void => {
-      const body = JSON.stringify({ message: { token, data: { title: `Message ${seq}`, body: 'Push road benchmark', url: road.portalUrl(`/bench/${seq}`) } } });
-      const request = fetch(url, { method: 'POST', headers, body })
-        .then(async (response) => {
-          const text = await response.text();
-          if (response.ok) return;
-          const reason = `HTTP ${response.status} ${text.slice(0, 120)}`;
-          refusals.set(reason, (refusals.get(reason) ?? 0) + 1);
-        })
-        .catch((error: unknown) => {
-          const reason = error instanceof Error ? error.message : String(error);
-          refusals.set(reason, (refusals.get(reason) ?? 0) + 1);
-        });
-      inFlight.add(request);
-      void request.finally(() => inFlight.delete(request));
-    };
-
+    // The endpoint and the app share this event loop: its stalls show in every latency.
+    const loopDelay = monitorEventLoopDelay({ resolution: loopSamplingMs });
+    loopDelay.enable();
+    // The sender runs in a process of its own, so its HTTP client's work does not count
+    // against the road; the endpoint stays here, where its accept time is taken.
     console.log(`Sending ${total} messages at ${rate}/s to the app's token...`);
-    let sent = 0;
+    const sender = startSender({
+      url: `${road.endpoint.url}/v1/projects/${projectId}/messages:send`,
+      authorization: `Bearer ${sendKey}`,
+      token,
+      pageBase: road.portalUrl('/bench/'),
+      rate,
+      total,
+    });
     const started = performance.now();
     let lastReport = started;
     const report = (): void => {
       const elapsed = (performance.now() - started) / 1000;
-      console.log(`  ${elapsed.toFixed(1)} s: sent ${sent}, accepted ${road.accepted.length - acceptedBefore}, notification requests ${requests}, Notify calls ${road.notifications.notifications.length - notifiedBefore}, sends in flight ${inFlight.size}`);
+      console.log(`  ${elapsed.toFixed(1)} s: sent ${sender.progress.sent}, accepted ${road.accepted.length - acceptedBefore}, notification requests ${requests}, Notify calls ${road.notifications.notifications.length - notifiedBefore}, sends in flight ${sender.progress.inFlight}`);
     };
-    await new Promise<void>((resolve) => {
-      const tick = setInterval(() => {
-        const due = Math.min(total, Math.floor(((performance.now() - started) / 1000) * rate));
-        while (sent < due) sendOne(sent++);
-        if (performance.now() - lastReport >= 1000) {
-          lastReport = performance.now();
-          report();
-        }
-        if (sent >= total) {
-          clearInterval(tick);
-          resolve();
-        }
-      }, 5);
-    });
-    const sendSeconds = (performance.now() - started) / 1000;
-    await Promise.allSettled([...inFlight]);
+    const reporter = setInterval(report, 1000);
+    let outcome: SenderOutcome;
+    try {
+      outcome = await sender.done;
+    } finally {
+      clearInterval(reporter);
+    }
+    lastReport = performance.now();
+    const sent = outcome.sent;
+    const refusals = new Map(Object.entries(outcome.refusals));
+    const sendSeconds = outcome.seconds;
 
     const drainStarted = performance.now();
     while ((requestedAt.size < road.accepted.length - acceptedBefore || road.notifications.notifications.length - notifiedBefore < requestedAt.size) && performance.now() - drainStarted < drainBoundMs) {
@@ -115,15 +193,22 @@ async function main(): Promise<void> {
     }
 
     const latencies: number[] = [];
+    /** By the second of the run in which the endpoint accepted the message. */
+    const bySecond: number[][] = [];
+    const firstAcceptMs = road.accepted[acceptedBefore]?.acceptedAtMs ?? 0;
     for (const accepted of road.accepted.slice(acceptedBefore)) {
       const seq = seqOf(accepted.content.data['url']);
       const at = seq === null ? undefined : requestedAt.get(seq);
-      if (at !== undefined) latencies.push(at - accepted.acceptedAtMs);
+      if (at === undefined) continue;
+      latencies.push(at - accepted.acceptedAtMs);
+      const second = Math.floor((accepted.acceptedAtMs - firstAcceptMs) / 1000);
+      (bySecond[second] ??= []).push(at - accepted.acceptedAtMs);
     }
     const sorted = latencies.sort((a, b) => a - b);
     const acceptedCount = road.accepted.length - acceptedBefore;
     const failedSends = [...refusals.values()].reduce((sum, count) => sum + count, 0);
-    const lost = total - requestedAt.size;
+    // Refused sends are counted apart: they never entered the road.
+    const lost = acceptedCount - requestedAt.size;
     const notified = road.notifications.notifications.length - notifiedBefore;
     console.log('');
     console.log(`sent ${sent} in ${sendSeconds.toFixed(2)} s (${(sent / sendSeconds).toFixed(0)}/s), accepted ${acceptedCount}, refused or failed ${failedSends}`);
@@ -131,12 +216,23 @@ async function main(): Promise<void> {
     console.log(`notification requests ${requests}: distinct ${requestedAt.size}, lost ${lost}, duplicated ${duplicates}, not from the benchmark ${strangers}`);
     console.log(`Notify calls at the notification service: ${notified}`);
     console.log(`accept -> createNotification: p50 ${percentile(sorted, 50).toFixed(2)} ms, p99 ${percentile(sorted, 99).toFixed(2)} ms, max ${(sorted.at(-1) ?? Number.NaN).toFixed(2)} ms (${sorted.length} messages)`);
+    const steady = bySecond.slice(1).flat().sort((a, b) => a - b);
+    console.log(`  after the first second (warm-up left out): p50 ${percentile(steady, 50).toFixed(2)} ms, p99 ${percentile(steady, 99).toFixed(2)} ms (${steady.length} messages)`);
+    console.log('by second of acceptance:');
+    bySecond.forEach((second, index) => {
+      const inOrder = [...second].sort((a, b) => a - b);
+      console.log(`  ${index}-${index + 1} s: ${inOrder.length} messages, p50 ${percentile(inOrder, 50).toFixed(2)} ms, p99 ${percentile(inOrder, 99).toFixed(2)} ms, max ${(inOrder.at(-1) ?? Number.NaN).toFixed(2)} ms`);
+    });
+    loopDelay.disable();
+    // The histogram holds whole timer intervals: what lies beyond the sampling interval is delay.
+    const stallMs = (nanoseconds: number): string => Math.max(0, nanoseconds / 1e6 - loopSamplingMs).toFixed(2);
+    console.log(`event loop stalls (endpoint and app share the loop): p50 ${stallMs(loopDelay.percentile(50))} ms, p99 ${stallMs(loopDelay.percentile(99))} ms, max ${stallMs(loopDelay.max)} ms`);
     const failures = road.log.lines.filter((line) => /fail|cannot|refused|not shown/i.test(line));
     if (failures.length > 0) {
       console.log(`${failures.length} failure line(s) in the app's log; the first ones:`);
       for (const line of failures.slice(0, 10)) console.log(`  ${line}`);
     }
-    process.exitCode = lost === 0 && duplicates === 0 && failedSends === 0 && notified === total ? 0 : 1;
+    process.exitCode = lost === 0 && duplicates === 0 && failedSends === 0 && acceptedCount === total && notified === total ? 0 : 1;
   } finally {
     await road.close();
   }
