@@ -26,6 +26,8 @@ export async function startPrivateSessionBus(daemon = '/usr/bin/dbus-daemon'): P
     '  <type>session</type>',
     `  <listen>unix:path=${socket}</listen>`,
     '  <auth>EXTERNAL</auth>',
+    // A session bus's own limit (dbus-daemon's built-in 128 is the system bus's).
+    '  <limit name="max_replies_per_connection">50000</limit>',
     '  <policy context="default">',
     '    <allow send_destination="*" eavesdrop="true"/>',
     '    <allow eavesdrop="true"/>',
