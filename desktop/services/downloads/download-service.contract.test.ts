@@ -37,13 +37,26 @@ describeDownloadServiceContract(
       },
     });
     const notifier = new DbusDesktopNotifier({ appName: 'Contract', log: () => undefined, busAddress: bus.address });
+    const service = new DesktopDownloadService({ supportDirectory, log: () => undefined, opener: new DesktopOpener({ command: opener.program }), notifier });
+    let opened = 0;
     return {
-      subject: new DesktopDownloadService({ supportDirectory, log: () => undefined, opener: new DesktopOpener({ command: opener.program }), notifier }),
+      subject: {
+        configureNotifications: (config) => service.configureNotifications(config),
+        download: (task, onProgress) => service.download(task, onProgress),
+        openFile: async (task) => {
+          const started = await service.openFile(task);
+          if (started) opened += 1;
+          return started;
+        },
+      },
       fileUrl: `${server.origin}/report.pdf`,
       missingUrl: `${server.origin}/gone.pdf`,
       fetchCount: () => server.requests.length,
       storedNames: () => readdir(supportDirectory).catch(() => []),
       async dispose() {
+        // The opener runs detached: let every started one finish recording before its directory goes.
+        await opener.waitForCalls(opened);
+        service.shutDown();
         notifier.shutDown();
         await server.close();
         await opener.remove();
