@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appState } from '../../app/startup/state';
 import { html, type RecordedRequest } from '../testing/recording-server';
-import { identityHeaderNames, queryParameters, startEndToEnd, type EndToEnd } from './support';
+import { identityHeaderNames, queryParameters, startEndToEnd, stopEndToEnd, type EndToEnd } from './support';
 
 // Each page forgets what it had, so the page context found after a load is that load's own.
 const page = (body: string): ReturnType<typeof html> => html(`<script>localStorage.clear()</script>${body}`);
@@ -23,9 +23,7 @@ beforeAll(async () => {
   });
 });
 
-afterAll(async () => {
-  await e2e.stop();
-});
+afterAll(stopEndToEnd);
 
 interface InstallFacts {
   readonly deviceId: string;

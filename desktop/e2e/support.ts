@@ -142,6 +142,8 @@ export interface EndToEnd {
   waitForRequest(server: RecordingServer, what: string, matches: (request: RecordedRequest) => boolean): Promise<RecordedRequest>;
   /** The first opener call, recorded or still to come, whose one argument matches. */
   waitForHandOff(what: string, matches: (target: string) => boolean): Promise<string>;
+  /** Every opener call so far, its arguments joined by a blank. */
+  handOffs(): Promise<string[]>;
   /** Waits until the shown page is at the address and has its page context. */
   waitForPageContext(url: string): Promise<Record<string, string>>;
   stop(): Promise<void>;
@@ -172,6 +174,14 @@ async function releaseAll(releases: (() => Promise<unknown>)[], log: RecordingLo
   for (const release of releases.splice(0).reverse()) {
     await release().catch((error: unknown) => log.write(`e2e: releasing failed: ${describe(error)}`));
   }
+}
+
+/** Every app this test file started and has not stopped. */
+const running = new Set<EndToEnd>();
+
+/** For afterAll: stops what startEndToEnd started, also when a start failed half-way. */
+export async function stopEndToEnd(): Promise<void> {
+  for (const started of [...running]) await started.stop();
 }
 
 export async function startEndToEnd(options: EndToEndOptions): Promise<EndToEnd> {
@@ -214,6 +224,10 @@ export async function startEndToEnd(options: EndToEndOptions): Promise<EndToEnd>
     });
     releases.push(() => app.stop());
 
+    // main() returns before the screen is shown: the first load's end says the app is up.
+    await waitUntil('the web view to exist', () => app.ui.page(), { timeoutMs: 20_000 });
+    await log.waitForLine('>>>>>>>>>>>>>> onLoadStop', 0, 20_000);
+
     const page = async (): Promise<PageTarget> => {
       const target = await app.ui.page();
       if (target === null) throw new Error('The app shows no web view yet');
@@ -244,11 +258,18 @@ export async function startEndToEnd(options: EndToEndOptions): Promise<EndToEnd>
 
     const shownUrl = async (): Promise<string> => String(await evaluate('location.href'));
 
-    const handOffs = async (): Promise<string[]> => (await opener.calls()).map((argv) => argv.join(' '));
+    let lastHandOffs: string[] = [];
+    const handOffs = async (): Promise<string[]> => {
+      lastHandOffs = (await opener.calls()).map((argv) => argv.join(' '));
+      return lastHandOffs;
+    };
 
-    const stop = async (): Promise<void> => releaseAll(releases, log);
+    const stop = async (): Promise<void> => {
+      running.delete(started);
+      await releaseAll(releases, log);
+    };
 
-    return {
+    const started: EndToEnd = {
       app,
       portal,
       other,
@@ -277,8 +298,9 @@ export async function startEndToEnd(options: EndToEndOptions): Promise<EndToEnd>
       waitForRequest: (server, what, matches) => waitUntil(`${what} to reach ${server.origin}`, () => server.requests.find(matches), {
         lastSeen: () => JSON.stringify(server.requests.map((request) => request.path)),
       }),
+      handOffs,
       waitForHandOff: (what, matches) => waitUntil(`${what} to be handed to the opener`, async () => (await handOffs()).find(matches), {
-        lastSeen: () => 'see the opener calls',
+        lastSeen: () => JSON.stringify(lastHandOffs),
       }),
       waitForPageContext: (url) => waitUntil(`${url} to be shown with its page context`, async () => {
         if ((await shownUrl()) !== url) return null;
@@ -288,6 +310,8 @@ export async function startEndToEnd(options: EndToEndOptions): Promise<EndToEnd>
       }, { lastSeen: () => JSON.stringify(log.lines.slice(-6)) }),
       stop,
     };
+    running.add(started);
+    return started;
   } catch (error) {
     await releaseAll(releases, log);
     throw new Error(`The app could not be started end to end: ${describe(error)}`, { cause: error });
