@@ -3,7 +3,10 @@
  * headless Chromium, the app's own intake and composition, the desktop notifier on a private
  * session bus). Checks that every message reaches the local-notification service's
  * createNotification exactly once and reports the time from the endpoint's accept to that call;
- * also counts the Notify calls that reached the notification service on the bus.
+ * also counts the Notify calls that reached the notification service on the bus. The sender runs
+ * in a process of its own; the endpoint (with its default queue of 1000 unacknowledged messages
+ * per client, so a 429 means the road fell a second behind), the app and the recording
+ * notification service share this one.
  *
  *   npx tsx bench/push-road.ts [--rate 1000] [--seconds 10]
  */
