@@ -80,6 +80,19 @@ export async function waitUntil<T>(
   }
 }
 
+/** The promise's value, or a failure naming what did not happen in time. */
+export async function settlesWithin<T>(what: string, promise: Promise<T>, timeoutMs = defaultWaitMs): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timedOut = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`Timed out after ${timeoutMs / 1000} s waiting for ${what}`)), timeoutMs);
+  });
+  try {
+    return await Promise.race([promise, timedOut]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** A log that keeps every entry, so tests can wait for the app's own log lines. */
 export class RecordingLog implements LogService {
   readonly lines: string[] = [];
