@@ -123,10 +123,14 @@ export class RecordingLog implements LogService {
 export interface EndToEndOptions {
   /** The portal's pages, by path ("*" for any other). */
   readonly portalRoutes: Readonly<Record<string, Route>>;
+  /** A portal server the caller owns and closes, instead of one made from portalRoutes (a restart keeps its origin). */
+  readonly portalServer?: RecordingServer;
   /** The pages of the other host, by path. */
   readonly otherRoutes?: Readonly<Record<string, Route>>;
   /** DESKTOP_PERMISSIONS for the run; both permissions granted unless given. */
   readonly permissions?: string;
+  /** A data directory the caller owns and removes (to start again on it); a fresh one unless given. */
+  readonly dataDir?: string;
 }
 
 export interface EndToEnd {
@@ -201,8 +205,8 @@ export async function startEndToEnd(options: EndToEndOptions): Promise<EndToEnd>
   const log = new RecordingLog();
   const releases: (() => Promise<unknown>)[] = [];
   try {
-    const portal = await startRecordingServer(options.portalRoutes, 'localhost');
-    releases.push(() => portal.close());
+    const portal = options.portalServer ?? await startRecordingServer(options.portalRoutes, 'localhost');
+    if (options.portalServer === undefined) releases.push(() => portal.close());
     const other = await startRecordingServer(options.otherRoutes ?? {}, otherHost);
     releases.push(() => other.close());
     const endpoint: PushEndpoint = await startPushEndpoint({ port: 0, sendKey: e2ePushSendKey, log: (text) => log.write(`push endpoint: ${text}`) });
@@ -213,8 +217,8 @@ export async function startEndToEnd(options: EndToEndOptions): Promise<EndToEnd>
     releases.push(() => Promise.resolve(notifications.stop()));
     const opener = await createRecordingOpener();
     releases.push(() => opener.remove());
-    const dataDir = await mkdtemp(path.join(os.tmpdir(), 'desktop-e2e-'));
-    releases.push(() => rm(dataDir, { recursive: true, force: true }));
+    const dataDir = options.dataDir ?? await mkdtemp(path.join(os.tmpdir(), 'desktop-e2e-'));
+    if (options.dataDir === undefined) releases.push(() => rm(dataDir, { recursive: true, force: true }));
 
     const settings = e2eBuildSettings(portal.port);
     const app = await startDesktopApp({
