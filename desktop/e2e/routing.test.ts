@@ -35,7 +35,7 @@ const allLinks = [...handedOff, ...shownInView, elsewhere, signIn];
 
 const linksPage: Route = (request, response) => {
   const links = allLinks.map((link) => `<li><a data-case="${link.name}" href="${link.href()}">${link.name}</a></li>`).join('');
-  html(`<h1>links</h1><ul>${links}</ul>`)(request, response);
+  html(`<script>localStorage.clear()</script><h1>links</h1><ul>${links}</ul>`)(request, response);
 };
 
 /** Requests for /elsewhere are never answered; this notes which ones the browser gave up. */
@@ -69,13 +69,16 @@ beforeAll(async () => {
 
 afterAll(stopEndToEnd);
 
+/**
+ * Shows the links page and waits for the app's load-stop hook: the web view pauses navigations
+ * for the app only once a page has finished loading, as a user's click would find it.
+ */
 async function showLinksPage(): Promise<void> {
   const links = e2e.portalUrl('/links');
-  if ((await e2e.shownUrl()) !== links) {
-    await e2e.evaluate(`location.assign(${JSON.stringify(links)})`);
-  }
-  await waitUntil('the links page to be shown', async () =>
-    (await e2e.shownUrl()) === links && (await e2e.evaluate('document.readyState')) === 'complete' ? true : null);
+  if ((await e2e.shownUrl()) === links) return;
+  await e2e.evaluate(`location.assign(${JSON.stringify(links)})`);
+  // The page empties its local storage as it loads: a page context found there is this load's.
+  await e2e.waitForPageContext(links);
 }
 
 async function follow(link: LinkCase): Promise<void> {

@@ -161,7 +161,10 @@ export interface EndToEnd {
   waitForHandOff(what: string, matches: (target: string) => boolean): Promise<string>;
   /** Every opener call so far, its arguments joined by a blank. */
   handOffs(): Promise<string[]>;
-  /** Waits until the shown page is at the address and has its page context. */
+  /**
+   * Waits until the shown page is at the address, loaded, and has its page context. Items left by
+   * an earlier page of the origin count too, unless the page empties its storage as it loads.
+   */
   waitForPageContext(url: string): Promise<Record<string, string>>;
   stop(): Promise<void>;
 }
@@ -324,7 +327,7 @@ export async function startEndToEnd(options: EndToEndOptions): Promise<EndToEnd>
         lastSeen: () => JSON.stringify(lastHandOffs),
       }),
       waitForPageContext: (url) => waitUntil(`${url} to be shown with its page context`, async () => {
-        if ((await shownUrl()) !== url) return null;
+        if ((await shownUrl()) !== url || (await evaluate('document.readyState')) !== 'complete') return null;
         const items = await localStorage();
         // The twelve writes are not awaited by the app: the last one says they have all landed.
         return items['vq-allow-tracking'] === undefined ? null : items;
