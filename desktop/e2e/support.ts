@@ -169,7 +169,7 @@ export interface EndToEnd {
   stop(): Promise<void>;
 }
 
-/** Portal settings for a loopback portal: http is allowed for localhost only. */
+/** Settings for a portal on loopback, where the settings allow plain http. */
 export function e2eBuildSettings(portalPort: number): BuildSettings {
   return parseBuildSettings({
     portalHomeUrl: `http://localhost:${portalPort}/`,
@@ -199,7 +199,7 @@ async function releaseAll(releases: (() => Promise<unknown>)[], log: RecordingLo
 /** Every app this test file started and has not stopped. */
 const running = new Set<EndToEnd>();
 
-/** For afterAll: stops what startEndToEnd started, also when a start failed half-way. */
+/** For afterAll: stops every app of this file still running (a start that failed released itself). */
 export async function stopEndToEnd(): Promise<void> {
   for (const started of [...running]) await started.stop();
 }
