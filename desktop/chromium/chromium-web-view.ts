@@ -412,6 +412,11 @@ export class ChromiumWebView implements WebViewController {
         this.navigations.delete(oldest);
       }
     }
+    if (!pausesForInterception(event.url)) {
+      // mailto:, tel: and the like never reach the network, so no pause will come: ask here.
+      void this.decideWithoutPause(event.loaderId, event.url);
+      return;
+    }
     if (this.appLoad !== null) {
       if (this.appLoad.loaderId === null && sameAddress(this.appLoad.url, event.url)) {
         this.appLoad.loaderId = event.loaderId;
@@ -428,6 +433,25 @@ export class ChromiumWebView implements WebViewController {
       // No pause will come: the load starts now.
       this.reportLoadStart(event.loaderId, event.url);
     }
+  }
+
+  private async decideWithoutPause(loaderId: string, url: string): Promise<void> {
+    let decision: NavigationDecision = 'allow';
+    if (this.interceptNavigations) {
+      try {
+        decision = await this.hooks.shouldOverrideUrlLoading(this, { url, isMainFrame: true });
+      } catch (error) {
+        this.log(`Web view: the navigation decision for ${url} failed (${describe(error)}); the navigation goes on`);
+      }
+    }
+    const navigation = this.navigations.get(loaderId);
+    if (decision === 'cancel') {
+      if (navigation !== undefined) {
+        navigation.cancelled = true;
+      }
+      return;
+    }
+    this.reportLoadStart(loaderId, url);
   }
 
   private reportLoadStart(loaderId: string, url: string): void {
@@ -772,6 +796,17 @@ export class ChromiumWebView implements WebViewController {
     } catch (error) {
       this.log(`Web view: the ${name} hook failed: ${describe(error)}`);
     }
+  }
+}
+
+/** Schemes whose document requests go through the network stack, where the Fetch domain pauses them. */
+const pausingSchemes = new Set(['http:', 'https:', 'file:', 'chrome:', 'data:', 'javascript:', 'about:', 'blob:']);
+
+function pausesForInterception(url: string): boolean {
+  try {
+    return pausingSchemes.has(new URL(url).protocol);
+  } catch {
+    return true;
   }
 }
 

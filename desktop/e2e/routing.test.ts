@@ -20,6 +20,8 @@ const handedOff: readonly (LinkCase & { readonly withToken: boolean })[] = [
   { name: 'a portal PDF', href: () => e2e.portalUrl('/docs/report.pdf'), withToken: true },
   { name: 'a portal ZIP', href: () => e2e.portalUrl('/docs/archive.zip'), withToken: true },
   { name: 'a PDF on another host', href: () => e2e.otherUrl('/files/paper.pdf'), withToken: false },
+  { name: 'a mailto: address', href: () => 'mailto:someone@example.com', withToken: false },
+  { name: 'a tel: address', href: () => 'tel:+15550100', withToken: false },
 ];
 
 /** Links the web view shows itself. */
