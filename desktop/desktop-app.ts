@@ -68,6 +68,8 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Runni
     headless: options.headless,
     chromiumFlags: options.chromiumFlags ?? [],
     log,
+    // The camera permission the app asked for at start-up is the device's word for every page.
+    deviceAllows: (resource) => resource !== 'camera' || services.permissions.statusNow('camera') === 'granted',
     ...(options.env === undefined ? {} : { env: options.env }),
   });
   ui = desktopUi;

@@ -35,6 +35,11 @@ export interface ChromiumWebViewOptions {
   readonly refusedDownloadsDirectory?: string;
   /** The retry button of the load-error page; unless this takes it (true), the failed address is reloaded. */
   readonly onRetryRequested?: () => boolean;
+  /**
+   * What the device itself allows, asked after the app has granted a page's request: as on a
+   * phone, a camera the user has refused to the app stays off for every page.
+   */
+  readonly deviceAllows?: (resource: PermissionResource) => boolean;
 }
 
 /** One main-frame navigation, by its loader id (also the network id of its document request). */
@@ -106,6 +111,7 @@ export class ChromiumWebView implements WebViewController {
   private fetchSync: Promise<void> = Promise.resolve();
   private readonly onRetryRequested: (() => boolean) | undefined;
   private readonly refusedDownloadsDirectory: string | undefined;
+  private readonly deviceAllows: (resource: PermissionResource) => boolean;
   private disposed = false;
 
   private constructor(options: ChromiumWebViewOptions) {
@@ -121,6 +127,7 @@ export class ChromiumWebView implements WebViewController {
     this.userAgent = token === '' ? options.browser.defaultUserAgent : `${options.browser.defaultUserAgent} ${token}`;
     this.onRetryRequested = options.onRetryRequested;
     this.refusedDownloadsDirectory = options.refusedDownloadsDirectory;
+    this.deviceAllows = options.deviceAllows ?? (() => true);
     this.frameIds.add(this.targetId);
   }
 
@@ -702,6 +709,11 @@ export class ChromiumWebView implements WebViewController {
     try {
       const response = await this.hooks.onPermissionRequest(this, { origin, resources });
       covered = response.action === 'grant' ? response.resources.filter((resource) => resources.includes(resource)) : [];
+      const refusedByDevice = covered.filter((resource) => !this.deviceAllows(resource));
+      if (refusedByDevice.length > 0) {
+        this.log(`Web view: ${refusedByDevice.join(' and ')} for ${origin} stays off: the device does not allow it to the app`);
+        covered = covered.filter((resource) => !refusedByDevice.includes(resource));
+      }
     } catch (error) {
       this.log(`Web view: the permission request of ${origin} failed (${describe(error)}); it is denied`);
     }

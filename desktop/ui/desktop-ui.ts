@@ -4,7 +4,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import type { AppFrame, AppTheme, ScreenDescription, ScreenHost, ScreenState, UiService } from '../../platform/ui';
-import type { WebViewDescription, WebViewService } from '../../platform/web-view';
+import type { PermissionResource, WebViewDescription, WebViewService } from '../../platform/web-view';
 import { describe } from '../chromium/cdp-client';
 import { readBrowserInfo, type BrowserInfo } from '../chromium/browser-info';
 import { ChromiumWebView, type PageTarget } from '../chromium/chromium-web-view';
@@ -23,6 +23,8 @@ export interface DesktopUiOptions {
   readonly env?: NodeJS.ProcessEnv;
   /** Where Chromium would put downloads; it is told to put nothing anywhere. */
   readonly refusedDownloadsDirectory?: string;
+  /** What the device allows the app (camera), checked after the app grants a page's request. */
+  readonly deviceAllows?: (resource: PermissionResource) => boolean;
 }
 
 export interface DesktopUi {
@@ -212,6 +214,7 @@ class DesktopUiHost {
       beforeFirstLoad: (target) => this.installLayer(target),
       onRetryRequested: () => this.refresh(),
       ...(this.options.refusedDownloadsDirectory === undefined ? {} : { refusedDownloadsDirectory: this.options.refusedDownloadsDirectory }),
+      ...(this.options.deviceAllows === undefined ? {} : { deviceAllows: this.options.deviceAllows }),
     });
     this.view = view;
     this.viewCreation = null;
