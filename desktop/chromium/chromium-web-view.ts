@@ -16,6 +16,7 @@ import type {
 } from '../../platform/web-view';
 import { describe, type CdpConnection, type CdpSession, type EventHandler, type EventName } from './cdp-client';
 import type { BrowserInfo } from './browser-info';
+import { isStartPage } from './launch';
 import { bridgeScript, downloadLinkScript, loadErrorPage, parseBridgeMessage, retryButtonId, type BridgeMessage } from './page-scripts';
 
 export interface PageTarget {
@@ -789,7 +790,7 @@ export class ChromiumWebView implements WebViewController {
     // The blank page the browser starts with is no page of the app's.
     for (let index = history.currentIndex - 1; index >= 0; index -= 1) {
       const entry = history.entries[index];
-      if (entry !== undefined && entry.url !== 'about:blank') {
+      if (entry !== undefined && !isStartPage(entry.url)) {
         return entry;
       }
     }

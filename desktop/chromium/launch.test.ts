@@ -2,7 +2,7 @@ import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { chromiumArguments, ChromiumNotFoundError, findChromium, launchChromium } from './launch';
+import { chromiumArguments, ChromiumNotFoundError, findChromium, launchChromium, windowStartPage } from './launch';
 
 const directories: string[] = [];
 
@@ -67,7 +67,8 @@ describe('switches', () => {
     expect(args).toContain('--test-type');
     expect(args).toContain('--no-sandbox');
     expect(args).not.toContain('--headless');
-    expect(args.at(-1)).toBe('--app=about:blank');
+    // about:blank would give a tabbed window: an app window needs a real address.
+    expect(args.at(-1)).toBe(`--app=${windowStartPage}`);
   });
 });
 

@@ -49,7 +49,18 @@ export function profileDirectory(dataDir: string): string {
   return path.join(dataDir, 'chromium-profile');
 }
 
-/** The switches the app runs Chromium with; the first page is about:blank. */
+/**
+ * The page a window starts with. Chromium makes an app window (no tabs, no address bar) only for a
+ * real address, not about:blank; this one is blank in the header colour until the portal loads.
+ */
+export const windowStartPage = 'data:text/html,<title>Portal</title><body style="margin:0;background:%230067b4"></body>';
+
+/** The pages the browser starts with, which are no pages of the app's. */
+export function isStartPage(url: string): boolean {
+  return url === 'about:blank' || url === windowStartPage;
+}
+
+/** The switches the app runs Chromium with; the first page is blank. */
 export function chromiumArguments(options: Pick<ChromiumLaunchOptions, 'dataDir' | 'headless' | 'extraFlags'>, isRoot: boolean): string[] {
   const args = [
     `--user-data-dir=${profileDirectory(options.dataDir)}`,
@@ -80,7 +91,7 @@ export function chromiumArguments(options: Pick<ChromiumLaunchOptions, 'dataDir'
     args.push('--test-type');
   }
   args.push(...(options.extraFlags ?? []));
-  args.push(options.headless ? 'about:blank' : '--app=about:blank');
+  args.push(options.headless ? 'about:blank' : `--app=${windowStartPage}`);
   return args;
 }
 

@@ -3,6 +3,7 @@ import type { RefreshIndicator, RefreshIndicatorOptions, WebViewService } from '
 import type { CdpConnection } from './cdp-client';
 import type { BrowserInfo } from './browser-info';
 import type { PageTarget } from './chromium-web-view';
+import { isStartPage } from './launch';
 
 export class ChromiumWebViewService implements WebViewService {
   /** The browser starts on demand; every operation waits for it. */
@@ -50,7 +51,7 @@ export class DesktopRefreshIndicator implements RefreshIndicator {
 /** Attaches to the browser's first page (the one it was started with), or opens one. */
 export async function attachToFirstPage(connection: CdpConnection): Promise<PageTarget> {
   const { targetInfos } = await connection.browser.send('Target.getTargets');
-  let targetId = targetInfos.find((target) => target.type === 'page' && target.url === 'about:blank')?.targetId
+  let targetId = targetInfos.find((target) => target.type === 'page' && isStartPage(target.url))?.targetId
     ?? targetInfos.find((target) => target.type === 'page')?.targetId;
   targetId ??= (await connection.browser.send('Target.createTarget', { url: 'about:blank' })).targetId;
   const { sessionId } = await connection.browser.send('Target.attachToTarget', { targetId, flatten: true });

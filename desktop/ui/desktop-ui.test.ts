@@ -325,6 +325,9 @@ describe.runIf(existsSync('/usr/bin/Xvfb'))('with a display', () => {
     expect(targetInfos.filter((target) => target.type === 'page').map((target) => target.url)).toEqual([`${portal.origin}/`]);
     await expect.poll(async () => JSON.stringify((await page.session.send('DOM.getDocument', { depth: -1, pierce: true })).root))
       .toContain('height: 5px; background: rgb(0, 103, 180)');
+    // No tab strip and no address bar: the window is the page.
+    const { result } = await page.session.send('Runtime.evaluate', { expression: 'window.outerHeight - window.innerHeight', returnByValue: true });
+    expect(result.value).toBeLessThan(20);
     await page.connection.browser.send('Target.closeTarget', { targetId: page.targetId });
     await desktop.closed;
   });
