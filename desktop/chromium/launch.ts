@@ -89,6 +89,8 @@ export function chromiumArguments(options: Pick<ChromiumLaunchOptions, 'dataDir'
   } else {
     // Hides the bar that warns about unsupported switches in a window.
     args.push('--test-type');
+    // About a phone's screen, so portals show their phone layout.
+    args.push('--window-size=412,860');
   }
   args.push(...(options.extraFlags ?? []));
   args.push(options.headless ? 'about:blank' : `--app=${windowStartPage}`);

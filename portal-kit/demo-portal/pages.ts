@@ -64,7 +64,7 @@ const styles = `
   .why { color: #4a5560; margin: 0 0 8px; }
   table { border-collapse: collapse; width: 100%; font-size: .92em; }
   th, td { text-align: left; padding: 3px 6px; border-bottom: 1px solid #e3e7eb; vertical-align: top; }
-  td code, li code { word-break: break-all; }
+  td code, li code, p code { word-break: break-all; }
   .absent { color: #9aa3ab; font-style: italic; }
   .warn { color: #b00020; }
   .ok { color: #1b7d32; }
