@@ -5,18 +5,23 @@ export type BridgeMessage =
   | { readonly kind: 'handler'; readonly id: number; readonly name: string; readonly args: readonly unknown[] }
   | { readonly kind: 'permission'; readonly id: number; readonly resources: readonly string[] };
 
-/** Parses a bridge message; null for anything a page could send that is not one. */
-export function parseBridgeMessage(payload: string): BridgeMessage | null {
+/** A binding payload as a JSON object; null for anything else a page could send. */
+export function parseJsonObject(payload: string): Record<string, unknown> | null {
   let value: unknown;
   try {
     value = JSON.parse(payload);
   } catch {
     return null;
   }
-  if (typeof value !== 'object' || value === null) {
+  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : null;
+}
+
+/** Parses a bridge message; null for anything a page could send that is not one. */
+export function parseBridgeMessage(payload: string): BridgeMessage | null {
+  const message = parseJsonObject(payload);
+  if (message === null) {
     return null;
   }
-  const message = value as Record<string, unknown>;
   const id = message['id'];
   if (typeof id !== 'number' || !Number.isSafeInteger(id)) {
     return null;

@@ -3,6 +3,7 @@
  * root from an isolated world, and the keys and mouse buttons the window answers itself.
  */
 import type { AppTheme, Color, ScreenDescription } from '../../platform/ui';
+import { parseJsonObject } from '../chromium/page-scripts';
 
 /** What the layer draws; sent into the page as JSON. */
 export interface LayerState {
@@ -22,16 +23,10 @@ export type LayerMessage =
   | { readonly kind: 'focus'; readonly focused: boolean };
 
 export function parseLayerMessage(payload: string): LayerMessage | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(payload);
-  } catch {
+  const message = parseJsonObject(payload);
+  if (message === null) {
     return null;
   }
-  if (typeof value !== 'object' || value === null) {
-    return null;
-  }
-  const message = value as Record<string, unknown>;
   switch (message['kind']) {
     case 'ready':
     case 'back':
