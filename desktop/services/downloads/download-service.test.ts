@@ -59,6 +59,12 @@ async function startServer(): Promise<{ base: string; received: Received[]; clos
       response.writeHead(200);
       response.write('started;');
       held.set(route.slice('/hold/'.length), (body) => response.end(body));
+    } else if (route.startsWith('/half/')) {
+      // The first half of the file with its full length; the release sends the rest.
+      const half = fileBody.length / 2;
+      response.writeHead(200, { 'content-length': fileBody.length });
+      response.write(fileBody.subarray(0, half));
+      held.set(route.slice('/half/'.length), () => response.end(fileBody.subarray(half)));
     } else {
       response.writeHead(400).end();
     }
@@ -288,7 +294,17 @@ describe('download notifications', () => {
 
   it('shows progress, then completion in the same notification, and a tap opens the file', async () => {
     const before = notifications.notifications.length;
-    expect(await service.download(task(`${server.base}/file.bin`, { filename: 'letter.pdf' }), () => undefined)).toBe('complete');
+    const running = service.download(task(`${server.base}/half/letter`, { filename: 'letter.pdf' }), () => undefined);
+    // Updates are coalesced while one is on its way, so a fast download may show none between
+    // 0% and the end: the rest of the file comes only once a percent past 0 is shown.
+    const release = await heldRequest('letter');
+    const inProgress = /^File: letter\.pdf - [1-9]\d*%$/;
+    for (let count = before + 1; !notifications.notifications.slice(before).some((notification) => inProgress.test(notification.body)); count += 1) {
+      await notifications.waitForNotifications(count);
+    }
+    release(Buffer.alloc(0));
+    expect(await running).toBe('complete');
+    expect((await readFile(path.join(support, 'letter.pdf'))).equals(fileBody)).toBe(true);
     const shown = notifications.notifications.slice(before);
     const [first] = shown;
     const last = shown.at(-1);
