@@ -83,6 +83,14 @@ describe('an opener that cannot be started', () => {
     expect(await launcher.launchUrl('https://portal.example/')).toBe(false);
     expect(logged).toEqual([expect.stringContaining('/nonexistent/opener-program')]);
   });
+
+  it('keeps a document\'s access token out of the log', async () => {
+    logged.length = 0;
+    const token = 'k5RcR0+7H8y4Z1mX/2bQ9wJx0Yt3uVnLpE6sAaBcDdEeFfGgHhIiJjKkLlMmNn01';
+    expect(await launcher.launchUrl(`https://portal.example/a.pdf?crypted=${token}`)).toBe(false);
+    expect(logged).toEqual([expect.stringContaining('https://portal.example/a.pdf?crypted=(token)')]);
+    expect(logged.join('\n')).not.toContain(token);
+  });
 });
 
 describe('the system opener', () => {

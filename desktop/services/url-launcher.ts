@@ -33,6 +33,11 @@ export function checkHandOff(text: string): { readonly url: URL } | { readonly r
 }
 
 /** Whether the desktop has a handler for the scheme; null when that cannot be told. */
+/** Access tokens never go into the log: a document address keeps all but its token. */
+export function withoutToken(url: string): string {
+  return url.replace(/([?&]crypted=)[^&#]*/g, '$1(token)');
+}
+
 export type SchemeHandlerQuery = (scheme: string) => Promise<boolean | null>;
 
 /** Asks xdg-mime for the scheme's default handler; null when xdg-mime is absent or fails. */
@@ -89,7 +94,7 @@ export class DesktopUrlLauncher implements UrlLauncher {
       // When the handler cannot be told, the opener gets its chance.
       return (await this.schemeHandlerQuery(scheme)) ?? true;
     } catch (error) {
-      this.log(`URL launcher: could not tell whether ${url} can be opened: ${describeError(error)}`);
+      this.log(`URL launcher: could not tell whether ${withoutToken(url)} can be opened: ${describeError(error)}`);
       return false;
     }
   }
@@ -97,12 +102,12 @@ export class DesktopUrlLauncher implements UrlLauncher {
   async launchUrl(url: string): Promise<boolean> {
     const checked = checkHandOff(url);
     if ('refusal' in checked) {
-      this.log(`URL launcher: refused to open ${JSON.stringify(url)}: ${checked.refusal}`);
+      this.log(`URL launcher: refused to open ${JSON.stringify(withoutToken(url))}: ${checked.refusal}`);
       return false;
     }
     const outcome = await this.opener.open(checked.url.href);
     if (!outcome.started) {
-      this.log(`URL launcher: could not open ${checked.url.href}: ${outcome.problem ?? 'unknown failure'}`);
+      this.log(`URL launcher: could not open ${withoutToken(checked.url.href)}: ${outcome.problem ?? 'unknown failure'}`);
     }
     return outcome.started;
   }
