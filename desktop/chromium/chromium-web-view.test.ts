@@ -6,6 +6,7 @@ import type { NavigationDecision, WebViewDescription } from '../../platform/web-
 import { html, startRecordingServer, type RecordingServer } from '../testing/recording-server';
 import { WebViewHookRecorder } from '../testing/web-view-hook-recorder';
 import { readBrowserInfo, type BrowserInfo } from './browser-info';
+import type { CdpSession, CommandName, CommandParams, CommandResult } from './cdp-client';
 import { ChromiumWebView } from './chromium-web-view';
 import { launchChromium, type LaunchedChromium } from './launch';
 
@@ -100,14 +101,19 @@ afterEach(async () => {
   }
 });
 
-async function openView(initialPath: string, configure: (hooks: WebViewHookRecorder) => void = () => undefined, headers: Record<string, string> = appHeaders): Promise<OpenView> {
+async function openView(
+  initialPath: string,
+  configure: (hooks: WebViewHookRecorder, session: CdpSession) => void = () => undefined,
+  headers: Record<string, string> = appHeaders,
+  viewSession: (session: CdpSession) => CdpSession = (session) => session,
+): Promise<OpenView> {
   const connection = chromium.connection;
   const { targetId } = await connection.browser.send('Target.createTarget', { url: 'about:blank' });
   openTargets.push(targetId);
   const { sessionId } = await connection.browser.send('Target.attachToTarget', { targetId, flatten: true });
   const session = connection.session(sessionId);
   const hooks = new WebViewHookRecorder();
-  configure(hooks);
+  configure(hooks, session);
   const description: WebViewDescription = {
     key: `view-${targetId}`,
     settings: { useShouldOverrideUrlLoading: true, mediaPlaybackRequiresUserGesture: false, allowsInlineMediaPlayback: true, applicationNameForUserAgent: 'vequora-flutter' },
@@ -116,7 +122,7 @@ async function openView(initialPath: string, configure: (hooks: WebViewHookRecor
     hooks: hooks.hooks,
   };
   const view = await ChromiumWebView.create({
-    page: { connection, session, targetId }, description, browser: browserInfo, log: (text) => log.push(text), refusedDownloadsDirectory: downloadsDir(),
+    page: { connection, session: viewSession(session), targetId }, description, browser: browserInfo, log: (text) => log.push(text), refusedDownloadsDirectory: downloadsDir(),
   });
   openViews.push(view);
   await hooks.next('onLoadStop');
@@ -129,6 +135,60 @@ async function openView(initialPath: string, configure: (hooks: WebViewHookRecor
     return result.result.value;
   };
   return { view, hooks, evaluate };
+}
+
+/**
+ * The page's session as the view sees it, with a command held, before it is sent or before its
+ * answer is handed back, until what `hold` gives for it settles: a browser that is slow to take or
+ * to confirm a command, as on a loaded machine. `hold` is asked as the command is about to go out;
+ * `answered` settles when Chromium has answered it.
+ */
+function holdingSends(
+  session: CdpSession,
+  stage: 'send' | 'answer',
+  hold: (method: CommandName, answered: Promise<void>) => Promise<void> | undefined,
+): CdpSession {
+  return {
+    sessionId: session.sessionId,
+    on: (event, handler) => session.on(event, handler),
+    send: async <M extends CommandName>(method: M, ...params: CommandParams<M>): Promise<CommandResult<M>> => {
+      if (stage === 'send') {
+        await hold(method, Promise.resolve());
+        return session.send(method, ...params);
+      }
+      const answer = session.send(method, ...params);
+      const held = hold(method, answer.then(() => undefined, () => undefined));
+      const result = await answer;
+      await held;
+      return result;
+    },
+  };
+}
+
+/** Resolves once the next document response has come (after the view has seen it too). */
+function documentResponded(session: CdpSession): Promise<void> {
+  return new Promise((resolve) => {
+    const stop = session.on('Network.responseReceived', (event) => {
+      if (event.type === 'Document') {
+        stop();
+        resolve();
+      }
+    });
+  });
+}
+
+const clickAway = { expression: 'document.getElementById("away").click()', userGesture: true } as const;
+
+/** Resolves once the page has started navigating to the path (after the view has seen it too). */
+function navigationStarted(session: CdpSession, pathName: string): Promise<void> {
+  return new Promise((resolve) => {
+    const stop = session.on('Page.frameStartedNavigating', (event) => {
+      if (event.url.endsWith(pathName)) {
+        stop();
+        resolve();
+      }
+    });
+  });
 }
 
 function pairs(raw: readonly string[]): [string, string][] {
@@ -169,6 +229,15 @@ describe('the app\'s own loads', () => {
 });
 
 describe('navigation interception', () => {
+  it('reports each load start once, even when Chromium confirms a paused request only after its response', async () => {
+    const { hooks, evaluate } = await openView('/', () => undefined, appHeaders, (session) =>
+      holdingSends(session, 'answer', (method) => (method === 'Fetch.continueRequest' ? documentResponded(session) : undefined)));
+    const mark = hooks.mark;
+    await evaluate('document.getElementById("next").click()');
+    await hooks.next('onLoadStop', (event) => event.url.endsWith('/next'), mark);
+    expect(hooks.of('onLoadStart').map((event) => event.url)).toEqual([`${portal.origin}/`, `${portal.origin}/next`]);
+  });
+
   it('cancels a navigation and keeps the current page, and allows the next', async () => {
     const { hooks, view, evaluate } = await openView('/', (recorder) => {
       recorder.decideNavigation = (action) => (action.url.endsWith('/away') ? 'cancel' : 'allow');
@@ -181,6 +250,61 @@ describe('navigation interception', () => {
     expect(portal.requests.some((request) => request.path === '/away')).toBe(false);
     expect(hooks.of('onLoadStart').slice(-1).map((event) => event.url)).toEqual([`${portal.origin}/next`]);
     expect(hooks.events.slice(mark).some((event) => event.hook === 'onLoadStart' && event.url.endsWith('/away'))).toBe(false);
+    expect(await view.getUrl()).toBe(`${portal.origin}/next`);
+  });
+
+  it('has navigations paused again when it reports a load stop, however late the browser answers', async () => {
+    let clickSent = false;
+    let awayStarted: Promise<void> = Promise.resolve();
+    const { hooks, view } = await openView('/', (recorder, session) => {
+      recorder.decideNavigation = (action) => (action.url.endsWith('/away') ? 'cancel' : 'allow');
+      awayStarted = navigationStarted(session, '/away');
+      const recordLoadStop = recorder.hooks.onLoadStop.bind(recorder.hooks);
+      recorder.hooks.onLoadStop = (controller, url) => {
+        // The app, or a user, acts on the load stop at once.
+        if (!clickSent) {
+          clickSent = true;
+          session.send('Runtime.evaluate', clickAway)
+            .catch((error: unknown) => log.push(`Test: the click failed: ${String(error)}`));
+        }
+        return recordLoadStop(controller, url);
+      };
+    }, appHeaders, (session) => holdingSends(session, 'send', (method) => (method === 'Fetch.enable' && clickSent ? awayStarted : undefined)));
+    const outcome = await Promise.race([
+      hooks.next('shouldOverrideUrlLoading', (event) => event.action.url.endsWith('/away')).then(() => 'asked'),
+      hooks.next('onLoadStop', (event) => event.url.endsWith('/away')).then(() => 'loaded without asking'),
+    ]);
+    expect(outcome).toBe('asked');
+    expect(hooks.of('onLoadStart').map((event) => event.url)).toEqual([`${portal.origin}/`]);
+    expect(await view.getUrl()).toBe(`${portal.origin}/`);
+  });
+
+  it('reports no start for a navigation cancelled while the switch back on is still unanswered', async () => {
+    let subresourcesLoaded = false;
+    let clicked: Promise<void> | undefined;
+    const { hooks, view, evaluate } = await openView('/', (recorder) => {
+      recorder.decideNavigation = (action) => (action.url.endsWith('/away') ? 'cancel' : 'allow');
+    }, appHeaders, (session) => holdingSends(session, 'answer', (method, answered) => {
+      // Interception is back on in the browser, but the view does not know it yet when the page
+      // starts its next navigation: that one pauses.
+      if (method === 'Fetch.disable') {
+        subresourcesLoaded = true;
+      }
+      if (method !== 'Fetch.enable' || !subresourcesLoaded || clicked !== undefined) {
+        return undefined;
+      }
+      clicked = answered.then(async () => {
+        const started = navigationStarted(session, '/away');
+        await session.send('Runtime.evaluate', clickAway);
+        await started;
+      });
+      return clicked;
+    }));
+    await hooks.next('shouldOverrideUrlLoading', (event) => event.action.url.endsWith('/away'));
+    const mark = hooks.mark;
+    await evaluate('document.getElementById("next").click()');
+    await hooks.next('onLoadStop', (event) => event.url.endsWith('/next'), mark);
+    expect(hooks.of('onLoadStart').map((event) => event.url)).toEqual([`${portal.origin}/`, `${portal.origin}/next`]);
     expect(await view.getUrl()).toBe(`${portal.origin}/next`);
   });
 

@@ -110,6 +110,8 @@ export class ChromiumWebView implements WebViewController {
   private subresourcesLoading = false;
   private fetchEnabled = false;
   private fetchSync: Promise<void> = Promise.resolve();
+  /** Switches of Fetch asked for and not yet answered: while any is, a pause may or may not come. */
+  private fetchSwitchesPending = 0;
   private readonly onRetryRequested: (() => boolean) | undefined;
   private readonly refusedDownloadsDirectory: string | undefined;
   private readonly deviceAllows: (resource: PermissionResource) => boolean;
@@ -317,6 +319,7 @@ export class ChromiumWebView implements WebViewController {
 
   /** Brings Fetch to the wanted state; calls run one after another. */
   private syncInterception(): Promise<void> {
+    this.fetchSwitchesPending += 1;
     const next = this.fetchSync.then(async () => {
       const wanted = this.wantsInterception();
       if (wanted === this.fetchEnabled) {
@@ -328,6 +331,8 @@ export class ChromiumWebView implements WebViewController {
         await this.session.send('Fetch.disable');
       }
       this.fetchEnabled = wanted;
+    }).finally(() => {
+      this.fetchSwitchesPending -= 1;
     });
     this.fetchSync = next.catch((error: unknown) => {
       if (!this.disposed) {
@@ -356,9 +361,12 @@ export class ChromiumWebView implements WebViewController {
       && (appLoad.loaderId === networkId || (appLoad.loaderId === null && sameAddress(appLoad.url, request.url)));
     if (isAppLoad) {
       this.appLoad = null;
-      await this.continueRequest(requestId, request.headers, appLoad.headers);
+      // The start is reported as the request goes on, not once Chromium confirms it: its response
+      // may come first, and would report the start a second time.
+      const continued = this.continueRequest(requestId, request.headers, appLoad.headers);
       this.reportLoadStart(networkId, url);
       this.resyncInterception();
+      await continued;
       return;
     }
     let decision: NavigationDecision = 'allow';
@@ -377,10 +385,11 @@ export class ChromiumWebView implements WebViewController {
         this.log(`Web view: cancelling the navigation to ${url} failed: ${describe(error)}`));
       return;
     }
-    await this.continueRequest(requestId, request.headers, null);
+    const continued = this.continueRequest(requestId, request.headers, null);
     if (isMainFrame) {
       this.reportLoadStart(networkId, url);
     }
+    await continued;
   }
 
   /**
@@ -437,10 +446,17 @@ export class ChromiumWebView implements WebViewController {
       this.subresourcesLoading = false;
       this.resyncInterception();
     }
-    if (!this.fetchEnabled && this.appLoad === null) {
+    if (!this.pauseMayCome()) {
       // No pause will come: the load starts now.
       this.reportLoadStart(event.loaderId, event.url);
     }
+    // Otherwise the pause reports the start after its decision; a load that started before
+    // interception took hold reports it with its response, commit or failure, so a navigation
+    // that is cancelled never reports a start.
+  }
+
+  private pauseMayCome(): boolean {
+    return this.fetchEnabled || this.fetchSwitchesPending > 0 || this.wantsInterception();
   }
 
   private async decideWithoutPause(loaderId: string, url: string): Promise<void> {
@@ -572,21 +588,27 @@ export class ChromiumWebView implements WebViewController {
     this.callHook('onUpdateVisitedHistory', () => this.hooks.onUpdateVisitedHistory(this, event.url, false));
   }
 
-  private onFrameStoppedLoading(event: Protocol.Page.FrameStoppedLoadingEvent): void {
+  private async onFrameStoppedLoading(event: Protocol.Page.FrameStoppedLoadingEvent): Promise<void> {
     if (event.frameId !== this.targetId) {
       return;
     }
-    if (this.subresourcesLoading) {
-      this.subresourcesLoading = false;
-      this.resyncInterception();
-    }
+    this.subresourcesLoading = false;
     // Same-document navigations and cancelled navigations also end with this event.
     if (!this.documentCommitted) {
+      this.resyncInterception();
       return;
     }
     this.documentCommitted = false;
-    this.reportProgress(100);
+    const loaderId = this.currentLoaderId;
     const url = this.currentUrl ?? '';
+    // Whatever the app or the user does once the page is loaded must find navigations paused
+    // again; a failed switch is logged by the sync itself.
+    await this.syncInterception().catch(() => undefined);
+    if (this.currentLoaderId !== loaderId) {
+      // A newer load started meanwhile: it reports its own stop.
+      return;
+    }
+    this.reportProgress(100);
     this.callHook('onLoadStop', () => this.hooks.onLoadStop(this, url));
   }
 
