@@ -110,8 +110,8 @@ export class ChromiumWebView implements WebViewController {
   private subresourcesLoading = false;
   private fetchEnabled = false;
   private fetchSync: Promise<void> = Promise.resolve();
-  /** Switches of Fetch asked for and not yet answered: while any is, a pause may or may not come. */
-  private fetchSwitchesPending = 0;
+  /** Fetch.enable is on its way: until it is answered, a navigation may or may not pause. */
+  private fetchEnabling = false;
   private readonly onRetryRequested: (() => boolean) | undefined;
   private readonly refusedDownloadsDirectory: string | undefined;
   private readonly deviceAllows: (resource: PermissionResource) => boolean;
@@ -319,20 +319,22 @@ export class ChromiumWebView implements WebViewController {
 
   /** Brings Fetch to the wanted state; calls run one after another. */
   private syncInterception(): Promise<void> {
-    this.fetchSwitchesPending += 1;
     const next = this.fetchSync.then(async () => {
       const wanted = this.wantsInterception();
       if (wanted === this.fetchEnabled) {
         return;
       }
       if (wanted) {
-        await this.session.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] });
+        this.fetchEnabling = true;
+        try {
+          await this.session.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] });
+        } finally {
+          this.fetchEnabling = false;
+        }
       } else {
         await this.session.send('Fetch.disable');
       }
       this.fetchEnabled = wanted;
-    }).finally(() => {
-      this.fetchSwitchesPending -= 1;
     });
     this.fetchSync = next.catch((error: unknown) => {
       if (!this.disposed) {
@@ -456,7 +458,7 @@ export class ChromiumWebView implements WebViewController {
   }
 
   private pauseMayCome(): boolean {
-    return this.fetchEnabled || this.fetchSwitchesPending > 0 || this.wantsInterception();
+    return this.fetchEnabled || this.fetchEnabling || this.wantsInterception();
   }
 
   private async decideWithoutPause(loaderId: string, url: string): Promise<void> {
