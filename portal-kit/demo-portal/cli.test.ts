@@ -7,7 +7,6 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 const cli = fileURLToPath(new URL('./cli.ts', import.meta.url));
-const tsx = fileURLToPath(new URL('../../node_modules/.bin/tsx', import.meta.url));
 const demoSettingsPath = fileURLToPath(new URL('../../settings/demo.json', import.meta.url));
 
 let directory: string;
@@ -34,7 +33,9 @@ async function settingsFile(name: string, settings: unknown): Promise<string> {
 }
 
 function run(args: readonly string[]) {
-  const child = spawn(tsx, [cli, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+  // Node runs the command itself: the tsx launcher would relay signals to a child of its own and
+  // kill it when the child does not confirm one within 30 ms, as on a loaded machine.
+  const child = spawn(process.execPath, ['--import', 'tsx', cli, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
   started.push(child);
   let stdout = '';
   let stderr = '';
