@@ -476,8 +476,9 @@ describe('load errors', () => {
     const failure = await hooks.next('onReceivedError', () => true, mark);
     expect(failure).toEqual({ hook: 'onReceivedError', url: deadAddress, error: { type: 'net::ERR_CONNECTION_REFUSED', description: expect.stringContaining('ERR_CONNECTION_REFUSED') as unknown } });
     await hooks.next('onLoadStop', () => true, mark);
-    await expect.poll(() => evaluate('document.body.innerText')).toContain('could not be loaded');
+    // By the load stop the app's page has replaced Chromium's.
     const text = String(await evaluate('document.body.innerText'));
+    expect(text).toContain('could not be loaded');
     expect(text).toContain(deadAddress);
     expect(text).toContain('refused the connection');
     expect(await view.getUrl()).toBe(deadAddress);

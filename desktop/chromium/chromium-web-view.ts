@@ -105,6 +105,8 @@ export class ChromiumWebView implements WebViewController {
   private currentLoaderId: string | null = null;
   private documentCommitted = false;
   private failedLoad: { url: string; errorText: string } | null = null;
+  /** The app's load-error page going in over Chromium's, for the load it failed. */
+  private errorPage: { loaderId: string; shown: Promise<void> } | null = null;
   private progress = { value: 0, started: 0, finished: 0, requestIds: new Set<string>() };
   /** While a decided document's subresources load, interception is off: it slows every request. */
   private subresourcesLoading = false;
@@ -572,11 +574,12 @@ export class ChromiumWebView implements WebViewController {
       this.failedLoad = { url: frame.unreachableUrl, errorText };
       this.callHook('onReceivedError', () =>
         this.hooks.onReceivedError(this, { url: frame.unreachableUrl ?? url }, { type: errorText, description: describeFailure(errorText) }));
-      this.showLoadErrorPage(frame.unreachableUrl, errorText).catch((error: unknown) => {
+      const shown = this.showLoadErrorPage(frame.unreachableUrl, errorText).catch((error: unknown) => {
         if (!this.disposed) {
           this.log(`Web view: the load-error page for ${url} could not be shown: ${describe(error)}`);
         }
       });
+      this.errorPage = { loaderId: frame.loaderId, shown };
     } else {
       this.updateProgress(30);
     }
@@ -606,6 +609,13 @@ export class ChromiumWebView implements WebViewController {
     // Whatever the app or the user does once the page is loaded must find navigations paused
     // again; a failed switch is logged by the sync itself.
     await this.syncInterception().catch(() => undefined);
+    // A failed load is done once the app's own page has replaced Chromium's: scripts run on
+    // load stop would otherwise land in a page about to be replaced.
+    const errorPage = this.errorPage;
+    if (errorPage !== null && errorPage.loaderId === loaderId) {
+      this.errorPage = null;
+      await errorPage.shown;
+    }
     if (this.currentLoaderId !== loaderId) {
       // A newer load started meanwhile: it reports its own stop.
       return;
