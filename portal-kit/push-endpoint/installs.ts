@@ -54,7 +54,15 @@ export function sameSecret(expectedDigest: Buffer, given: string): boolean {
 }
 
 
-const newToken = (): string => randomBytes(32).toString('base64url');
+/** A token never starts with "-", so the send command takes it as the value of --token. */
+function newToken(): string {
+  for (;;) {
+    const token = randomBytes(32).toString('base64url');
+    if (!token.startsWith('-')) {
+      return token;
+    }
+  }
+}
 
 export class Installs {
   private readonly byId = new Map<string, Install>();
