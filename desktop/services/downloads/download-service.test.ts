@@ -11,6 +11,7 @@ import { createRecordingOpener, type RecordingOpener } from '../../testing/recor
 import { DbusDesktopNotifier } from '../notifications/desktop-notifier';
 import { DesktopOpener } from '../opener';
 import { DesktopDownloadService } from './download-service';
+import { downloadTask } from '../../../platform/testing/contract-suites/downloads';
 
 const notificationTexts: DownloadNotificationConfig = {
   running: { title: 'Download {filename}', body: 'File: {filename} - {progress}' },
@@ -94,23 +95,7 @@ async function heldRequest(key: string): Promise<(body: Buffer) => void> {
 }
 
 function task(url: string, overrides: Partial<DownloadTask> = {}): DownloadTask {
-  return {
-    url,
-    headers: { 'x-vq-app': '1' },
-    filename: 'report.pdf',
-    baseDirectory: 'applicationSupport',
-    directory: '',
-    httpRequestMethod: 'GET',
-    retries: 0,
-    allowPause: false,
-    requiresWiFi: false,
-    priority: 5,
-    group: 'default',
-    displayName: '',
-    metaData: '',
-    updates: 'statusAndProgress',
-    ...overrides,
-  };
+  return { ...downloadTask(url, 'report.pdf'), ...overrides };
 }
 
 describe('DesktopDownloadService', () => {
