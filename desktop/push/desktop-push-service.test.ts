@@ -317,7 +317,8 @@ describe('delivery guarantees', () => {
   it('hands a redelivered message to the app once', async () => {
     // The endpoint writes it again while the handler still runs; the service recognises it.
     endpoint = await startEndpoint({ ackTimeoutMs: 20 });
-    const { service, token } = await startedService();
+    const logged: string[] = [];
+    const { service, token } = await startedService({ log: (text) => logged.push(text) });
     let release = (): void => undefined;
     const handled: PushMessage[] = [];
     service.onMessage((message) => {
@@ -328,8 +329,8 @@ describe('delivery guarantees', () => {
     });
     await send({ token, data: { n: 'once' } });
     while (handled.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
-    // Several ack timeouts pass while the handler runs.
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // The ack timeout passes while the handler runs: the endpoint writes the message again.
+    while (!logged.some((line) => line.includes('came again while the app still handles it'))) await new Promise((resolve) => setTimeout(resolve, 5));
     release();
     await send({ token, data: { n: 'next' } });
     while (handled.length < 2) await new Promise((resolve) => setTimeout(resolve, 5));

@@ -262,7 +262,10 @@ export class DesktopPushService implements PushService {
       this.link?.acknowledge(event.id);
       return;
     }
-    if (this.seen.has(event.id)) return;
+    if (this.seen.has(event.id)) {
+      this.options.log(`push: message ${event.name} came again while the app still handles it; it is handed over once`);
+      return;
+    }
     this.seen.add(event.id);
     this.inbox.push(event);
     this.draining ??= this.drain()
