@@ -19,20 +19,7 @@ export const projectId = 'e2e-portal-app';
 export const commonTopic = 'general_flutter';
 
 /** The twelve identity headers, in the order the app sends them. */
-export const identityHeaderNames = [
-  'x-vq-app',
-  'x-vq-uuid',
-  'x-vq-plateform',
-  'x-vq-type',
-  'x-vq-allowcapturepicture',
-  'x-vq-allowcapturevideo',
-  'x-vq-allowfiles',
-  'x-vq-pushnotification',
-  'x-vq-firebasetoken',
-  'x-vq-version-number',
-  'x-vq-bundle-number',
-  'x-vq-allow-tracking',
-] as const;
+export { identityHeaderNames } from './support';
 
 /** The 8-byte PNG signature and a little more: the picture cache does not decode pictures. */
 const pictureBytes = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0]);
