@@ -1,6 +1,7 @@
 /** The desktop host's own section of the build settings file ("desktop"). */
 import { z } from 'zod';
-import { parseBuildSettingsText, type BuildSettings } from '../app/startup/settings';
+import { parseBuildSettingsText } from '../app/startup/settings-schema';
+import type { BuildSettings } from '../app/startup/settings';
 
 const loopbackHttp = z.string().superRefine((text, ctx) => {
   let url: URL | null = null;
@@ -32,7 +33,7 @@ export interface DesktopBuild {
 /** Both the app's settings and the desktop section, checked; throws with every problem named. */
 export function parseDesktopBuild(text: string, source: string): DesktopBuild {
   const settings = parseBuildSettingsText(text, source);
-  const section = desktopSectionSchema.safeParse((settings as Record<string, unknown>)['desktop']);
+  const section = desktopSectionSchema.safeParse(settings['desktop']);
   if (!section.success) {
     const problems = section.error.issues.map((issue) => `"desktop.${issue.path.map(String).join('.')}" ${issue.message}`);
     throw new Error(`Build settings in ${source} are refused:\n${problems.map((p) => `  - ${p}`).join('\n')}`);

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { testSettingsJson } from '../testing/harness';
-import { BuildSettingsError, parseBuildSettings, parseBuildSettingsText } from './settings';
+import { BuildSettingsError, parseBuildSettings, parseBuildSettingsText } from './settings-schema';
 
 type Json = Record<string, unknown>;
 
@@ -31,7 +31,7 @@ describe('build settings', () => {
     const text = readFileSync(new URL('../../settings/demo.json', import.meta.url), 'utf8');
     const settings = parseBuildSettingsText(text, 'settings/demo.json');
     expect(settings.portalHost).toBe('localhost:8470');
-    expect((settings as Json).desktop).toBeDefined();
+    expect(settings['desktop']).toBeDefined();
   });
 
   it.each([

@@ -1,5 +1,9 @@
-/** Build settings: fixed for a build, read from one JSON file and checked before the app starts. */
+/**
+ * The check of a build settings file. Hosts run it where they read the file (the desktop at
+ * launch, the phone when it is configured); the phone's bundle carries only the checked values.
+ */
 import { z } from 'zod';
+import type { BuildSettings } from './settings';
 
 const loopbackHosts = new Set(['localhost', '127.0.0.1', '[::1]']);
 const isLoopback = (hostname: string): boolean => loopbackHosts.has(hostname) || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname);
@@ -64,9 +68,10 @@ export const buildSettingsSchema = z.object({
     iv: secretText('16 characters of 0-9 and A-F', /^[0-9A-F]{16}$/),
     phrase: secretText('"|" followed by 21 letters or digits', /^\|[A-Za-z0-9]{21}$/),
   }),
-}).loose();
+}).loose() satisfies z.ZodType<BuildSettings>;
 
-export type BuildSettings = z.infer<typeof buildSettingsSchema>;
+/** The app's settings as checked, with any host's own sections of the file kept beside them. */
+export type SettingsFile = BuildSettings & Readonly<Record<string, unknown>>;
 
 export class BuildSettingsError extends Error {
   constructor(readonly problems: readonly string[], source: string) {
@@ -85,7 +90,7 @@ function describeIssue(issue: z.core.$ZodIssue): string {
 }
 
 /** Checks already-parsed JSON; throws BuildSettingsError naming every wrong setting. */
-export function parseBuildSettings(json: unknown, source = 'the build settings'): BuildSettings {
+export function parseBuildSettings(json: unknown, source = 'the build settings'): SettingsFile {
   const result = buildSettingsSchema.safeParse(json);
   if (!result.success) {
     throw new BuildSettingsError(result.error.issues.map(describeIssue), source);
@@ -94,7 +99,7 @@ export function parseBuildSettings(json: unknown, source = 'the build settings')
 }
 
 /** Parses the text of a settings file; malformed JSON is refused like a wrong setting. */
-export function parseBuildSettingsText(text: string, source: string): BuildSettings {
+export function parseBuildSettingsText(text: string, source: string): SettingsFile {
   let json: unknown;
   try {
     json = JSON.parse(text);
@@ -102,18 +107,4 @@ export function parseBuildSettingsText(text: string, source: string): BuildSetti
     throw new BuildSettingsError([`the file is not valid JSON (${(error as Error).message})`], source);
   }
   return parseBuildSettings(json, source);
-}
-
-let current: BuildSettings | null = null;
-
-/** The host installs the checked settings once, before main runs. */
-export function installBuildSettings(settings: BuildSettings): void {
-  current = settings;
-}
-
-export function buildSettings(): BuildSettings {
-  if (current === null) {
-    throw new Error('No build settings installed: the host must call installBuildSettings before the app starts.');
-  }
-  return current;
 }

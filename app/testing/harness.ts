@@ -1,7 +1,8 @@
 /** Puts a fresh in-memory platform, test build settings and start values in place for one test. */
 import { InMemoryPlatform } from '../../platform/testing/in-memory-platform';
 import { installPlatform } from '../../platform/registry';
-import { type BuildSettings, installBuildSettings, parseBuildSettings } from '../startup/settings';
+import { type BuildSettings, installBuildSettings } from '../startup/settings';
+import { parseBuildSettings } from '../startup/settings-schema';
 import { resetAppState } from '../startup/state';
 
 export const testSettingsJson = {

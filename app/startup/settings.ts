@@ -1,0 +1,33 @@
+/** Build settings: fixed for a build, checked by the host before the app starts. */
+
+export interface BuildSettings {
+  readonly portalHomeUrl: string;
+  readonly portalHost: string;
+  readonly push: {
+    readonly apiKey: string;
+    readonly appId: string;
+    readonly messagingSenderId: string;
+    readonly projectId: string;
+    readonly databaseURL: string;
+    readonly storageBucket: string;
+  };
+  readonly token: {
+    readonly key: string;
+    readonly iv: string;
+    readonly phrase: string;
+  };
+}
+
+let current: BuildSettings | null = null;
+
+/** The host installs the checked settings once, before main runs. */
+export function installBuildSettings(settings: BuildSettings): void {
+  current = settings;
+}
+
+export function buildSettings(): BuildSettings {
+  if (current === null) {
+    throw new Error('No build settings installed: the host must call installBuildSettings before the app starts.');
+  }
+  return current;
+}
