@@ -114,7 +114,8 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Runni
   };
 
   try {
-    await main();
+    // The browser's launch overlaps the start-up sequence; a launch that fails ends start-up.
+    await Promise.all([main(), desktopUi.launched()]);
   } catch (error) {
     await stop();
     throw new Error(`The app could not start: ${describe(error)}`, { cause: error });

@@ -15,7 +15,8 @@ const endpoint = await startPushEndpoint({
   sendKey,
   // Deep enough that only a stalled client, never the bench's own rate, fills it.
   maxQueuedPerClient: 100_000,
-  log: (text) => process.stderr.write(`push endpoint: ${text}\n`),
+  // Quiet: a line per message on a terminal would be measured with the endpoint.
+  log: () => undefined,
   onAccepted: (message) => {
     const seq = message.content.data['seq'];
     if (seq !== undefined) accepted.push([seq, monotonicMs()]);

@@ -39,6 +39,11 @@ export interface DesktopUi {
   close(): Promise<void>;
   /** The page the shown web view lives in, for tools and tests; null before it exists. */
   page(): Promise<PageTarget | null>;
+  /**
+   * Starts the browser when it has not started; resolves once it is up, rejects with why it
+   * could not start. The launch runs beside the start-up sequence, which never waits for it.
+   */
+  launched(): Promise<void>;
 }
 
 export function hasDisplay(env: NodeJS.ProcessEnv): boolean {
@@ -89,8 +94,11 @@ class DesktopUiHost {
   surface(): DesktopUi {
     return {
       ui: {
-        prepare: async () => {
-          await this.startBrowser();
+        // Chromium starts now and comes up while the start-up sequence runs; a launch that fails
+        // is reported through launched() and every later use of the browser.
+        prepare: () => {
+          this.startBrowser().catch(() => undefined);
+          return Promise.resolve();
         },
         showRootScreen: (frame) => this.showRootScreen(frame),
       },
@@ -103,6 +111,9 @@ class DesktopUiHost {
       },
       close: () => this.end('the app asked to close'),
       page: async () => (this.view === null || this.browser === null ? null : (await this.browser).page),
+      launched: async () => {
+        await this.startBrowser();
+      },
     };
   }
 
