@@ -70,15 +70,18 @@ async function build() {
       platform: 'node',
       format: 'esm',
       target: 'node20',
-      // Packages load from node_modules as they are.
-      packages: 'external',
+      // Packages go into the bundle too: one file loads far faster than hundreds of modules.
+      // CommonJS code in it needs a require of its own.
+      banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
       sourcemap: 'linked',
       metafile: true,
       logLevel: 'warning',
       plugins: [importMetaOfSource],
     });
     const inputs = {};
-    for (const file of Object.keys(result.metafile.inputs)) {
+    // This file says how the bundle is made, and the lock file which packages go into it.
+    const sources = Object.keys(result.metafile.inputs).filter((input) => !input.startsWith('node_modules/'));
+    for (const file of [...sources, 'desktop/start.js', 'package-lock.json']) {
       inputs[file] = (await stat(path.join(root, file))).mtimeMs;
     }
     await mkdir(outDirectory, { recursive: true });
