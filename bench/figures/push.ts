@@ -10,7 +10,6 @@
  */
 import { parseDesktopBuild } from '../../desktop/desktop-settings';
 import { DesktopPushService } from '../../desktop/push/desktop-push-service';
-import { startPrivateSessionBus, startRecordingNotificationServer } from '../../desktop/testing/notification-bus';
 import type { NotificationContent } from '../../platform/local-notifications';
 import { startBenchApp } from '../support/app';
 import { type FigureResult, percentile, spread } from '../support/stats';
@@ -155,9 +154,13 @@ const seqInUrl = /\/bench\/([^/?#]+)$/;
 export async function pushRoadFigure(progress: (text: string) => void, options: { rate: number; seconds: number; runs: number }): Promise<FigureResult> {
   const portal = startTsHelper('../support/page-server.ts', []);
   const endpoint = startTsHelper('../support/push-endpoint-host.ts', [benchSendKey]);
-  const bus = await startPrivateSessionBus();
-  const notifications = await startRecordingNotificationServer(bus.address);
+  const notifications = startTsHelper('../support/notification-service.ts', []);
+  const notifyCalls = async (): Promise<number> => {
+    notifications.send('count');
+    return Number((await notifications.nextLine((line) => line.startsWith('count '))).split(' ')[1]);
+  };
   try {
+    const [busAddress = ''] = await ready(notifications);
     const [port] = await ready(portal);
     const [endpointUrl = ''] = await ready(endpoint);
     const runs: Measured[] = [];
@@ -165,7 +168,7 @@ export async function pushRoadFigure(progress: (text: string) => void, options: 
     for (let run = 0; run <= options.runs; run++) {
       const dataDir = await temporaryDirectory('push-road');
       const home = portal.nextLine((line) => line.startsWith('hit ') && line.split(' ')[2]?.startsWith('/?') === true);
-      const { app } = await startBenchApp({ portalPort: Number(port), pushEndpoint: endpointUrl, dataDir: dataDir.path, busAddress: bus.address });
+      const { app } = await startBenchApp({ portalPort: Number(port), pushEndpoint: endpointUrl, dataDir: dataDir.path, busAddress });
       try {
         await home;
         const reached = new Map<string, number>();
@@ -183,14 +186,24 @@ export async function pushRoadFigure(progress: (text: string) => void, options: 
         };
         const token = await app.push.getToken();
         if (token === null) throw new Error('the app got no push token');
-        const notifiedBefore = notifications.notifications.length;
+        const notifiedBefore = await notifyCalls();
         const total = Math.round(options.rate * options.seconds);
         const outcome = await send({ endpointUrl, projectId: 'demo-portal-app', token, pageBase: `http://127.0.0.1:${port}/bench/`, rate: options.rate, total, prefix: `r${run}-` });
         const expected = outcome.sent - Object.values(outcome.refusals).reduce((sum, count) => sum + count, 0);
-        await until(() => reached.size >= expected && notifications.notifications.length - notifiedBefore >= expected, 30_000);
+        await until(() => reached.size >= expected, 30_000);
+        // The notification service answers in its own time; wait (bounded) for its count.
+        let notified = 0;
+        for (const deadline = performance.now() + 10_000; performance.now() < deadline; await new Promise((resolve) => setTimeout(resolve, 50))) {
+          notified = (await notifyCalls()) - notifiedBefore;
+          if (notified >= expected) break;
+        }
         const accepted = await acceptedTimes(endpoint);
-        if (run > 0) runs.push(measure(accepted, reached, duplicated, outcome));
-        progress(`push road: ${run === 0 ? 'warm-up' : `run ${run} of ${options.runs}`} done (${reached.size} of ${total} notification requests, ${notifications.notifications.length - notifiedBefore} Notify calls)`);
+        // A request that never became a Notify call at the notification service counts as lost.
+        if (run > 0) {
+          const measured = measure(accepted, reached, duplicated, outcome);
+          runs.push({ ...measured, lost: measured.lost + Math.max(0, expected - notified) });
+        }
+        progress(`push road: ${run === 0 ? 'warm-up' : `run ${run} of ${options.runs}`} done (${reached.size} of ${total} notification requests, ${notified} Notify calls)`);
       } finally {
         await app.stop();
         await dataDir.remove();
@@ -198,8 +211,7 @@ export async function pushRoadFigure(progress: (text: string) => void, options: 
     }
     return result('push road, accept to notification request', 20, options.rate, runs, `a fresh app each ${options.seconds} s run, its first second included`);
   } finally {
-    notifications.stop();
-    await bus.stop();
+    await notifications.stop();
     await endpoint.stop();
     await portal.stop();
   }
