@@ -22,6 +22,8 @@ export const defaultBackoff: BackoffOptions = { initialDelayMs: 250, maxDelayMs:
 export const defaultSilenceLimitMs = 45_000;
 /** Closing waits this long at most for acknowledgements still on their way. */
 const ackFlushBoundMs = 2000;
+/** Well inside the endpoint's request size, whatever the ids look like. */
+const maxIdsPerAck = 500;
 
 export interface EndpointLinkOptions {
   readonly endpointUrl: string;
@@ -71,7 +73,8 @@ export class EndpointLink {
   private registered = false;
   private readonly pendingAcks = new Set<string>();
   private ackFlush: NodeJS.Immediate | null = null;
-  private readonly acksInFlight = new Set<Promise<void>>();
+  /** One acknowledgement request at a time; ids that come meanwhile go in the next one. */
+  private ackInFlight: Promise<void> | null = null;
   private running: Promise<void> | null = null;
 
   constructor(private readonly options: EndpointLinkOptions) {
@@ -101,12 +104,13 @@ export class EndpointLink {
       this.ackFlush = null;
       this.flushAcks();
     }
-    if (this.acksInFlight.size > 0) {
+    const deadline = Date.now() + ackFlushBoundMs;
+    while (this.ackInFlight !== null && Date.now() < deadline) {
       let timer: NodeJS.Timeout | undefined;
       const bound = new Promise<void>((resolve) => {
-        timer = setTimeout(resolve, ackFlushBoundMs);
+        timer = setTimeout(resolve, deadline - Date.now());
       });
-      await Promise.race([Promise.allSettled([...this.acksInFlight]), bound]);
+      await Promise.race([this.ackInFlight, bound]);
       clearTimeout(timer);
     }
     this.stopper.abort();
@@ -136,18 +140,24 @@ export class EndpointLink {
   }
 
   private flushAcks(): void {
-    const ids = [...this.pendingAcks];
-    this.pendingAcks.clear();
-    if (ids.length === 0) return;
+    // The request on its way sends what came meanwhile once it is answered.
+    if (this.ackInFlight !== null || this.pendingAcks.size === 0) return;
+    const ids: string[] = [];
+    for (const id of this.pendingAcks) {
+      if (ids.length === maxIdsPerAck) break;
+      ids.push(id);
+    }
+    for (const id of ids) this.pendingAcks.delete(id);
     // A lost acknowledgement only means a redelivery, which the service recognises.
-    const sending = this.call('/acks', { ids }, ackResponseSchema).then(
+    this.ackInFlight = this.call('/acks', { ids }, ackResponseSchema).then(
       () => undefined,
       (error: unknown) => {
         if (!this.stopped) this.options.log(`push: acknowledging ${ids.length} message(s) failed: ${describe(error)}`);
       },
-    );
-    this.acksInFlight.add(sending);
-    void sending.finally(() => this.acksInFlight.delete(sending));
+    ).finally(() => {
+      this.ackInFlight = null;
+      if (!this.stopped) this.flushAcks();
+    });
   }
 
   private async call(action: string, body: unknown): Promise<unknown>;
