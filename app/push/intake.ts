@@ -65,7 +65,7 @@ export function _onMessageOpenedApp(message: PushMessage): void {
     if (url === undefined || url === '') return;
     if (!isOpenableAddress(url, handler)) return;
     if (containsPortalHost(url)) {
-      openInWebView(url);
+      openInWebView(url, handler);
       return;
     }
     startUnwaited(`${handler}: open externally`, () => platform().launcher.launchUrl(url));
