@@ -22,7 +22,7 @@ import { buildSettings } from '../startup/settings';
 import { appState } from '../startup/state';
 import { onLoadStart, shouldOverrideUrlLoading } from './navigation-policy';
 import { onLoadStop } from './page-context';
-import { openPendingAddress } from './pending-address';
+import { loadInWebView, openPendingAddress } from './pending-address';
 import { isPortalOrigin } from './portal-origin';
 import { _URLRequest } from './url-request';
 
@@ -171,8 +171,7 @@ export class MyAppState implements ScreenState {
     if (url === null || url === '') return;
     const current = appState.webViewController;
     if (current === null) return;
-    const request = _URLRequest(url);
-    startUnwaited('onRefresh: load request', () => current.loadRequest(request));
+    loadInWebView(current, url, 'onRefresh');
   }
 
   private async answerBackPress(): Promise<BackPressAnswer> {

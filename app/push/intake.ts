@@ -52,8 +52,9 @@ export function _firebaseMessagingHandler(message: PushMessage): Promise<void> {
 
 /**
  * Registered by the portal screen on the opened-app stream, and used for the message that
- * started the app. A portal address goes to the web view (kept until it exists); any other
- * address goes to the operating system without asking first, never to the web view.
+ * started the app. A portal address goes to the web view (kept until it exists) when it is
+ * http or https; any other address goes to the operating system without asking first, never
+ * to the web view. Script, inline, file and browser addresses go nowhere.
  */
 export function _onMessageOpenedApp(message: PushMessage): void {
   const handler = 'FirebaseMessaging.onMessageOpenedApp';
@@ -65,7 +66,7 @@ export function _onMessageOpenedApp(message: PushMessage): void {
     if (url === undefined || url === '') return;
     if (!isOpenableAddress(url, handler)) return;
     if (containsPortalHost(url)) {
-      openInWebView(url);
+      openInWebView(url, handler);
       return;
     }
     startUnwaited(`${handler}: open externally`, () => platform().launcher.launchUrl(url));

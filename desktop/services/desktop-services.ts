@@ -5,7 +5,7 @@
 import path from 'node:path';
 import type { LogService } from '../../platform/log';
 import type { ShowNotification } from '../push/notification-display';
-import { appDataDirectory } from './app-directories';
+import { appDataDirectory, preparePrivateDirectory } from './app-directories';
 import { DesktopBadgeService } from './badge';
 import { DesktopDeviceInfoService } from './device-info';
 import { DesktopDownloadService } from './downloads/download-service';
@@ -61,6 +61,10 @@ export interface DesktopServices {
 export async function createDesktopServices(options: DesktopServicesOptions): Promise<DesktopServices> {
   const env = options.env ?? process.env;
   const dataDirectory = options.dataDirectory ?? appDataDirectory(options.appId, { env });
+  const supportDirectory = path.join(dataDirectory, 'support');
+  // Before anything is stored: the profile, downloads and answers are the user's alone.
+  await preparePrivateDirectory(dataDirectory);
+  await preparePrivateDirectory(supportDirectory);
   const log = options.log ?? new LineLogService();
   const write = (text: string): void => log.write(text);
   const busAddress = options.busAddress ?? env['DBUS_SESSION_BUS_ADDRESS'] ?? '';
@@ -68,7 +72,7 @@ export async function createDesktopServices(options: DesktopServicesOptions): Pr
   const notifier = new DbusDesktopNotifier({ appName: options.appName, log: write, busAddress, desktopEntry: options.appId });
   const localPicture = createPictureCache({ directory: path.join(dataDirectory, 'cache', 'pictures'), log: write });
   const downloads = new DesktopDownloadService({
-    supportDirectory: path.join(dataDirectory, 'support'),
+    supportDirectory,
     log: write,
     opener,
     notifier,

@@ -10,6 +10,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdir, readFile, rename, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Permission, PermissionService, PermissionStatus } from '../../platform/permissions';
+import { privateDirectoryMode, privateFileMode } from './app-directories';
 import { findExecutable } from './opener';
 
 const permissions: readonly Permission[] = ['camera', 'storage'];
@@ -157,8 +158,8 @@ export class DesktopPermissionService implements PermissionService {
       const file = this.options.stateFile;
       const temporary = path.join(path.dirname(file), `.${path.basename(file)}.${randomUUID()}`);
       try {
-        await mkdir(path.dirname(file), { recursive: true });
-        await writeFile(temporary, `${snapshot}\n`);
+        await mkdir(path.dirname(file), { recursive: true, mode: privateDirectoryMode });
+        await writeFile(temporary, `${snapshot}\n`, { mode: privateFileMode });
         await rename(temporary, file);
       } catch (error) {
         await unlink(temporary).catch(() => undefined);

@@ -1,5 +1,5 @@
 import { once } from 'node:events';
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import http, { type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -225,6 +225,12 @@ describe('DesktopDownloadService', () => {
     expect(await service.download(task(`${server.base}/file.bin`, { directory: 'letters/2024' }), () => undefined)).toBe('complete');
     expect(await readdir(path.join(support, 'letters', '2024'))).toEqual(['report.pdf']);
     expect(await service.download(task(`${server.base}/file.bin`, { directory: 'letters/../..' }), () => undefined)).toBe('failed');
+  });
+
+  it('keeps what it stores, and the directories it makes, for their owner alone', async () => {
+    expect(await service.download(task(`${server.base}/file.bin`, { directory: 'letters/2025' }), () => undefined)).toBe('complete');
+    const modeOf = async (...parts: string[]) => ((await stat(path.join(support, ...parts))).mode & 0o777).toString(8);
+    expect([await modeOf('letters'), await modeOf('letters', '2025'), await modeOf('letters', '2025', 'report.pdf')]).toEqual(['700', '700', '600']);
   });
 
   it('cancels running downloads when shut down, leaving nothing behind', async () => {

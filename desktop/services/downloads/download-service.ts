@@ -21,6 +21,7 @@ import type {
   DownloadService,
   DownloadTask,
 } from '../../../platform/downloads';
+import { privateDirectoryMode, privateFileMode } from '../app-directories';
 import type { DesktopNotifier, NotificationRequest } from '../notifications/desktop-notifier';
 import type { OpenOutcome } from '../opener';
 import { directorySegments, nameProblem, randomFileName } from './download-names';
@@ -164,7 +165,7 @@ export class DesktopDownloadService implements DownloadService {
     const temporaryPath = path.join(accepted.directory, `.${randomUUID()}.download`);
     let response: IncomingMessage | null = null;
     try {
-      await mkdir(accepted.directory, { recursive: true });
+      await mkdir(accepted.directory, { recursive: true, mode: privateDirectoryMode });
       response = await fetchFollowingRedirects(accepted.url.href, {
         headers: task.headers,
         ...(this.options.cookiesFor === undefined ? {} : { cookiesFor: this.options.cookiesFor }),
@@ -185,7 +186,7 @@ export class DesktopDownloadService implements DownloadService {
             yield chunk;
           }
         },
-        createWriteStream(temporaryPath, { flags: 'wx', highWaterMark: writeBufferBytes }),
+        createWriteStream(temporaryPath, { flags: 'wx', mode: privateFileMode, highWaterMark: writeBufferBytes }),
         { signal },
       );
       if (expectedBytes !== null && receivedBytes !== expectedBytes) {
