@@ -6,11 +6,12 @@ import type { LogService } from '../platform/log';
 import { installPlatform, type Platform } from '../platform/registry';
 import { main } from '../app/startup/main';
 import { installBuildSettings, type BuildSettings } from '../app/startup/settings';
-import { describe } from './chromium/cdp-client';
+
 import { DesktopPushService } from './push/desktop-push-service';
 import { createDesktopServices, type DesktopServices, type DesktopServicesOptions } from './services/desktop-services';
 import { createDesktopUi, type DesktopUi } from './ui/desktop-ui';
 import type { DesktopSettings } from './desktop-settings';
+import { errorText } from './error-text';
 
 export const desktopAppId = 'vequora-portal-app';
 
@@ -106,8 +107,8 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Runni
   let stopping: Promise<void> | null = null;
   const stop = (): Promise<void> => {
     stopping ??= (async () => {
-      await desktopUi.close().catch((error: unknown) => log(`Desktop: closing the window failed: ${describe(error)}`));
-      await push.close().catch((error: unknown) => log(`Desktop: closing the push service failed: ${describe(error)}`));
+      await desktopUi.close().catch((error: unknown) => log(`Desktop: closing the window failed: ${errorText(error)}`));
+      await push.close().catch((error: unknown) => log(`Desktop: closing the push service failed: ${errorText(error)}`));
       services.shutDown();
     })();
     return stopping;
@@ -117,7 +118,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Runni
     await main();
   } catch (error) {
     await stop();
-    throw new Error(`The app could not start: ${describe(error)}`, { cause: error });
+    throw new Error(`The app could not start: ${errorText(error)}`, { cause: error });
   }
   return { platform, ui: desktopUi, push, services, closed: desktopUi.closed, stop };
 }

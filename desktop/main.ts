@@ -7,11 +7,12 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { startDemoPortal, type DemoPortal } from '../portal-kit/demo-portal/server';
 import { startPushEndpoint, type PushEndpoint } from '../portal-kit/push-endpoint/server';
-import { describe } from './chromium/cdp-client';
+
 import { desktopAppId, startDesktopApp } from './desktop-app';
 import { parseDesktopBuild, type DesktopBuild } from './desktop-settings';
 import { appDataDirectory } from './services/app-directories';
 import { LineLogService } from './services/log';
+import { errorText } from './error-text';
 
 const demoSettingsFile = path.join(import.meta.dirname, '..', 'settings', 'demo.json');
 
@@ -51,7 +52,7 @@ async function loadBuild(file: string): Promise<DesktopBuild> {
   try {
     text = await readFile(file, 'utf8');
   } catch (error) {
-    throw new Error(`Cannot read the settings file ${file}: ${describe(error)}`, { cause: error });
+    throw new Error(`Cannot read the settings file ${file}: ${errorText(error)}`, { cause: error });
   }
   return parseDesktopBuild(text, file);
 }
@@ -119,20 +120,20 @@ async function run(argv: readonly string[]): Promise<number> {
     return 0;
   } finally {
     for (const close of closers) {
-      await close().catch((error: unknown) => log(`Desktop: shutting down: ${describe(error)}`));
+      await close().catch((error: unknown) => log(`Desktop: shutting down: ${errorText(error)}`));
     }
   }
 }
 
 // A failure that escapes a handler is logged; it never ends the app.
 process.on('unhandledRejection', (reason) => {
-  process.stderr.write(`Unhandled failure (the app goes on): ${describe(reason)}\n`);
+  process.stderr.write(`Unhandled failure (the app goes on): ${errorText(reason)}\n`);
 });
 
 run(process.argv.slice(2)).then(
   (code) => process.exit(code),
   (error: unknown) => {
-    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+    process.stderr.write(`${errorText(error)}\n`);
     if ((error as NodeJS.ErrnoException).code?.startsWith('ERR_PARSE_ARGS') === true) process.stderr.write(`${usage}\n`);
     process.exit(1);
   },

@@ -4,8 +4,9 @@
  */
 import type { Protocol } from 'devtools-protocol';
 import type { BrowserInfo } from './browser-info';
-import { describe, type CdpSession } from './cdp-client';
+import { type CdpSession } from './cdp-client';
 import type { ViewContext } from './view-context';
+import { errorText } from '../error-text';
 
 export class ChildTargets {
   private readonly frameIds = new Set<string>();
@@ -67,7 +68,7 @@ export class ChildTargets {
       }
       await child.send('Runtime.runIfWaitingForDebugger');
     } catch (error) {
-      this.context.log(`Web view: a ${event.targetInfo.type} of the page could not be prepared: ${describe(error)}`);
+      this.context.log(`Web view: a ${event.targetInfo.type} of the page could not be prepared: ${errorText(error)}`);
     }
   }
 
@@ -87,14 +88,14 @@ export class ChildTargets {
     const url = target.url;
     this.context.browser.send('Target.closeTarget', { targetId: target.targetId })
       .then(() => this.context.session.send('Page.navigate', { url }))
-      .catch((error: unknown) => this.context.log(`Web view: the new window for ${url} could not be shown in the view: ${describe(error)}`));
+      .catch((error: unknown) => this.context.log(`Web view: the new window for ${url} could not be shown in the view: ${errorText(error)}`));
   }
 
   private applyUserAgent(session: CdpSession): void {
     session.send('Emulation.setUserAgentOverride', { userAgent: this.agent, userAgentMetadata: this.userAgentMetadata })
       .catch((error: unknown) => {
         if (!this.context.disposed) {
-          this.context.log(`Web view: setting the user agent failed: ${describe(error)}`);
+          this.context.log(`Web view: setting the user agent failed: ${errorText(error)}`);
         }
       });
   }

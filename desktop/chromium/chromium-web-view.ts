@@ -11,7 +11,7 @@ import type {
   WebViewController,
   WebViewDescription,
 } from '../../platform/web-view';
-import { describe, type CdpConnection, type CdpSession } from './cdp-client';
+import { type CdpConnection, type CdpSession } from './cdp-client';
 import type { BrowserInfo } from './browser-info';
 import { ChildTargets } from './child-targets';
 import { DownloadRequests } from './download-requests';
@@ -24,6 +24,7 @@ import { PagePermissions } from './page-permissions';
 import { jsStringLiteral } from './page-scripts';
 import { ScriptBridge } from './script-bridge';
 import { ViewContext } from './view-context';
+import { errorText } from '../error-text';
 
 export interface PageTarget {
   readonly connection: CdpConnection;
@@ -82,7 +83,7 @@ export class ChromiumWebView implements WebViewController {
     await options.beforeFirstLoad?.(options.page);
     view.context.callHook('onWebViewCreated', (hooks) => hooks.onWebViewCreated(view));
     // The view exists even when its first address cannot be loaded.
-    await view.loadRequest(options.description.initialRequest).catch((error: unknown) => view.context.log(`Web view: the initial request failed: ${describe(error)}`));
+    await view.loadRequest(options.description.initialRequest).catch((error: unknown) => view.context.log(`Web view: the initial request failed: ${errorText(error)}`));
     return view;
   }
 

@@ -2,9 +2,10 @@
  * The app's own page for a failed load, put in over Chromium's: the address, the reason and a
  * retry button wired from an isolated world, where the page's own scripts cannot call it.
  */
-import { describe } from './cdp-client';
+
 import { loadErrorPage, retryButtonId } from './page-scripts';
 import { privateName, type ViewContext } from './view-context';
+import { errorText } from '../error-text';
 
 export class LoadErrorPage {
   private readonly retryBinding = privateName('__appRetry');
@@ -30,10 +31,10 @@ export class LoadErrorPage {
   }
 
   /** Starts putting the page in for a load whose document Chromium could not reach. */
-  show(loaderId: string, url: string, errorText: string): void {
-    const shown = this.replace(url, errorText).catch((error: unknown) => {
+  show(loaderId: string, url: string, netError: string): void {
+    const shown = this.replace(url, netError).catch((error: unknown) => {
       if (!this.context.disposed) {
-        this.context.log(`Web view: the load-error page for ${url} could not be shown: ${describe(error)}`);
+        this.context.log(`Web view: the load-error page for ${url} could not be shown: ${errorText(error)}`);
       }
     });
     this.pending = { loaderId, shown };
@@ -49,13 +50,13 @@ export class LoadErrorPage {
     return pending.shown;
   }
 
-  private async replace(url: string, errorText: string): Promise<void> {
+  private async replace(url: string, netError: string): Promise<void> {
     const { session, targetId } = this.context;
     const tree = await session.send('Page.getFrameTree');
     if (tree.frameTree.frame.unreachableUrl !== url) {
       return;
     }
-    await session.send('Page.setDocumentContent', { frameId: targetId, html: loadErrorPage(url, errorText) });
+    await session.send('Page.setDocumentContent', { frameId: targetId, html: loadErrorPage(url, netError) });
     const world = await session.send('Page.createIsolatedWorld', { frameId: targetId, worldName: this.worldName });
     await session.send('Runtime.evaluate', {
       contextId: world.executionContextId,
@@ -67,6 +68,6 @@ export class LoadErrorPage {
     if (this.onRetryRequested?.() === true) {
       return;
     }
-    this.context.session.send('Page.reload').catch((error: unknown) => this.context.log(`Web view: reloading the failed page failed: ${describe(error)}`));
+    this.context.session.send('Page.reload').catch((error: unknown) => this.context.log(`Web view: reloading the failed page failed: ${errorText(error)}`));
   }
 }

@@ -6,8 +6,9 @@
  */
 import type { Protocol } from 'devtools-protocol';
 import type { NavigationDecision, PortalRequest } from '../../platform/web-view';
-import { describe } from './cdp-client';
+
 import type { ViewContext } from './view-context';
+import { errorText } from '../error-text';
 
 /** One main-frame navigation, by its loader id (also the network id of its document request). */
 export interface NavigationRecord {
@@ -70,7 +71,7 @@ export class NavigationInterception {
       if (this.appLoad === appLoad) {
         this.appLoad = null;
       }
-      throw new Error(`The web view could not load ${url}: ${describe(error)}`, { cause: error });
+      throw new Error(`The web view could not load ${url}: ${errorText(error)}`, { cause: error });
     }
     if (this.appLoad === appLoad) {
       if (result.loaderId === undefined) {
@@ -110,7 +111,7 @@ export class NavigationInterception {
     });
     this.fetchSync = next.catch((error: unknown) => {
       if (!this.context.disposed) {
-        this.context.log(`Web view: switching navigation interception failed: ${describe(error)}`);
+        this.context.log(`Web view: switching navigation interception failed: ${errorText(error)}`);
       }
     });
     return next;
@@ -170,7 +171,7 @@ export class NavigationInterception {
     try {
       return await context.hooks.shouldOverrideUrlLoading(context.controller, { url, isMainFrame });
     } catch (error) {
-      context.log(`Web view: the navigation decision for ${url} failed (${describe(error)}); the navigation goes on`);
+      context.log(`Web view: the navigation decision for ${url} failed (${errorText(error)}); the navigation goes on`);
       return 'allow';
     }
   }
@@ -204,7 +205,7 @@ export class NavigationInterception {
         navigation.cancelled = true;
       }
       await this.context.session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch((error: unknown) =>
-        this.context.log(`Web view: cancelling the navigation to ${url} failed: ${describe(error)}`));
+        this.context.log(`Web view: cancelling the navigation to ${url} failed: ${errorText(error)}`));
       return;
     }
     const continued = this.continueRequest(requestId, request.headers, null);
@@ -235,7 +236,7 @@ export class NavigationInterception {
     try {
       await this.context.session.send('Fetch.continueRequest', headers === undefined ? { requestId } : { requestId, headers });
     } catch (error) {
-      this.context.log(`Web view: letting a paused request go on failed: ${describe(error)}`);
+      this.context.log(`Web view: letting a paused request go on failed: ${errorText(error)}`);
     }
   }
 

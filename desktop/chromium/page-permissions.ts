@@ -3,8 +3,9 @@
  * still refuse, and Chromium is told the outcome for the page's origin.
  */
 import type { PermissionResource } from '../../platform/web-view';
-import { describe } from './cdp-client';
+
 import type { ViewContext } from './view-context';
+import { errorText } from '../error-text';
 
 const permissionResources: readonly PermissionResource[] = ['camera', 'microphone'];
 
@@ -35,12 +36,12 @@ export class PagePermissions {
         covered = covered.filter((resource) => !refusedByDevice.includes(resource));
       }
     } catch (error) {
-      context.log(`Web view: the permission request of ${origin} failed (${describe(error)}); it is denied`);
+      context.log(`Web view: the permission request of ${origin} failed (${errorText(error)}); it is denied`);
     }
     await Promise.all(resources.map((resource) =>
       context.browser.send('Browser.setPermission', { permission: { name: resource }, setting: covered.includes(resource) ? 'granted' : 'denied', origin })))
       .catch((error: unknown) => {
-        context.log(`Web view: the ${resources.join(' and ')} permission of ${origin} could not be set: ${describe(error)}`);
+        context.log(`Web view: the ${resources.join(' and ')} permission of ${origin} could not be set: ${errorText(error)}`);
         covered = [];
       });
     return resources.every((resource) => covered.includes(resource));

@@ -4,11 +4,12 @@
  */
 import type { Protocol } from 'devtools-protocol';
 import type { ScriptHandler } from '../../platform/web-view';
-import { describe } from './cdp-client';
+
 import type { ChildTargets } from './child-targets';
 import { bridgeScript, escapeLineSeparators, jsStringLiteral, parseBridgeMessage, type BridgeMessage } from './page-scripts';
 import type { PagePermissions } from './page-permissions';
 import { privateName, type ViewContext } from './view-context';
+import { errorText } from '../error-text';
 
 interface ContextInfo {
   readonly uniqueId: string;
@@ -81,7 +82,7 @@ export class ScriptBridge {
     await session.send('Runtime.evaluate', {
       contextId: event.executionContextId,
       expression: `window[${JSON.stringify(this.settleName)}](${message.id}, ${answer.ok}, ${answer.valueExpression})`,
-    }).catch((error: unknown) => log(`Web view: the answer to a page script could not be delivered: ${describe(error)}`));
+    }).catch((error: unknown) => log(`Web view: the answer to a page script could not be delivered: ${errorText(error)}`));
   }
 
   private async answer(message: BridgeMessage, context: ContextInfo): Promise<{ ok: boolean; valueExpression: string }> {
@@ -99,7 +100,7 @@ export class ScriptBridge {
         const json = JSON.stringify(result) as string | undefined;
         return json === undefined ? { ok: true, valueExpression: 'undefined' } : { ok: true, valueExpression: escapeLineSeparators(json) };
       } catch (error) {
-        this.context.log(`Web view: the script handler ${JSON.stringify(message.name)} failed: ${describe(error)}`);
+        this.context.log(`Web view: the script handler ${JSON.stringify(message.name)} failed: ${errorText(error)}`);
         return failure(`The script handler ${JSON.stringify(message.name)} failed`);
       }
     }

@@ -4,7 +4,8 @@
  */
 import { randomBytes } from 'node:crypto';
 import type { WebViewController, WebViewHooks } from '../../platform/web-view';
-import { describe, type CdpConnection, type CdpSession, type EventHandler, type EventName } from './cdp-client';
+import { type CdpConnection, type CdpSession, type EventHandler, type EventName } from './cdp-client';
+import { errorText } from '../error-text';
 
 export class ViewContext {
   readonly session: CdpSession;
@@ -43,10 +44,10 @@ export class ViewContext {
     try {
       const result = run(this.hooks, this.controller);
       if (result instanceof Promise) {
-        result.catch((error: unknown) => this.log(`Web view: the ${name} hook failed: ${describe(error)}`));
+        result.catch((error: unknown) => this.log(`Web view: the ${name} hook failed: ${errorText(error)}`));
       }
     } catch (error) {
-      this.log(`Web view: the ${name} hook failed: ${describe(error)}`);
+      this.log(`Web view: the ${name} hook failed: ${errorText(error)}`);
     }
   }
 

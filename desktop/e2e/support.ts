@@ -12,7 +12,7 @@ import type { BuildSettings } from '../../app/startup/settings';
 import { startPushEndpoint, type PushEndpoint } from '../../portal-kit/push-endpoint/server';
 import type { TokenSettings } from '../../portal-kit/token/access-token';
 import type { PageTarget } from '../chromium/chromium-web-view';
-import { describe } from '../chromium/cdp-client';
+
 import { startDesktopApp, type RunningDesktopApp } from '../desktop-app';
 import {
   startPrivateSessionBus,
@@ -22,6 +22,7 @@ import {
 } from '../testing/notification-bus';
 import { createRecordingOpener, type RecordingOpener } from '../testing/recording-opener';
 import { startRecordingServer, type RecordedRequest, type RecordingServer, type Route } from '../testing/recording-server';
+import { errorText } from '../error-text';
 
 /** Test-only key material; no portal anywhere uses it. */
 export const e2eTokenSettings: TokenSettings = Object.freeze({
@@ -74,7 +75,7 @@ export async function waitUntil<T>(
     }
     if (Date.now() >= deadline) {
       const seen = options.lastSeen === undefined ? '' : `; last seen: ${options.lastSeen()}`;
-      const failed = lastError === null ? '' : `; the last probe failed: ${describe(lastError)}`;
+      const failed = lastError === null ? '' : `; the last probe failed: ${errorText(lastError)}`;
       throw new Error(`Timed out after ${timeoutMs / 1000} s waiting for ${what}${seen}${failed}`);
     }
     await sleep(pollMs);
@@ -193,7 +194,7 @@ const transientEvaluateFailure = /Not attached to an active page|Execution conte
 /** Releases what was started so far, last first; a failing release never hides the others. */
 async function releaseAll(releases: (() => Promise<unknown>)[], log: RecordingLog): Promise<void> {
   for (const release of releases.splice(0).reverse()) {
-    await release().catch((error: unknown) => log.write(`e2e: releasing failed: ${describe(error)}`));
+    await release().catch((error: unknown) => log.write(`e2e: releasing failed: ${errorText(error)}`));
   }
 }
 
@@ -266,7 +267,7 @@ export async function startEndToEnd(options: EndToEndOptions): Promise<EndToEnd>
           }
           return result.value;
         } catch (error) {
-          if (attempt >= 20 || !transientEvaluateFailure.test(describe(error))) throw error;
+          if (attempt >= 20 || !transientEvaluateFailure.test(errorText(error))) throw error;
           await sleep(pollMs);
         }
       }
@@ -339,7 +340,7 @@ export async function startEndToEnd(options: EndToEndOptions): Promise<EndToEnd>
     return started;
   } catch (error) {
     await releaseAll(releases, log);
-    throw new Error(`The app could not be started end to end: ${describe(error)}`, { cause: error });
+    throw new Error(`The app could not be started end to end: ${errorText(error)}`, { cause: error });
   }
 }
 

@@ -261,7 +261,7 @@ describe('routing', () => {
     await send({ token, data: { n: '2' } });
     await second;
     expect(handled.map((message) => message.data.n)).toEqual(['1', '2']);
-    expect(logLines).toContain('push: the background handler failed: Error: handler broke');
+    expect(logLines).toContain('push: the background handler failed: handler broke');
     expect(logLines.some((line) => line.includes('showing the notification') && line.includes('no notification daemon'))).toBe(true);
   });
 

@@ -6,6 +6,7 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { DbusCallError, SessionBus, type DbusMessage, type DbusValue } from './session-bus';
+import { errorText } from '../../error-text';
 
 export interface NotificationAction {
   /** "default" is the action of a tap on the notification itself. */
@@ -124,7 +125,7 @@ export class DbusDesktopNotifier implements DesktopNotifier {
       }
       id = answer;
     } catch (error) {
-      this.options.log(`Notifications: showing "${request.title}" failed: ${describe(error)}`);
+      this.options.log(`Notifications: showing "${request.title}" failed: ${errorText(error)}`);
       return null;
     }
     this.handlers.set(id, { onAction: request.onAction, onClosed: request.onClosed });
@@ -143,7 +144,7 @@ export class DbusDesktopNotifier implements DesktopNotifier {
     try {
       await connection.bus.call({ ...service, member: 'CloseNotification', signature: 'u', body: [id] });
     } catch (error) {
-      this.options.log(`Notifications: closing notification ${id} failed: ${describe(error)}`);
+      this.options.log(`Notifications: closing notification ${id} failed: ${errorText(error)}`);
     }
   }
 
@@ -225,7 +226,7 @@ export class DbusDesktopNotifier implements DesktopNotifier {
         this.unreachableLogged = true;
         const reason = error instanceof DbusCallError && error.dbusName === 'org.freedesktop.DBus.Error.ServiceUnknown'
           ? 'no org.freedesktop.Notifications service on the session bus'
-          : describe(error);
+          : errorText(error);
         this.options.log(`Notifications: no desktop notification service is reachable (${reason}); notifications are not shown`);
       }
       return null;
@@ -281,7 +282,7 @@ export class DbusDesktopNotifier implements DesktopNotifier {
           await handlers.onClosed?.(event.reason, id);
         }
       } catch (error) {
-        this.options.log(`Notifications: the ${event.kind === 'action' ? `"${event.key}" action` : 'close'} handler of notification ${id} failed: ${describe(error)}`);
+        this.options.log(`Notifications: the ${event.kind === 'action' ? `"${event.key}" action` : 'close'} handler of notification ${id} failed: ${errorText(error)}`);
       }
     });
   }
@@ -300,8 +301,4 @@ function imageAddress(image: string | null): string | null {
 /** Servers with body markup read a small HTML subset: plain texts must not turn into tags. */
 function escapeMarkup(text: string): string {
   return text.replace(/[&<>]/g, (character) => (character === '&' ? '&amp;' : character === '<' ? '&lt;' : '&gt;'));
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

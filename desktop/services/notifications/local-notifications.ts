@@ -11,6 +11,7 @@ import type {
   ReceivedAction,
 } from '../../../platform/local-notifications';
 import type { DesktopNotifier, NotificationUrgency } from './desktop-notifier';
+import { errorText } from '../../error-text';
 
 export interface DesktopLocalNotificationOptions {
   readonly notifier: DesktopNotifier;
@@ -135,7 +136,7 @@ export class DesktopLocalNotificationService implements LocalNotificationService
     try {
       return await this.options.localPicture(address);
     } catch (error) {
-      this.options.log(`Notifications: the picture ${address} could not be fetched: ${error instanceof Error ? error.message : String(error)}`);
+      this.options.log(`Notifications: the picture ${address} could not be fetched: ${errorText(error)}`);
       return null;
     }
   }
@@ -151,7 +152,7 @@ export class DesktopLocalNotificationService implements LocalNotificationService
       try {
         await callbacks[name](event);
       } catch (error) {
-        this.options.log(`Notifications: ${name} for notification ${event.id} failed: ${error instanceof Error ? error.message : String(error)}`);
+        this.options.log(`Notifications: ${name} for notification ${event.id} failed: ${errorText(error)}`);
       }
     });
   }
