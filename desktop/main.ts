@@ -13,6 +13,7 @@ import { parseDesktopBuild, type DesktopBuild } from './desktop-settings';
 import { appDataDirectory } from './services/app-directories';
 import { LineLogService } from './services/log';
 import { errorText } from './error-text';
+import { Holdings } from './lifetime';
 
 const demoSettingsFile = path.join(import.meta.dirname, '..', 'settings', 'demo.json');
 
@@ -88,11 +89,11 @@ async function run(argv: readonly string[]): Promise<number> {
   const log = (text: string): void => logService.write(text);
   const build = await loadBuild(choices.settingsFile ?? demoSettingsFile);
 
-  const closers: Array<() => Promise<void>> = [];
+  const holdings = new Holdings('Desktop', log);
   try {
     const endpoint = await startLocalPushEndpoint(build, log);
     if (endpoint !== null) {
-      closers.unshift(() => endpoint.close());
+      holdings.hold('the local push endpoint', () => endpoint.close());
       log(`Desktop: local push endpoint at ${endpoint.url}`);
     }
     if (choices.settingsFile === null) {
@@ -105,12 +106,12 @@ async function run(argv: readonly string[]): Promise<number> {
           : { pushEndpoint: { url: build.desktop.pushEndpoint, key: build.desktop.pushSendKey, project: build.settings.push.projectId } }),
         log,
       });
-      closers.unshift(() => portal.close());
+      holdings.hold('the demo portal', () => portal.close());
       log(`Desktop: demo portal at ${portal.url}, shown as ${build.settings.portalHomeUrl}`);
     }
 
     const app = await startDesktopApp({ settings: build.settings, desktop: build.desktop, dataDir: choices.dataDir, headless: choices.headless, log: logService });
-    closers.unshift(() => app.stop());
+    holdings.hold('the app', () => app.close());
     const signalled = new Promise<void>((resolve) => {
       process.once('SIGINT', resolve);
       process.once('SIGTERM', resolve);
@@ -119,9 +120,7 @@ async function run(argv: readonly string[]): Promise<number> {
     log('Desktop: the app has ended');
     return 0;
   } finally {
-    for (const close of closers) {
-      await close().catch((error: unknown) => log(`Desktop: shutting down: ${errorText(error)}`));
-    }
+    await holdings.close();
   }
 }
 

@@ -94,7 +94,7 @@ export class ChildTargets {
   private applyUserAgent(session: CdpSession): void {
     session.send('Emulation.setUserAgentOverride', { userAgent: this.agent, userAgentMetadata: this.userAgentMetadata })
       .catch((error: unknown) => {
-        if (!this.context.disposed) {
+        if (!this.context.closed) {
           this.context.log(`Web view: setting the user agent failed: ${errorText(error)}`);
         }
       });

@@ -94,9 +94,9 @@ export class ChromiumWebView implements WebViewController {
     }
   }
 
-  /** Stops listening; the page itself is left to its owner. */
-  dispose(): void {
-    this.context.end();
+  /** Ends its subscriptions; the page itself is left to its owner. */
+  close(): void {
+    this.context.close();
   }
 
   // Controller operations.

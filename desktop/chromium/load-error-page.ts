@@ -33,7 +33,7 @@ export class LoadErrorPage {
   /** Starts putting the page in for a load whose document Chromium could not reach. */
   show(loaderId: string, url: string, netError: string): void {
     const shown = this.replace(url, netError).catch((error: unknown) => {
-      if (!this.context.disposed) {
+      if (!this.context.closed) {
         this.context.log(`Web view: the load-error page for ${url} could not be shown: ${errorText(error)}`);
       }
     });

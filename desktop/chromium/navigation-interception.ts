@@ -110,7 +110,7 @@ export class NavigationInterception {
       this.fetchEnabled = wanted;
     });
     this.fetchSync = next.catch((error: unknown) => {
-      if (!this.context.disposed) {
+      if (!this.context.closed) {
         this.context.log(`Web view: switching navigation interception failed: ${errorText(error)}`);
       }
     });
@@ -152,7 +152,7 @@ export class NavigationInterception {
   }
 
   private wantsInterception(): boolean {
-    if (this.context.disposed) {
+    if (this.context.closed) {
       return false;
     }
     if (this.appLoad !== null) {

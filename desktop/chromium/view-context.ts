@@ -11,7 +11,7 @@ export class ViewContext {
   readonly session: CdpSession;
   /** The browser-level session, for browser-wide commands and events. */
   readonly browser: CdpSession;
-  private ended = false;
+  private isClosed = false;
   private readonly unsubscribers: (() => void)[] = [];
 
   constructor(
@@ -27,18 +27,18 @@ export class ViewContext {
     this.browser = connection.browser;
   }
 
-  /** True once the view has ended: failures of what was under way then are no news. */
-  get disposed(): boolean {
-    return this.ended;
+  /** True once the view is closed: failures of what was under way then are no news. */
+  get closed(): boolean {
+    return this.isClosed;
   }
 
   listen<E extends EventName>(session: CdpSession, event: E, handler: EventHandler<E>): void {
     this.unsubscribers.push(session.on(event, handler));
   }
 
-  /** Calls a hook of the current description; its failure is logged, and nothing is called once the view has ended. */
+  /** Calls a hook of the current description; its failure is logged, and nothing is called once the view is closed. */
   callHook(name: keyof WebViewHooks, run: (hooks: WebViewHooks, view: WebViewController) => unknown): void {
-    if (this.ended) {
+    if (this.isClosed) {
       return;
     }
     try {
@@ -51,9 +51,9 @@ export class ViewContext {
     }
   }
 
-  /** Ends every subscription; calls nothing more. */
-  end(): void {
-    this.ended = true;
+  /** Ends every subscription; no hook is called after. */
+  close(): void {
+    this.isClosed = true;
     for (const unsubscribe of this.unsubscribers.splice(0)) {
       unsubscribe();
     }

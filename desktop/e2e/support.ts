@@ -23,6 +23,7 @@ import {
 import { createRecordingOpener, type RecordingOpener } from '../testing/recording-opener';
 import { startRecordingServer, type RecordedRequest, type RecordingServer, type Route } from '../testing/recording-server';
 import { errorText } from '../error-text';
+import { Holdings } from '../lifetime';
 
 /** Test-only key material; no portal anywhere uses it. */
 export const e2eTokenSettings: TokenSettings = Object.freeze({
@@ -168,7 +169,7 @@ export interface EndToEnd {
    * an earlier page of the origin count too, unless the page empties its storage as it loads.
    */
   waitForPageContext(url: string): Promise<Record<string, string>>;
-  stop(): Promise<void>;
+  close(): Promise<void>;
 }
 
 /** Settings for a portal on loopback, where the settings allow plain http. */
@@ -191,39 +192,34 @@ export function e2eBuildSettings(portalPort: number): BuildSettings {
 /** Transient while Chromium swaps the page's renderer or document. */
 const transientEvaluateFailure = /Not attached to an active page|Execution context was destroyed|Cannot find context|Inspected target navigated or closed/;
 
-/** Releases what was started so far, last first; a failing release never hides the others. */
-async function releaseAll(releases: (() => Promise<unknown>)[], log: RecordingLog): Promise<void> {
-  for (const release of releases.splice(0).reverse()) {
-    await release().catch((error: unknown) => log.write(`e2e: releasing failed: ${errorText(error)}`));
-  }
-}
 
 /** Every app this test file started and has not stopped. */
 const running = new Set<EndToEnd>();
 
-/** For afterAll: stops every app of this file still running (a start that failed released itself). */
-export async function stopEndToEnd(): Promise<void> {
-  for (const started of [...running]) await started.stop();
+/** For afterAll: closes every app of this file still running (a start that failed released itself). */
+export async function closeEndToEnd(): Promise<void> {
+  for (const started of [...running]) await started.close();
 }
 
 export async function startEndToEnd(options: EndToEndOptions): Promise<EndToEnd> {
   const log = new RecordingLog();
-  const releases: (() => Promise<unknown>)[] = [];
+  // What was started so far, closed last first; a failing close never hides the others.
+  const holdings = new Holdings('e2e', (text) => log.write(text));
   try {
     const portal = options.portalServer ?? await startRecordingServer(options.portalRoutes, 'localhost');
-    if (options.portalServer === undefined) releases.push(() => portal.close());
+    if (options.portalServer === undefined) holdings.hold('the portal', () => portal.close());
     const other = await startRecordingServer(options.otherRoutes ?? {}, otherHost);
-    releases.push(() => other.close());
+    holdings.hold('the other portal', () => other.close());
     const endpoint: PushEndpoint = await startPushEndpoint({ port: 0, sendKey: e2ePushSendKey, log: (text) => log.write(`push endpoint: ${text}`) });
-    releases.push(() => endpoint.close());
+    holdings.hold('the push endpoint', () => endpoint.close());
     const bus: PrivateSessionBus = await startPrivateSessionBus();
-    releases.push(() => bus.stop());
+    holdings.hold('the session bus', () => bus.close());
     const notifications = await startRecordingNotificationServer(bus.address);
-    releases.push(() => Promise.resolve(notifications.stop()));
+    holdings.hold('the notification server', () => notifications.close());
     const opener = await createRecordingOpener();
-    releases.push(() => opener.remove());
+    holdings.hold('the opener', () => opener.remove());
     const dataDir = options.dataDir ?? await mkdtemp(path.join(os.tmpdir(), 'desktop-e2e-'));
-    if (options.dataDir === undefined) releases.push(() => rm(dataDir, { recursive: true, force: true }));
+    if (options.dataDir === undefined) holdings.hold('the data directory', () => rm(dataDir, { recursive: true, force: true }));
 
     const settings = e2eBuildSettings(portal.port);
     const app = await startDesktopApp({
@@ -244,7 +240,7 @@ export async function startEndToEnd(options: EndToEndOptions): Promise<EndToEnd>
       permissionPrompter: null,
       busAddress: bus.address,
     });
-    releases.push(() => app.stop());
+    holdings.hold('the app', () => app.close());
 
     // main() returns before the screen is shown: the first load's end says the app is up.
     await waitUntil('the web view to exist', () => app.ui.page(), { timeoutMs: 20_000 });
@@ -286,9 +282,9 @@ export async function startEndToEnd(options: EndToEndOptions): Promise<EndToEnd>
       return lastHandOffs;
     };
 
-    const stop = async (): Promise<void> => {
+    const close = (): Promise<void> => {
       running.delete(started);
-      await releaseAll(releases, log);
+      return holdings.close();
     };
 
     const started: EndToEnd = {
@@ -334,12 +330,12 @@ export async function startEndToEnd(options: EndToEndOptions): Promise<EndToEnd>
         // The twelve writes are not awaited by the app: the last one says they have all landed.
         return items['vq-allow-tracking'] === undefined ? null : items;
       }, { lastSeen: () => JSON.stringify(log.lines.slice(-6)) }),
-      stop,
+      close,
     };
     running.add(started);
     return started;
   } catch (error) {
-    await releaseAll(releases, log);
+    await holdings.close();
     throw new Error(`The app could not be started end to end: ${errorText(error)}`, { cause: error });
   }
 }

@@ -233,7 +233,7 @@ export class DesktopPushService implements PushService {
       await Promise.race([this.draining, bound]);
       clearTimeout(timer);
     }
-    await this.link?.stop();
+    await this.link?.close();
   }
 
   private takeToken(token: string): void {

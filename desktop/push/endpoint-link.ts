@@ -89,7 +89,7 @@ export class EndpointLink {
   }
 
   /** Sends the acknowledgements still due (bounded), then disconnects. */
-  async stop(): Promise<void> {
+  async close(): Promise<void> {
     if (this.stopped) return;
     if (this.ackFlush !== null) {
       clearImmediate(this.ackFlush);

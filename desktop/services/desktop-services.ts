@@ -55,7 +55,7 @@ export interface DesktopServices {
   /** For the desktop push service's notifications. */
   readonly showPushNotification: ShowNotification;
   /** Cancels running downloads and ends the bus connection. */
-  shutDown(): void;
+  close(): void;
 }
 
 export async function createDesktopServices(options: DesktopServicesOptions): Promise<DesktopServices> {
@@ -93,9 +93,9 @@ export async function createDesktopServices(options: DesktopServicesOptions): Pr
     packageInfo: new DesktopPackageInfoService(),
     orientation: new DesktopOrientationService(),
     showPushNotification: pushNotificationDisplay({ notifier, localPicture }),
-    shutDown() {
-      downloads.shutDown();
-      notifier.shutDown();
+    close() {
+      downloads.close();
+      notifier.close();
     },
   };
 }

@@ -129,7 +129,7 @@ export function useWebViewFixture(): WebViewFixture {
 
   afterEach(async () => {
     for (const view of openViews) {
-      view.dispose();
+      view.close();
     }
     for (const targetId of openTargets) {
       await ready(chromium).connection.browser.send('Target.closeTarget', { targetId }).catch(() => undefined);

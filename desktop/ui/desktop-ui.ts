@@ -224,7 +224,7 @@ class DesktopUiHost {
       view.update(this.description.webView);
     }
     if (previous !== null) {
-      previous.dispose();
+      previous.close();
     }
   }
 
@@ -351,7 +351,7 @@ class DesktopUiHost {
     }
     this.ended = true;
     this.log(`Desktop UI: ending: ${reason}`);
-    this.view?.dispose();
+    this.view?.close();
     const browser = this.browser;
     if (browser !== null) {
       await browser.then(({ chromium }) => chromium.close(), () => undefined);

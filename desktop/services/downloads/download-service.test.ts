@@ -124,7 +124,7 @@ describe('DesktopDownloadService', () => {
     });
   });
   afterEach(async () => {
-    service.shutDown();
+    service.close();
     await rm(path.dirname(support), { recursive: true, force: true });
   });
 
@@ -227,10 +227,10 @@ describe('DesktopDownloadService', () => {
     expect(await service.download(task(`${server.base}/file.bin`, { directory: 'letters/../..' }), () => undefined)).toBe('failed');
   });
 
-  it('cancels running downloads when shut down, leaving nothing behind', async () => {
+  it('cancels running downloads when closed, leaving nothing behind', async () => {
     const running = service.download(task(`${server.base}/hold/cancelled`), () => undefined);
     const release = await heldRequest('cancelled');
-    service.shutDown();
+    service.close();
     expect(await running).toBe('canceled');
     release(Buffer.from('too late'));
     expect(await storedNames()).toEqual([]);
@@ -272,9 +272,9 @@ describe('download notifications', () => {
     service.configureNotifications(notificationTexts);
   });
   afterAll(async () => {
-    notifier.shutDown();
-    notifications.stop();
-    await Promise.all([bus.stop(), server.close(), opener.remove(), rm(path.dirname(support), { recursive: true, force: true })]);
+    notifier.close();
+    notifications.close();
+    await Promise.all([bus.close(), server.close(), opener.remove(), rm(path.dirname(support), { recursive: true, force: true })]);
   });
 
   it('shows progress, then completion in the same notification, and a tap opens the file', async () => {

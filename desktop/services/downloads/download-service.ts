@@ -116,9 +116,9 @@ export class DesktopDownloadService implements DownloadService {
   }
 
   /** Cancels every running download: each ends as 'canceled' and leaves no file behind. */
-  shutDown(): void {
+  close(): void {
     for (const abort of this.running) {
-      abort.abort(new Error('the download service was shut down'));
+      abort.abort(new Error('the download service was closed'));
     }
   }
 
@@ -318,7 +318,7 @@ class DownloadNotification {
     await this.inFlight;
     if (status === 'canceled') {
       if (this.shownId !== undefined) {
-        await this.notifier.close(this.shownId);
+        await this.notifier.closeNotification(this.shownId);
       }
       return;
     }

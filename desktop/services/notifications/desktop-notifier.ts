@@ -43,9 +43,9 @@ export interface DesktopNotifier {
   isAvailable(): Promise<boolean>;
   /** Null when no notification service is reachable (said once in the log). */
   show(request: NotificationRequest): Promise<ShownNotification | null>;
-  close(id: number): Promise<void>;
+  closeNotification(id: number): Promise<void>;
   /** Ends the bus connection; later calls connect again. */
-  shutDown(): void;
+  close(): void;
 }
 
 export interface DbusDesktopNotifierOptions {
@@ -87,7 +87,7 @@ export class DbusDesktopNotifier implements DesktopNotifier {
   private connecting: Promise<Connection | null> | null = null;
   private unreachableLogged = false;
   private lastFailureAt = Number.NEGATIVE_INFINITY;
-  private shuttingDown = false;
+  private closing = false;
   private readonly handlers = new Map<number, Handlers>();
   private readonly earlyEvents = new Map<number, NotificationEvent[]>();
   private dispatch: Promise<void> = Promise.resolve();
@@ -136,7 +136,7 @@ export class DbusDesktopNotifier implements DesktopNotifier {
     return { id };
   }
 
-  async close(id: number): Promise<void> {
+  async closeNotification(id: number): Promise<void> {
     const connection = await this.connection();
     if (connection === null) {
       return;
@@ -148,8 +148,8 @@ export class DbusDesktopNotifier implements DesktopNotifier {
     }
   }
 
-  shutDown(): void {
-    this.shuttingDown = true;
+  close(): void {
+    this.closing = true;
     const current = this.connecting;
     this.connecting = null;
     void current?.then((connection) => connection?.bus.close());
@@ -207,14 +207,14 @@ export class DbusDesktopNotifier implements DesktopNotifier {
       };
       bus.onSignal((message) => this.onSignal(connection, message));
       bus.onClose((reason) => {
-        if (!this.shuttingDown) {
+        if (!this.closing) {
           this.options.log(`Notifications: the connection to the notification service ended: ${reason.message}`);
         }
         this.connecting = null;
         this.handlers.clear();
         this.earlyEvents.clear();
       });
-      this.shuttingDown = false;
+      this.closing = false;
       if (this.unreachableLogged) {
         this.options.log('Notifications: the desktop notification service is reachable again');
       }

@@ -92,7 +92,7 @@ export class DesktopLocalNotificationService implements LocalNotificationService
         tapped = true;
         this.enqueue('onActionReceivedMethod', { id: appIdOf(desktopId), payload });
         // A tapped notification goes away, as on the phone.
-        void this.options.notifier.close(desktopId);
+        void this.options.notifier.closeNotification(desktopId);
       },
       onClosed: (reason, desktopId) => {
         if (content.id !== -1 && this.desktopIds.get(content.id) === desktopId) {

@@ -31,7 +31,7 @@ export function pushNotificationDisplay(options: PushDisplayOptions): ShowNotifi
       onAction: async (key, id) => {
         if (key === 'default') {
           markTapped();
-          await options.notifier.close(id);
+          await options.notifier.closeNotification(id);
         }
       },
     });

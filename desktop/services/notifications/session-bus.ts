@@ -178,8 +178,10 @@ export class SessionBus {
     return () => this.signalListeners.delete(listener);
   }
 
-  onClose(listener: (reason: Error) => void): void {
+  /** Told once, when the connection ends for whatever reason; the returned function unsubscribes. */
+  onClose(listener: (reason: Error) => void): () => void {
     this.closeListeners.add(listener);
+    return () => this.closeListeners.delete(listener);
   }
 
   /** Owns the name, failing when another connection holds it. */
