@@ -10,7 +10,7 @@ import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { DesktopDownloadService } from '../desktop/services/downloads/download-service';
+import { DesktopDownloadService } from '../desktop/services/downloads/downloads';
 import { DesktopOpener, findExecutable } from '../desktop/services/opener';
 import type { DownloadTask } from '../platform/downloads';
 

@@ -7,9 +7,9 @@ import { installPlatform, type Platform } from '../platform/registry';
 import { main } from '../app/startup/main';
 import { installBuildSettings, type BuildSettings } from '../app/startup/settings';
 
-import { DesktopPushService } from './push/desktop-push-service';
+import { DesktopPushService } from './push/push';
 import { createDesktopServices, type DesktopServices, type DesktopServicesOptions } from './services/desktop-services';
-import { createDesktopUi, type DesktopUi } from './ui/desktop-ui';
+import { createDesktopUi, type DesktopUi } from './ui/ui';
 import type { DesktopSettings } from './desktop-settings';
 import { errorText } from './error-text';
 import { Holdings } from './lifetime';

@@ -10,7 +10,7 @@ import { startPrivateSessionBus, startRecordingNotificationServer, type PrivateS
 import { createRecordingOpener, type RecordingOpener } from '../../testing/recording-opener';
 import { DbusDesktopNotifier } from '../notifications/desktop-notifier';
 import { DesktopOpener } from '../opener';
-import { DesktopDownloadService } from './download-service';
+import { DesktopDownloadService } from './downloads';
 import { downloadTask } from '../../../platform/testing/contract-suites/downloads';
 
 const notificationTexts: DownloadNotificationConfig = {

@@ -9,7 +9,7 @@ import type { PermissionResource, WebViewDescription, WebViewService } from '../
 import { readBrowserInfo, type BrowserInfo } from '../chromium/browser-info';
 import { ChromiumWebView, type PageTarget } from '../chromium/chromium-web-view';
 import { launchChromium, type LaunchedChromium } from '../chromium/launch';
-import { attachToFirstPage, ChromiumWebViewService, DesktopRefreshIndicator } from '../chromium/web-view-service';
+import { attachToFirstPage, ChromiumWebViewService, DesktopRefreshIndicator } from '../chromium/web-view';
 import { layerRenderFunction, layerState, parseLayerMessage, windowLayerScript, type LayerMessage } from './window-layer';
 import { errorText } from '../error-text';
 

@@ -1,6 +1,6 @@
 /** Shows the push service's notifications through the desktop notifier. */
-import type { ShowNotification, ShownNotification } from '../../push/notification-display';
-import type { DesktopNotifier } from './desktop-notifier';
+import type { ShowNotification, ShownNotification } from './notification-display';
+import type { DesktopNotifier } from '../services/notifications/desktop-notifier';
 
 export interface PushDisplayOptions {
   readonly notifier: DesktopNotifier;

@@ -8,7 +8,7 @@ import { createRecordingOpener } from '../../testing/recording-opener';
 import { startRecordingServer } from '../../testing/recording-server';
 import { DbusDesktopNotifier } from '../notifications/desktop-notifier';
 import { DesktopOpener } from '../opener';
-import { DesktopDownloadService } from './download-service';
+import { DesktopDownloadService } from './downloads';
 
 /** Large enough for several progress reports. */
 const fileBody = Buffer.alloc(512 * 1024, 'contract-file;');

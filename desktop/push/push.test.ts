@@ -6,7 +6,7 @@ import type { PushMessage, PushProjectOptions } from '../../platform/push';
 import { installPath } from '../../portal-kit/push-endpoint/client-protocol';
 import { type PushEndpoint, type PushEndpointOptions, startPushEndpoint } from '../../portal-kit/push-endpoint/server';
 import { type ApiAnswer, postJson, sendUrl } from '../../portal-kit/push-endpoint/testing/raw-install';
-import { DesktopPushService, type DesktopPushOptions } from './desktop-push-service';
+import { DesktopPushService, type DesktopPushOptions } from './push';
 import { identityFileName, type InstallIdentity } from './install-identity';
 import type { PushNotificationToShow } from './notification-display';
 
