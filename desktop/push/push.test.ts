@@ -8,7 +8,7 @@ import { type PushEndpoint, type PushEndpointOptions, startPushEndpoint } from '
 import { type ApiAnswer, postJson, sendUrl } from '../../portal-kit/push-endpoint/testing/raw-install';
 import { DesktopPushService, type DesktopPushOptions } from './push';
 import { identityFileName, type InstallIdentity } from './install-identity';
-import type { PushNotificationToShow } from './notification-display';
+import type { PushNotificationToShow } from './push-display';
 
 const sendKey = 'desktop-test-key';
 const projectOptions: PushProjectOptions = {

@@ -16,7 +16,7 @@ import type { MessageEvent } from '../../portal-kit/push-endpoint/client-protoco
 import { topicNamePattern } from '../../portal-kit/push-endpoint/condition';
 import { type BackoffOptions, defaultBackoff, defaultSilenceLimitMs, EndpointLink } from './endpoint-link';
 import { loadInstallIdentity, replaceInstallIdentity } from './install-identity';
-import type { ShowNotification } from './notification-display';
+import type { ShowNotification } from './push-display';
 import { errorText } from '../error-text';
 
 export interface DesktopPushOptions {

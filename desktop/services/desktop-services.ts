@@ -4,7 +4,7 @@
  */
 import path from 'node:path';
 import type { LogService } from '../../platform/log';
-import type { ShowNotification } from '../push/notification-display';
+import type { ShowNotification } from '../push/push-display';
 import { appDataDirectory } from './app-directories';
 import { DesktopBadgeService } from './badge';
 import { DesktopDeviceInfoService } from './device-info';
