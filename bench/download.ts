@@ -10,7 +10,7 @@ import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { DesktopDownloadService } from '../desktop/services/downloads/download-service';
+import { DesktopDownloadService } from '../desktop/services/downloads/downloads';
 import { DesktopOpener, findExecutable } from '../desktop/services/opener';
 import type { DownloadTask } from '../platform/downloads';
 
@@ -40,11 +40,11 @@ const server = http.createServer((request, response) => {
 server.listen(0, '127.0.0.1', () => console.log(server.address().port));
 `;
 
-function startServer(): Promise<{ url: string; stop: () => void }> {
+function startServer(): Promise<{ url: string; close: () => void }> {
   const child = spawn(process.execPath, ['--input-type=module', '-e', serverSource, String(bytes)], { stdio: ['ignore', 'pipe', 'inherit'] });
   return new Promise((resolve, reject) => {
     child.stdout.setEncoding('utf8');
-    child.stdout.once('data', (port: string) => resolve({ url: `http://127.0.0.1:${port.trim()}/file.bin`, stop: () => child.kill() }));
+    child.stdout.once('data', (port: string) => resolve({ url: `http://127.0.0.1:${port.trim()}/file.bin`, close: () => child.kill() }));
     child.once('error', reject);
   });
 }
@@ -116,7 +116,7 @@ async function main(): Promise<void> {
     }
     console.log(`peak RSS: ${(rssAfterKiB / 1024).toFixed(0)} MiB (before the downloads ${(rssBeforeKiB / 1024).toFixed(0)} MiB)`);
   } finally {
-    server.stop();
+    server.close();
     await rm(directory, { recursive: true, force: true });
   }
 }

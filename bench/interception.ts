@@ -150,7 +150,7 @@ try {
     console.log(`${mode.name.padEnd(38)} median ${value.toFixed(1).padStart(7)} ms   ratio ${(value / base).toFixed(2)}`);
   }
 } finally {
-  view.dispose();
+  view.close();
   await chromium.close();
   server.close();
   await rm(dataDir, { recursive: true, force: true });

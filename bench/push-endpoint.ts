@@ -9,7 +9,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { DesktopPushService } from '../desktop/push/desktop-push-service';
+import { DesktopPushService } from '../desktop/push/push';
 import { startPushEndpoint } from '../portal-kit/push-endpoint/server';
 
 const { values } = parseArgs({ options: { rate: { type: 'string', default: '1000' }, seconds: { type: 'string', default: '10' } } });

@@ -6,7 +6,7 @@ import { appState } from '../startup/state';
 import { setUpTestApp } from '../testing/harness';
 import { MyApp, MyAppState, printedConsoleMessage, printedForm } from './my-app';
 import { clearPendingAddress, openInWebView } from './pending-address';
-import { callsFrom, showPortalScreen } from './testing/portal-screen';
+import { callsFrom, showPortalScreen } from '../testing/portal-screen';
 
 let platform: InMemoryPlatform;
 

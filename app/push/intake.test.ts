@@ -8,7 +8,7 @@ import { type BuildSettings, installBuildSettings } from '../startup/settings';
 import { appState } from '../startup/state';
 import { setUpTestApp } from '../testing/harness';
 import { _firebaseMessagingBackgroundHandler, _firebaseMessagingHandler, _onMessageOpenedApp } from './intake';
-import { createTestWebView } from './testing/web-view-screen';
+import { createTestWebView } from '../testing/web-view-screen';
 
 const backgroundLine = '>>>>>>>>>>>>>>>>>>> _firebaseMessagingBackgroundHandler';
 const foregroundLine = '>>>>>>>>>>>>>>>>>>> _firebaseMessagingHandler';

@@ -6,7 +6,7 @@ import { _URLRequest } from '../portal/url-request';
 import { appState } from '../startup/state';
 import { setUpTestApp } from '../testing/harness';
 import { NotificationController } from './notification-controller';
-import { createTestWebView } from './testing/web-view-screen';
+import { createTestWebView } from '../testing/web-view-screen';
 
 const tapLine = '>>>>>>>>>>>>>>>>> onActionReceivedMethod';
 

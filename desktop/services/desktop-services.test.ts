@@ -64,11 +64,11 @@ describe('the desktop services together', () => {
     });
   });
   afterAll(async () => {
-    services.shutDown();
-    notifications.stop();
+    services.close();
+    notifications.close();
     server.closeAllConnections();
     server.close();
-    await Promise.all([bus.stop(), opener.remove(), rm(temporary, { recursive: true, force: true })]);
+    await Promise.all([bus.close(), opener.remove(), rm(temporary, { recursive: true, force: true })]);
   });
 
   const notification = (bigPicture: string) => ({

@@ -4,16 +4,16 @@
  */
 import path from 'node:path';
 import type { LogService } from '../../platform/log';
-import type { ShowNotification } from '../push/notification-display';
+import type { ShowNotification } from '../push/push-display';
 import { appDataDirectory, preparePrivateDirectory } from './app-directories';
 import { DesktopBadgeService } from './badge';
 import { DesktopDeviceInfoService } from './device-info';
-import { DesktopDownloadService } from './downloads/download-service';
+import { DesktopDownloadService } from './downloads/downloads';
 import { LineLogService } from './log';
 import { DbusDesktopNotifier } from './notifications/desktop-notifier';
 import { DesktopLocalNotificationService } from './notifications/local-notifications';
 import { createPictureCache } from './notifications/picture-cache';
-import { pushNotificationDisplay } from './notifications/push-display';
+import { pushNotificationDisplay } from '../push/push-display';
 import { DesktopOpener } from './opener';
 import { DesktopOrientationService } from './orientation';
 import { DesktopPackageInfoService } from './package-info';
@@ -55,7 +55,7 @@ export interface DesktopServices {
   /** For the desktop push service's notifications. */
   readonly showPushNotification: ShowNotification;
   /** Cancels running downloads and ends the bus connection. */
-  shutDown(): void;
+  close(): void;
 }
 
 export async function createDesktopServices(options: DesktopServicesOptions): Promise<DesktopServices> {
@@ -97,9 +97,9 @@ export async function createDesktopServices(options: DesktopServicesOptions): Pr
     packageInfo: new DesktopPackageInfoService(),
     orientation: new DesktopOrientationService(),
     showPushNotification: pushNotificationDisplay({ notifier, localPicture }),
-    shutDown() {
-      downloads.shutDown();
-      notifier.shutDown();
+    close() {
+      downloads.close();
+      notifier.close();
     },
   };
 }

@@ -10,6 +10,7 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { privateDirectoryMode, privateFileMode } from '../app-directories';
 import { addressForLog, fetchFollowingRedirects } from '../downloads/http-fetch';
+import { errorText } from '../../error-text';
 
 const extensions: Readonly<Record<string, string>> = {
   'image/png': '.png',
@@ -68,7 +69,7 @@ export function createPictureCache(options: PictureCacheOptions): (address: stri
       return target;
     } catch (error) {
       await unlink(temporary).catch(() => undefined);
-      options.log(`Notifications: the picture ${addressForLog(address)} is not shown: ${error instanceof Error ? error.message : String(error)}`);
+      options.log(`Notifications: the picture ${addressForLog(address)} is not shown: ${errorText(error)}`);
       return null;
     }
   };
@@ -89,7 +90,7 @@ export function createPictureCache(options: PictureCacheOptions): (address: stri
     let pending = fetching.get(address);
     if (pending === undefined) {
       pending = fetchPicture(address).catch((error: unknown) => {
-        options.log(`Notifications: the picture cache in ${options.directory} failed: ${error instanceof Error ? error.message : String(error)}`);
+        options.log(`Notifications: the picture cache in ${options.directory} failed: ${errorText(error)}`);
         return null;
       }).finally(() => fetching.delete(address));
       fetching.set(address, pending);

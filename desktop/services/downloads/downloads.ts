@@ -26,6 +26,7 @@ import type { DesktopNotifier, NotificationRequest } from '../notifications/desk
 import type { OpenOutcome } from '../opener';
 import { directorySegments, nameProblem, randomFileName } from './download-names';
 import { addressForLog, fetchFollowingRedirects, HttpStatusError } from './http-fetch';
+import { errorText } from '../../error-text';
 
 /** Large writes keep the disk busy while the next chunks arrive. */
 const writeBufferBytes = 8 * 1024 * 1024;
@@ -75,7 +76,7 @@ export class DesktopDownloadService implements DownloadService {
     try {
       accepted = this.accept(task);
     } catch (error) {
-      this.options.log(`Download refused before fetching: ${describe(error)}`);
+      this.options.log(`Download refused before fetching: ${errorText(error)}`);
       return 'failed';
     }
     const abort = new AbortController();
@@ -109,16 +110,16 @@ export class DesktopDownloadService implements DownloadService {
     try {
       accepted = this.accept(task, { makeUpName: false });
     } catch (error) {
-      this.options.log(`Open file refused: ${describe(error)}`);
+      this.options.log(`Open file refused: ${errorText(error)}`);
       return false;
     }
     return this.openStored(accepted.finalPath);
   }
 
   /** Cancels every running download: each ends as 'canceled' and leaves no file behind. */
-  shutDown(): void {
+  close(): void {
     for (const abort of this.running) {
-      abort.abort(new Error('the download service was shut down'));
+      abort.abort(new Error('the download service was closed'));
     }
   }
 
@@ -206,7 +207,7 @@ export class DesktopDownloadService implements DownloadService {
         this.options.log(`${where}: not found (HTTP 404)`);
         return 'notFound';
       }
-      this.options.log(`${where} failed: ${describe(error)}`);
+      this.options.log(`${where} failed: ${errorText(error)}`);
       return 'failed';
     }
   }
@@ -246,7 +247,7 @@ function progressReporter(onProgress: (progress: number) => void, notification: 
     try {
       onProgress(progress);
     } catch (error) {
-      log(`Download progress handler failed: ${describe(error)}`);
+      log(`Download progress handler failed: ${errorText(error)}`);
     }
   };
   return {
@@ -318,7 +319,7 @@ class DownloadNotification {
     await this.inFlight;
     if (status === 'canceled') {
       if (this.shownId !== undefined) {
-        await this.notifier.close(this.shownId);
+        await this.notifier.closeNotification(this.shownId);
       }
       return;
     }
@@ -356,7 +357,7 @@ class DownloadNotification {
         this.shownId = shown.id;
       }
     } catch (error) {
-      this.log(`Download notification for ${this.accepted.filename} failed: ${describe(error)}`);
+      this.log(`Download notification for ${this.accepted.filename} failed: ${errorText(error)}`);
     }
   }
 
@@ -372,8 +373,4 @@ function formatBytes(bytes: number): string {
     return `${Math.floor(bytes / 1024)} KiB`;
   }
   return `${(bytes / (1024 * 1024)).toFixed(1)} MiB`;
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

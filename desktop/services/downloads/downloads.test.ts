@@ -10,7 +10,7 @@ import { startPrivateSessionBus, startRecordingNotificationServer, type PrivateS
 import { createRecordingOpener, type RecordingOpener } from '../../testing/recording-opener';
 import { DbusDesktopNotifier } from '../notifications/desktop-notifier';
 import { DesktopOpener } from '../opener';
-import { DesktopDownloadService } from './download-service';
+import { DesktopDownloadService } from './downloads';
 import { downloadTask } from '../../../platform/testing/contract-suites/downloads';
 
 const notificationTexts: DownloadNotificationConfig = {
@@ -124,7 +124,7 @@ describe('DesktopDownloadService', () => {
     });
   });
   afterEach(async () => {
-    service.shutDown();
+    service.close();
     await rm(path.dirname(support), { recursive: true, force: true });
   });
 
@@ -233,10 +233,10 @@ describe('DesktopDownloadService', () => {
     expect([await modeOf('letters'), await modeOf('letters', '2025'), await modeOf('letters', '2025', 'report.pdf')]).toEqual(['700', '700', '600']);
   });
 
-  it('cancels running downloads when shut down, leaving nothing behind', async () => {
+  it('cancels running downloads when closed, leaving nothing behind', async () => {
     const running = service.download(task(`${server.base}/hold/cancelled`), () => undefined);
     const release = await heldRequest('cancelled');
-    service.shutDown();
+    service.close();
     expect(await running).toBe('canceled');
     release(Buffer.from('too late'));
     expect(await storedNames()).toEqual([]);
@@ -278,9 +278,9 @@ describe('download notifications', () => {
     service.configureNotifications(notificationTexts);
   });
   afterAll(async () => {
-    notifier.shutDown();
-    notifications.stop();
-    await Promise.all([bus.stop(), server.close(), opener.remove(), rm(path.dirname(support), { recursive: true, force: true })]);
+    notifier.close();
+    notifications.close();
+    await Promise.all([bus.close(), server.close(), opener.remove(), rm(path.dirname(support), { recursive: true, force: true })]);
   });
 
   it('shows progress, then completion in the same notification, and a tap opens the file', async () => {
