@@ -6,11 +6,13 @@ import type { LogService } from '../platform/log';
 import { installPlatform, type Platform } from '../platform/registry';
 import { main } from '../app/startup/main';
 import { installBuildSettings, type BuildSettings } from '../app/startup/settings';
-import { describe } from './chromium/cdp-client';
-import { DesktopPushService } from './push/desktop-push-service';
+
+import { DesktopPushService } from './push/push';
 import { createDesktopServices, type DesktopServices, type DesktopServicesOptions } from './services/desktop-services';
-import { createDesktopUi, type DesktopUi } from './ui/desktop-ui';
+import { createDesktopUi, type DesktopUi } from './ui/ui';
 import type { DesktopSettings } from './desktop-settings';
+import { errorText } from './error-text';
+import { Holdings } from './lifetime';
 
 export const desktopAppId = 'vequora-portal-app';
 
@@ -37,7 +39,7 @@ export interface RunningDesktopApp {
   /** Resolves when the app has ended (back on the first page, window closed, Chromium gone). */
   readonly closed: Promise<void>;
   /** Ends the app and lets go of everything it holds. */
-  stop(): Promise<void>;
+  close(): Promise<void>;
 }
 
 export async function startDesktopApp(options: DesktopAppOptions): Promise<RunningDesktopApp> {
@@ -103,22 +105,19 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Runni
   installBuildSettings(options.settings);
   installPlatform(platform);
 
-  let stopping: Promise<void> | null = null;
-  const stop = (): Promise<void> => {
-    stopping ??= (async () => {
-      await desktopUi.close().catch((error: unknown) => log(`Desktop: closing the window failed: ${describe(error)}`));
-      await push.close().catch((error: unknown) => log(`Desktop: closing the push service failed: ${describe(error)}`));
-      services.shutDown();
-    })();
-    return stopping;
-  };
+  // Closed last taken first: the window, then the push service, then the services.
+  const holdings = new Holdings('Desktop', log);
+  holdings.hold('the services', () => services.close());
+  holdings.hold('the push service', () => push.close());
+  holdings.hold('the window', () => desktopUi.close());
+  const close = (): Promise<void> => holdings.close();
 
   try {
     // The browser's launch overlaps the start-up sequence; a launch that fails ends start-up.
     await Promise.all([main(), desktopUi.launched()]);
   } catch (error) {
-    await stop();
-    throw new Error(`The app could not start: ${describe(error)}`, { cause: error });
+    await close();
+    throw new Error(`The app could not start: ${errorText(error)}`, { cause: error });
   }
-  return { platform, ui: desktopUi, push, services, closed: desktopUi.closed, stop };
+  return { platform, ui: desktopUi, push, services, closed: desktopUi.closed, close };
 }

@@ -7,11 +7,13 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { startDemoPortal, type DemoPortal } from '../portal-kit/demo-portal/server';
 import { startPushEndpoint, type PushEndpoint } from '../portal-kit/push-endpoint/server';
-import { describe } from './chromium/cdp-client';
+
 import { desktopAppId, startDesktopApp } from './desktop-app';
 import { parseDesktopBuild, type DesktopBuild } from './desktop-settings';
 import { appDataDirectory } from './services/app-directories';
 import { LineLogService } from './services/log';
+import { errorText } from './error-text';
+import { Holdings } from './lifetime';
 
 const demoSettingsFile = path.join(import.meta.dirname, '..', 'settings', 'demo.json');
 
@@ -51,7 +53,7 @@ async function loadBuild(file: string): Promise<DesktopBuild> {
   try {
     text = await readFile(file, 'utf8');
   } catch (error) {
-    throw new Error(`Cannot read the settings file ${file}: ${describe(error)}`, { cause: error });
+    throw new Error(`Cannot read the settings file ${file}: ${errorText(error)}`, { cause: error });
   }
   return parseDesktopBuild(text, file);
 }
@@ -87,11 +89,11 @@ async function run(argv: readonly string[]): Promise<number> {
   const log = (text: string): void => logService.write(text);
   const build = await loadBuild(choices.settingsFile ?? demoSettingsFile);
 
-  const closers: Array<() => Promise<void>> = [];
+  const holdings = new Holdings('Desktop', log);
   try {
     const endpoint = await startLocalPushEndpoint(build, log);
     if (endpoint !== null) {
-      closers.unshift(() => endpoint.close());
+      holdings.hold('the local push endpoint', () => endpoint.close());
       log(`Desktop: local push endpoint at ${endpoint.url}`);
     }
     if (choices.settingsFile === null) {
@@ -104,12 +106,12 @@ async function run(argv: readonly string[]): Promise<number> {
           : { pushEndpoint: { url: build.desktop.pushEndpoint, key: build.desktop.pushSendKey, project: build.settings.push.projectId } }),
         log,
       });
-      closers.unshift(() => portal.close());
+      holdings.hold('the demo portal', () => portal.close());
       log(`Desktop: demo portal at ${portal.url}, shown as ${build.settings.portalHomeUrl}`);
     }
 
     const app = await startDesktopApp({ settings: build.settings, desktop: build.desktop, dataDir: choices.dataDir, headless: choices.headless, log: logService });
-    closers.unshift(() => app.stop());
+    holdings.hold('the app', () => app.close());
     const signalled = new Promise<void>((resolve) => {
       process.once('SIGINT', resolve);
       process.once('SIGTERM', resolve);
@@ -118,21 +120,19 @@ async function run(argv: readonly string[]): Promise<number> {
     log('Desktop: the app has ended');
     return 0;
   } finally {
-    for (const close of closers) {
-      await close().catch((error: unknown) => log(`Desktop: shutting down: ${describe(error)}`));
-    }
+    await holdings.close();
   }
 }
 
 // A failure that escapes a handler is logged; it never ends the app.
 process.on('unhandledRejection', (reason) => {
-  process.stderr.write(`Unhandled failure (the app goes on): ${describe(reason)}\n`);
+  process.stderr.write(`Unhandled failure (the app goes on): ${errorText(reason)}\n`);
 });
 
 run(process.argv.slice(2)).then(
   (code) => process.exit(code),
   (error: unknown) => {
-    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+    process.stderr.write(`${errorText(error)}\n`);
     if ((error as NodeJS.ErrnoException).code?.startsWith('ERR_PARSE_ARGS') === true) process.stderr.write(`${usage}\n`);
     process.exit(1);
   },

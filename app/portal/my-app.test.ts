@@ -6,7 +6,7 @@ import { appState } from '../startup/state';
 import { setUpTestApp } from '../testing/harness';
 import { MyApp, MyAppState, printedConsoleMessage, printedForm } from './my-app';
 import { clearPendingAddress, openInWebView } from './pending-address';
-import { callsFrom, showPortalScreen } from './testing/portal-screen';
+import { callsFrom, showPortalScreen } from '../testing/portal-screen';
 
 let platform: InMemoryPlatform;
 
@@ -146,7 +146,7 @@ describe('draw', () => {
 
 describe('created hook', () => {
   it('stores the controller, adds the script handler and opens a kept address after the initial load', async () => {
-    openInWebView('https://portal.example.com/from-push');
+    openInWebView('https://portal.example.com/from-push', 'test');
     const { view } = await showPortalScreen(platform);
     expect(appState.webViewController).toBe(view.controller);
     expect(platform.callsOf('controller.addScriptHandler').map((call) => call.args[0])).toEqual(['myHandlerExample']);
@@ -251,6 +251,15 @@ describe('reload', () => {
     const calls = callsFrom(platform);
     await state.reload();
     expect(calls().map((call) => call.op).filter((op) => op.startsWith('controller.'))).toEqual(['controller.getUrl']);
+  });
+
+  it.each(['javascript:alert(document.cookie)', ' JavaScript:alert(1)//portal.example.com'])('never loads the shown address %j when it is a script, and says so', async (url) => {
+    const { state, view } = await showPortalScreen(platform);
+    view.currentUrl = url;
+    await state.reload();
+    await flush();
+    expect(view.loadedRequests).toHaveLength(1);
+    expect(platform.logLines().at(-1)).toBe(`onRefresh: ${JSON.stringify(url)} is a javascript: address; the web view never loads one`);
   });
 
   it('logs a failing address question and loads nothing', async () => {

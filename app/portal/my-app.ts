@@ -16,13 +16,13 @@ import { _firebaseMessagingHandler, _onMessageOpenedApp } from '../push/intake';
 import { routeLaunchMessages } from '../push/launch-message';
 import { NotificationController } from '../push/notification-controller';
 import { themeColorHeader, themeColorProgress, themeColorProgressBackground } from '../startup/constants';
-import { guard, logFailure, startUnwaited } from '../startup/guard';
+import { guard, runGuarded, startUnwaited } from '../startup/guard';
 import { _log } from '../startup/log';
 import { buildSettings } from '../startup/settings';
 import { appState } from '../startup/state';
 import { onLoadStart, shouldOverrideUrlLoading } from './navigation-policy';
 import { onLoadStop } from './page-context';
-import { openPendingAddress } from './pending-address';
+import { loadInWebView, openPendingAddress } from './pending-address';
 import { isPortalOrigin } from './portal-origin';
 import { _URLRequest } from './url-request';
 
@@ -66,12 +66,10 @@ export function printedConsoleMessage(message: ConsoleMessage): string {
 
 /** What page scripts get from "myHandlerExample": a log entry, and no value back. */
 function myHandlerExample(args: readonly unknown[]): undefined {
-  try {
+  runGuarded(scriptHandlerName, () => {
     _log('>>>>>>>>>>>>>>> myHandlerExample');
     _log(printedForm(args));
-  } catch (error) {
-    logFailure(scriptHandlerName, error);
-  }
+  });
   return undefined;
 }
 
@@ -99,13 +97,7 @@ export class MyAppState implements ScreenState {
     this.host = host;
     const services = platform();
     // Each step stands alone: one that fails is logged and the next still runs.
-    const step = (name: string, body: () => void): void => {
-      try {
-        body();
-      } catch (error) {
-        logFailure(`MyAppState.setUp: ${name}`, error);
-      }
-    };
+    const step = (name: string, body: () => void): void => runGuarded(`MyAppState.setUp: ${name}`, body);
     step('notification callbacks', () => {
       const callbacks: NotificationEventCallbacks = {
         onActionReceivedMethod: guard('onActionReceivedMethod', NotificationController.onActionReceivedMethod),
@@ -171,8 +163,7 @@ export class MyAppState implements ScreenState {
     if (url === null || url === '') return;
     const current = appState.webViewController;
     if (current === null) return;
-    const request = _URLRequest(url);
-    startUnwaited('onRefresh: load request', () => current.loadRequest(request));
+    loadInWebView(current, url, 'onRefresh');
   }
 
   private async answerBackPress(): Promise<BackPressAnswer> {

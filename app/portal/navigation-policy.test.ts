@@ -3,7 +3,7 @@ import { defaultUserAgentForTests, flush, type InMemoryPlatform, type InMemoryWe
 import { tokenAddress } from '../documents/access-token';
 import { setUpTestApp } from '../testing/harness';
 import { rewrittenUserAgent } from './navigation-policy';
-import { callsFrom, showPortalScreen } from './testing/portal-screen';
+import { callsFrom, showPortalScreen } from '../testing/portal-screen';
 
 let platform: InMemoryPlatform;
 let view: InMemoryWebView;

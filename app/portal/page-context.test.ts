@@ -4,7 +4,7 @@ import { flush, type InMemoryPlatform, type InMemoryWebView } from '../../platfo
 import { appState } from '../startup/state';
 import { setUpTestApp } from '../testing/harness';
 import { localStorageScript } from './page-context';
-import { callsFrom, showPortalScreen } from './testing/portal-screen';
+import { callsFrom, showPortalScreen } from '../testing/portal-screen';
 
 let platform: InMemoryPlatform;
 let view: InMemoryWebView;

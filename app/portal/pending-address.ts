@@ -1,32 +1,58 @@
 /**
- * Portal addresses the app opens itself (notification taps, pushes that opened the app).
- * One that arrives before the web view exists is kept and opened once it does; the latest wins.
+ * Loads the app starts itself on a live web view, and the addresses it opens for notification
+ * taps and pushes that opened the app. One of those that arrives before the web view exists is
+ * kept and opened once it does; the latest wins.
  */
+import type { WebViewController } from '../../platform/web-view';
+import { quoteForLog } from '../push/push-message';
 import { startUnwaited } from '../startup/guard';
+import { _log } from '../startup/log';
 import { appState } from '../startup/state';
+import { addressScheme } from './portal-origin';
 import { _URLRequest } from './url-request';
 
-let pendingAddress: string | null = null;
+let pending: { readonly url: string; readonly handler: string } | null = null;
 
-/** Loads the address through the request builder now, or as soon as the web view exists. */
-export function openInWebView(url: string): void {
-  const controller = appState.webViewController;
-  if (controller === null) {
-    pendingAddress = url;
+/**
+ * Every load the app starts on a live web view passes here. A javascript: address is never
+ * loaded, whoever asks: the web view would run it in the shown page, with its cookies.
+ */
+export function loadInWebView(controller: WebViewController, url: string, handler: string): void {
+  if (addressScheme(url) === 'javascript') {
+    _log(`${handler}: ${quoteForLog(url)} is a javascript: address; the web view never loads one`);
     return;
   }
   const request = _URLRequest(url);
-  startUnwaited('load request', () => controller.loadRequest(request));
+  startUnwaited(`${handler}: load request`, () => controller.loadRequest(request));
+}
+
+/**
+ * Loads an address from a push or a tap through the request builder, now or as soon as the web
+ * view exists. Only http and https addresses are shown: anything else would be outside text
+ * shown, or run, in the portal's web view. `handler` names the caller in the log.
+ */
+export function openInWebView(url: string, handler: string): void {
+  const scheme = addressScheme(url);
+  if (scheme !== 'http' && scheme !== 'https') {
+    _log(`${handler}: "url" ${quoteForLog(url)} is not an http or https address, so the web view does not load it; nothing is opened`);
+    return;
+  }
+  const controller = appState.webViewController;
+  if (controller === null) {
+    pending = { url, handler };
+    return;
+  }
+  loadInWebView(controller, url, handler);
 }
 
 /** Called once the web view exists; opens the kept address, if any. */
 export function openPendingAddress(): void {
-  const url = pendingAddress;
-  pendingAddress = null;
-  if (url !== null) openInWebView(url);
+  const kept = pending;
+  pending = null;
+  if (kept !== null) openInWebView(kept.url, kept.handler);
 }
 
 /** For tests: forget a kept address. */
 export function clearPendingAddress(): void {
-  pendingAddress = null;
+  pending = null;
 }

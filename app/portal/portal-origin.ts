@@ -17,6 +17,11 @@ export function parseAddress(text: string): URL | null {
   }
 }
 
+/** The address's scheme in lower case, without its ":" (as a browser reads it); null for no address. */
+export function addressScheme(text: string): string | null {
+  return parseAddress(text)?.protocol.slice(0, -1) ?? null;
+}
+
 interface PortalOriginRule {
   readonly protocol: string;
   /** host[:port] as URL writes it: lower case, default port dropped. */

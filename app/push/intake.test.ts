@@ -8,7 +8,7 @@ import { type BuildSettings, installBuildSettings } from '../startup/settings';
 import { appState } from '../startup/state';
 import { setUpTestApp } from '../testing/harness';
 import { _firebaseMessagingBackgroundHandler, _firebaseMessagingHandler, _onMessageOpenedApp } from './intake';
-import { createTestWebView } from './testing/web-view-screen';
+import { createTestWebView } from '../testing/web-view-screen';
 
 const backgroundLine = '>>>>>>>>>>>>>>>>>>> _firebaseMessagingBackgroundHandler';
 const foregroundLine = '>>>>>>>>>>>>>>>>>>> _firebaseMessagingHandler';
@@ -212,6 +212,41 @@ describe('a message that opened the app', () => {
     expect(platform.logLines()).toEqual([openedAppLine, `FirebaseMessaging.onMessageOpenedApp: "url" ${JSON.stringify(url)} is not an address; nothing is opened`]);
     expect(platform.ops('launcher')).toEqual([]);
     expect(appLoads(view)).toEqual([]);
+  });
+
+  describe('an address that the web view must not load', () => {
+    const prefix = (url: string) => `FirebaseMessaging.onMessageOpenedApp: "url" ${JSON.stringify(url)}`;
+
+    // No launcher opens these, and in the web view they would run or show outside text with
+    // the portal's cookies: they go nowhere, whichever host they name.
+    it.each([
+      ['a script', "javascript:fetch('/x')", 'javascript'],
+      ['a script naming the portal host', "javascript:fetch('/x')//portal.example.com", 'javascript'],
+      ['a script in other letter case, after blanks', '  JAVASCRIPT:alert(1)//portal.example.com', 'javascript'],
+      ['inline content naming the portal host', 'data:text/html,<b>portal.example.com</b>', 'data'],
+      ['a local file naming the portal host', 'file:///tmp/portal.example.com.html', 'file'],
+      ['a browser page', 'about:blank#portal.example.com', 'about'],
+    ])('%s is logged and goes nowhere, with or without the web view', async (_case, url, scheme) => {
+      _onMessageOpenedApp({ data: { url } });
+      const view = await liveWebView();
+      _onMessageOpenedApp({ data: { url } });
+      openPendingAddress();
+      await flush();
+      expect(platform.ops('launcher')).toEqual([]);
+      expect(appLoads(view)).toEqual([]);
+      const refused = `${prefix(url)} is a ${scheme}: address, which the app never opens; nothing is opened`;
+      expect(platform.logLines()).toEqual([openedAppLine, refused, openedAppLine, refused]);
+    });
+
+    it('does not load an address of another scheme that names the portal host', async () => {
+      const url = 'mailto:someone@portal.example.com';
+      const view = await liveWebView();
+      _onMessageOpenedApp({ data: { url } });
+      await flush();
+      expect(platform.ops('launcher')).toEqual([]);
+      expect(appLoads(view)).toEqual([]);
+      expect(platform.logLines()).toEqual([openedAppLine, `${prefix(url)} is not an http or https address, so the web view does not load it; nothing is opened`]);
+    });
   });
 
   it('shortens a very long unparsable "url" in its log line', () => {

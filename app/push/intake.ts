@@ -2,20 +2,11 @@
 import type { PushMessage } from '../../platform/push';
 import { platform } from '../../platform/registry';
 import { openInWebView } from '../portal/pending-address';
-import { logFailure, startUnwaited } from '../startup/guard';
+import { runGuarded, startUnwaited } from '../startup/guard';
 import { _log } from '../startup/log';
 import { containsPortalHost, isOpenableAddress } from './address';
 import { hasNotificationTitle, readPushMessage } from './push-message';
 import { _sendNotification } from './send-notification';
-
-/** The handlers wait for nothing, so a synchronous guard is enough to keep a failure inside. */
-function runHandler(handler: string, body: () => void): void {
-  try {
-    body();
-  } catch (error) {
-    logFailure(handler, error);
-  }
-}
 
 function removeBadge(handler: string): void {
   startUnwaited(`${handler}: remove badge`, () => platform().badge.removeBadge());
@@ -31,7 +22,7 @@ function sendNotification(handler: string, message: PushMessage): void {
  */
 export function _firebaseMessagingBackgroundHandler(message: PushMessage): Promise<void> {
   const handler = '_firebaseMessagingBackgroundHandler';
-  runHandler(handler, () => {
+  runGuarded(handler, () => {
     _log('>>>>>>>>>>>>>>>>>>> _firebaseMessagingBackgroundHandler');
     removeBadge(handler);
     if (!hasNotificationTitle(message)) sendNotification(handler, message);
@@ -42,7 +33,7 @@ export function _firebaseMessagingBackgroundHandler(message: PushMessage): Promi
 /** Foreground messages always become a local notification: the push service shows none then. */
 export function _firebaseMessagingHandler(message: PushMessage): Promise<void> {
   const handler = '_firebaseMessagingHandler';
-  runHandler(handler, () => {
+  runGuarded(handler, () => {
     _log('>>>>>>>>>>>>>>>>>>> _firebaseMessagingHandler');
     removeBadge(handler);
     sendNotification(handler, message);
@@ -52,12 +43,13 @@ export function _firebaseMessagingHandler(message: PushMessage): Promise<void> {
 
 /**
  * Registered by the portal screen on the opened-app stream, and used for the message that
- * started the app. A portal address goes to the web view (kept until it exists); any other
- * address goes to the operating system without asking first, never to the web view.
+ * started the app. A portal address goes to the web view (kept until it exists) when it is
+ * http or https; any other address goes to the operating system without asking first, never
+ * to the web view. Script, inline, file and browser addresses go nowhere.
  */
 export function _onMessageOpenedApp(message: PushMessage): void {
   const handler = 'FirebaseMessaging.onMessageOpenedApp';
-  runHandler(handler, () => {
+  runGuarded(handler, () => {
     _log('>>>>>>>>>>>>>> FirebaseMessaging.onMessageOpenedApp');
     removeBadge(handler);
     const url = readPushMessage(message, handler).data.get('url');
@@ -65,7 +57,7 @@ export function _onMessageOpenedApp(message: PushMessage): void {
     if (url === undefined || url === '') return;
     if (!isOpenableAddress(url, handler)) return;
     if (containsPortalHost(url)) {
-      openInWebView(url);
+      openInWebView(url, handler);
       return;
     }
     startUnwaited(`${handler}: open externally`, () => platform().launcher.launchUrl(url));

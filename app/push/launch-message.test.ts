@@ -7,7 +7,7 @@ import { _URLRequest } from '../portal/url-request';
 import { appState } from '../startup/state';
 import { setUpTestApp } from '../testing/harness';
 import { routeLaunchMessages } from './launch-message';
-import { createTestWebView } from './testing/web-view-screen';
+import { createTestWebView } from '../testing/web-view-screen';
 
 let platform: InMemoryPlatform;
 beforeEach(() => {

@@ -3,7 +3,7 @@ import type { ReceivedAction } from '../../platform/local-notifications';
 import type { PushMessage } from '../../platform/push';
 import type { Platform } from '../../platform/registry';
 import { platform } from '../../platform/registry';
-import { logFailure, startUnwaited } from '../startup/guard';
+import { runGuarded, startUnwaited } from '../startup/guard';
 import { _onMessageOpenedApp } from './intake';
 import { NotificationController } from './notification-controller';
 
@@ -17,13 +17,8 @@ const askedPlatforms = new WeakSet<Platform>();
  * view exists is kept until it does.
  */
 export function routeLaunchMessages(): void {
-  let services: Platform;
-  try {
-    services = platform();
-  } catch (error) {
-    logFailure('routeLaunchMessages', error);
-    return;
-  }
+  const services = runGuarded<Platform | null>('routeLaunchMessages', platform, null);
+  if (services === null) return;
   if (askedPlatforms.has(services)) return;
   askedPlatforms.add(services);
 

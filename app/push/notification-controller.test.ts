@@ -6,7 +6,7 @@ import { _URLRequest } from '../portal/url-request';
 import { appState } from '../startup/state';
 import { setUpTestApp } from '../testing/harness';
 import { NotificationController } from './notification-controller';
-import { createTestWebView } from './testing/web-view-screen';
+import { createTestWebView } from '../testing/web-view-screen';
 
 const tapLine = '>>>>>>>>>>>>>>>>> onActionReceivedMethod';
 
@@ -108,11 +108,63 @@ describe('a tap', () => {
   ])('loads an outside address in the web view when the can-open question %s', async (_case, canOpen) => {
     platform.answer('launcher.canLaunchUrl', canOpen);
     const view = await liveWebView();
-    const url = 'mailto:someone@example.org';
+    const url = 'https://other.example.org/page';
     await platform.tapNotification({ url });
     await flush();
     expect(platform.ops('launcher')).toEqual(['launcher.canLaunchUrl']);
     expect(appLoads(view)).toEqual([_URLRequest(url)]);
+  });
+
+  describe('an address that the web view must not load', () => {
+    const neverOpened = (url: string, scheme: string) =>
+      `onActionReceivedMethod: "url" ${JSON.stringify(url)} is a ${scheme}: address, which the app never opens; nothing is opened`;
+    const notLoaded = (url: string) =>
+      `onActionReceivedMethod: "url" ${JSON.stringify(url)} is not an http or https address, so the web view does not load it; nothing is opened`;
+
+    // Each is refused before the operating system is asked: no launcher opens them, and in the
+    // web view they would run or show outside text with the portal's cookies.
+    it.each([
+      ['a script', "javascript:fetch('/x')", 'javascript'],
+      ['a script naming the portal host', "javascript:fetch('/x')//portal.example.com", 'javascript'],
+      ['a script in other letter case, after blanks', ' JavaScript:alert(1)', 'javascript'],
+      ['a script with a line break in its scheme', 'java\nscript:alert(1)', 'javascript'],
+      ['inline content naming the portal host', 'data:text/html,<script>alert(1)</script>portal.example.com', 'data'],
+      ['a local file', 'file:///etc/passwd', 'file'],
+      ['a browser page', 'about:blank', 'about'],
+    ])('%s is logged and goes nowhere, with or without the web view', async (_case, url, scheme) => {
+      platform.answer('launcher.canLaunchUrl', () => true);
+      await platform.tapNotification({ url });
+      const view = await liveWebView();
+      await platform.tapNotification({ url });
+      openPendingAddress();
+      await flush();
+      expect(platform.ops('launcher')).toEqual([]);
+      expect(appLoads(view)).toEqual([]);
+      expect(platform.logLines()).toEqual([tapLine, url, neverOpened(url, scheme), tapLine, url, neverOpened(url, scheme)]);
+    });
+
+    it.each([
+      ['another scheme that no app opens', 'mailto:someone@example.org', ['launcher.canLaunchUrl']],
+      ['another scheme naming the portal host', 'mailto:someone@portal.example.com', []],
+      ['ftp on the portal host', 'ftp://portal.example.com/file', []],
+    ])('%s is logged and not loaded', async (_case, url, launcherOps) => {
+      platform.answer('launcher.canLaunchUrl', () => false);
+      const view = await liveWebView();
+      await platform.tapNotification({ url });
+      await flush();
+      expect(platform.ops('launcher')).toEqual(launcherOps);
+      expect(appLoads(view)).toEqual([]);
+      expect(platform.logLines()).toEqual([tapLine, url, notLoaded(url)]);
+    });
+
+    it('leaves a kept portal address in place', async () => {
+      await platform.tapNotification({ url: 'https://portal.example.com/kept' });
+      await platform.tapNotification({ url: 'javascript:alert(1)//portal.example.com' });
+      const view = await liveWebView();
+      openPendingAddress();
+      await flush();
+      expect(appLoads(view)).toEqual([_URLRequest('https://portal.example.com/kept')]);
+    });
   });
 
   it('waits for the can-open answer before it routes, and finishes only then', async () => {

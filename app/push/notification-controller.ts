@@ -24,8 +24,8 @@ async function canOpenExternally(url: string): Promise<boolean> {
 
 /**
  * A portal address always goes to the web view; any other address goes to another app when
- * the operating system can open it, else to the web view. The web view takes the address
- * at once, or keeps it until it exists.
+ * the operating system can open it, else to the web view. The web view takes only http and
+ * https addresses, at once or once it exists; script, inline, file and browser addresses go nowhere.
  */
 async function routeTap(action: ReceivedAction): Promise<void> {
   _log('>>>>>>>>>>>>>>>>> onActionReceivedMethod');
@@ -37,7 +37,7 @@ async function routeTap(action: ReceivedAction): Promise<void> {
     startUnwaited(`${tapHandler}: open externally`, () => platform().launcher.launchUrl(url));
     return;
   }
-  openInWebView(url);
+  openInWebView(url, tapHandler);
 }
 
 const guardedRouteTap = guard(tapHandler, routeTap);

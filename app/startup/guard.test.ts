@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { InMemoryPlatform } from '../../platform/testing/in-memory-platform';
 import { flush } from '../../platform/testing/in-memory-platform';
 import { setUpTestApp } from '../testing/harness';
-import { guard, startUnwaited } from './guard';
+import { errorText, guard, runGuarded, startUnwaited } from './guard';
 
 let platform: InMemoryPlatform;
 beforeEach(() => {
@@ -29,5 +29,33 @@ describe('guard', () => {
     startUnwaited('remove badge', () => Promise.reject(new Error('no badge service')));
     await flush();
     expect(platform.logLines()).toEqual(['handler remove badge failed: Error: no badge service']);
+  });
+});
+
+describe('runGuarded', () => {
+  it('runs the step now and gives back its result', () => {
+    expect(runGuarded('read', () => 7, 0)).toBe(7);
+    expect(platform.logLines()).toEqual([]);
+  });
+
+  it('logs a throwing step with its name and yields the fallback, or undefined without one', () => {
+    expect(runGuarded('read', () => { throw new RangeError('out of range'); }, 0)).toBe(0);
+    // Scripts and libraries can throw what is no Error.
+    const thrown: unknown = 'plain text';
+    expect(runGuarded('write', () => { throw thrown; })).toBeUndefined();
+    expect(platform.logLines()).toEqual([
+      'handler read failed: RangeError: out of range',
+      'handler write failed: plain text',
+    ]);
+  });
+});
+
+describe('errorText', () => {
+  it.each([
+    [new TypeError('bad input'), 'TypeError: bad input'],
+    ['a string', 'a string'],
+    [undefined, 'undefined'],
+  ])('names %s as %s', (error, text) => {
+    expect(errorText(error)).toBe(text);
   });
 });

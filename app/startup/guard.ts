@@ -4,14 +4,15 @@
  */
 import { _log } from './log';
 
-function describe(error: unknown): string {
+/** How the app's log names a failure: the error's kind and message, or the thrown value. */
+export function errorText(error: unknown): string {
   if (error instanceof Error) return `${error.name}: ${error.message}`;
   return String(error);
 }
 
 export function logFailure(handler: string, error: unknown): void {
   try {
-    _log(`handler ${handler} failed: ${describe(error)}`);
+    _log(`handler ${handler} failed: ${errorText(error)}`);
   } catch {
     // No log to write to: nothing more can be done without taking the process down.
   }
@@ -29,6 +30,21 @@ export function guard<A extends unknown[], R>(handler: string, fn: (...args: A) 
       return fallback;
     }
   };
+}
+
+/**
+ * Runs a synchronous step now, for the places that wait for nothing: a failure is logged as
+ * `guard` logs it and yields `fallback` (undefined when none is given).
+ */
+export function runGuarded<R>(handler: string, body: () => R, fallback: R): R;
+export function runGuarded(handler: string, body: () => unknown): void;
+export function runGuarded<R>(handler: string, body: () => R, fallback?: R): R | undefined {
+  try {
+    return body();
+  } catch (error) {
+    logFailure(handler, error);
+    return fallback;
+  }
 }
 
 /** Starts an operation that nobody waits for; its failure is logged, never thrown. */

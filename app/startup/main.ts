@@ -5,7 +5,7 @@ import { platform } from '../../platform/registry';
 import { MyApp } from '../portal/my-app';
 import { _firebaseMessagingBackgroundHandler } from '../push/intake';
 import { themeColorPrimary } from './constants';
-import { guard, logFailure, startUnwaited } from './guard';
+import { errorText, guard, logFailure, runGuarded, startUnwaited } from './guard';
 import { _log } from './log';
 import { buildSettings } from './settings';
 import { appState } from './state';
@@ -60,17 +60,9 @@ async function within<T>(operation: () => Promise<T>, ms: number): Promise<Bound
   }
 }
 
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** A waited-for step whose failure is logged and start-up goes on. */
-async function step(name: string, operation: () => Promise<unknown>): Promise<void> {
-  try {
-    await operation();
-  } catch (error) {
-    logFailure(`main: ${name}`, error);
-  }
+function step(name: string, operation: () => Promise<unknown>): Promise<void> {
+  return guard(`main: ${name}`, operation)();
 }
 
 /** Topics and the refresh stream need an initialised push service. */
@@ -105,7 +97,7 @@ async function fetchToken(): Promise<void> {
   if (got.kind === 'done') {
     takeToken(got.value, 'at start-up');
   } else if (got.kind === 'failed') {
-    _log(`Push token could not be fetched: ${describe(got.error)}; going on with an empty token`);
+    _log(`Push token could not be fetched: ${errorText(got.error)}; going on with an empty token`);
   } else {
     _log(`Push token did not arrive within ${pushStepBoundMs / 1000} s; going on with an empty token`);
     // A late answer still counts unless the refresh stream has given a token meanwhile.
@@ -151,7 +143,7 @@ export async function main(): Promise<void> {
     await fetchToken();
     subscribeToTopics();
   } else if (initialised.kind === 'failed') {
-    _log(`Push service failed to initialise: ${describe(initialised.error)}; going on without push`);
+    _log(`Push service failed to initialise: ${errorText(initialised.error)}; going on without push`);
   } else {
     _log(`Push service did not initialise within ${pushStepBoundMs / 1000} s; going on with an empty token`);
     initialised.late.then(
@@ -168,11 +160,8 @@ export async function main(): Promise<void> {
   _log('>>>>>>> Token');
   _log(`Token: ${appState.pushToken}`);
 
-  try {
-    services.push.setBackgroundMessageHandler(guard('_firebaseMessagingBackgroundHandler', _firebaseMessagingBackgroundHandler));
-  } catch (error) {
-    logFailure('main: register background handler', error);
-  }
+  runGuarded('main: register background handler', () =>
+    services.push.setBackgroundMessageHandler(guard('_firebaseMessagingBackgroundHandler', _firebaseMessagingBackgroundHandler)));
   if (pushReady) listenToTokenRefresh();
 
   await step('web-contents debugging', () => services.webView.setWebContentsDebuggingEnabled(true));
@@ -189,12 +178,8 @@ export async function main(): Promise<void> {
 
   const showRootScreen = (): Promise<void> => services.ui.showRootScreen({ theme: { primarySwatch: themeColorPrimary }, home: new MyApp() });
   startUnwaited('main: orientation', async () => {
-    try {
-      await services.orientation.setPreferredOrientations(allowedOrientations);
-    } catch (error) {
-      // An app without a screen is worse than one that may turn: show it all the same.
-      logFailure('main: restrict orientation', error);
-    }
+    // An app without a screen is worse than one that may turn: show it all the same.
+    await guard('main: restrict orientation', () => services.orientation.setPreferredOrientations(allowedOrientations))();
     await showRootScreen();
   });
 }

@@ -56,12 +56,67 @@ describe('build settings', () => {
     expect(problems[0]).toContain(form);
   });
 
-  it.each(['http://localhost:8470/', 'http://127.0.0.1:9000/', 'http://[::1]:8080/', 'https://portal.example.com/'])(
-    'accepts the home URL %s',
-    (url) => {
-      expect(problemsOf(withSetting('portalHomeUrl', url))).toEqual([]);
-    },
-  );
+  it.each([
+    ['http://localhost:8470/', 'localhost:8470'],
+    ['http://127.0.0.1:9000/', '127.0.0.1:9000'],
+    ['http://[::1]:8080/', '[::1]:8080'],
+    ['https://portal.example.com/', 'portal.example.com'],
+    ['https://www.portal.example.com/', 'portal.example.com'],
+    ['https://PORTAL.example.com/', 'portal.example.com'],
+    ['https://portal.example.com:8443/', 'portal.example.com:8443'],
+    ['https://portal.example.com:443/', 'portal.example.com'],
+    ['http://localhost/', 'localhost'],
+  ])('accepts the home URL %s on the portal host %s', (url, host) => {
+    expect(problemsOf({ ...withSetting('portalHomeUrl', url), portalHost: host })).toEqual([]);
+  });
+
+  // Each of these left the portal without identity, or every .com host inside it.
+  describe('a home URL and portal host that do not fit together', () => {
+    it.each([
+      ['a port the host setting lacks', 'https://portal.example.com:8443/', 'portal.example.com'],
+      ['no port where the host setting has one', 'https://portal.example.com/', 'portal.example.com:8443'],
+      ['another port on loopback', 'http://localhost:8470/', 'localhost:8471'],
+      ['another host', 'https://other.example.org/', 'portal.example.com'],
+      ['the parent of the portal host', 'https://example.com/', 'portal.example.com'],
+      ['a host that merely ends like it', 'https://evilportal.example.com/', 'portal.example.com'],
+    ])('refuses a home URL with %s, naming both settings', (_case, url, host) => {
+      const problems = problemsOf({ ...withSetting('portalHomeUrl', url), portalHost: host });
+      expect(problems).toHaveLength(1);
+      expect(problems[0]).toMatch(/^"portalHomeUrl" /);
+      expect(problems[0]).toContain(`"portalHost" (${host})`);
+      expect(problems[0]).toContain('it must be an address on the portal host or one of its subdomains, with the port that "portalHost" gives');
+    });
+
+    // The loose host test on page addresses would miss every page: the app would hand the portal itself to the browser.
+    it.each([
+      ['in capitals', 'https://portal.example.com/', 'Portal.Example.com', 'portal.example.com'],
+      ['with the default port', 'https://portal.example.com/', 'portal.example.com:443', 'portal.example.com'],
+      ['with the default port of http', 'http://localhost/', 'localhost:80', 'localhost'],
+    ])('refuses a portal host written %s, giving the form addresses use', (_case, url, host, written) => {
+      const problems = problemsOf({ ...withSetting('portalHomeUrl', url), portalHost: host });
+      expect(problems).toEqual([
+        `"portalHost" (${host}) is not written as page addresses write it; it must be in lower case, without the scheme's default port: ${written}`,
+      ]);
+    });
+  });
+
+  it.each(['com', 'com:8443', 'intranet', 'localdomain'])('refuses the bare top-level name %j as the portal host', (host) => {
+    const problems = problemsOf(withSetting('portalHost', host));
+    expect(problems).toHaveLength(1);
+    expect(problems[0]).toMatch(/^"portalHost" /);
+    expect(problems[0]).toContain('it must be a host name of at least two labels, such as portal.example.com (one label only for localhost)');
+  });
+
+  it.each([
+    ['a user name and password', 'https://someone:hunter2@portal.example.com/', ['someone', 'hunter2']],
+    ['a user name', 'https://someone@portal.example.com/', ['someone']],
+    ['an empty user name and a password', 'https://:hunter2@portal.example.com/', ['hunter2']],
+    ['a password and a wrong path', 'https://someone:hunter2@portal.example.com/app', ['someone', 'hunter2']],
+  ])('refuses a home URL with %s, without repeating them', (_case, url, secrets) => {
+    const problems = problemsOf(withSetting('portalHomeUrl', url));
+    expect(problems).toEqual(['"portalHomeUrl" holds a user name or password, which would be written into every log line; it must be an https address whose path is "/" (http only for a loopback host), without them']);
+    for (const secret of secrets) expect(problems.join('\n')).not.toContain(secret);
+  });
 
   it('never repeats the value of key material in its message', () => {
     const secret = '0123456789abcdef0123456789abcdeX';

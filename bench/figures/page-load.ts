@@ -8,7 +8,7 @@
 import { launchChromium } from '../../desktop/chromium/launch';
 import type { CdpSession } from '../../desktop/chromium/cdp-client';
 import type { PageTarget } from '../../desktop/chromium/chromium-web-view';
-import { attachToFirstPage } from '../../desktop/chromium/web-view-service';
+import { attachToFirstPage } from '../../desktop/chromium/web-view';
 import type { RunningDesktopApp } from '../../desktop/desktop-app';
 import { startBenchApp } from '../support/app';
 import { type FigureResult, pairedRatios, spread } from '../support/stats';
@@ -67,7 +67,7 @@ export async function pageLoadFigures(progress: (text: string) => void, options:
     const origin = `http://127.0.0.1:${port}`;
     const home = portal.nextLine((line) => line.startsWith('hit ') && line.split(' ')[2]?.startsWith('/?') === true);
     const { app } = await startBenchApp({ portalPort: Number(port), pushEndpoint: endpointUrl, dataDir: appDir.path });
-    closers.push(() => app.stop());
+    closers.push(() => app.close());
     await home;
     const appPage = await shownPage(app);
     const appSession = await measuringSession(appPage);

@@ -9,7 +9,7 @@
  *   desktop notifier on a private session bus.
  */
 import { parseDesktopBuild } from '../../desktop/desktop-settings';
-import { DesktopPushService } from '../../desktop/push/desktop-push-service';
+import { DesktopPushService } from '../../desktop/push/push';
 import type { NotificationContent } from '../../platform/local-notifications';
 import { startBenchApp } from '../support/app';
 import { type FigureResult, percentile, spread } from '../support/stats';
@@ -205,7 +205,7 @@ export async function pushRoadFigure(progress: (text: string) => void, options: 
         }
         progress(`push road: ${run === 0 ? 'warm-up' : `run ${run} of ${options.runs}`} done (${reached.size} of ${total} notification requests, ${notified} Notify calls)`);
       } finally {
-        await app.stop();
+        await app.close();
         await dataDir.remove();
       }
     }

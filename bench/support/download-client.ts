@@ -7,7 +7,7 @@ import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import type { DownloadTask } from '../../platform/downloads';
-import { DesktopDownloadService } from '../../desktop/services/downloads/download-service';
+import { DesktopDownloadService } from '../../desktop/services/downloads/downloads';
 import { DesktopOpener } from '../../desktop/services/opener';
 
 const mib = 1024 * 1024;

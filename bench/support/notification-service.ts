@@ -12,7 +12,7 @@ createInterface({ input: process.stdin }).on('line', (line) => {
   if (line === 'count') process.stdout.write(`count ${notifications.notifications.length}\n`);
 });
 process.once('SIGTERM', () => {
-  notifications.stop();
-  void bus.stop().then(() => process.exit(0));
+  notifications.close();
+  void bus.close().then(() => process.exit(0));
 });
 process.stdout.write(`ready ${bus.address}\n`);

@@ -1,6 +1,7 @@
 /** Browser-wide facts read once per launch: the default user agent and its client-hint metadata. */
 import type { Protocol } from 'devtools-protocol';
-import { describe, type CdpConnection, type ClientLog } from './cdp-client';
+import { type CdpConnection, type ClientLog } from './cdp-client';
+import { errorText } from '../error-text';
 
 export interface BrowserInfo {
   /** Chromium's own user agent, as Browser.getVersion gives it. */
@@ -17,7 +18,7 @@ export async function readBrowserInfo(connection: CdpConnection, log: ClientLog)
   try {
     metadata = await readMetadataFromSecurePage(connection);
   } catch (error) {
-    log(`Chromium: the client-hint metadata could not be read (${describe(error)}); using values made from the version`);
+    log(`Chromium: the client-hint metadata could not be read (${errorText(error)}); using values made from the version`);
     metadata = metadataFromVersion(version.product);
   }
   return { defaultUserAgent: version.userAgent, userAgentMetadata: metadata };

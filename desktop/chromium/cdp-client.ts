@@ -4,6 +4,7 @@
  */
 import type { Readable, Writable } from 'node:stream';
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
+import { errorText } from '../error-text';
 
 export type CommandName = keyof ProtocolMapping.Commands;
 export type CommandParams<M extends CommandName> = ProtocolMapping.Commands[M]['paramsType'];
@@ -241,18 +242,14 @@ export class CdpConnection {
     try {
       const result = run();
       if (result instanceof Promise) {
-        result.catch((error: unknown) => this.log(`DevTools client: ${what} failed: ${describe(error)}`));
+        result.catch((error: unknown) => this.log(`DevTools client: ${what} failed: ${errorText(error)}`));
       }
     } catch (error) {
-      this.log(`DevTools client: ${what} failed: ${describe(error)}`);
+      this.log(`DevTools client: ${what} failed: ${errorText(error)}`);
     }
   }
 }
 
 function listenerKey(event: string, sessionId: string | undefined): string {
   return `${event}\0${sessionId ?? ''}`;
-}
-
-export function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

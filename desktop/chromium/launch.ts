@@ -4,7 +4,8 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { findExecutable } from '../services/opener';
-import { CdpConnection, describe, type ClientLog } from './cdp-client';
+import { CdpConnection, type ClientLog } from './cdp-client';
+import { errorText } from '../error-text';
 
 export class ChromiumNotFoundError extends Error {
   constructor(detail: string) {
@@ -118,7 +119,7 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<La
   try {
     child = spawn(program, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], env, shell: false });
   } catch (error) {
-    throw new Error(`Chromium (${program}) could not be started: ${describe(error)}`, { cause: error });
+    throw new Error(`Chromium (${program}) could not be started: ${errorText(error)}`, { cause: error });
   }
   const toBrowser = child.stdio[3] as Writable;
   const fromBrowser = child.stdio[4] as Readable;
@@ -161,7 +162,7 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<La
     // When the process ended, its own last words say more than the broken pipe does.
     const ended = await Promise.race([exited, new Promise<null>((resolve) => setTimeout(() => resolve(null), closeGraceMs).unref())]);
     child.kill('SIGKILL');
-    throw new Error(`Chromium (${program}) did not start: ${ended ?? describe(error)}`, { cause: error });
+    throw new Error(`Chromium (${program}) did not start: ${ended ?? errorText(error)}`, { cause: error });
   }
 
   let closing: Promise<void> | null = null;

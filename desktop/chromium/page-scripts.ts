@@ -156,3 +156,13 @@ const netErrorReasons: Record<string, string> = {
 export function describeNetError(errorText: string): string {
   return netErrorReasons[errorText] ?? 'The page failed to load.';
 }
+
+/** A JavaScript string literal that also survives U+2028 and U+2029 in any engine. */
+export function jsStringLiteral(text: string): string {
+  return escapeLineSeparators(JSON.stringify(text));
+}
+
+/** JSON text as a JavaScript expression: U+2028 and U+2029 end a line in older engines. */
+export function escapeLineSeparators(json: string): string {
+  return json.replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+}

@@ -4,7 +4,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { html } from '../testing/recording-server';
-import { settlesWithin, startEndToEnd, stopEndToEnd, waitUntil, type EndToEnd } from './support';
+import { settlesWithin, startEndToEnd, closeEndToEnd, waitUntil, type EndToEnd } from './support';
 
 let e2e: EndToEnd;
 
@@ -19,7 +19,7 @@ beforeAll(async () => {
   });
 });
 
-afterAll(stopEndToEnd);
+afterAll(closeEndToEnd);
 
 describe('the back action', () => {
   it('goes one step back while there is history', async () => {

@@ -4,7 +4,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { html } from '../testing/recording-server';
-import { startEndToEnd, stopEndToEnd, type EndToEnd } from './support';
+import { startEndToEnd, closeEndToEnd, type EndToEnd } from './support';
 
 let e2e: EndToEnd;
 
@@ -19,7 +19,7 @@ beforeAll(async () => {
   });
 });
 
-afterAll(stopEndToEnd);
+afterAll(closeEndToEnd);
 
 describe('camera refused to the app', () => {
   it('keeps the camera off for a portal page the app would grant it to', async () => {

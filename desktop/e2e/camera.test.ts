@@ -4,7 +4,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { html } from '../testing/recording-server';
-import { startEndToEnd, stopEndToEnd, waitUntil, type EndToEnd } from './support';
+import { startEndToEnd, closeEndToEnd, waitUntil, type EndToEnd } from './support';
 
 let e2e: EndToEnd;
 
@@ -22,7 +22,7 @@ beforeAll(async () => {
   });
 });
 
-afterAll(stopEndToEnd);
+afterAll(closeEndToEnd);
 
 describe('camera requests', () => {
   it('a portal page is granted the camera', async () => {

@@ -9,7 +9,7 @@ import { onDownloadStartRequest } from '../../app/documents/download';
 import { appState } from '../../app/startup/state';
 import { decryptAccessToken } from '../../portal-kit/token/access-token';
 import { html, type Route } from '../testing/recording-server';
-import { e2eTokenSettings, startEndToEnd, stopEndToEnd, waitUntil, type EndToEnd } from './support';
+import { e2eTokenSettings, startEndToEnd, closeEndToEnd, waitUntil, type EndToEnd } from './support';
 
 let e2e: EndToEnd;
 
@@ -35,7 +35,7 @@ beforeAll(async () => {
   });
 });
 
-afterAll(stopEndToEnd);
+afterAll(closeEndToEnd);
 
 const supportDirectory = (): string => path.join(e2e.dataDir, 'support');
 

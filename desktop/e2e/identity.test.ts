@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appState } from '../../app/startup/state';
 import { html, type RecordedRequest } from '../testing/recording-server';
-import { identityHeaderNames, queryParameters, startEndToEnd, stopEndToEnd, type EndToEnd } from './support';
+import { identityHeaderNames, queryParameters, startEndToEnd, closeEndToEnd, type EndToEnd } from './support';
 
 // Each page forgets what it had, so the page context found after a load is that load's own.
 const page = (body: string): ReturnType<typeof html> => html(`<script>localStorage.clear()</script>${body}`);
@@ -23,7 +23,7 @@ beforeAll(async () => {
   });
 });
 
-afterAll(stopEndToEnd);
+afterAll(closeEndToEnd);
 
 interface InstallFacts {
   readonly deviceId: string;

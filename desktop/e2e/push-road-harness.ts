@@ -136,9 +136,9 @@ export async function startPushRoad(): Promise<PushRoad> {
     });
     closers.push(() => endpoint.close());
     const bus = await startPrivateSessionBus();
-    closers.push(() => bus.stop());
+    closers.push(() => bus.close());
     const notifications = await startRecordingNotificationServer(bus.address);
-    closers.push(() => Promise.resolve(notifications.stop()));
+    closers.push(() => Promise.resolve(notifications.close()));
     const opener = await createRecordingOpener();
     closers.push(() => opener.remove());
     const dataDir = await mkdtemp(path.join(os.tmpdir(), 'push-e2e-'));
@@ -181,7 +181,7 @@ export async function startPushRoad(): Promise<PushRoad> {
       async stopApp() {
         const running = app;
         app = null;
-        await running?.stop();
+        await running?.close();
       },
       async token() {
         const token = await app?.push.getToken();

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { resetAppState } from '../../app/startup/state';
 import { html, startRecordingServer, type RecordingServer, type Route } from '../testing/recording-server';
-import { startEndToEnd, stopEndToEnd, waitUntil } from './support';
+import { startEndToEnd, closeEndToEnd, waitUntil } from './support';
 
 let dataDir: string;
 let portal: RecordingServer;
@@ -31,7 +31,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await stopEndToEnd();
+  await closeEndToEnd();
   await portal.close();
   await rm(dataDir, { recursive: true, force: true });
 });
@@ -42,7 +42,7 @@ describe('a second start on the same data directory', () => {
     await first.click('#remember');
     await first.waitForPageContext(first.portalUrl('/remember'));
     expect((await first.localStorage())['portal-note']).toBe('written in the first run');
-    await first.stop();
+    await first.close();
     const requestsOfFirstRun = portal.requests.length;
 
     resetAppState();

@@ -6,7 +6,7 @@ import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decryptAccessToken } from '../../portal-kit/token/access-token';
 import { html, type Route } from '../testing/recording-server';
-import { e2eTokenSettings, startEndToEnd, stopEndToEnd, waitUntil, type EndToEnd } from './support';
+import { e2eTokenSettings, startEndToEnd, closeEndToEnd, waitUntil, type EndToEnd } from './support';
 
 let e2e: EndToEnd;
 
@@ -69,7 +69,7 @@ beforeAll(async () => {
   });
 });
 
-afterAll(stopEndToEnd);
+afterAll(closeEndToEnd);
 
 /**
  * Shows the links page and waits for the app's load-stop hook: the web view pauses navigations

@@ -12,7 +12,7 @@ import type { BuildSettings } from '../../app/startup/settings';
 import { startPushEndpoint, type PushEndpoint } from '../../portal-kit/push-endpoint/server';
 import type { TokenSettings } from '../../portal-kit/token/access-token';
 import type { PageTarget } from '../chromium/chromium-web-view';
-import { describe } from '../chromium/cdp-client';
+
 import { startDesktopApp, type RunningDesktopApp } from '../desktop-app';
 import {
   startPrivateSessionBus,
@@ -22,6 +22,8 @@ import {
 } from '../testing/notification-bus';
 import { createRecordingOpener, type RecordingOpener } from '../testing/recording-opener';
 import { startRecordingServer, type RecordedRequest, type RecordingServer, type Route } from '../testing/recording-server';
+import { errorText } from '../error-text';
+import { Holdings } from '../lifetime';
 
 /** Test-only key material; no portal anywhere uses it. */
 export const e2eTokenSettings: TokenSettings = Object.freeze({
@@ -74,7 +76,7 @@ export async function waitUntil<T>(
     }
     if (Date.now() >= deadline) {
       const seen = options.lastSeen === undefined ? '' : `; last seen: ${options.lastSeen()}`;
-      const failed = lastError === null ? '' : `; the last probe failed: ${describe(lastError)}`;
+      const failed = lastError === null ? '' : `; the last probe failed: ${errorText(lastError)}`;
       throw new Error(`Timed out after ${timeoutMs / 1000} s waiting for ${what}${seen}${failed}`);
     }
     await sleep(pollMs);
@@ -167,7 +169,7 @@ export interface EndToEnd {
    * an earlier page of the origin count too, unless the page empties its storage as it loads.
    */
   waitForPageContext(url: string): Promise<Record<string, string>>;
-  stop(): Promise<void>;
+  close(): Promise<void>;
 }
 
 /** Settings for a portal on loopback, where the settings allow plain http. */
@@ -190,39 +192,34 @@ export function e2eBuildSettings(portalPort: number): BuildSettings {
 /** Transient while Chromium swaps the page's renderer or document. */
 const transientEvaluateFailure = /Not attached to an active page|Execution context was destroyed|Cannot find context|Inspected target navigated or closed/;
 
-/** Releases what was started so far, last first; a failing release never hides the others. */
-async function releaseAll(releases: (() => Promise<unknown>)[], log: RecordingLog): Promise<void> {
-  for (const release of releases.splice(0).reverse()) {
-    await release().catch((error: unknown) => log.write(`e2e: releasing failed: ${describe(error)}`));
-  }
-}
 
 /** Every app this test file started and has not stopped. */
 const running = new Set<EndToEnd>();
 
-/** For afterAll: stops every app of this file still running (a start that failed released itself). */
-export async function stopEndToEnd(): Promise<void> {
-  for (const started of [...running]) await started.stop();
+/** For afterAll: closes every app of this file still running (a start that failed released itself). */
+export async function closeEndToEnd(): Promise<void> {
+  for (const started of [...running]) await started.close();
 }
 
 export async function startEndToEnd(options: EndToEndOptions): Promise<EndToEnd> {
   const log = new RecordingLog();
-  const releases: (() => Promise<unknown>)[] = [];
+  // What was started so far, closed last first; a failing close never hides the others.
+  const holdings = new Holdings('e2e', (text) => log.write(text));
   try {
     const portal = options.portalServer ?? await startRecordingServer(options.portalRoutes, 'localhost');
-    if (options.portalServer === undefined) releases.push(() => portal.close());
+    if (options.portalServer === undefined) holdings.hold('the portal', () => portal.close());
     const other = await startRecordingServer(options.otherRoutes ?? {}, otherHost);
-    releases.push(() => other.close());
+    holdings.hold('the other portal', () => other.close());
     const endpoint: PushEndpoint = await startPushEndpoint({ port: 0, sendKey: e2ePushSendKey, log: (text) => log.write(`push endpoint: ${text}`) });
-    releases.push(() => endpoint.close());
+    holdings.hold('the push endpoint', () => endpoint.close());
     const bus: PrivateSessionBus = await startPrivateSessionBus();
-    releases.push(() => bus.stop());
+    holdings.hold('the session bus', () => bus.close());
     const notifications = await startRecordingNotificationServer(bus.address);
-    releases.push(() => Promise.resolve(notifications.stop()));
+    holdings.hold('the notification server', () => notifications.close());
     const opener = await createRecordingOpener();
-    releases.push(() => opener.remove());
+    holdings.hold('the opener', () => opener.remove());
     const dataDir = options.dataDir ?? await mkdtemp(path.join(os.tmpdir(), 'desktop-e2e-'));
-    if (options.dataDir === undefined) releases.push(() => rm(dataDir, { recursive: true, force: true }));
+    if (options.dataDir === undefined) holdings.hold('the data directory', () => rm(dataDir, { recursive: true, force: true }));
 
     const settings = e2eBuildSettings(portal.port);
     const app = await startDesktopApp({
@@ -243,7 +240,7 @@ export async function startEndToEnd(options: EndToEndOptions): Promise<EndToEnd>
       permissionPrompter: null,
       busAddress: bus.address,
     });
-    releases.push(() => app.stop());
+    holdings.hold('the app', () => app.close());
 
     // main() returns before the screen is shown: the first load's end says the app is up.
     await waitUntil('the web view to exist', () => app.ui.page(), { timeoutMs: 20_000 });
@@ -266,7 +263,7 @@ export async function startEndToEnd(options: EndToEndOptions): Promise<EndToEnd>
           }
           return result.value;
         } catch (error) {
-          if (attempt >= 20 || !transientEvaluateFailure.test(describe(error))) throw error;
+          if (attempt >= 20 || !transientEvaluateFailure.test(errorText(error))) throw error;
           await sleep(pollMs);
         }
       }
@@ -285,9 +282,9 @@ export async function startEndToEnd(options: EndToEndOptions): Promise<EndToEnd>
       return lastHandOffs;
     };
 
-    const stop = async (): Promise<void> => {
+    const close = (): Promise<void> => {
       running.delete(started);
-      await releaseAll(releases, log);
+      return holdings.close();
     };
 
     const started: EndToEnd = {
@@ -333,13 +330,13 @@ export async function startEndToEnd(options: EndToEndOptions): Promise<EndToEnd>
         // The twelve writes are not awaited by the app: the last one says they have all landed.
         return items['vq-allow-tracking'] === undefined ? null : items;
       }, { lastSeen: () => JSON.stringify(log.lines.slice(-6)) }),
-      stop,
+      close,
     };
     running.add(started);
     return started;
   } catch (error) {
-    await releaseAll(releases, log);
-    throw new Error(`The app could not be started end to end: ${describe(error)}`, { cause: error });
+    await holdings.close();
+    throw new Error(`The app could not be started end to end: ${errorText(error)}`, { cause: error });
   }
 }
 

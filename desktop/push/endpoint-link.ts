@@ -11,6 +11,7 @@ import {
   tokenResponseSchema,
 } from '../../portal-kit/push-endpoint/client-protocol';
 import type { InstallIdentity } from './install-identity';
+import { errorText } from '../error-text';
 
 export interface BackoffOptions {
   readonly initialDelayMs: number;
@@ -46,12 +47,6 @@ export class EndpointRequestError extends Error {
     super(message);
     this.name = 'EndpointRequestError';
   }
-}
-
-function describe(error: unknown): string {
-  if (!(error instanceof Error)) return String(error);
-  const cause = error.cause instanceof Error ? ` (${error.cause.message})` : '';
-  return `${error.message}${cause}`;
 }
 
 const pause = (ms: number, signal: AbortSignal): Promise<void> =>
@@ -92,12 +87,12 @@ export class EndpointLink {
 
   start(): void {
     this.running ??= this.runLoop().catch((error: unknown) => {
-      this.options.log(`push: the connection loop to ${this.base} stopped unexpectedly: ${describe(error)}`);
+      this.options.log(`push: the connection loop to ${this.base} stopped unexpectedly: ${errorText(error)}`);
     });
   }
 
   /** Sends the acknowledgements still due (bounded), then disconnects. */
-  async stop(): Promise<void> {
+  async close(): Promise<void> {
     if (this.stopped) return;
     if (this.ackFlush !== null) {
       clearImmediate(this.ackFlush);
@@ -152,7 +147,7 @@ export class EndpointLink {
     this.ackInFlight = this.call('/acks', { ids }, ackResponseSchema).then(
       () => undefined,
       (error: unknown) => {
-        if (!this.stopped) this.options.log(`push: acknowledging ${ids.length} message(s) failed: ${describe(error)}`);
+        if (!this.stopped) this.options.log(`push: acknowledging ${ids.length} message(s) failed: ${errorText(error)}`);
       },
     ).finally(() => {
       this.ackInFlight = null;
@@ -193,7 +188,7 @@ export class EndpointLink {
         if (this.stopped) break;
         failures += 1;
         // Say it once and then every tenth time, so an absent endpoint does not flood the log.
-        if (failures === 1 || failures % 10 === 0) log(`push: cannot reach the push endpoint ${this.base} (attempt ${failures}): ${describe(error)}; retrying`);
+        if (failures === 1 || failures % 10 === 0) log(`push: cannot reach the push endpoint ${this.base} (attempt ${failures}): ${errorText(error)}; retrying`);
         if (error instanceof EndpointRequestError && error.status === 403) {
           log('push: the endpoint refused this install\'s secret; making a new install identity');
           this.identity = await this.options.onIdentityRefused();

@@ -4,6 +4,7 @@ import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { z } from 'zod';
 import { installIdPattern, installSecretPattern } from '../../portal-kit/push-endpoint/client-protocol';
+import { privateDirectoryMode, privateFileMode } from '../services/app-directories';
 
 export interface InstallIdentity {
   readonly installId: string;
@@ -24,13 +25,13 @@ function newIdentity(): InstallIdentity {
 
 async function save(path: string, identity: InstallIdentity): Promise<void> {
   const temporary = `${path}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
-  await writeFile(temporary, `${JSON.stringify(identity, null, 2)}\n`, { mode: 0o600 });
+  await writeFile(temporary, `${JSON.stringify(identity, null, 2)}\n`, { mode: privateFileMode });
   await rename(temporary, path);
 }
 
 /** Reads the identity, or makes and stores a new one; an unreadable file is replaced and logged. */
 export async function loadInstallIdentity(dataDir: string, log: (text: string) => void): Promise<InstallIdentity> {
-  await mkdir(dataDir, { recursive: true });
+  await mkdir(dataDir, { recursive: true, mode: privateDirectoryMode });
   const path = join(dataDir, identityFileName);
   let text: string | null = null;
   try {

@@ -1,5 +1,5 @@
 import { once } from 'node:events';
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -19,6 +19,7 @@ describe('the desktop services together', () => {
   let opener: RecordingOpener;
   let server: http.Server;
   let base: string;
+  let temporary: string;
   let dataDirectory: string;
   let services: DesktopServices;
   const logged: string[] = [];
@@ -48,7 +49,9 @@ describe('the desktop services together', () => {
     server.listen(0, '127.0.0.1');
     await once(server, 'listening');
     base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    dataDirectory = await mkdtemp(path.join(os.tmpdir(), 'desktop-services-'));
+    temporary = await mkdtemp(path.join(os.tmpdir(), 'desktop-services-'));
+    // Not made beforehand: the services make it, as on a first start.
+    dataDirectory = path.join(temporary, 'data');
     services = await createDesktopServices({
       appId: 'com.example.portal',
       appName: 'Portal',
@@ -61,11 +64,11 @@ describe('the desktop services together', () => {
     });
   });
   afterAll(async () => {
-    services.shutDown();
-    notifications.stop();
+    services.close();
+    notifications.close();
     server.closeAllConnections();
     server.close();
-    await Promise.all([bus.stop(), opener.remove(), rm(dataDirectory, { recursive: true, force: true })]);
+    await Promise.all([bus.close(), opener.remove(), rm(temporary, { recursive: true, force: true })]);
   });
 
   const notification = (bigPicture: string) => ({
@@ -122,11 +125,41 @@ describe('the desktop services together', () => {
     expect(await opener.waitForCalls(1)).toEqual([[path.join(dataDirectory, 'support', 'statement.pdf')]]);
   });
 
+  it('keeps its directories and what it stores in them for its owner alone', async () => {
+    // The picture and the download of the tests above, now stored.
+    const [picture] = await readdir(path.join(dataDirectory, 'cache', 'pictures'));
+    const modes = await Promise.all([
+      dataDirectory,
+      path.join(dataDirectory, 'support'),
+      path.join(dataDirectory, 'cache'),
+      path.join(dataDirectory, 'cache', 'pictures'),
+      path.join(dataDirectory, 'cache', 'pictures', picture ?? '(none)'),
+      path.join(dataDirectory, 'support', 'statement.pdf'),
+    ].map(async (target) => [path.relative(dataDirectory, target), ((await stat(target)).mode & 0o777).toString(8)]));
+    expect(Object.fromEntries(modes)).toEqual({
+      '': '700', support: '700', cache: '700', 'cache/pictures': '700', [`cache/pictures/${picture ?? '(none)'}`]: '600', 'support/statement.pdf': '600',
+    });
+  });
+
   it('grants permissions when nobody can be asked, and reads this machine\'s build and the app\'s version', async () => {
     expect(await services.permissions.request('camera')).toBe('granted');
     expect((await services.deviceInfo.readBuildInfo()).id).not.toBe('');
     expect((await services.packageInfo.read()).buildNumber).toMatch(/^\d+$/);
     await expect(services.orientation.setPreferredOrientations(['portraitUp'])).resolves.toBeUndefined();
     await expect(services.badge.removeBadge()).resolves.toBeUndefined();
+  });
+});
+
+describe('a data directory that cannot be written', () => {
+  it('is refused before anything starts, naming the directory', async () => {
+    const temporary = await mkdtemp(path.join(os.tmpdir(), 'desktop-services-'));
+    try {
+      await writeFile(path.join(temporary, 'file'), 'not a directory');
+      const dataDirectory = path.join(temporary, 'file', 'data');
+      await expect(createDesktopServices({ appId: 'com.example.portal', appName: 'Portal', dataDirectory, env: {}, busAddress: '', permissionPrompter: null }))
+        .rejects.toThrow(`The directory ${dataDirectory} cannot be written`);
+    } finally {
+      await rm(temporary, { recursive: true, force: true });
+    }
   });
 });

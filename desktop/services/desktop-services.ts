@@ -4,16 +4,16 @@
  */
 import path from 'node:path';
 import type { LogService } from '../../platform/log';
-import type { ShowNotification } from '../push/notification-display';
-import { appDataDirectory } from './app-directories';
+import type { ShowNotification } from '../push/push-display';
+import { appDataDirectory, preparePrivateDirectory } from './app-directories';
 import { DesktopBadgeService } from './badge';
 import { DesktopDeviceInfoService } from './device-info';
-import { DesktopDownloadService } from './downloads/download-service';
+import { DesktopDownloadService } from './downloads/downloads';
 import { LineLogService } from './log';
 import { DbusDesktopNotifier } from './notifications/desktop-notifier';
 import { DesktopLocalNotificationService } from './notifications/local-notifications';
 import { createPictureCache } from './notifications/picture-cache';
-import { pushNotificationDisplay } from './notifications/push-display';
+import { pushNotificationDisplay } from '../push/push-display';
 import { DesktopOpener } from './opener';
 import { DesktopOrientationService } from './orientation';
 import { DesktopPackageInfoService } from './package-info';
@@ -55,12 +55,16 @@ export interface DesktopServices {
   /** For the desktop push service's notifications. */
   readonly showPushNotification: ShowNotification;
   /** Cancels running downloads and ends the bus connection. */
-  shutDown(): void;
+  close(): void;
 }
 
 export async function createDesktopServices(options: DesktopServicesOptions): Promise<DesktopServices> {
   const env = options.env ?? process.env;
   const dataDirectory = options.dataDirectory ?? appDataDirectory(options.appId, { env });
+  const supportDirectory = path.join(dataDirectory, 'support');
+  // Before anything is stored: the profile, downloads and answers are the user's alone.
+  await preparePrivateDirectory(dataDirectory);
+  await preparePrivateDirectory(supportDirectory);
   const log = options.log ?? new LineLogService();
   const write = (text: string): void => log.write(text);
   const busAddress = options.busAddress ?? env['DBUS_SESSION_BUS_ADDRESS'] ?? '';
@@ -68,7 +72,7 @@ export async function createDesktopServices(options: DesktopServicesOptions): Pr
   const notifier = new DbusDesktopNotifier({ appName: options.appName, log: write, busAddress, desktopEntry: options.appId });
   const localPicture = createPictureCache({ directory: path.join(dataDirectory, 'cache', 'pictures'), log: write });
   const downloads = new DesktopDownloadService({
-    supportDirectory: path.join(dataDirectory, 'support'),
+    supportDirectory,
     log: write,
     opener,
     notifier,
@@ -93,9 +97,9 @@ export async function createDesktopServices(options: DesktopServicesOptions): Pr
     packageInfo: new DesktopPackageInfoService(),
     orientation: new DesktopOrientationService(),
     showPushNotification: pushNotificationDisplay({ notifier, localPicture }),
-    shutDown() {
-      downloads.shutDown();
-      notifier.shutDown();
+    close() {
+      downloads.close();
+      notifier.close();
     },
   };
 }

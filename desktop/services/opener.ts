@@ -3,6 +3,7 @@ import { spawn } from 'node:child_process';
 import { constants as fsConstants } from 'node:fs';
 import { access } from 'node:fs/promises';
 import path from 'node:path';
+import { errorText } from '../error-text';
 
 /** A program and the arguments that come before the one target argument. */
 export interface OpenerCommand {
@@ -105,18 +106,14 @@ export class DesktopOpener {
           env: this.env,
         });
       } catch (error) {
-        resolve({ started: false, problem: `${this.command.program} could not be started: ${describeError(error)}` });
+        resolve({ started: false, problem: `${this.command.program} could not be started: ${errorText(error)}` });
         return;
       }
-      child.on('error', (error) => resolve({ started: false, problem: `${this.command.program} could not be started: ${describeError(error)}` }));
+      child.on('error', (error) => resolve({ started: false, problem: `${this.command.program} could not be started: ${errorText(error)}` }));
       child.once('spawn', () => {
         child.unref();
         resolve({ started: true });
       });
     });
   }
-}
-
-export function describeError(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

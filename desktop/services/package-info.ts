@@ -2,6 +2,7 @@
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import type { PackageInfo, PackageInfoService } from '../../platform/package-info';
+import { errorText } from '../error-text';
 
 const projectPackageJson = fileURLToPath(new URL('../../package.json', import.meta.url));
 
@@ -23,7 +24,7 @@ export class DesktopPackageInfoService implements PackageInfoService {
     try {
       manifest = JSON.parse(await readFile(source, 'utf8'));
     } catch (error) {
-      throw new Error(`The package information in ${source} cannot be read: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+      throw new Error(`The package information in ${source} cannot be read: ${errorText(error)}`, { cause: error });
     }
     const fields = typeof manifest === 'object' && manifest !== null ? (manifest as Record<string, unknown>) : {};
     const version = fields['version'];

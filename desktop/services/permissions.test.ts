@@ -1,4 +1,4 @@
-import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -64,6 +64,13 @@ describe('DesktopPermissionService', () => {
     expect(second.statusNow('storage')).toBe('granted');
     expect(await second.request('camera')).toBe('denied');
     expect(asked).toHaveLength(2);
+  });
+
+  it('stores the answers for their owner alone', async () => {
+    const service = await create(() => Promise.resolve('granted'));
+    await service.request('camera');
+    expect((await stat(path.dirname(stateFile))).mode & 0o777).toBe(0o700);
+    expect((await stat(stateFile)).mode & 0o777).toBe(0o600);
   });
 
   it('grants when nobody can be asked, without remembering it', async () => {

@@ -10,7 +10,9 @@ import { randomUUID } from 'node:crypto';
 import { mkdir, readFile, rename, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Permission, PermissionService, PermissionStatus } from '../../platform/permissions';
+import { privateDirectoryMode, privateFileMode } from './app-directories';
 import { findExecutable } from './opener';
+import { errorText } from '../error-text';
 
 const permissions: readonly Permission[] = ['camera', 'storage'];
 const statuses: readonly PermissionStatus[] = ['granted', 'denied', 'permanentlyDenied', 'restricted', 'limited', 'provisional'];
@@ -139,7 +141,7 @@ export class DesktopPermissionService implements PermissionService {
     try {
       answer = await prompter(permission);
     } catch (error) {
-      this.options.log(`Permissions: asking for ${permission} failed: ${error instanceof Error ? error.message : String(error)}`);
+      this.options.log(`Permissions: asking for ${permission} failed: ${errorText(error)}`);
       answer = null;
     }
     if (answer === null) {
@@ -157,12 +159,12 @@ export class DesktopPermissionService implements PermissionService {
       const file = this.options.stateFile;
       const temporary = path.join(path.dirname(file), `.${path.basename(file)}.${randomUUID()}`);
       try {
-        await mkdir(path.dirname(file), { recursive: true });
-        await writeFile(temporary, `${snapshot}\n`);
+        await mkdir(path.dirname(file), { recursive: true, mode: privateDirectoryMode });
+        await writeFile(temporary, `${snapshot}\n`, { mode: privateFileMode });
         await rename(temporary, file);
       } catch (error) {
         await unlink(temporary).catch(() => undefined);
-        this.options.log(`Permissions: the answers could not be saved to ${file}: ${error instanceof Error ? error.message : String(error)}; they hold for this run only`);
+        this.options.log(`Permissions: the answers could not be saved to ${file}: ${errorText(error)}; they hold for this run only`);
       }
     });
     return this.writing;
@@ -175,7 +177,7 @@ async function readRemembered(file: string, log: (text: string) => void): Promis
     text = await readFile(file, 'utf8');
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
-      log(`Permissions: ${file} cannot be read (${error instanceof Error ? error.message : String(error)}); asking again`);
+      log(`Permissions: ${file} cannot be read (${errorText(error)}); asking again`);
     }
     return {};
   }
@@ -193,7 +195,7 @@ async function readRemembered(file: string, log: (text: string) => void): Promis
       }
     }
   } catch (error) {
-    log(`Permissions: ${file} is not valid (${error instanceof Error ? error.message : String(error)}); asking again`);
+    log(`Permissions: ${file} is not valid (${errorText(error)}); asking again`);
     return {};
   }
   return answers;

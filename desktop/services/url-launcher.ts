@@ -1,7 +1,8 @@
 /** Hands addresses to the desktop's opener, never to a shell and never for unsafe schemes. */
 import { execFile } from 'node:child_process';
 import type { UrlLauncher } from '../../platform/url-launcher';
-import { DesktopOpener, describeError, findExecutable } from './opener';
+import { DesktopOpener, findExecutable } from './opener';
+import { errorText } from '../error-text';
 
 /**
  * Schemes that would run code, read local files or reach browser internals when a desktop
@@ -94,7 +95,7 @@ export class DesktopUrlLauncher implements UrlLauncher {
       // When the handler cannot be told, the opener gets its chance.
       return (await this.schemeHandlerQuery(scheme)) ?? true;
     } catch (error) {
-      this.log(`URL launcher: could not tell whether ${withoutToken(url)} can be opened: ${describeError(error)}`);
+      this.log(`URL launcher: could not tell whether ${withoutToken(url)} can be opened: ${errorText(error)}`);
       return false;
     }
   }

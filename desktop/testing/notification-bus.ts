@@ -11,10 +11,10 @@ import { SessionBus, type DbusValue } from '../services/notifications/session-bu
 
 export interface PrivateSessionBus {
   readonly address: string;
-  stop(): Promise<void>;
+  close(): Promise<void>;
 }
 
-/** Starts dbus-daemon on a socket in a fresh temp dir; stop() ends it and removes the dir. */
+/** Starts dbus-daemon on a socket in a fresh temp dir; close() ends it and removes the dir. */
 export async function startPrivateSessionBus(daemon = '/usr/bin/dbus-daemon'): Promise<PrivateSessionBus> {
   const directory = await mkdtemp(path.join(os.tmpdir(), 'private-bus-'));
   const socket = path.join(directory, 'bus');
@@ -60,7 +60,7 @@ export async function startPrivateSessionBus(daemon = '/usr/bin/dbus-daemon'): P
   });
   return {
     address,
-    async stop() {
+    async close() {
       await stopChild(child);
       await rm(directory, { recursive: true, force: true });
     },
@@ -113,7 +113,7 @@ export interface RecordingNotificationServer {
   invokeAction(id: number, actionKey: string): void;
   /** Emits NotificationClosed with the given reason. */
   closeNotification(id: number, reason: number): void;
-  stop(): void;
+  close(): void;
 }
 
 export async function startRecordingNotificationServer(
@@ -186,6 +186,6 @@ export async function startRecordingNotificationServer(
     waitForCloseCalls: (count) => waitFor(() => (closeCalls.length >= count ? [...closeCalls] : null)),
     invokeAction: (id, actionKey) => bus.emitSignal(objectPath, interfaceName, 'ActionInvoked', 'us', [id, actionKey]),
     closeNotification: (id, reason) => bus.emitSignal(objectPath, interfaceName, 'NotificationClosed', 'uu', [id, reason]),
-    stop: () => bus.close(),
+    close: () => bus.close(),
   };
 }

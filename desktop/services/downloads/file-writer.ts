@@ -7,6 +7,8 @@ import { open } from 'node:fs/promises';
 import type { Readable } from 'node:stream';
 
 export interface FileWriterOptions {
+  /** The new file's permission bits. */
+  readonly mode: number;
   /** A batch is written once it holds this many bytes (the last one with what is left). */
   readonly batchBytes: number;
   /** The socket is paused while this many batches are being written. */
@@ -22,9 +24,9 @@ export interface FileWriterOptions {
  * the body is then destroyed and the file is left for the caller to remove.
  */
 export async function writeBodyToFile(body: Readable, path: string, options: FileWriterOptions): Promise<number> {
-  const { batchBytes, maxWritesInFlight, signal, onReceived } = options;
+  const { mode, batchBytes, maxWritesInFlight, signal, onReceived } = options;
   signal.throwIfAborted();
-  const handle = await open(path, 'wx');
+  const handle = await open(path, 'wx', mode);
   const writes = new Set<Promise<void>>();
   try {
     return await new Promise<number>((resolve, reject) => {

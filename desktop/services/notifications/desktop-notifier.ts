@@ -6,6 +6,7 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { DbusCallError, SessionBus, type DbusMessage, type DbusValue } from './session-bus';
+import { errorText } from '../../error-text';
 
 export interface NotificationAction {
   /** "default" is the action of a tap on the notification itself. */
@@ -42,9 +43,9 @@ export interface DesktopNotifier {
   isAvailable(): Promise<boolean>;
   /** Null when no notification service is reachable (said once in the log). */
   show(request: NotificationRequest): Promise<ShownNotification | null>;
-  close(id: number): Promise<void>;
+  closeNotification(id: number): Promise<void>;
   /** Ends the bus connection; later calls connect again. */
-  shutDown(): void;
+  close(): void;
 }
 
 export interface DbusDesktopNotifierOptions {
@@ -86,7 +87,7 @@ export class DbusDesktopNotifier implements DesktopNotifier {
   private connecting: Promise<Connection | null> | null = null;
   private unreachableLogged = false;
   private lastFailureAt = Number.NEGATIVE_INFINITY;
-  private shuttingDown = false;
+  private closing = false;
   private readonly handlers = new Map<number, Handlers>();
   private readonly earlyEvents = new Map<number, NotificationEvent[]>();
   private dispatch: Promise<void> = Promise.resolve();
@@ -124,7 +125,7 @@ export class DbusDesktopNotifier implements DesktopNotifier {
       }
       id = answer;
     } catch (error) {
-      this.options.log(`Notifications: showing "${request.title}" failed: ${describe(error)}`);
+      this.options.log(`Notifications: showing "${request.title}" failed: ${errorText(error)}`);
       return null;
     }
     this.handlers.set(id, { onAction: request.onAction, onClosed: request.onClosed });
@@ -135,7 +136,7 @@ export class DbusDesktopNotifier implements DesktopNotifier {
     return { id };
   }
 
-  async close(id: number): Promise<void> {
+  async closeNotification(id: number): Promise<void> {
     const connection = await this.connection();
     if (connection === null) {
       return;
@@ -143,12 +144,12 @@ export class DbusDesktopNotifier implements DesktopNotifier {
     try {
       await connection.bus.call({ ...service, member: 'CloseNotification', signature: 'u', body: [id] });
     } catch (error) {
-      this.options.log(`Notifications: closing notification ${id} failed: ${describe(error)}`);
+      this.options.log(`Notifications: closing notification ${id} failed: ${errorText(error)}`);
     }
   }
 
-  shutDown(): void {
-    this.shuttingDown = true;
+  close(): void {
+    this.closing = true;
     const current = this.connecting;
     this.connecting = null;
     void current?.then((connection) => connection?.bus.close());
@@ -206,14 +207,14 @@ export class DbusDesktopNotifier implements DesktopNotifier {
       };
       bus.onSignal((message) => this.onSignal(connection, message));
       bus.onClose((reason) => {
-        if (!this.shuttingDown) {
+        if (!this.closing) {
           this.options.log(`Notifications: the connection to the notification service ended: ${reason.message}`);
         }
         this.connecting = null;
         this.handlers.clear();
         this.earlyEvents.clear();
       });
-      this.shuttingDown = false;
+      this.closing = false;
       if (this.unreachableLogged) {
         this.options.log('Notifications: the desktop notification service is reachable again');
       }
@@ -225,7 +226,7 @@ export class DbusDesktopNotifier implements DesktopNotifier {
         this.unreachableLogged = true;
         const reason = error instanceof DbusCallError && error.dbusName === 'org.freedesktop.DBus.Error.ServiceUnknown'
           ? 'no org.freedesktop.Notifications service on the session bus'
-          : describe(error);
+          : errorText(error);
         this.options.log(`Notifications: no desktop notification service is reachable (${reason}); notifications are not shown`);
       }
       return null;
@@ -281,7 +282,7 @@ export class DbusDesktopNotifier implements DesktopNotifier {
           await handlers.onClosed?.(event.reason, id);
         }
       } catch (error) {
-        this.options.log(`Notifications: the ${event.kind === 'action' ? `"${event.key}" action` : 'close'} handler of notification ${id} failed: ${describe(error)}`);
+        this.options.log(`Notifications: the ${event.kind === 'action' ? `"${event.key}" action` : 'close'} handler of notification ${id} failed: ${errorText(error)}`);
       }
     });
   }
@@ -300,8 +301,4 @@ function imageAddress(image: string | null): string | null {
 /** Servers with body markup read a small HTML subset: plain texts must not turn into tags. */
 function escapeMarkup(text: string): string {
   return text.replace(/[&<>]/g, (character) => (character === '&' ? '&amp;' : character === '<' ? '&lt;' : '&gt;'));
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

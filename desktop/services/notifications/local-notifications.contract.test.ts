@@ -16,8 +16,8 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  server.stop();
-  await bus.stop();
+  server.close();
+  await bus.close();
 });
 
 describeLocalNotificationServiceContract(
@@ -46,7 +46,7 @@ describeLocalNotificationServiceContract(
       // A socket that nobody listens on.
       withoutService: () => Promise.resolve(service(`unix:path=${path.join(os.tmpdir(), `no-bus-${randomUUID()}`)}`)),
       dispose: () => {
-        for (const notifier of notifiers) notifier.shutDown();
+        for (const notifier of notifiers) notifier.close();
       },
     });
   },

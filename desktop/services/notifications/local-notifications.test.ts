@@ -77,9 +77,9 @@ describe('local notifications over a private session bus', () => {
     await service.initialize('resource://drawable/notification_icon', [basicChannel], []);
   });
   afterAll(async () => {
-    notifier.shutDown();
-    server.stop();
-    await bus.stop();
+    notifier.close();
+    server.close();
+    await bus.close();
   });
   beforeEach(async () => {
     events = [];
@@ -202,7 +202,7 @@ describe('no notification service reachable', () => {
     bus = await startPrivateSessionBus();
   });
   afterAll(async () => {
-    await bus.stop();
+    await bus.close();
   });
 
   it.each([
@@ -218,7 +218,7 @@ describe('no notification service reachable', () => {
     expect(await service.createNotification(content())).toBe(false);
     expect(logged).toHaveLength(1);
     expect(logged[0]).toMatch(/^Notifications: no desktop notification service is reachable/);
-    notifier.shutDown();
+    notifier.close();
   });
 
   it('shows notifications once a service comes up later', async () => {
@@ -233,11 +233,11 @@ describe('no notification service reachable', () => {
         expect(server.notifications.map((notification) => notification.summary)).toEqual(['later']);
         expect(logged).toEqual([expect.stringContaining('no desktop notification service'), expect.stringContaining('reachable again')]);
       } finally {
-        server.stop();
+        server.close();
       }
     } finally {
-      notifier.shutDown();
-      await laterBus.stop();
+      notifier.close();
+      await laterBus.close();
     }
   });
 

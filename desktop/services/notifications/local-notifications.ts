@@ -11,6 +11,7 @@ import type {
   ReceivedAction,
 } from '../../../platform/local-notifications';
 import type { DesktopNotifier, NotificationUrgency } from './desktop-notifier';
+import { errorText } from '../../error-text';
 
 export interface DesktopLocalNotificationOptions {
   readonly notifier: DesktopNotifier;
@@ -91,7 +92,7 @@ export class DesktopLocalNotificationService implements LocalNotificationService
         tapped = true;
         this.enqueue('onActionReceivedMethod', { id: appIdOf(desktopId), payload });
         // A tapped notification goes away, as on the phone.
-        void this.options.notifier.close(desktopId);
+        void this.options.notifier.closeNotification(desktopId);
       },
       onClosed: (reason, desktopId) => {
         if (content.id !== -1 && this.desktopIds.get(content.id) === desktopId) {
@@ -135,7 +136,7 @@ export class DesktopLocalNotificationService implements LocalNotificationService
     try {
       return await this.options.localPicture(address);
     } catch (error) {
-      this.options.log(`Notifications: the picture ${address} could not be fetched: ${error instanceof Error ? error.message : String(error)}`);
+      this.options.log(`Notifications: the picture ${address} could not be fetched: ${errorText(error)}`);
       return null;
     }
   }
@@ -151,7 +152,7 @@ export class DesktopLocalNotificationService implements LocalNotificationService
       try {
         await callbacks[name](event);
       } catch (error) {
-        this.options.log(`Notifications: ${name} for notification ${event.id} failed: ${error instanceof Error ? error.message : String(error)}`);
+        this.options.log(`Notifications: ${name} for notification ${event.id} failed: ${errorText(error)}`);
       }
     });
   }

@@ -8,7 +8,9 @@ import { mkdir, readdir, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { privateDirectoryMode, privateFileMode } from '../app-directories';
 import { addressForLog, fetchFollowingRedirects } from '../downloads/http-fetch';
+import { errorText } from '../../error-text';
 
 const extensions: Readonly<Record<string, string>> = {
   'image/png': '.png',
@@ -36,7 +38,7 @@ export function createPictureCache(options: PictureCacheOptions): (address: stri
 
   const fetchPicture = async (address: string): Promise<string | null> => {
     const key = createHash('sha256').update(address).digest('hex').slice(0, 32);
-    await mkdir(options.directory, { recursive: true });
+    await mkdir(options.directory, { recursive: true, mode: privateDirectoryMode });
     const cached = (await readdir(options.directory)).find((name) => name.startsWith(`${key}.`) || name === key);
     if (cached !== undefined) {
       return path.join(options.directory, cached);
@@ -61,13 +63,13 @@ export function createPictureCache(options: PictureCacheOptions): (address: stri
           done(received > maxBytes ? new Error(`it is larger than ${maxBytes} bytes`) : null, chunk);
         },
       });
-      await pipeline(response, limit, createWriteStream(temporary, { flags: 'wx' }));
+      await pipeline(response, limit, createWriteStream(temporary, { flags: 'wx', mode: privateFileMode }));
       const target = path.join(options.directory, key + (extensions[type] ?? ''));
       await rename(temporary, target);
       return target;
     } catch (error) {
       await unlink(temporary).catch(() => undefined);
-      options.log(`Notifications: the picture ${addressForLog(address)} is not shown: ${error instanceof Error ? error.message : String(error)}`);
+      options.log(`Notifications: the picture ${addressForLog(address)} is not shown: ${errorText(error)}`);
       return null;
     }
   };
@@ -88,7 +90,7 @@ export function createPictureCache(options: PictureCacheOptions): (address: stri
     let pending = fetching.get(address);
     if (pending === undefined) {
       pending = fetchPicture(address).catch((error: unknown) => {
-        options.log(`Notifications: the picture cache in ${options.directory} failed: ${error instanceof Error ? error.message : String(error)}`);
+        options.log(`Notifications: the picture cache in ${options.directory} failed: ${errorText(error)}`);
         return null;
       }).finally(() => fetching.delete(address));
       fetching.set(address, pending);

@@ -5,6 +5,7 @@
  */
 import type { EventEmitter } from 'node:events';
 import { createRequire } from 'node:module';
+import { errorText } from '../../error-text';
 
 /** D-Bus values as the library marshals them; variants are [signature, value]. */
 export type DbusValue = string | number | boolean | bigint | Buffer | DbusValue[];
@@ -116,7 +117,7 @@ export class SessionBus {
     try {
       nativeBus = native().createClient({ busAddress: address });
     } catch (error) {
-      throw new Error(`the session bus address ${address} cannot be used: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+      throw new Error(`the session bus address ${address} cannot be used: ${errorText(error)}`, { cause: error });
     }
     const bus = new SessionBus(nativeBus, options.callTimeoutMs ?? 10_000);
     try {
@@ -124,7 +125,7 @@ export class SessionBus {
       await bus.call({ ...busDaemon, member: 'GetId' });
     } catch (error) {
       bus.close();
-      throw new Error(`the session bus at ${address} is not reachable: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+      throw new Error(`the session bus at ${address} is not reachable: ${errorText(error)}`, { cause: error });
     }
     return bus;
   }
@@ -182,8 +183,10 @@ export class SessionBus {
     return () => this.signalListeners.delete(listener);
   }
 
-  onClose(listener: (reason: Error) => void): void {
+  /** Told once, when the connection ends for whatever reason; the returned function unsubscribes. */
+  onClose(listener: (reason: Error) => void): () => void {
     this.closeListeners.add(listener);
+    return () => this.closeListeners.delete(listener);
   }
 
   /** Owns the name, failing when another connection holds it. */

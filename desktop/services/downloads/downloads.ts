@@ -19,11 +19,13 @@ import type {
   DownloadService,
   DownloadTask,
 } from '../../../platform/downloads';
+import { privateDirectoryMode, privateFileMode } from '../app-directories';
 import type { DesktopNotifier, NotificationRequest } from '../notifications/desktop-notifier';
 import type { OpenOutcome } from '../opener';
 import { directorySegments, nameProblem, randomFileName } from './download-names';
 import { writeBodyToFile } from './file-writer';
 import { addressForLog, fetchFollowingRedirects, HttpStatusError } from './http-fetch';
+import { errorText } from '../../error-text';
 
 /**
  * Writes of 1 MiB, four at once: the disk works beside the socket, and a download holds at most
@@ -77,7 +79,7 @@ export class DesktopDownloadService implements DownloadService {
     try {
       accepted = this.accept(task);
     } catch (error) {
-      this.options.log(`Download refused before fetching: ${describe(error)}`);
+      this.options.log(`Download refused before fetching: ${errorText(error)}`);
       return 'failed';
     }
     const abort = new AbortController();
@@ -111,16 +113,16 @@ export class DesktopDownloadService implements DownloadService {
     try {
       accepted = this.accept(task, { makeUpName: false });
     } catch (error) {
-      this.options.log(`Open file refused: ${describe(error)}`);
+      this.options.log(`Open file refused: ${errorText(error)}`);
       return false;
     }
     return this.openStored(accepted.finalPath);
   }
 
   /** Cancels every running download: each ends as 'canceled' and leaves no file behind. */
-  shutDown(): void {
+  close(): void {
     for (const abort of this.running) {
-      abort.abort(new Error('the download service was shut down'));
+      abort.abort(new Error('the download service was closed'));
     }
   }
 
@@ -167,7 +169,7 @@ export class DesktopDownloadService implements DownloadService {
     const temporaryPath = path.join(accepted.directory, `.${randomUUID()}.download`);
     let response: IncomingMessage | null = null;
     try {
-      await mkdir(accepted.directory, { recursive: true });
+      await mkdir(accepted.directory, { recursive: true, mode: privateDirectoryMode });
       response = await fetchFollowingRedirects(accepted.url.href, {
         headers: task.headers,
         ...(this.options.cookiesFor === undefined ? {} : { cookiesFor: this.options.cookiesFor }),
@@ -179,6 +181,7 @@ export class DesktopDownloadService implements DownloadService {
       const expectedBytes = lengthHeader !== undefined && /^\d+$/.test(lengthHeader) ? Number(lengthHeader) : null;
       report.started(expectedBytes);
       const receivedBytes = await writeBodyToFile(response, temporaryPath, {
+        mode: privateFileMode,
         batchBytes: writeBatchBytes,
         maxWritesInFlight,
         signal,
@@ -201,7 +204,7 @@ export class DesktopDownloadService implements DownloadService {
         this.options.log(`${where}: not found (HTTP 404)`);
         return 'notFound';
       }
-      this.options.log(`${where} failed: ${describe(error)}`);
+      this.options.log(`${where} failed: ${errorText(error)}`);
       return 'failed';
     }
   }
@@ -241,7 +244,7 @@ function progressReporter(onProgress: (progress: number) => void, notification: 
     try {
       onProgress(progress);
     } catch (error) {
-      log(`Download progress handler failed: ${describe(error)}`);
+      log(`Download progress handler failed: ${errorText(error)}`);
     }
   };
   return {
@@ -313,7 +316,7 @@ class DownloadNotification {
     await this.inFlight;
     if (status === 'canceled') {
       if (this.shownId !== undefined) {
-        await this.notifier.close(this.shownId);
+        await this.notifier.closeNotification(this.shownId);
       }
       return;
     }
@@ -351,7 +354,7 @@ class DownloadNotification {
         this.shownId = shown.id;
       }
     } catch (error) {
-      this.log(`Download notification for ${this.accepted.filename} failed: ${describe(error)}`);
+      this.log(`Download notification for ${this.accepted.filename} failed: ${errorText(error)}`);
     }
   }
 
@@ -367,8 +370,4 @@ function formatBytes(bytes: number): string {
     return `${Math.floor(bytes / 1024)} KiB`;
   }
   return `${(bytes / (1024 * 1024)).toFixed(1)} MiB`;
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

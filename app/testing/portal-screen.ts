@@ -1,7 +1,7 @@
 /** Shows the portal screen on an in-memory platform, as start-up would, for screen-level tests. */
-import { flush, type InMemoryPlatform, type InMemoryWebView, type RecordedCall } from '../../../platform/testing/in-memory-platform';
-import { themeColorPrimary } from '../../startup/constants';
-import { MyApp, MyAppState } from '../my-app';
+import { flush, type InMemoryPlatform, type InMemoryWebView, type RecordedCall } from '../../platform/testing/in-memory-platform';
+import { themeColorPrimary } from '../startup/constants';
+import { MyApp, MyAppState } from '../portal/my-app';
 
 export interface ShownPortalScreen {
   readonly state: MyAppState;

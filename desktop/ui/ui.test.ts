@@ -10,7 +10,7 @@ import type { RefreshIndicator, WebViewService } from '../../platform/web-view';
 import type { PageTarget } from '../chromium/chromium-web-view';
 import { html, startRecordingServer, type RecordingServer } from '../testing/recording-server';
 import { WebViewHookRecorder } from '../testing/web-view-hook-recorder';
-import { createDesktopUi, hasDisplay, type DesktopUi } from './desktop-ui';
+import { createDesktopUi, hasDisplay, type DesktopUi } from './ui';
 
 const orange = 0xffff9800;
 const header = 0xff0067b4;

@@ -7,7 +7,7 @@ import { describePushServiceContract } from '../../platform/testing/contract-sui
 import { installPath } from '../../portal-kit/push-endpoint/client-protocol';
 import { startPushEndpoint } from '../../portal-kit/push-endpoint/server';
 import { postJson, sendUrl } from '../../portal-kit/push-endpoint/testing/raw-install';
-import { DesktopPushService } from './desktop-push-service';
+import { DesktopPushService } from './push';
 import { identityFileName, type InstallIdentity } from './install-identity';
 
 const sendKey = 'contract-demo-send-key';

@@ -2,10 +2,10 @@
  * A bare screen with one web view, for push tests while the portal screen is elsewhere:
  * showing it makes the in-memory platform create a real in-memory web view.
  */
-import type { InMemoryPlatform, InMemoryWebView } from '../../../platform/testing/in-memory-platform';
-import type { ScreenComponent, ScreenDescription } from '../../../platform/ui';
-import type { WebViewHooks } from '../../../platform/web-view';
-import { themeColorPrimary } from '../../startup/constants';
+import type { InMemoryPlatform, InMemoryWebView } from '../../platform/testing/in-memory-platform';
+import type { ScreenComponent, ScreenDescription } from '../../platform/ui';
+import type { WebViewHooks } from '../../platform/web-view';
+import { themeColorPrimary } from '../startup/constants';
 
 const quietHooks: WebViewHooks = {
   onWebViewCreated: () => undefined,

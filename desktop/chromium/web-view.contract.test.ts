@@ -5,7 +5,7 @@ import { afterAll, beforeAll } from 'vitest';
 import { describeWebViewServiceContract } from '../../platform/testing/contract-suites/web-view';
 import { readBrowserInfo, type BrowserInfo } from './browser-info';
 import { launchChromium, type LaunchedChromium } from './launch';
-import { ChromiumWebViewService, DesktopRefreshIndicator } from './web-view-service';
+import { ChromiumWebViewService, DesktopRefreshIndicator } from './web-view';
 
 let dataDir: string;
 let chromium: LaunchedChromium;

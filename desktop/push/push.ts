@@ -16,7 +16,8 @@ import type { MessageEvent } from '../../portal-kit/push-endpoint/client-protoco
 import { topicNamePattern } from '../../portal-kit/push-endpoint/condition';
 import { type BackoffOptions, defaultBackoff, defaultSilenceLimitMs, EndpointLink } from './endpoint-link';
 import { loadInstallIdentity, replaceInstallIdentity } from './install-identity';
-import type { ShowNotification } from './notification-display';
+import type { ShowNotification } from './push-display';
+import { errorText } from '../error-text';
 
 export interface DesktopPushOptions {
   /** The endpoint's address, from the desktop settings ("desktop.pushEndpoint"). */
@@ -87,10 +88,6 @@ class RecentIds {
       if (oldest.done !== true) this.ids.delete(oldest.value);
     }
   }
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
 
 function toPushMessage(event: MessageEvent): PushMessage {
@@ -176,7 +173,7 @@ export class DesktopPushService implements PushService {
       try {
         if (await link.subscribe(name)) return;
       } catch (error) {
-        this.options.log(`push: subscribing to ${name} failed: ${describe(error)}; it is retried when the endpoint is back`);
+        this.options.log(`push: subscribing to ${name} failed: ${errorText(error)}; it is retried when the endpoint is back`);
       }
       const left = deadline - Date.now();
       if (this.closed || left <= 0 || !(await this.ready.wait(left))) break;
@@ -236,7 +233,7 @@ export class DesktopPushService implements PushService {
       await Promise.race([this.draining, bound]);
       clearTimeout(timer);
     }
-    await this.link?.stop();
+    await this.link?.close();
   }
 
   private takeToken(token: string): void {
@@ -251,7 +248,7 @@ export class DesktopPushService implements PushService {
       try {
         listener(token);
       } catch (error) {
-        this.options.log(`push: a token-refresh listener failed: ${describe(error)}`);
+        this.options.log(`push: a token-refresh listener failed: ${errorText(error)}`);
       }
     }
   }
@@ -269,7 +266,7 @@ export class DesktopPushService implements PushService {
     this.seen.add(event.id);
     this.inbox.push(event);
     this.draining ??= this.drain()
-      .catch((error: unknown) => this.options.log(`push: message delivery stopped: ${describe(error)}`))
+      .catch((error: unknown) => this.options.log(`push: message delivery stopped: ${errorText(error)}`))
       .finally(() => {
         this.draining = null;
       });
@@ -289,7 +286,7 @@ export class DesktopPushService implements PushService {
     try {
       return this.options.isForeground() ? 'foreground' : 'background';
     } catch (error) {
-      this.options.log(`push: asking whether the window is in the foreground failed: ${describe(error)}; taking background`);
+      this.options.log(`push: asking whether the window is in the foreground failed: ${errorText(error)}; taking background`);
       return 'background';
     }
   }
@@ -322,7 +319,7 @@ export class DesktopPushService implements PushService {
       const outcome = await Promise.race([Promise.resolve().then(() => listener(message)), bound]);
       if (outcome === 'late') this.options.log(`push: the ${what} has not finished after ${boundMs} ms; going on with the next message`);
     } catch (error) {
-      this.options.log(`push: the ${what} failed: ${describe(error)}`);
+      this.options.log(`push: the ${what} failed: ${errorText(error)}`);
     } finally {
       clearTimeout(timer);
     }
@@ -341,14 +338,14 @@ export class DesktopPushService implements PushService {
           () => undefined,
         );
       },
-      (error: unknown) => this.options.log(`push: showing the notification of ${event.name} failed: ${describe(error)}`),
+      (error: unknown) => this.options.log(`push: showing the notification of ${event.name} failed: ${errorText(error)}`),
     );
   }
 
   private opened(message: PushMessage): void {
     Promise.resolve()
       .then(() => this.options.bringToFront())
-      .catch((error: unknown) => this.options.log(`push: bringing the window to the front failed: ${describe(error)}`));
+      .catch((error: unknown) => this.options.log(`push: bringing the window to the front failed: ${errorText(error)}`));
     if (this.openedAppListeners.size === 0) {
       this.unopened.push(message);
       return;

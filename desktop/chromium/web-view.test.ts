@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { metadataFromVersion } from './browser-info';
-import { ChromiumWebViewService, DesktopRefreshIndicator } from './web-view-service';
+import { ChromiumWebViewService, DesktopRefreshIndicator } from './web-view';
 
 const info = { defaultUserAgent: 'Mozilla/5.0 Chrome/156.0.0.0', userAgentMetadata: metadataFromVersion('Chrome/156.0.8078.149') };
 

@@ -1,5 +1,5 @@
 import { once } from 'node:events';
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import http, { type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -10,7 +10,7 @@ import { startPrivateSessionBus, startRecordingNotificationServer, type PrivateS
 import { createRecordingOpener, type RecordingOpener } from '../../testing/recording-opener';
 import { DbusDesktopNotifier } from '../notifications/desktop-notifier';
 import { DesktopOpener } from '../opener';
-import { DesktopDownloadService } from './download-service';
+import { DesktopDownloadService } from './downloads';
 import { downloadTask } from '../../../platform/testing/contract-suites/downloads';
 
 const notificationTexts: DownloadNotificationConfig = {
@@ -124,7 +124,7 @@ describe('DesktopDownloadService', () => {
     });
   });
   afterEach(async () => {
-    service.shutDown();
+    service.close();
     await rm(path.dirname(support), { recursive: true, force: true });
   });
 
@@ -227,10 +227,16 @@ describe('DesktopDownloadService', () => {
     expect(await service.download(task(`${server.base}/file.bin`, { directory: 'letters/../..' }), () => undefined)).toBe('failed');
   });
 
-  it('cancels running downloads when shut down, leaving nothing behind', async () => {
+  it('keeps what it stores, and the directories it makes, for their owner alone', async () => {
+    expect(await service.download(task(`${server.base}/file.bin`, { directory: 'letters/2025' }), () => undefined)).toBe('complete');
+    const modeOf = async (...parts: string[]) => ((await stat(path.join(support, ...parts))).mode & 0o777).toString(8);
+    expect([await modeOf('letters'), await modeOf('letters', '2025'), await modeOf('letters', '2025', 'report.pdf')]).toEqual(['700', '700', '600']);
+  });
+
+  it('cancels running downloads when closed, leaving nothing behind', async () => {
     const running = service.download(task(`${server.base}/hold/cancelled`), () => undefined);
     const release = await heldRequest('cancelled');
-    service.shutDown();
+    service.close();
     expect(await running).toBe('canceled');
     release(Buffer.from('too late'));
     expect(await storedNames()).toEqual([]);
@@ -272,9 +278,9 @@ describe('download notifications', () => {
     service.configureNotifications(notificationTexts);
   });
   afterAll(async () => {
-    notifier.shutDown();
-    notifications.stop();
-    await Promise.all([bus.stop(), server.close(), opener.remove(), rm(path.dirname(support), { recursive: true, force: true })]);
+    notifier.close();
+    notifications.close();
+    await Promise.all([bus.close(), server.close(), opener.remove(), rm(path.dirname(support), { recursive: true, force: true })]);
   });
 
   it('shows progress, then completion in the same notification, and a tap opens the file', async () => {

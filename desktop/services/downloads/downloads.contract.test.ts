@@ -8,7 +8,7 @@ import { createRecordingOpener } from '../../testing/recording-opener';
 import { startRecordingServer } from '../../testing/recording-server';
 import { DbusDesktopNotifier } from '../notifications/desktop-notifier';
 import { DesktopOpener } from '../opener';
-import { DesktopDownloadService } from './download-service';
+import { DesktopDownloadService } from './downloads';
 
 /** Large enough for several progress reports. */
 const fileBody = Buffer.alloc(512 * 1024, 'contract-file;');
@@ -22,8 +22,8 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  notificationServer.stop();
-  await bus.stop();
+  notificationServer.close();
+  await bus.close();
 });
 
 describeDownloadServiceContract(
@@ -56,8 +56,8 @@ describeDownloadServiceContract(
       async dispose() {
         // The opener runs detached: let every started one finish recording before its directory goes.
         await opener.waitForCalls(opened);
-        service.shutDown();
-        notifier.shutDown();
+        service.close();
+        notifier.close();
         await server.close();
         await opener.remove();
         await rm(supportDirectory, { recursive: true, force: true });

@@ -9,9 +9,9 @@ import type { PushMessage, PushProjectOptions } from '../../platform/push';
 import { installPath } from '../../portal-kit/push-endpoint/client-protocol';
 import { type PushEndpoint, type PushEndpointOptions, startPushEndpoint } from '../../portal-kit/push-endpoint/server';
 import { type ApiAnswer, postJson, sendUrl } from '../../portal-kit/push-endpoint/testing/raw-install';
-import { DesktopPushService, type DesktopPushOptions } from './desktop-push-service';
+import { DesktopPushService, type DesktopPushOptions } from './push';
 import { identityFileName, type InstallIdentity } from './install-identity';
-import type { PushNotificationToShow } from './notification-display';
+import type { PushNotificationToShow } from './push-display';
 
 const sendKey = 'desktop-test-key';
 const projectOptions: PushProjectOptions = {
@@ -264,7 +264,7 @@ describe('routing', () => {
     await send({ token, data: { n: '2' } });
     await second;
     expect(handled.map((message) => message.data.n)).toEqual(['1', '2']);
-    expect(logLines).toContain('push: the background handler failed: Error: handler broke');
+    expect(logLines).toContain('push: the background handler failed: handler broke');
     expect(logLines.some((line) => line.includes('showing the notification') && line.includes('no notification daemon'))).toBe(true);
   });
 

@@ -1,6 +1,22 @@
-/** Shows the push service's notifications through the desktop notifier. */
-import type { ShowNotification, ShownNotification } from '../../push/notification-display';
-import type { DesktopNotifier } from './desktop-notifier';
+/**
+ * The push display: what the push service needs from the desktop's notifications (show one,
+ * learn of its tap), and its making over the desktop notifier.
+ */
+import type { DesktopNotifier } from '../services/notifications/desktop-notifier';
+
+export interface PushNotificationToShow {
+  readonly title: string;
+  readonly body: string;
+  /** An image address from the message, or null. */
+  readonly image: string | null;
+}
+
+export interface ShownNotification {
+  /** Settles when the user taps it; may never settle, or reject when it is dismissed or closed. */
+  readonly tapped: Promise<void>;
+}
+
+export type ShowNotification = (notification: PushNotificationToShow) => Promise<ShownNotification>;
 
 export interface PushDisplayOptions {
   readonly notifier: DesktopNotifier;
@@ -31,7 +47,7 @@ export function pushNotificationDisplay(options: PushDisplayOptions): ShowNotifi
       onAction: async (key, id) => {
         if (key === 'default') {
           markTapped();
-          await options.notifier.close(id);
+          await options.notifier.closeNotification(id);
         }
       },
     });

@@ -5,12 +5,13 @@
 import { randomBytes } from 'node:crypto';
 import type { AppFrame, AppTheme, ScreenDescription, ScreenHost, ScreenState, UiService } from '../../platform/ui';
 import type { PermissionResource, WebViewDescription, WebViewService } from '../../platform/web-view';
-import { describe } from '../chromium/cdp-client';
+
 import { readBrowserInfo, type BrowserInfo } from '../chromium/browser-info';
 import { ChromiumWebView, type PageTarget } from '../chromium/chromium-web-view';
 import { launchChromium, type LaunchedChromium } from '../chromium/launch';
-import { attachToFirstPage, ChromiumWebViewService, DesktopRefreshIndicator } from '../chromium/web-view-service';
+import { attachToFirstPage, ChromiumWebViewService, DesktopRefreshIndicator } from '../chromium/web-view';
 import { layerRenderFunction, layerState, parseLayerMessage, windowLayerScript, type LayerMessage } from './window-layer';
+import { errorText } from '../error-text';
 
 export interface DesktopUiOptions {
   /** The app's data directory; Chromium's profile lives inside it. */
@@ -141,7 +142,7 @@ class DesktopUiHost {
       return { chromium, info, page };
     } catch (error) {
       await chromium.close();
-      throw new Error(`Chromium started but its page could not be prepared: ${describe(error)}`, { cause: error });
+      throw new Error(`Chromium started but its page could not be prepared: ${errorText(error)}`, { cause: error });
     }
   }
 
@@ -189,7 +190,7 @@ class DesktopUiHost {
     try {
       description = this.state.draw();
     } catch (error) {
-      this.log(`Desktop UI: drawing the screen failed: ${describe(error)}`);
+      this.log(`Desktop UI: drawing the screen failed: ${errorText(error)}`);
       return;
     }
     this.description = description;
@@ -207,7 +208,7 @@ class DesktopUiHost {
       return;
     }
     const done = this.createView(webView).catch((error: unknown) => {
-      this.log(`Desktop UI: the web view could not be created: ${describe(error)}`);
+      this.log(`Desktop UI: the web view could not be created: ${errorText(error)}`);
     });
     this.viewCreation = { key: webView.key, done };
   }
@@ -234,7 +235,7 @@ class DesktopUiHost {
       view.update(this.description.webView);
     }
     if (previous !== null) {
-      previous.dispose();
+      previous.close();
     }
   }
 
@@ -278,7 +279,7 @@ class DesktopUiHost {
         }
         return;
       case 'back':
-        this.backPressed().catch((error: unknown) => this.log(`Desktop UI: the back action failed: ${describe(error)}`));
+        this.backPressed().catch((error: unknown) => this.log(`Desktop UI: the back action failed: ${errorText(error)}`));
         return;
       case 'refresh':
         this.refresh();
@@ -314,7 +315,7 @@ class DesktopUiHost {
       try {
         listener(focused);
       } catch (error) {
-        this.log(`Desktop UI: a focus listener failed: ${describe(error)}`);
+        this.log(`Desktop UI: a focus listener failed: ${errorText(error)}`);
       }
     }
   }
@@ -347,10 +348,10 @@ class DesktopUiHost {
     try {
       const result = indicator instanceof DesktopRefreshIndicator ? indicator.refresh() : indicator.options.onRefresh();
       if (result instanceof Promise) {
-        result.catch((error: unknown) => this.log(`Desktop UI: the refresh failed: ${describe(error)}`));
+        result.catch((error: unknown) => this.log(`Desktop UI: the refresh failed: ${errorText(error)}`));
       }
     } catch (error) {
-      this.log(`Desktop UI: the refresh failed: ${describe(error)}`);
+      this.log(`Desktop UI: the refresh failed: ${errorText(error)}`);
     }
     return true;
   }
@@ -361,7 +362,7 @@ class DesktopUiHost {
     }
     this.ended = true;
     this.log(`Desktop UI: ending: ${reason}`);
-    this.view?.dispose();
+    this.view?.close();
     const browser = this.browser;
     if (browser !== null) {
       await browser.then(({ chromium }) => chromium.close(), () => undefined);

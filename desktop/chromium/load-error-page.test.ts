@@ -1,0 +1,34 @@
+import { describe, expect, it } from 'vitest';
+import { startRecordingServer } from '../testing/recording-server';
+import { appHeaders, useWebViewFixture } from '../testing/web-view-fixture';
+
+const web = useWebViewFixture();
+
+describe('load errors', () => {
+  it('reports the failure and shows the app\'s own page with the address and a retry', async () => {
+    const refused = await startRecordingServer({});
+    const deadAddress = `http://127.0.0.1:${refused.port}/gone`;
+    await refused.close();
+    const { hooks, view, evaluate } = await web.openView('/');
+    const mark = hooks.mark;
+    await view.loadRequest({ url: deadAddress, headers: appHeaders });
+    const failure = await hooks.next('onReceivedError', () => true, mark);
+    expect(failure).toEqual({ hook: 'onReceivedError', url: deadAddress, error: { type: 'net::ERR_CONNECTION_REFUSED', description: expect.stringContaining('ERR_CONNECTION_REFUSED') as unknown } });
+    await hooks.next('onLoadStop', () => true, mark);
+    // By the load stop the app's page has replaced Chromium's.
+    const text = String(await evaluate('document.body.innerText'));
+    expect(text).toContain('could not be loaded');
+    expect(text).toContain(deadAddress);
+    expect(text).toContain('refused the connection');
+    expect(await view.getUrl()).toBe(deadAddress);
+    // Error pages have no local storage: the write fails as a rejection, the view goes on.
+    await expect(view.setLocalStorageItem('vq-app', 1)).rejects.toThrow(/"vq-app" could not be stored in .*gone: SecurityError/);
+
+    // The retry button loads the address again.
+    const retry = hooks.mark;
+    await evaluate('document.getElementById("app-load-error-retry").click()');
+    await hooks.next('onReceivedError', () => true, retry);
+    await hooks.next('onLoadStop', () => true, retry);
+    expect(hooks.events.slice(retry).some((event) => event.hook === 'onUpdateVisitedHistory' && event.isReload)).toBe(true);
+  });
+});

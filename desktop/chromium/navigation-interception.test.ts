@@ -1,0 +1,143 @@
+import { describe, expect, it } from 'vitest';
+import { appHeaders, clickAway, documentResponded, holdingSends, navigationStarted, useWebViewFixture } from '../testing/web-view-fixture';
+
+const web = useWebViewFixture();
+
+describe('the app\'s own loads', () => {
+  it('carries the app headers, in order, on the initial load only; a followed link carries none', async () => {
+    const before = web.portal.requests.length;
+    const { hooks, evaluate } = await web.openView('/');
+    const first = web.portal.requests.slice(before).find((request) => request.path === '/');
+    expect(first).toBeDefined();
+    const sent = pairs(first?.rawHeaders ?? []).filter(([name]) => name.startsWith('x-vq-'));
+    expect(sent).toEqual(Object.entries(appHeaders));
+    expect(hooks.events[0]).toEqual({ hook: 'onWebViewCreated' });
+    expect(hooks.of('shouldOverrideUrlLoading')).toEqual([]);
+
+    const mark = hooks.mark;
+    await evaluate('document.getElementById("next").click()');
+    await hooks.next('onLoadStop', (event) => event.url.endsWith('/next'), mark);
+    const next = await web.portal.waitForRequest((request) => request.path === '/next');
+    expect(next.headerNames().filter((name) => name.startsWith('x-vq-'))).toEqual([]);
+    expect(hooks.of('shouldOverrideUrlLoading').map((event) => event.action)).toEqual([{ url: `${web.portal.origin}/next`, isMainFrame: true }]);
+  });
+
+  it('puts the headers on the first hop of a redirect only, and asks about the hop', async () => {
+    const { hooks } = await web.openView('/redirect');
+    const hop = web.portal.requests.filter((request) => request.path === '/redirect').at(-1);
+    const target = web.portal.requests.filter((request) => request.path === '/next').at(-1);
+    expect(hop?.header('x-vq-app')).toBe('1');
+    expect(target?.header('x-vq-app')).toBeUndefined();
+    expect(hooks.of('shouldOverrideUrlLoading').map((event) => event.action.url)).toEqual([`${web.portal.origin}/next`]);
+  });
+});
+
+describe('navigation interception', () => {
+  it('reports each load start once, even when Chromium confirms a paused request only after its response', async () => {
+    const { hooks, evaluate } = await web.openView('/', () => undefined, appHeaders, (session) =>
+      holdingSends(session, 'answer', (method) => (method === 'Fetch.continueRequest' ? documentResponded(session) : undefined)));
+    const mark = hooks.mark;
+    await evaluate('document.getElementById("next").click()');
+    await hooks.next('onLoadStop', (event) => event.url.endsWith('/next'), mark);
+    expect(hooks.of('onLoadStart').map((event) => event.url)).toEqual([`${web.portal.origin}/`, `${web.portal.origin}/next`]);
+  });
+
+  it('cancels a navigation and keeps the current page, and allows the next', async () => {
+    const { hooks, view, evaluate } = await web.openView('/', (recorder) => {
+      recorder.decideNavigation = (action) => (action.url.endsWith('/away') ? 'cancel' : 'allow');
+    });
+    const mark = hooks.mark;
+    await evaluate('document.getElementById("away").click()');
+    await hooks.next('shouldOverrideUrlLoading', (event) => event.action.url.endsWith('/away'), mark);
+    await evaluate('document.getElementById("next").click()');
+    await hooks.next('onLoadStop', (event) => event.url.endsWith('/next'), mark);
+    expect(web.portal.requests.some((request) => request.path === '/away')).toBe(false);
+    expect(hooks.of('onLoadStart').slice(-1).map((event) => event.url)).toEqual([`${web.portal.origin}/next`]);
+    expect(hooks.events.slice(mark).some((event) => event.hook === 'onLoadStart' && event.url.endsWith('/away'))).toBe(false);
+    expect(await view.getUrl()).toBe(`${web.portal.origin}/next`);
+  });
+
+  it('has navigations paused again when it reports a load stop, however late the browser answers', async () => {
+    let clickSent = false;
+    let awayStarted: Promise<void> = Promise.resolve();
+    const { hooks, view } = await web.openView('/', (recorder, session) => {
+      recorder.decideNavigation = (action) => (action.url.endsWith('/away') ? 'cancel' : 'allow');
+      awayStarted = navigationStarted(session, '/away');
+      const recordLoadStop = recorder.hooks.onLoadStop.bind(recorder.hooks);
+      recorder.hooks.onLoadStop = (controller, url) => {
+        // The app, or a user, acts on the load stop at once.
+        if (!clickSent) {
+          clickSent = true;
+          session.send('Runtime.evaluate', clickAway)
+            .catch((error: unknown) => web.log.push(`Test: the click failed: ${String(error)}`));
+        }
+        return recordLoadStop(controller, url);
+      };
+    }, appHeaders, (session) => holdingSends(session, 'send', (method) => (method === 'Fetch.enable' && clickSent ? awayStarted : undefined)));
+    const outcome = await Promise.race([
+      hooks.next('shouldOverrideUrlLoading', (event) => event.action.url.endsWith('/away')).then(() => 'asked'),
+      hooks.next('onLoadStop', (event) => event.url.endsWith('/away')).then(() => 'loaded without asking'),
+    ]);
+    expect(outcome).toBe('asked');
+    expect(hooks.of('onLoadStart').map((event) => event.url)).toEqual([`${web.portal.origin}/`]);
+    expect(await view.getUrl()).toBe(`${web.portal.origin}/`);
+  });
+
+  it('reports no start for a navigation cancelled while the switch back on is still unanswered', async () => {
+    let subresourcesLoaded = false;
+    let clicked: Promise<void> | undefined;
+    const { hooks, view, evaluate } = await web.openView('/', (recorder) => {
+      recorder.decideNavigation = (action) => (action.url.endsWith('/away') ? 'cancel' : 'allow');
+    }, appHeaders, (session) => holdingSends(session, 'answer', (method, answered) => {
+      // Interception is back on in the browser, but the view does not know it yet when the page
+      // starts its next navigation: that one pauses.
+      if (method === 'Fetch.disable') {
+        subresourcesLoaded = true;
+      }
+      if (method !== 'Fetch.enable' || !subresourcesLoaded || clicked !== undefined) {
+        return undefined;
+      }
+      clicked = answered.then(async () => {
+        const started = navigationStarted(session, '/away');
+        await session.send('Runtime.evaluate', clickAway);
+        await started;
+      });
+      return clicked;
+    }));
+    await hooks.next('shouldOverrideUrlLoading', (event) => event.action.url.endsWith('/away'));
+    const mark = hooks.mark;
+    await evaluate('document.getElementById("next").click()');
+    await hooks.next('onLoadStop', (event) => event.url.endsWith('/next'), mark);
+    expect(hooks.of('onLoadStart').map((event) => event.url)).toEqual([`${web.portal.origin}/`, `${web.portal.origin}/next`]);
+    expect(await view.getUrl()).toBe(`${web.portal.origin}/next`);
+  });
+
+  it('asks about a cross-site iframe added after the load as a navigation outside the main frame', async () => {
+    // Frames that load with their page come in while interception is off, as its subresources do.
+    const { hooks, evaluate } = await web.openView('/framed');
+    await evaluate(`document.body.append(Object.assign(document.createElement('iframe'), { src: ${JSON.stringify(`${web.other.origin}/`)} }))`);
+    await web.other.waitForRequest((request) => request.path === '/');
+    expect(hooks.of('shouldOverrideUrlLoading').map((event) => event.action)).toEqual([{ url: `${web.other.origin}/`, isMainFrame: false }]);
+    expect(hooks.of('onLoadStart').map((event) => event.url)).toEqual([`${web.portal.origin}/framed`]);
+  });
+
+  it('keeps the page when the only navigation is cancelled', async () => {
+    const { hooks, view, evaluate } = await web.openView('/', (recorder) => {
+      recorder.decideNavigation = () => 'cancel';
+    });
+    const mark = hooks.mark;
+    await evaluate('document.getElementById("away").click()');
+    await hooks.next('shouldOverrideUrlLoading', () => true, mark);
+    // The cancelled navigation leaves the page and its scripts running.
+    expect(await evaluate('document.querySelector("h1").textContent')).toBe('home');
+    expect(await view.getUrl()).toBe(`${web.portal.origin}/`);
+  });
+});
+
+function pairs(raw: readonly string[]): [string, string][] {
+  const result: [string, string][] = [];
+  for (let index = 0; index < raw.length; index += 2) {
+    result.push([raw[index] ?? '', raw[index + 1] ?? '']);
+  }
+  return result;
+}

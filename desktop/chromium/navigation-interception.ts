@@ -1,0 +1,322 @@
+/**
+ * Navigation interception: main-frame and iframe document requests pause (Fetch) so the app's
+ * navigation hook decides them, and the app's own loads get its headers. Interception is on only
+ * while it is wanted: it slows every request, so it is off while a decided document's
+ * subresources load. Each navigation reports its start once, and never when it is cancelled.
+ */
+import type { Protocol } from 'devtools-protocol';
+import type { NavigationDecision, PortalRequest } from '../../platform/web-view';
+
+import type { ViewContext } from './view-context';
+import { errorText } from '../error-text';
+
+/** One main-frame navigation, by its loader id (also the network id of its document request). */
+export interface NavigationRecord {
+  readonly navigationType: Protocol.Page.FrameStartedNavigatingEvent['navigationType'];
+  loadStartReported: boolean;
+  cancelled: boolean;
+}
+
+interface AppLoad {
+  readonly url: string;
+  readonly headers: Readonly<Record<string, string>>;
+  loaderId: string | null;
+}
+
+/** Told when a main-frame load has started, once per navigation. */
+export type LoadStartListener = (loaderId: string, url: string) => void;
+
+/** How many navigations are remembered; older ones have long ended. */
+const rememberedNavigations = 50;
+
+export class NavigationInterception {
+  private readonly navigations = new Map<string, NavigationRecord>();
+  private appLoad: AppLoad | null = null;
+  /** While a decided document's subresources load, interception is off: it slows every request. */
+  private subresourcesLoading = false;
+  private fetchEnabled = false;
+  private fetchSync: Promise<void> = Promise.resolve();
+  /** Fetch.enable is on its way: until it is answered, a navigation may or may not pause. */
+  private fetchEnabling = false;
+
+  constructor(
+    private readonly context: ViewContext,
+    /** Whether the navigation hook decides navigations; the app's own loads are seen either way. */
+    private readonly interceptNavigations: boolean,
+    /** The user agent the view sends now. */
+    private readonly userAgent: () => string,
+    private readonly loadStarted: LoadStartListener,
+  ) {
+    context.listen(context.session, 'Page.frameStartedNavigating', (event) => this.onFrameStartedNavigating(event));
+    context.listen(context.session, 'Fetch.requestPaused', (event) => this.onRequestPaused(event));
+  }
+
+  /** Loads an address with the app's headers on its first request. */
+  async loadRequest(request: PortalRequest): Promise<void> {
+    let url: string;
+    try {
+      url = new URL(request.url).href;
+    } catch {
+      throw new Error(`The web view cannot load ${JSON.stringify(request.url)}: it is not an address`);
+    }
+    const appLoad: AppLoad = { url, headers: request.headers, loaderId: null };
+    this.appLoad = appLoad;
+    // The app's own load must be seen, to put its headers on it.
+    await this.sync();
+    const session = this.context.session;
+    let result: Awaited<ReturnType<typeof session.send<'Page.navigate'>>>;
+    try {
+      result = await session.send('Page.navigate', { url, transitionType: 'typed' });
+    } catch (error) {
+      if (this.appLoad === appLoad) {
+        this.appLoad = null;
+      }
+      throw new Error(`The web view could not load ${url}: ${errorText(error)}`, { cause: error });
+    }
+    if (this.appLoad === appLoad) {
+      if (result.loaderId === undefined) {
+        // A same-document load sends no request.
+        this.appLoad = null;
+      } else {
+        appLoad.loaderId = result.loaderId;
+      }
+    }
+    if (result.errorText !== undefined && result.errorText !== 'net::ERR_ABORTED') {
+      this.context.log(`Web view: loading ${url} failed: ${result.errorText}`);
+    }
+  }
+
+  navigation(loaderId: string): Readonly<NavigationRecord> | undefined {
+    return this.navigations.get(loaderId);
+  }
+
+  /** Brings Fetch to the wanted state; calls run one after another. */
+  sync(): Promise<void> {
+    const next = this.fetchSync.then(async () => {
+      const wanted = this.wantsInterception();
+      if (wanted === this.fetchEnabled) {
+        return;
+      }
+      if (wanted) {
+        this.fetchEnabling = true;
+        try {
+          await this.context.session.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] });
+        } finally {
+          this.fetchEnabling = false;
+        }
+      } else {
+        await this.context.session.send('Fetch.disable');
+      }
+      this.fetchEnabled = wanted;
+    });
+    this.fetchSync = next.catch((error: unknown) => {
+      if (!this.context.closed) {
+        this.context.log(`Web view: switching navigation interception failed: ${errorText(error)}`);
+      }
+    });
+    return next;
+  }
+
+  /** A sync nobody waits for; its failure is logged by the sync itself. */
+  resync(): void {
+    this.sync().catch(() => undefined);
+  }
+
+  /** The current load's document has come and no redirect can follow: its subresources load unhindered. */
+  documentDecided(): void {
+    if (!this.subresourcesLoading && this.appLoad === null) {
+      this.subresourcesLoading = true;
+      this.resync();
+    }
+  }
+
+  /** A new document is on its way, or the last one failed: navigations must pause again. */
+  subresourcesEnded(): void {
+    if (this.subresourcesLoading) {
+      this.subresourcesLoading = false;
+      this.resync();
+    }
+  }
+
+  /** The page stopped loading; the caller brings interception back. */
+  pageStopped(): void {
+    this.subresourcesLoading = false;
+  }
+
+  /** A load whose pause never came (interception was off) still reports its start. */
+  ensureLoadStartReported(loaderId: string, url: string): void {
+    const navigation = this.navigations.get(loaderId);
+    if (navigation !== undefined && !navigation.loadStartReported && !navigation.cancelled) {
+      this.reportLoadStart(loaderId, url);
+    }
+  }
+
+  private wantsInterception(): boolean {
+    if (this.context.closed) {
+      return false;
+    }
+    if (this.appLoad !== null) {
+      return true;
+    }
+    return this.interceptNavigations && !this.subresourcesLoading;
+  }
+
+  private pauseMayCome(): boolean {
+    return this.fetchEnabled || this.fetchEnabling || this.wantsInterception();
+  }
+
+  /** Asks the navigation hook; only when interception decides navigations. */
+  private async decide(url: string, isMainFrame: boolean): Promise<NavigationDecision> {
+    const { context } = this;
+    try {
+      return await context.hooks.shouldOverrideUrlLoading(context.controller, { url, isMainFrame });
+    } catch (error) {
+      context.log(`Web view: the navigation decision for ${url} failed (${errorText(error)}); the navigation goes on`);
+      return 'allow';
+    }
+  }
+
+  private async onRequestPaused(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    const { requestId, request, frameId, networkId } = event;
+    const url = request.url + (request.urlFragment ?? '');
+    if (networkId === undefined) {
+      // A link with a download attribute: not a navigation; the download hook takes it from here.
+      await this.continueRequest(requestId, request.headers, null);
+      return;
+    }
+    const isMainFrame = frameId === this.context.targetId;
+    const navigation = isMainFrame ? this.navigations.get(networkId) : undefined;
+    const appLoad = this.appLoad;
+    const isAppLoad = isMainFrame && appLoad !== null && event.redirectedRequestId === undefined
+      && (appLoad.loaderId === networkId || (appLoad.loaderId === null && sameAddress(appLoad.url, request.url)));
+    if (isAppLoad) {
+      this.appLoad = null;
+      // The start is reported as the request goes on, not once Chromium confirms it: its response
+      // may come first, and would report the start a second time.
+      const continued = this.continueRequest(requestId, request.headers, appLoad.headers);
+      this.reportLoadStart(networkId, url);
+      this.resync();
+      await continued;
+      return;
+    }
+    const decision = this.interceptNavigations ? await this.decide(url, isMainFrame) : 'allow';
+    if (decision === 'cancel') {
+      if (navigation !== undefined) {
+        navigation.cancelled = true;
+      }
+      await this.context.session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch((error: unknown) =>
+        this.context.log(`Web view: cancelling the navigation to ${url} failed: ${errorText(error)}`));
+      return;
+    }
+    const continued = this.continueRequest(requestId, request.headers, null);
+    if (isMainFrame) {
+      this.reportLoadStart(networkId, url);
+    }
+    await continued;
+  }
+
+  /**
+   * The headers given replace the request's own, so the app's are added to them; a user agent set
+   * while the request was paused is put on it too.
+   */
+  private async continueRequest(requestId: string, requestHeaders: Protocol.Network.Headers, appHeaders: Readonly<Record<string, string>> | null): Promise<void> {
+    const userAgent = this.userAgent();
+    const sentAgent = Object.entries(requestHeaders).find(([name]) => name.toLowerCase() === 'user-agent')?.[1];
+    const agentChanged = sentAgent !== undefined && sentAgent !== userAgent;
+    let headers: Protocol.Fetch.HeaderEntry[] | undefined;
+    if (appHeaders !== null || agentChanged) {
+      const appNames = new Set(Object.keys(appHeaders ?? {}).map((name) => name.toLowerCase()));
+      headers = Object.entries(requestHeaders)
+        .filter(([name]) => !appNames.has(name.toLowerCase()))
+        .map(([name, value]) => ({ name, value: name.toLowerCase() === 'user-agent' ? userAgent : value }));
+      for (const [name, value] of Object.entries(appHeaders ?? {})) {
+        headers.push({ name, value });
+      }
+    }
+    try {
+      await this.context.session.send('Fetch.continueRequest', headers === undefined ? { requestId } : { requestId, headers });
+    } catch (error) {
+      this.context.log(`Web view: letting a paused request go on failed: ${errorText(error)}`);
+    }
+  }
+
+  private onFrameStartedNavigating(event: Protocol.Page.FrameStartedNavigatingEvent): void {
+    if (event.frameId !== this.context.targetId || event.navigationType === 'sameDocument' || event.navigationType === 'historySameDocument') {
+      return;
+    }
+    this.navigations.set(event.loaderId, { navigationType: event.navigationType, loadStartReported: false, cancelled: false });
+    if (this.navigations.size > rememberedNavigations) {
+      const oldest = this.navigations.keys().next().value;
+      if (oldest !== undefined) {
+        this.navigations.delete(oldest);
+      }
+    }
+    if (!pausesForInterception(event.url)) {
+      // mailto:, tel: and the like never reach the network, so no pause will come: ask here.
+      void this.decideWithoutPause(event.loaderId, event.url);
+      return;
+    }
+    if (this.appLoad !== null) {
+      if (this.appLoad.loaderId === null && sameAddress(this.appLoad.url, event.url)) {
+        this.appLoad.loaderId = event.loaderId;
+      } else if (this.appLoad.loaderId !== null && this.appLoad.loaderId !== event.loaderId) {
+        // Another navigation replaced the app's load: its headers go nowhere else.
+        this.appLoad = null;
+      }
+    }
+    this.subresourcesEnded();
+    if (!this.pauseMayCome()) {
+      // No pause will come: the load starts now.
+      this.reportLoadStart(event.loaderId, event.url);
+    }
+    // Otherwise the pause reports the start after its decision; a load that started before
+    // interception took hold reports it with its response, commit or failure, so a navigation
+    // that is cancelled never reports a start.
+  }
+
+  private async decideWithoutPause(loaderId: string, url: string): Promise<void> {
+    const decision = this.interceptNavigations ? await this.decide(url, true) : 'allow';
+    const navigation = this.navigations.get(loaderId);
+    if (decision === 'cancel') {
+      if (navigation !== undefined) {
+        navigation.cancelled = true;
+      }
+      return;
+    }
+    this.reportLoadStart(loaderId, url);
+  }
+
+  private reportLoadStart(loaderId: string, url: string): void {
+    const navigation = this.navigations.get(loaderId);
+    if (navigation?.cancelled === true) {
+      return;
+    }
+    if (navigation !== undefined) {
+      navigation.loadStartReported = true;
+    }
+    this.loadStarted(loaderId, url);
+  }
+}
+
+/** Schemes whose document requests go through the network stack, where the Fetch domain pauses them. */
+const pausingSchemes = new Set(['http:', 'https:', 'file:', 'chrome:', 'data:', 'javascript:', 'about:', 'blob:']);
+
+function pausesForInterception(url: string): boolean {
+  try {
+    return pausingSchemes.has(new URL(url).protocol);
+  } catch {
+    return true;
+  }
+}
+
+function sameAddress(left: string, right: string): boolean {
+  try {
+    const a = new URL(left);
+    const b = new URL(right);
+    a.hash = '';
+    b.hash = '';
+    return a.href === b.href;
+  } catch {
+    return false;
+  }
+}
