@@ -100,7 +100,7 @@ export class NavigationInterception {
       if (wanted) {
         this.fetchEnabling = true;
         try {
-          await this.context.session.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] });
+          await this.context.session.send('Fetch.enable', { patterns: documentPatterns });
         } finally {
           this.fetchEnabling = false;
         }
@@ -177,6 +177,10 @@ export class NavigationInterception {
   }
 
   private async onRequestPaused(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    if (event.responseStatusCode !== undefined || event.responseErrorReason !== undefined) {
+      await this.onResponsePaused(event);
+      return;
+    }
     const { requestId, request, frameId, networkId } = event;
     const url = request.url + (request.urlFragment ?? '');
     if (networkId === undefined) {
@@ -211,6 +215,21 @@ export class NavigationInterception {
     const continued = this.continueRequest(requestId, request.headers, null);
     if (isMainFrame) {
       this.reportLoadStart(networkId, url);
+    }
+    await continued;
+  }
+
+  /**
+   * A document's answer: when it is the main frame's and no redirect follows, interception goes
+   * off right behind it, before the page can ask for a single subresource.
+   */
+  private async onResponsePaused(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    const status = event.responseStatusCode ?? 0;
+    const redirects = status >= 300 && status < 400 && (event.responseHeaders ?? []).some(({ name }) => name.toLowerCase() === 'location');
+    const continued = this.context.session.send('Fetch.continueRequest', { requestId: event.requestId }).catch((error: unknown) =>
+      this.context.log(`Web view: letting a paused response go on failed: ${errorText(error)}`));
+    if (event.frameId === this.context.targetId && event.networkId !== undefined && !redirects && event.responseErrorReason === undefined) {
+      this.documentDecided();
     }
     await continued;
   }
@@ -297,6 +316,15 @@ export class NavigationInterception {
     this.loadStarted(loaderId, url);
   }
 }
+
+/**
+ * Document requests pause before they go, for the decision, and once more when their answer
+ * comes, so interception can go off before the page asks for its subresources.
+ */
+const documentPatterns: Protocol.Fetch.RequestPattern[] = [
+  { resourceType: 'Document', requestStage: 'Request' },
+  { resourceType: 'Document', requestStage: 'Response' },
+];
 
 /** Schemes whose document requests go through the network stack, where the Fetch domain pauses them. */
 const pausingSchemes = new Set(['http:', 'https:', 'file:', 'chrome:', 'data:', 'javascript:', 'about:', 'blob:']);
