@@ -220,18 +220,23 @@ export class NavigationInterception {
   }
 
   /**
-   * A document's answer: when it is the main frame's and no redirect follows, interception goes
-   * off right behind it, before the page can ask for a single subresource.
+   * A document's answer. When it is the main frame's and no redirect follows, interception goes
+   * off before the answer goes on: switching it off lets the paused answer go, and the document
+   * then commits without interception, which would otherwise slow each of its subresources
+   * (switched off any later, it still does).
    */
   private async onResponsePaused(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
     const status = event.responseStatusCode ?? 0;
     const redirects = status >= 300 && status < 400 && (event.responseHeaders ?? []).some(({ name }) => name.toLowerCase() === 'location');
-    const continued = this.context.session.send('Fetch.continueRequest', { requestId: event.requestId }).catch((error: unknown) =>
-      this.context.log(`Web view: letting a paused response go on failed: ${errorText(error)}`));
     if (event.frameId === this.context.targetId && event.networkId !== undefined && !redirects && event.responseErrorReason === undefined) {
       this.documentDecided();
+      await this.fetchSync;
+      if (!this.fetchEnabled) {
+        return;
+      }
     }
-    await continued;
+    await this.context.session.send('Fetch.continueRequest', { requestId: event.requestId }).catch((error: unknown) =>
+      this.context.log(`Web view: letting a paused response go on failed: ${errorText(error)}`));
   }
 
   /**
