@@ -1,0 +1,2 @@
+/** Globals the core relies on that a JavaScript engine may lack. */
+export {};
