@@ -16,11 +16,11 @@ import { _firebaseMessagingHandler, _onMessageOpenedApp } from '../push/intake';
 import { routeLaunchMessages } from '../push/launch-message';
 import { NotificationController } from '../push/notification-controller';
 import { themeColorHeader, themeColorProgress, themeColorProgressBackground } from '../startup/constants';
-import { guard, logFailure, startUnwaited } from '../startup/guard';
+import { guard, guardNow, logFailure, startUnwaited } from '../startup/guard';
 import { _log } from '../startup/log';
 import { buildSettings } from '../startup/settings';
 import { appState } from '../startup/state';
-import { onLoadStart, shouldOverrideUrlLoading } from './navigation-policy';
+import { decideNavigationNow, onLoadStart, shouldOverrideUrlLoading } from './navigation-policy';
 import { onLoadStop } from './page-context';
 import { openPendingAddress } from './pending-address';
 import { isPortalOrigin } from './portal-origin';
@@ -241,6 +241,7 @@ export class MyAppState implements ScreenState {
       onUpdateVisitedHistory: (_controller, url) => void history(url),
       onConsoleMessage: (_controller, message) => void consoleMessage(message),
       shouldOverrideUrlLoading: guard('shouldOverrideUrlLoading', shouldOverrideUrlLoading, 'allow'),
+      decideNavigationNow: guardNow('shouldOverrideUrlLoading', decideNavigationNow, 'allow'),
       onDownloadStartRequest: guard('onDownloadStartRequest', onDownloadStartRequest),
       onPermissionRequest: guard('onPermissionRequest', (_controller: WebViewController, request: PermissionRequest) => this.onPermissionRequest(request), deniedNothing),
     };

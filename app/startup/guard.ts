@@ -31,6 +31,18 @@ export function guard<A extends unknown[], R>(handler: string, fn: (...args: A) 
   };
 }
 
+/** The guard for a handler whose caller needs its answer at once. */
+export function guardNow<A extends unknown[], R>(handler: string, fn: (...args: A) => R, fallback: R): (...args: A) => R {
+  return (...args: A) => {
+    try {
+      return fn(...args);
+    } catch (error) {
+      logFailure(handler, error);
+      return fallback;
+    }
+  };
+}
+
 /** Starts an operation that nobody waits for; its failure is logged, never thrown. */
 export function startUnwaited(handler: string, operation: () => Promise<unknown>): void {
   void guard(handler, operation)();
