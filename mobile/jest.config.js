@@ -10,6 +10,9 @@ const transformed = [
   'react-native-safe-area-context',
 ];
 
+// The core's tests whose rules lean on addresses, run again on the URL the phone installs.
+const coreTestsOnThePhone = ['portal/portal-origin.test.ts', 'portal/url-request.test.ts', 'portal/navigation-policy.test.ts', 'portal/my-app.test.ts', 'portal/page-context.test.ts', 'push/intake.test.ts', 'push/launch-message.test.ts', 'push/notification-controller.test.ts', 'push/send-notification.test.ts', 'documents/download.test.ts', 'startup/main.test.ts', 'startup/guard.test.ts'];
+
 /** @type {import('jest').Config} */
 module.exports = {
   preset: '@react-native/jest-preset',
@@ -18,5 +21,8 @@ module.exports = {
   modulePaths: [path.join(__dirname, 'node_modules')],
   transformIgnorePatterns: [`node_modules/(?!(${transformed.join('|')})/)`],
   setupFiles: ['<rootDir>/jest.setup.js'],
+  roots: ['<rootDir>', '<rootDir>/../app'],
+  testMatch: ['<rootDir>/{__tests__,src,scripts}/**/*.test.{ts,tsx}', ...coreTestsOnThePhone.map((file) => `<rootDir>/../app/${file}`)],
+  moduleNameMapper: { '^vitest$': '<rootDir>/jest/vitest.js' },
   testPathIgnorePatterns: ['/node_modules/', '/android/', '/build/'],
 };
