@@ -23,6 +23,11 @@ module.exports = {
   setupFiles: ['<rootDir>/jest.setup.js'],
   roots: ['<rootDir>', '<rootDir>/../app'],
   testMatch: ['<rootDir>/{__tests__,src,scripts}/**/*.test.{ts,tsx}', ...coreTestsOnThePhone.map((file) => `<rootDir>/../app/${file}`)],
-  moduleNameMapper: { '^vitest$': '<rootDir>/jest/vitest.js' },
+  moduleNameMapper: {
+    '^vitest$': '<rootDir>/jest/vitest.js',
+    // The sources Metro bundles (the package's "react-native" entry), with the app's patch.
+    '^react-native-webview$': '<rootDir>/node_modules/react-native-webview/src/index.ts',
+    '^react-native-webview/lib/(.*)$': '<rootDir>/node_modules/react-native-webview/src/$1',
+  },
   testPathIgnorePatterns: ['/node_modules/', '/android/', '/build/'],
 };
