@@ -59,6 +59,7 @@ const settled = async (): Promise<void> => {
 function runSettle(script: string): { id: number; ok: boolean; value: unknown } {
   let result: { id: number; ok: boolean; value: unknown } | null = null;
   const window = { [settleFunctionName]: (id: number, ok: boolean, value: unknown) => (result = { id, ok, value }) };
+  // eslint-disable-next-line no-new-func -- the script text is run as the page would run it
   new Function('window', script)(window);
   if (result === null) throw new Error('the script settled nothing');
   return result;
