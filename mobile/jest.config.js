@@ -29,5 +29,6 @@ module.exports = {
     '^react-native-webview$': '<rootDir>/node_modules/react-native-webview/src/index.ts',
     '^react-native-webview/lib/(.*)$': '<rootDir>/node_modules/react-native-webview/src/$1',
   },
-  testPathIgnorePatterns: ['/node_modules/', '/android/', '/build/'],
+  // The page scripts' tests in Chromium run under the root's vitest.
+  testPathIgnorePatterns: ['/node_modules/', '/android/', '/build/', '\\.chromium\\.test\\.ts$'],
 };
