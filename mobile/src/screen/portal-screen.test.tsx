@@ -235,6 +235,26 @@ describe('the portal screen on the phone', () => {
     expect(scripts.filter((script) => script.includes('localStorage.setItem'))).toHaveLength(12);
   });
 
+  it.each<[string, string, string]>([
+    ['the portal', home, 'android.webkit.resource.VIDEO_CAPTURE,android.webkit.resource.AUDIO_CAPTURE'],
+    ['another site', 'https://elsewhere.example.org/', ''],
+  ])('grants camera and microphone to %s only, and only what was asked', async (_case, origin, granted) => {
+    const { webView } = await showScreen();
+    const answer = jest.mocked(Commands.answerPermissionRequest);
+    answer.mockClear();
+    const resources = ['android.webkit.resource.VIDEO_CAPTURE', 'android.webkit.resource.AUDIO_CAPTURE', 'android.webkit.resource.PROTECTED_MEDIA_ID'];
+    await fire(webView(), 'onPermissionRequest', { requestId: 5, origin, resources: resources.join(',') });
+    expect(answer.mock.calls.map((call) => call.slice(1))).toEqual([[5, granted]]);
+  });
+
+  it('hands a download the web view met to the app\'s download, with the server\'s name', async () => {
+    const { webView, platform } = await showScreen();
+    await fire(webView(), 'onFileDownload', { downloadUrl: `${home}files/7`, suggestedFilename: 'report.pdf' });
+    expect(platform.logLines()).toEqual(expect.arrayContaining(['>>>>>>>>>>>>>> onDownloadStartRequest', `${home}files/7`, 'report.pdf']));
+    expect(platform.callsOf('downloads.download')).toHaveLength(1);
+    expect(webView().props.hasOnFileDownload).toBe(true);
+  });
+
   describe('the back button', () => {
     async function pressBack(): Promise<void> {
       await act(async () => {

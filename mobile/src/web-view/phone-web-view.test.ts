@@ -233,7 +233,7 @@ describe('the phone web view', () => {
           return response === 'fails' ? Promise.reject(new Error('no answer')) : Promise.resolve(response);
         },
       });
-      view.onPermissionRequest({ requestId: 3, origin: 'https://portal.example.com/', resources: asked });
+      view.onPermissionRequest({ requestId: 3, origin: 'https://portal.example.com/', resources: asked.join(',') });
       await settled();
       expect(seen).toEqual([{ origin: 'https://portal.example.com/', resources: asked.includes(audio) ? ['camera', 'microphone'] : ['camera'] }]);
       expect(answers).toEqual([{ requestId: 3, granted }]);
@@ -247,7 +247,7 @@ describe('the phone web view', () => {
           return Promise.resolve({ action: 'grant', resources: [] });
         },
       });
-      view.onPermissionRequest({ requestId: 4, origin: 'https://portal.example.com/', resources: [midi] });
+      view.onPermissionRequest({ requestId: 4, origin: 'https://portal.example.com/', resources: midi });
       expect(seen).toEqual([]);
       expect(answers).toEqual([{ requestId: 4, granted: [] }]);
     });

@@ -274,7 +274,8 @@ export class PhoneWebView implements WebViewController {
       this.log('Web view: ignored a permission request without an id');
       return;
     }
-    const asked = Array.isArray(event.resources) ? event.resources.filter((item): item is string => typeof item === 'string') : [];
+    // The library sends them comma-separated.
+    const asked = typeof event.resources === 'string' ? event.resources.split(',').filter((name) => name !== '') : [];
     const origin = text(event.origin) ?? '';
     const resources = [...new Set(asked.map((name) => androidPermissionResources[name]).filter((item) => item !== undefined))];
     const deny = (): void => this.surface.answerPermissionRequest(requestId, []);

@@ -20,9 +20,10 @@ import {
 } from './phone-web-view';
 import { isPhoneRefreshIndicator, type PhoneRefreshIndicator, type PhoneWebViewService } from './web-view-service';
 
-/** What the app's patch of react-native-webview adds (see patches/ and README). */
+/** What the app's patch of react-native-webview adds on Android (patches/, explained in README). */
 export interface PatchedWebViewProps {
   readonly onFileDownload?: (event: NativeSyntheticEvent<FileDownloadFields>) => void;
+  readonly hasOnFileDownload?: boolean;
   readonly onPermissionRequest?: (event: NativeSyntheticEvent<PermissionRequestFields>) => void;
   readonly hasOnPermissionRequest?: boolean;
 }
@@ -147,6 +148,7 @@ export function PortalWebView({ description, service, log }: PortalWebViewProps)
         )}
         onRenderProcessGone={(event) => phoneView.onRenderProcessGone(event.nativeEvent as RenderProcessGoneFields)}
         onScroll={(event) => setAtTop(event.nativeEvent.contentOffset.y <= 0)}
+        hasOnFileDownload
         onFileDownload={(event) => phoneView.onFileDownload(event.nativeEvent)}
         hasOnPermissionRequest
         onPermissionRequest={(event) => phoneView.onPermissionRequest(event.nativeEvent)}
