@@ -1,19 +1,32 @@
-/** What the configure step writes, kept apart from its command line so tests can call it. */
+/** What the configure step checks and writes, apart from its command line. */
 import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import { chmod, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { BuildSettings } from '../../app/startup/settings';
+import { parseBuildSettingsText } from '../../app/startup/settings-schema';
 
 export const mobileRoot = path.resolve(__dirname, '..');
 export const demoSettingsPath = path.resolve(mobileRoot, '..', 'settings', 'demo.json');
-export const settingsModulePath = path.join(mobileRoot, 'src', 'generated', 'build-settings.ts');
-export const googleServicesPath = path.join(mobileRoot, 'android', 'app', 'google-services.json');
-export const configuredFiles: readonly string[] = [settingsModulePath, googleServicesPath];
 
-const appBuildGradle = path.join(mobileRoot, 'android', 'app', 'build.gradle');
+/** Where the configuration goes, and the Gradle file that names the Android package. */
+export interface Targets {
+  readonly settingsModule: string;
+  readonly googleServices: string;
+  readonly appBuildGradle: string;
+}
+
+export const defaultTargets: Targets = {
+  settingsModule: path.join(mobileRoot, 'src', 'generated', 'build-settings.ts'),
+  googleServices: path.join(mobileRoot, 'android', 'app', 'google-services.json'),
+  appBuildGradle: path.join(mobileRoot, 'android', 'app', 'build.gradle'),
+};
+
+/** The line of the settings module that a release build looks for, and refuses. */
+export const demoMarker = 'export const configuredWithDemoSettings = true;';
 
 /** The Android package name, from the one place it is set. */
-export async function readApplicationId(buildGradle = appBuildGradle): Promise<string> {
+export async function readApplicationId(buildGradle: string): Promise<string> {
   const text = await readFile(buildGradle, 'utf8');
   const id = /^\s*applicationId\s+["']([A-Za-z][\w.]*)["']/m.exec(text)?.[1];
   if (id === undefined) throw new Error(`${buildGradle} sets no applicationId`);
@@ -45,7 +58,7 @@ export function settingsModule(settings: BuildSettings, isDemo: boolean): string
     '',
     `export const configuredSettings: BuildSettings = ${JSON.stringify(appSettings(settings), null, 2)};`,
     '',
-    `export const configuredWithDemoSettings = ${String(isDemo)};`,
+    isDemo ? demoMarker : 'export const configuredWithDemoSettings = false;',
     '',
   ].join('\n');
 }
@@ -76,18 +89,6 @@ export function googleServices(settings: BuildSettings, applicationId: string): 
   return `${JSON.stringify(file, null, 2)}\n`;
 }
 
-export interface Output {
-  readonly file: string;
-  readonly text: string;
-}
-
-export function renderedOutputs(settings: BuildSettings, applicationId: string, isDemo: boolean): readonly Output[] {
-  return [
-    { file: settingsModulePath, text: settingsModule(settings, isDemo) },
-    { file: googleServicesPath, text: googleServices(settings, applicationId) },
-  ];
-}
-
 /** Key material inside: readable by its owner only, and never seen half written. */
 export async function writePrivateFile(file: string, text: string): Promise<void> {
   await mkdir(path.dirname(file), { recursive: true });
@@ -100,4 +101,37 @@ export async function writePrivateFile(file: string, text: string): Promise<void
     await rm(temporary, { force: true });
     throw error;
   }
+}
+
+async function readSettings(file: string): Promise<BuildSettings> {
+  let text: string;
+  try {
+    text = await readFile(file, 'utf8');
+  } catch (error) {
+    throw new Error(`the settings file ${file} cannot be read: ${(error as Error).message}`, { cause: error });
+  }
+  return parseBuildSettingsText(text, file);
+}
+
+export interface ConfigureOptions {
+  readonly settingsFile: string;
+  readonly keepExisting: boolean;
+  readonly targets: Targets;
+  /** The demo settings, whose values a release build refuses wherever the file lies. */
+  readonly demoSettingsFile?: string;
+}
+
+/** Checks everything before writing anything; a refused file leaves the earlier configuration. */
+export async function configure(options: ConfigureOptions): Promise<string> {
+  const { targets } = options;
+  if (options.keepExisting && existsSync(targets.settingsModule) && existsSync(targets.googleServices)) {
+    return 'kept the existing configuration';
+  }
+  const settings = await readSettings(options.settingsFile);
+  const demo = await readSettings(options.demoSettingsFile ?? demoSettingsPath);
+  const isDemo = JSON.stringify(appSettings(settings)) === JSON.stringify(appSettings(demo));
+  const applicationId = await readApplicationId(targets.appBuildGradle);
+  await writePrivateFile(targets.settingsModule, settingsModule(settings, isDemo));
+  await writePrivateFile(targets.googleServices, googleServices(settings, applicationId));
+  return `configured ${applicationId} from ${options.settingsFile}${isDemo ? ' (the demo settings: not for a release build)' : ''}`;
 }
