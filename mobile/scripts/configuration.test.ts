@@ -64,7 +64,7 @@ describe('configuring the phone app', () => {
     expect(services.client[0]?.client_info).toEqual({ mobilesdk_app_id: '1:123456789012:android:abcdef0123456789', android_client_info: { package_name: 'com.example.portal' } });
     expect(services.client[0]?.api_key).toEqual([{ current_key: realSettings.push.apiKey }]);
     for (const written of [targets.settingsModule, targets.googleServices]) {
-      expect((await stat(written)).mode & 0o777).toBe(0o600);
+      expect((await stat(written)).mode.toString(8).slice(-3)).toBe('600');
     }
   });
 
