@@ -15,6 +15,10 @@ const hostFreeMessage = 'The core runs on the phone too, which has no Node: no N
 const hostFreePaths = [...builtinModules.filter((name) => !name.startsWith('_')), ...nodeOnlyPackages].map((name) => ({ name, message: hostFreeMessage }));
 const hostFreePatterns = [{ group: ['node:*', ...nodeOnlyPackages.map((name) => `${name}/*`)], message: hostFreeMessage }];
 const coreTests = ['**/*.test.ts', 'platform/testing/**'];
+const coreLayers = [
+  { folder: 'platform', refused: [...hostFolders, 'app'], message: 'platform/ holds contracts only: it never imports the app or a host.' },
+  { folder: 'app', refused: [...hostFolders, 'bench'], message: 'app/ imports only app/ and platform/ contracts, never a host.' },
+];
 
 export default tseslint.config(
   // mobile/ lints itself, apart from its page-script tests, which run here in Chromium.
@@ -31,34 +35,16 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
-  ...[false, true].flatMap((hostFree) => [
-    {
-      files: ['platform/**/*.ts'],
-      ...(hostFree ? { ignores: coreTests } : {}),
-      rules: {
-        'no-restricted-imports': ['error', {
-          patterns: [
-            { group: [...hostFolders, 'app'].flatMap(relativeInto), message: 'platform/ holds contracts only: it never imports the app or a host.' },
-            ...(hostFree ? hostFreePatterns : []),
-          ],
-          paths: hostFree ? hostFreePaths : [],
-        }],
-      },
+  ...coreLayers.flatMap(({ folder, refused, message }) => [false, true].map((hostFree) => ({
+    files: [`${folder}/**/*.ts`],
+    ...(hostFree ? { ignores: coreTests } : {}),
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [{ group: refused.flatMap(relativeInto), message }, ...(hostFree ? hostFreePatterns : [])],
+        paths: hostFree ? hostFreePaths : [],
+      }],
     },
-    {
-      files: ['app/**/*.ts'],
-      ...(hostFree ? { ignores: coreTests } : {}),
-      rules: {
-        'no-restricted-imports': ['error', {
-          patterns: [
-            { group: [...hostFolders, 'bench'].flatMap(relativeInto), message: 'app/ imports only app/ and platform/ contracts, never a host.' },
-            ...(hostFree ? hostFreePatterns : []),
-          ],
-          paths: hostFree ? hostFreePaths : [],
-        }],
-      },
-    },
-  ]),
+  }))),
   {
     // The portal's side: portal teams copy it, so it stands on its own.
     files: ['portal-kit/**/*.ts'],

@@ -11,6 +11,7 @@ import type { AppFrame, ProgressLayer, ScreenDescription, ScreenState } from '..
 import type { PhoneWebViewService } from '../web-view/web-view-service';
 import { PortalWebView } from '../web-view/portal-web-view';
 import { cssColor } from './colors';
+import { describeError } from '../describe-error';
 
 export interface PortalScreenProps {
   readonly frame: AppFrame;
@@ -20,9 +21,6 @@ export interface PortalScreenProps {
   readonly exitApp?: () => void;
 }
 
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The screen's state lives as long as the screen: made and set up once, before the first draw. */
 function useScreenState(frame: AppFrame, log: (text: string) => void): { readonly description: ScreenDescription | null } {
@@ -46,13 +44,13 @@ function useScreenState(frame: AppFrame, log: (text: string) => void): { readonl
         },
       });
     } catch (error) {
-      log(`Screen: the set-up failed: ${describe(error)}`);
+      log(`Screen: the set-up failed: ${describeError(error)}`);
     }
   }
   try {
     return { description: state.current.draw() };
   } catch (error) {
-    log(`Screen: drawing failed: ${describe(error)}`);
+    log(`Screen: drawing failed: ${describeError(error)}`);
     return { description: null };
   }
 }
@@ -71,7 +69,7 @@ export function PortalScreen({ frame, service, log, exitApp = () => BackHandler.
         (answer) => {
           if (answer === 'leave') exitApp();
         },
-        (error: unknown) => log(`Screen: the back press failed: ${describe(error)}`),
+        (error: unknown) => log(`Screen: the back press failed: ${describeError(error)}`),
       );
       // The answer comes later; until then the screen stays.
       return true;

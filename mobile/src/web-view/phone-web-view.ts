@@ -14,6 +14,7 @@ import type {
 } from '../../../platform/web-view';
 import { parsePageMessage } from './page-messages';
 import { localStorageScript, settleScript } from './page-scripts';
+import { describeError } from '../describe-error';
 
 /** A load the app starts: a new source each time, so even the same address loads again. */
 export interface AppSource {
@@ -91,9 +92,6 @@ export interface PhoneWebViewOptions {
   readonly now?: () => number;
 }
 
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 const text = (value: unknown): string | null => (typeof value === 'string' ? value : null);
 
@@ -226,10 +224,10 @@ export class PhoneWebView implements WebViewController {
     try {
       if (hooks.decideNavigationNow !== undefined) return hooks.decideNavigationNow(this, action) === 'allow';
       // A screen without the answer at once is asked all the same; its late answer cannot stop the load.
-      hooks.shouldOverrideUrlLoading(this, action).catch((error: unknown) => this.log(`Web view: the navigation decision for ${url} failed: ${describe(error)}`));
+      hooks.shouldOverrideUrlLoading(this, action).catch((error: unknown) => this.log(`Web view: the navigation decision for ${url} failed: ${describeError(error)}`));
       this.log(`Web view: ${url} goes on without a decision: the screen gives none at once`);
     } catch (error) {
-      this.log(`Web view: the navigation decision for ${url} failed (${describe(error)}); the navigation goes on`);
+      this.log(`Web view: the navigation decision for ${url} failed (${describeError(error)}); the navigation goes on`);
     }
     return true;
   }
@@ -289,7 +287,7 @@ export class PhoneWebView implements WebViewController {
     try {
       answer = hooks.onPermissionRequest(this, { origin, resources });
     } catch (error) {
-      this.log(`Web view: the permission request of ${origin} failed (${describe(error)}); it is denied`);
+      this.log(`Web view: the permission request of ${origin} failed (${describeError(error)}); it is denied`);
       deny();
       return;
     }
@@ -303,7 +301,7 @@ export class PhoneWebView implements WebViewController {
         this.surface.answerPermissionRequest(requestId, names);
       },
       (error: unknown) => {
-        this.log(`Web view: the permission request of ${origin} failed (${describe(error)}); it is denied`);
+        this.log(`Web view: the permission request of ${origin} failed (${describeError(error)}); it is denied`);
         deny();
       },
     );
@@ -359,8 +357,8 @@ export class PhoneWebView implements WebViewController {
         },
         (error: unknown) => {
           done();
-          this.log(`Web view: the script handler ${name} failed: ${describe(error)}`);
-          settle(false, describe(error));
+          this.log(`Web view: the script handler ${name} failed: ${describeError(error)}`);
+          settle(false, describeError(error));
         },
       );
   }
@@ -384,7 +382,7 @@ export class PhoneWebView implements WebViewController {
     try {
       return this.hooks();
     } catch (error) {
-      this.log(`Web view: the screen's hooks cannot be read: ${describe(error)}`);
+      this.log(`Web view: the screen's hooks cannot be read: ${describeError(error)}`);
       return null;
     }
   }
@@ -395,10 +393,10 @@ export class PhoneWebView implements WebViewController {
     try {
       const result = run(hooks);
       if (result instanceof Promise) {
-        result.catch((error: unknown) => this.log(`Web view: the ${name} hook failed: ${describe(error)}`));
+        result.catch((error: unknown) => this.log(`Web view: the ${name} hook failed: ${describeError(error)}`));
       }
     } catch (error) {
-      this.log(`Web view: the ${name} hook failed: ${describe(error)}`);
+      this.log(`Web view: the ${name} hook failed: ${describeError(error)}`);
     }
   }
 }

@@ -1,6 +1,7 @@
 /** Component-wide web-view operations, and the state they leave for the views drawn later. */
 import { getUserAgent } from 'react-native-device-info';
 import type { RefreshIndicator, RefreshIndicatorOptions, WebViewService } from '../../../platform/web-view';
+import { describeError } from '../describe-error';
 
 export interface PhoneRefreshIndicator extends RefreshIndicator {
   isRefreshing(): boolean;
@@ -29,9 +30,9 @@ function createRefreshIndicator(options: RefreshIndicatorOptions, log: (text: st
       if (!options.enabled) return;
       setRefreshing(true);
       try {
-        Promise.resolve(options.onRefresh()).catch((error: unknown) => log(`Web view: the refresh failed: ${describe(error)}`));
+        Promise.resolve(options.onRefresh()).catch((error: unknown) => log(`Web view: the refresh failed: ${describeError(error)}`));
       } catch (error) {
-        log(`Web view: the refresh failed: ${describe(error)}`);
+        log(`Web view: the refresh failed: ${describeError(error)}`);
       }
     },
     endRefreshing: () => {
@@ -45,9 +46,6 @@ function createRefreshIndicator(options: RefreshIndicatorOptions, log: (text: st
   };
 }
 
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export function createPhoneWebViewService(log: (text: string) => void): PhoneWebViewService {
   let debugging = false;
