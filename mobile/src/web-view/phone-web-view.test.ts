@@ -205,13 +205,39 @@ describe('the phone web view', () => {
   });
 
   it.each<[string, Record<string, unknown>, { url: string; suggestedFilename: string | null } | null]>([
-    ['a page\'s download link', { downloadUrl: 'https://portal.example.com/f', suggestedFilename: 'report.pdf' }, { url: 'https://portal.example.com/f', suggestedFilename: 'report.pdf' }],
-    ['a download without a name', { downloadUrl: 'https://portal.example.com/f', suggestedFilename: '' }, { url: 'https://portal.example.com/f', suggestedFilename: null }],
+    ['an attachment the server named', { downloadUrl: 'https://portal.example.com/f', suggestedFilename: 'report.pdf' }, { url: 'https://portal.example.com/f', suggestedFilename: 'report.pdf' }],
+    ['a download without a name', { downloadUrl: 'HTTP://portal.example.com/f', suggestedFilename: '' }, { url: 'HTTP://portal.example.com/f', suggestedFilename: null }],
     ['a download without an address', { suggestedFilename: 'x' }, null],
-  ])('hands %s from the library to the download hook', (_case, event, expected) => {
+    ['one of the app\'s own files', { downloadUrl: 'file:///data/data/com.vequora.portal/files/x', suggestedFilename: 'x' }, null],
+    ['a content address', { downloadUrl: 'content://com.vequora.portal.fileprovider/x', suggestedFilename: null }, null],
+  ])('hands %s from the library to the download hook, or refuses it', (_case, event, expected) => {
     const { view, hookCalls } = makeView();
     view.onFileDownload(event);
     expect(hookCalls.filter((call) => call.hook === 'onDownloadStartRequest').map((call) => call.args[0])).toEqual(expected === null ? [] : [expected]);
+  });
+
+  it.each<[string, string, boolean]>([
+    ['a page-held file', 'data:text/plain;base64,aGVsbG8=', true],
+    ['a linked file', 'https://portal.example.com/report', true],
+    ['a script', ['javascript', 'alert(1)'].join(':'), false],
+    ['one of the app\'s own files', 'file:///data/data/com.vequora.portal/shared_prefs/x.xml', false],
+  ])('takes %s that a page sends, or refuses it', (_case, url, taken) => {
+    const { view, hookCalls, logs } = makeView();
+    view.onMessage(JSON.stringify({ kind: 'download', url, filename: 'x' }));
+    expect(hookCalls.filter((call) => call.hook === 'onDownloadStartRequest')).toHaveLength(taken ? 1 : 0);
+    if (!taken) expect(logs.at(-1)).toContain('only http, https and data addresses are fetched');
+  });
+
+  it('hands on at most a bounded number of downloads a second', () => {
+    const { view, hookCalls, logs, setNow } = makeView();
+    for (let i = 0; i < webViewLimits.downloadsPerSecond + 4; i += 1) {
+      view.onMessage(JSON.stringify({ kind: 'download', url: `https://portal.example.com/f${i}`, filename: null }));
+    }
+    expect(hookCalls.filter((call) => call.hook === 'onDownloadStartRequest')).toHaveLength(webViewLimits.downloadsPerSecond);
+    setNow(1500);
+    view.onMessage(JSON.stringify({ kind: 'download', url: 'https://portal.example.com/later', filename: null }));
+    expect(hookCalls.filter((call) => call.hook === 'onDownloadStartRequest')).toHaveLength(webViewLimits.downloadsPerSecond + 1);
+    expect(logs).toContain(`Web view: dropped 4 downloads beyond ${webViewLimits.downloadsPerSecond} a second`);
   });
 
   describe('permission requests', () => {

@@ -79,6 +79,8 @@ export const androidPermissionResources: Readonly<Record<string, PermissionResou
 export const webViewLimits = Object.freeze({
   /** Console messages passed on per second; the rest are counted and dropped. */
   consoleMessagesPerSecond: 50,
+  /** Downloads handed to the app per second; the rest are counted and dropped. */
+  downloadsPerSecond: 3,
   /** Script-handler calls running at once; more are refused until some end. */
   handlerCallsRunning: 64,
 });
@@ -95,6 +97,42 @@ export interface PhoneWebViewOptions {
 
 const text = (value: unknown): string | null => (typeof value === 'string' ? value : null);
 
+/**
+ * What a download may fetch: the network, or a file the page held (sent as a data: address).
+ * Never the app's own files (file:, content:) nor a script.
+ */
+const downloadableAddress = /^(https?|data):/i;
+
+/** Counts events per whole second of the clock; beyond the limit they are dropped and counted. */
+class RateWindow {
+  private second = -1;
+  private passed = 0;
+  private dropped = 0;
+
+  constructor(
+    private readonly limit: number,
+    private readonly what: string,
+    private readonly now: () => number,
+    private readonly log: (text: string) => void,
+  ) {}
+
+  mayPass(): boolean {
+    const second = Math.floor(this.now() / 1000);
+    if (second !== this.second) {
+      if (this.dropped > 0) this.log(`Web view: dropped ${this.dropped} ${this.what} beyond ${this.limit} a second`);
+      this.second = second;
+      this.passed = 0;
+      this.dropped = 0;
+    }
+    if (this.passed >= this.limit) {
+      this.dropped += 1;
+      return false;
+    }
+    this.passed += 1;
+    return true;
+  }
+}
+
 export class PhoneWebView implements WebViewController {
   private readonly handlers = new Map<string, ScriptHandler>();
   private readonly surface: WebViewSurface;
@@ -106,7 +144,8 @@ export class PhoneWebView implements WebViewController {
   private historyHasEarlierEntry = false;
   private nextLoadId = 1;
   private handlerCallsRunning = 0;
-  private consoleWindow = { second: -1, passed: 0, dropped: 0 };
+  private readonly consoleRate: RateWindow;
+  private readonly downloadRate: RateWindow;
   private created = false;
 
   constructor(options: PhoneWebViewOptions) {
@@ -115,6 +154,8 @@ export class PhoneWebView implements WebViewController {
     this.log = options.log;
     this.now = options.now ?? Date.now;
     this.interceptNavigations = options.interceptNavigations;
+    this.consoleRate = new RateWindow(webViewLimits.consoleMessagesPerSecond, 'console messages', this.now, this.log);
+    this.downloadRate = new RateWindow(webViewLimits.downloadsPerSecond, 'downloads', this.now, this.log);
   }
 
   /** The source of the view's first load: the description's initial request. */
@@ -244,12 +285,12 @@ export class PhoneWebView implements WebViewController {
         this.runScriptHandler(message.id, message.name, message.args);
         return;
       case 'console':
-        if (this.consoleMessageMayPass()) {
+        if (this.consoleRate.mayPass()) {
           this.callHook('onConsoleMessage', (hooks) => hooks.onConsoleMessage(this, { message: message.message, level: message.level }));
         }
         return;
       case 'download':
-        this.callHook('onDownloadStartRequest', (hooks) => hooks.onDownloadStartRequest(this, { url: message.url, suggestedFilename: message.filename }));
+        this.handOverDownload(message.url, message.filename);
         return;
     }
   }
@@ -261,8 +302,7 @@ export class PhoneWebView implements WebViewController {
       return;
     }
     const name = text(event.suggestedFilename);
-    const suggestedFilename = name === null || name === '' ? null : name;
-    this.callHook('onDownloadStartRequest', (hooks) => hooks.onDownloadStartRequest(this, { url, suggestedFilename }));
+    this.handOverDownload(url, name === null || name === '' ? null : name);
   }
 
   /** Always answered: a request the screen cannot decide is denied. */
@@ -363,19 +403,13 @@ export class PhoneWebView implements WebViewController {
       );
   }
 
-  private consoleMessageMayPass(): boolean {
-    const second = Math.floor(this.now() / 1000);
-    const window = this.consoleWindow;
-    if (window.second !== second) {
-      if (window.dropped > 0) this.log(`Web view: dropped ${window.dropped} console messages beyond ${webViewLimits.consoleMessagesPerSecond} a second`);
-      this.consoleWindow = { second, passed: 0, dropped: 0 };
+  private handOverDownload(url: string, suggestedFilename: string | null): void {
+    if (!downloadableAddress.test(url)) {
+      this.log(`Web view: refused a download of ${url.slice(0, 200)}: only http, https and data addresses are fetched`);
+      return;
     }
-    if (this.consoleWindow.passed >= webViewLimits.consoleMessagesPerSecond) {
-      this.consoleWindow.dropped += 1;
-      return false;
-    }
-    this.consoleWindow.passed += 1;
-    return true;
+    if (!this.downloadRate.mayPass()) return;
+    this.callHook('onDownloadStartRequest', (hooks) => hooks.onDownloadStartRequest(this, { url, suggestedFilename }));
   }
 
   private currentHooks(): WebViewHooks | null {
