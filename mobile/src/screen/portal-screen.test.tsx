@@ -255,6 +255,43 @@ describe('the portal screen on the phone', () => {
     expect(webView().props.hasOnFileDownload).toBe(true);
   });
 
+  it('is drawn again, not made again, when Android shows the app anew after its activity ended', async () => {
+    const { platform } = setUpTestApp();
+    const service = createPhoneWebViewService((text) => platform.log.write(text));
+    installPlatform({ ...platform, webView: service });
+    const portal = new MyApp();
+    let made = 0;
+    const frame = { theme: { primarySwatch: themeColorPrimary }, home: { createState: () => {
+      made += 1;
+      return portal.createState();
+    } } };
+    const screen = (): React.JSX.Element => (
+      <SafeAreaProvider initialMetrics={metrics}>
+        <PortalScreen frame={frame} service={service} log={(text) => platform.log.write(text)} exitApp={() => undefined} />
+      </SafeAreaProvider>
+    );
+    let first: ReactTestRenderer | null = null;
+    await act(async () => {
+      first = create(screen());
+      await flush();
+    });
+    await act(async () => {
+      first?.unmount();
+      await flush();
+    });
+    let second: ReactTestRenderer | null = null;
+    await act(async () => {
+      second = create(screen());
+      await flush();
+    });
+    const shown = second as unknown as ReactTestRenderer;
+    expect(made).toBe(1);
+    expect(platform.callsOf('push.onMessage')).toHaveLength(1);
+    // The screen's redraws reach the component that shows it now.
+    await fire(shown.root.findByType(WebView), 'onLoadProgress', { url: 'https://portal.example.com/', progress: 0.3 });
+    expect(byTestId(shown, 'progress-bar')?.props.accessibilityValue.now).toBe(30);
+  });
+
   describe('the back button', () => {
     async function pressBack(): Promise<void> {
       await act(async () => {

@@ -22,40 +22,53 @@ export interface PortalScreenProps {
 }
 
 
-/** The screen's state lives as long as the screen: made and set up once, before the first draw. */
+interface KeptScreen {
+  readonly state: ScreenState;
+  /** The mounted component's redraw; none while nothing shows the screen. */
+  redraw: (() => void) | null;
+}
+
+/**
+ * The screen lives as long as the process: made and set up once per frame, before its first draw.
+ * Android may show the app again after its activity ended (the JavaScript stays loaded); the
+ * screen is then drawn again, not made again, so its listeners are not registered twice.
+ */
+const keptScreens = new WeakMap<AppFrame, KeptScreen>();
+
+function keptScreen(frame: AppFrame, log: (text: string) => void): KeptScreen {
+  const existing = keptScreens.get(frame);
+  if (existing !== undefined) return existing;
+  const kept: KeptScreen = { state: frame.home.createState(), redraw: null };
+  keptScreens.set(frame, kept);
+  try {
+    // A redraw asked for while nothing is mounted waits for the next draw.
+    kept.state.setUp({ requestRedraw: () => kept.redraw?.() });
+  } catch (error) {
+    log(`Screen: the set-up failed: ${describeError(error)}`);
+  }
+  return kept;
+}
+
 function useScreenState(frame: AppFrame, log: (text: string) => void): { readonly description: ScreenDescription | null } {
   const [, redraw] = useReducer((count: number) => count + 1, 0);
-  const mounted = useRef(false);
-  const state = useRef<ScreenState | null>(null);
+  const kept = keptScreen(frame, log);
   useEffect(() => {
-    mounted.current = true;
+    kept.redraw = redraw;
     return () => {
-      mounted.current = false;
+      if (kept.redraw === redraw) kept.redraw = null;
     };
-  }, []);
-  if (state.current === null) {
-    const made = frame.home.createState();
-    state.current = made;
-    try {
-      made.setUp({
-        // A redraw asked for during the first render (or after unmount) waits for the next one.
-        requestRedraw: () => {
-          if (mounted.current) redraw();
-        },
-      });
-    } catch (error) {
-      log(`Screen: the set-up failed: ${describeError(error)}`);
-    }
-  }
+  }, [kept]);
   try {
-    return { description: state.current.draw() };
+    return { description: kept.state.draw() };
   } catch (error) {
     log(`Screen: drawing failed: ${describeError(error)}`);
     return { description: null };
   }
 }
 
-export function PortalScreen({ frame, service, log, exitApp = () => BackHandler.exitApp() }: PortalScreenProps): React.JSX.Element {
+const exitAndroidApp = (): void => BackHandler.exitApp();
+
+export function PortalScreen({ frame, service, log, exitApp = exitAndroidApp }: PortalScreenProps): React.JSX.Element {
   const { description } = useScreenState(frame, log);
   const insets = useSafeAreaInsets();
   const latest = useRef(description);
