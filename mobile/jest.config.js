@@ -8,6 +8,7 @@ const transformed = [
   'react-native-url-polyfill',
   'react-native-webview',
   'react-native-safe-area-context',
+  '@notifee/react-native',
 ];
 
 /** @type {import('jest').Config} */
@@ -17,6 +18,8 @@ module.exports = {
   // The core under ../app resolves its packages from here, as Metro does.
   modulePaths: [path.join(__dirname, 'node_modules')],
   transformIgnorePatterns: [`node_modules/(?!(${transformed.join('|')})/)`],
+  // The shared contract suites are written against vitest's names.
+  moduleNameMapper: { '^vitest$': '<rootDir>/src/testing/vitest-shim.ts' },
   setupFiles: ['<rootDir>/jest.setup.js'],
   testPathIgnorePatterns: ['/node_modules/', '/android/', '/build/'],
 };
