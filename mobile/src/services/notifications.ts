@@ -41,6 +41,8 @@ const importances: Readonly<Record<NotificationImportance, AndroidImportance>> =
   max: AndroidImportance.HIGH,
 };
 
+const appNotificationIcon = 'resource://drawable/notification_icon';
+
 /** Ids of the app's own notifications; download notifications use downloadNotificationId. */
 const appIdPrefix = 'app-';
 const downloadIdPrefix = 'download-';
@@ -139,7 +141,8 @@ export interface NotifeeServiceOptions {
 export class NotifeeNotificationService implements LocalNotificationService {
   private callbacks: NotificationEventCallbacks | null = null;
   private unsubscribeForeground: (() => void) | null = null;
-  private smallIcon: string | null = null;
+  /** The app's own icon until initialise names one: a headless context never initialises. */
+  private smallIcon: string | null = smallIconName(appNotificationIcon);
   private serial = 0;
 
   constructor(private readonly options: NotifeeServiceOptions) {}
@@ -293,7 +296,7 @@ export class NotifeeBadgeService implements BadgeService {
 const downloadChannel: AndroidChannel = { id: 'downloads', name: 'Downloads', importance: AndroidImportance.LOW };
 
 /** Download notifications on a quiet channel of their own: progress updates never ring. */
-export function notifeeDownloadNotifier(smallIcon: string | null = smallIconName('resource://drawable/notification_icon')): DownloadNotifier {
+export function notifeeDownloadNotifier(smallIcon: string | null = smallIconName(appNotificationIcon)): DownloadNotifier {
   let channel: Promise<string> | null = null;
   const ensureChannel = async (): Promise<void> => {
     channel ??= notifee.createChannel(downloadChannel).catch((error: unknown) => {

@@ -17,7 +17,8 @@ function fetchToFile(url, headers, filePath, listeners) {
     const request = http.get(url, { headers }, (response) => {
       const length = Number(response.headers['content-length']);
       const total = Number.isFinite(length) ? length : -1;
-      const out = fs.createWriteStream(filePath, { flags: 'w' });
+      // Opened at once, as the library does before the first chunk.
+      const out = fs.createWriteStream(filePath, { fd: fs.openSync(filePath, 'w') });
       let received = 0;
       response.on('data', (chunk) => {
         received += chunk.length;
