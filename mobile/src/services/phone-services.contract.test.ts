@@ -16,7 +16,7 @@ import { describePushServiceContract } from '../../../platform/testing/contract-
 import { describeUrlLauncherContract } from '../../../platform/testing/contract-suites/url-launcher';
 import { Arrivals } from '../../../platform/testing/contract-suites/subject';
 import { blobUtilFake } from '../testing/blob-util-fake';
-import { firebaseFake } from '../testing/firebase-fake';
+import { demoApp, firebaseFake } from '../testing/firebase-fake';
 import { listDirectory, makeTemporaryDirectory, removeDirectory, startLoopbackServer } from '../testing/loopback-server';
 import { PhoneDeviceInfoService, PhonePackageInfoService } from './device';
 import { BlobUtilDownloadService } from './downloads';
@@ -53,14 +53,7 @@ describePushServiceContract(
     let refreshes = 0;
     return Promise.resolve({
       subject: new FirebasePushService(quiet),
-      projectOptions: {
-        apiKey: 'DEMO-ONLY-api-key-not-a-real-project-00',
-        appId: '1:000000000000:android:demo0000000000',
-        messagingSenderId: '000000000000',
-        projectId: 'demo-portal-app',
-        databaseURL: 'https://demo-portal-app.invalid',
-        storageBucket: 'demo-portal-app.invalid',
-      },
+      projectOptions: demoApp,
       deliverForeground: (message) => firebaseFake.deliverForeground(message),
       deliverOpenedApp: (message) => firebaseFake.deliverOpenedApp(message),
       deliverBackground: (message) => {

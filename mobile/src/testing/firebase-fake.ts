@@ -7,19 +7,14 @@
  */
 import { AppRegistry } from 'react-native';
 import type { RemoteMessage } from '@react-native-firebase/messaging';
+import type { PushProjectOptions } from '../../../platform/push';
 
 type Listener<T> = (value: T) => unknown;
 
 export const headlessTaskName = 'ReactNativeFirebaseMessagingHeadlessTask';
 
-export interface FakeAppOptions {
-  readonly apiKey: string;
-  readonly appId: string;
-  readonly messagingSenderId: string;
-  readonly projectId: string;
-  readonly databaseURL: string;
-  readonly storageBucket: string;
-}
+/** The default app's options, as google-services.json gives them. */
+export type FakeAppOptions = PushProjectOptions;
 
 interface FakeState {
   defaultApp: FakeAppOptions | null;
@@ -33,7 +28,8 @@ interface FakeState {
   backgroundHandler: ((message: RemoteMessage) => Promise<unknown>) | null;
 }
 
-const demoApp: FakeAppOptions = {
+/** The demo settings' push options, which the configure step writes when given no settings. */
+export const demoApp: FakeAppOptions = {
   apiKey: 'DEMO-ONLY-api-key-not-a-real-project-00',
   appId: '1:000000000000:android:demo0000000000',
   messagingSenderId: '000000000000',
