@@ -150,3 +150,15 @@ describe('notification events that only log', () => {
     expect(view.loadedRequests).toHaveLength(1);
   });
 });
+
+describe('push initialisation', () => {
+  it('fails, so start-up goes on without push, when no default Firebase app was built in', async () => {
+    firebaseFake.defaultApp = null;
+    await expect(makePhoneServices().push.initialize(testSettingsJson.push)).rejects.toThrow("No Firebase App '[DEFAULT]'");
+  });
+
+  it('logs when the built-in app was made from other settings than the bundled ones', async () => {
+    await makePhoneServices().push.initialize({ ...testSettingsJson.push });
+    expect(logLines).toEqual(['Push: the built-in Firebase app differs from the build settings in projectId, appId, messagingSenderId; run the configure step again']);
+  });
+});

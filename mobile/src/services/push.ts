@@ -56,14 +56,14 @@ function once(unsubscribe: () => void): Unsubscribe {
 export class FirebasePushService implements PushService {
   constructor(private readonly log: WriteLog) {}
 
-  initialize(options: PushProjectOptions): Promise<void> {
-    // getApp throws when google-services.json gave no default app.
+  async initialize(options: PushProjectOptions): Promise<void> {
+    // getApp throws when google-services.json gave no default app: initialise fails with that.
+    await Promise.resolve();
     const configured = getApp().options;
     const mismatched = (['projectId', 'appId', 'messagingSenderId'] as const).filter((key) => configured[key] !== options[key]);
     if (mismatched.length > 0) {
       this.log(`Push: the built-in Firebase app differs from the build settings in ${mismatched.join(', ')}; run the configure step again`);
     }
-    return Promise.resolve();
   }
 
   async getToken(): Promise<string | null> {
