@@ -17,7 +17,8 @@ const hostFreePatterns = [{ group: ['node:*', ...nodeOnlyPackages.map((name) => 
 const coreTests = ['**/*.test.ts', 'platform/testing/**'];
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'mobile/**', '.data/**', 'coverage/**'] },
+  // mobile/ lints itself, apart from its page-script tests, which run here in Chromium.
+  { ignores: ['node_modules/**', 'mobile/**', '!mobile/src/**/*.chromium.test.ts', '.data/**', 'coverage/**'] },
   js.configs.recommended,
   ...tseslint.configs.strictTypeChecked,
   {

@@ -5,7 +5,8 @@ const typescriptPlugin = require('@typescript-eslint/eslint-plugin');
 const withoutFlow = reactNative.filter(entry => !(entry.plugins && 'ft-flow' in entry.plugins));
 
 module.exports = [
-  { ignores: ['node_modules/**', 'android/**', 'build/**', 'src/generated/**'] },
+  // The page-script tests in Chromium are the root project's (they run under its vitest).
+  { ignores: ['node_modules/**', 'android/**', 'build/**', 'src/generated/**', '**/*.chromium.test.ts'] },
   ...withoutFlow,
   {
     files: ['**/*.ts', '**/*.tsx'],

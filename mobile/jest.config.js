@@ -11,6 +11,9 @@ const transformed = [
   '@notifee/react-native',
 ];
 
+// The core's tests whose rules lean on addresses, run again on the URL the phone installs.
+const coreTestsOnThePhone = ['portal/portal-origin.test.ts', 'portal/url-request.test.ts', 'portal/navigation-policy.test.ts', 'portal/my-app.test.ts', 'portal/page-context.test.ts', 'push/intake.test.ts', 'push/launch-message.test.ts', 'push/notification-controller.test.ts', 'push/send-notification.test.ts', 'documents/download.test.ts', 'startup/main.test.ts', 'startup/guard.test.ts'];
+
 /** @type {import('jest').Config} */
 module.exports = {
   preset: '@react-native/jest-preset',
@@ -21,5 +24,14 @@ module.exports = {
   // The shared contract suites are written against vitest's names.
   moduleNameMapper: { '^vitest$': '<rootDir>/src/testing/vitest-shim.ts' },
   setupFiles: ['<rootDir>/jest.setup.js'],
-  testPathIgnorePatterns: ['/node_modules/', '/android/', '/build/'],
+  roots: ['<rootDir>', '<rootDir>/../app'],
+  testMatch: ['<rootDir>/{__tests__,src,scripts}/**/*.test.{ts,tsx}', ...coreTestsOnThePhone.map((file) => `<rootDir>/../app/${file}`)],
+  moduleNameMapper: {
+    '^vitest$': '<rootDir>/jest/vitest.js',
+    // The sources Metro bundles (the package's "react-native" entry), with the app's patch.
+    '^react-native-webview$': '<rootDir>/node_modules/react-native-webview/src/index.ts',
+    '^react-native-webview/lib/(.*)$': '<rootDir>/node_modules/react-native-webview/src/$1',
+  },
+  // The page scripts' tests in Chromium run under the root's vitest.
+  testPathIgnorePatterns: ['/node_modules/', '/android/', '/build/', '\\.chromium\\.test\\.ts$'],
 };

@@ -2,8 +2,15 @@
 // The phone's URL, as index.js installs it: the core's address rules run on it here too.
 require('react-native-url-polyfill/auto');
 
-// react-native-webview renders in jest once its native module is stood in for.
-jest.mock('react-native-webview/lib/NativeRNCWebViewModule', () => ({
+// react-native-webview renders in jest once its native module is stood in for; its commands
+// reach no native view here, so they are recorded instead.
+jest.mock('react-native-webview/src/RNCWebViewNativeComponent', () => {
+  const actual = jest.requireActual('react-native-webview/src/RNCWebViewNativeComponent');
+  const commands = {};
+  for (const name of Object.keys(actual.Commands)) commands[name] = jest.fn();
+  return { ...actual, __esModule: true, Commands: commands };
+});
+jest.mock('react-native-webview/src/NativeRNCWebViewModule', () => ({
   __esModule: true,
   default: {
     isFileUploadSupported: jest.fn(() => Promise.resolve(true)),

@@ -1,31 +1,43 @@
 /** Puts the phone app together: build settings, the phone platform, the core's start-up, the screen. */
-import React, { useEffect, useSyncExternalStore } from 'react';
+import React, { useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { main } from '../../app/startup/main';
 import { installBuildSettings } from '../../app/startup/settings';
 import { installPlatform } from '../../platform/registry';
 import { configuredSettings } from './generated/build-settings';
-import { createPhonePlatform } from './phone-platform';
-import { createPhoneUi } from './screen/phone-ui';
+import { createPhonePlatform, type PhonePlatform } from './phone-platform';
 import { PortalScreen } from './screen/portal-screen';
-import { createPhoneWebViewService } from './web-view/web-view-service';
 
-const ui = createPhoneUi();
-let started = false;
+let phone: PhonePlatform | null = null;
 
-/** Once per process, when the app is first shown (never in a background-only start). */
-function startOnce(): void {
-  if (started) return;
-  started = true;
+/**
+ * Once per process, when the app is first shown: a start that only delivers a push message in
+ * the background runs index.js without showing the app, and must not run start-up.
+ */
+function startOnce(): PhonePlatform {
+  if (phone !== null) return phone;
+  const made = createPhonePlatform();
+  phone = made;
   installBuildSettings(configuredSettings);
-  installPlatform(createPhonePlatform(ui, createPhoneWebViewService()));
-  main().catch((error: unknown) => console.error('main failed', error));
+  installPlatform(made.platform);
+  main().catch((error: unknown) => made.log(`main failed: ${error instanceof Error ? error.message : String(error)}`));
+  return made;
 }
 
-export function App(): React.JSX.Element | null {
-  useEffect(startOnce, []);
-  const frame = useSyncExternalStore(ui.subscribe, ui.currentFrame);
-  return frame === null ? <View style={styles.blank} /> : <PortalScreen component={frame.home} />;
+export function App(): React.JSX.Element {
+  const started = startOnce();
+  return (
+    <SafeAreaProvider>
+      <RootScreen phone={started} />
+    </SafeAreaProvider>
+  );
+}
+
+function RootScreen({ phone: started }: { readonly phone: PhonePlatform }): React.JSX.Element {
+  const frame = useSyncExternalStore(started.ui.subscribe, started.ui.currentFrame);
+  if (frame === null) return <View style={styles.blank} />;
+  return <PortalScreen frame={frame} service={started.webView} log={started.log} />;
 }
 
 const styles = StyleSheet.create({ blank: { flex: 1 } });

@@ -1,17 +1,34 @@
-/** Draws the core's screen description with React Native components. */
+/**
+ * Draws the core's screen description with React Native components: the status-bar strip and
+ * the two bars in the header colour, the progress layer over the page's top edge, and the web
+ * view, which is made once and never reloaded by a redraw. Android's back button runs the
+ * description's back-press handler.
+ */
 import React, { useEffect, useReducer, useRef } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { WebView } from 'react-native-webview';
-import type { ScreenComponent, ScreenState } from '../../../platform/ui';
+import { BackHandler, StatusBar, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import type { AppFrame, ProgressLayer, ScreenDescription, ScreenState } from '../../../platform/ui';
+import type { PhoneWebViewService } from '../web-view/web-view-service';
+import { PortalWebView } from '../web-view/portal-web-view';
+import { cssColor } from './colors';
 
 export interface PortalScreenProps {
-  readonly component: ScreenComponent;
+  readonly frame: AppFrame;
+  readonly service: PhoneWebViewService;
+  readonly log: (text: string) => void;
+  /** Ends the app; Android's own unless given. */
+  readonly exitApp?: () => void;
 }
 
-export function PortalScreen({ component }: PortalScreenProps): React.JSX.Element {
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The screen's state lives as long as the screen: made and set up once, before the first draw. */
+function useScreenState(frame: AppFrame, log: (text: string) => void): { readonly description: ScreenDescription | null } {
   const [, redraw] = useReducer((count: number) => count + 1, 0);
+  const mounted = useRef(false);
   const state = useRef<ScreenState | null>(null);
-  const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
     return () => {
@@ -19,15 +36,94 @@ export function PortalScreen({ component }: PortalScreenProps): React.JSX.Elemen
     };
   }, []);
   if (state.current === null) {
-    state.current = component.createState();
-    state.current.setUp({ requestRedraw: () => mounted.current && redraw() });
+    const made = frame.home.createState();
+    state.current = made;
+    try {
+      made.setUp({
+        // A redraw asked for during the first render (or after unmount) waits for the next one.
+        requestRedraw: () => {
+          if (mounted.current) redraw();
+        },
+      });
+    } catch (error) {
+      log(`Screen: the set-up failed: ${describe(error)}`);
+    }
   }
-  const description = state.current.draw();
+  try {
+    return { description: state.current.draw() };
+  } catch (error) {
+    log(`Screen: drawing failed: ${describe(error)}`);
+    return { description: null };
+  }
+}
+
+export function PortalScreen({ frame, service, log, exitApp = () => BackHandler.exitApp() }: PortalScreenProps): React.JSX.Element {
+  const { description } = useScreenState(frame, log);
+  const insets = useSafeAreaInsets();
+  const latest = useRef(description);
+  latest.current = description;
+
+  useEffect(() => {
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      const shown = latest.current;
+      if (shown === null) return false;
+      shown.onBackPressed().then(
+        (answer) => {
+          if (answer === 'leave') exitApp();
+        },
+        (error: unknown) => log(`Screen: the back press failed: ${describe(error)}`),
+      );
+      // The answer comes later; until then the screen stays.
+      return true;
+    });
+    return () => subscription.remove();
+  }, [exitApp, log]);
+
+  if (description === null) return <View style={styles.fill} />;
+  const header = cssColor(description.topBar.backgroundColor);
+  const clear = description.keepClearOfSystemInsets;
+  // The app draws edge to edge: the strip behind the status bar shows the top bar's colour.
+  const statusStrip = { height: clear ? insets.top : 0, backgroundColor: header };
+  const navigationStrip = { height: clear ? insets.bottom : 0 };
   return (
-    <View style={styles.fill}>
-      <WebView style={styles.fill} source={{ uri: description.webView.initialRequest.url, headers: description.webView.initialRequest.headers }} />
+    <View style={[styles.fill, { backgroundColor: cssColor(description.backgroundColor) }]} testID="portal-screen">
+      <StatusBar barStyle="light-content" />
+      <View style={statusStrip} testID="status-bar-strip" />
+      <View style={{ height: description.topBar.height, backgroundColor: header }} testID="top-bar" />
+      <View style={[styles.fill, clear ? { marginLeft: insets.left, marginRight: insets.right } : null]} testID="body">
+        <PortalWebView description={description.webView} service={service} log={log} />
+        <ProgressLayerView layer={description.progressLayer} theme={frame.theme.primarySwatch.primary} track={frame.theme.primarySwatch.shades[100]} />
+      </View>
+      <View style={{ height: description.bottomBar.height, backgroundColor: cssColor(description.bottomBar.backgroundColor) }} testID="bottom-bar" />
+      <View style={navigationStrip} />
     </View>
   );
 }
 
-const styles = StyleSheet.create({ fill: { flex: 1 } });
+interface ProgressLayerViewProps {
+  readonly layer: ProgressLayer;
+  readonly theme: number;
+  readonly track: number;
+}
+
+/** A thin linear progress bar over the page's top edge, or nothing at all. */
+function ProgressLayerView({ layer, theme, track }: ProgressLayerViewProps): React.JSX.Element | null {
+  if (layer.kind !== 'progressBar') return null;
+  const fraction = Math.min(1, Math.max(0, Number.isFinite(layer.value) ? layer.value : 0));
+  return (
+    <View
+      style={[styles.progressTrack, { backgroundColor: cssColor(track) }]}
+      pointerEvents="none"
+      testID="progress-bar"
+      accessibilityRole="progressbar"
+      accessibilityValue={{ min: 0, max: 100, now: Math.round(fraction * 100) }}>
+      <View style={[styles.progressFill, { width: `${fraction * 100}%`, backgroundColor: cssColor(theme) }]} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  progressTrack: { position: 'absolute', top: 0, left: 0, right: 0, height: 4 },
+  progressFill: { height: 4 },
+});

@@ -4,7 +4,8 @@ import type { RefreshIndicator, RefreshIndicatorOptions, WebViewService } from '
 
 export interface PhoneRefreshIndicator extends RefreshIndicator {
   isRefreshing(): boolean;
-  setRefreshing(refreshing: boolean): void;
+  /** The user pulled the page down (or asked to try a failed page again). */
+  refresh(): void;
   subscribe(listener: () => void): () => void;
 }
 
@@ -13,7 +14,7 @@ export interface PhoneWebViewService extends WebViewService {
   webContentsDebuggingEnabled(): boolean;
 }
 
-function createRefreshIndicator(options: RefreshIndicatorOptions): PhoneRefreshIndicator {
+function createRefreshIndicator(options: RefreshIndicatorOptions, log: (text: string) => void): PhoneRefreshIndicator {
   let refreshing = false;
   const listeners = new Set<() => void>();
   const setRefreshing = (value: boolean): void => {
@@ -24,7 +25,15 @@ function createRefreshIndicator(options: RefreshIndicatorOptions): PhoneRefreshI
   return {
     options,
     isRefreshing: () => refreshing,
-    setRefreshing,
+    refresh: () => {
+      if (!options.enabled) return;
+      setRefreshing(true);
+      try {
+        Promise.resolve(options.onRefresh()).catch((error: unknown) => log(`Web view: the refresh failed: ${describe(error)}`));
+      } catch (error) {
+        log(`Web view: the refresh failed: ${describe(error)}`);
+      }
+    },
     endRefreshing: () => {
       setRefreshing(false);
       return Promise.resolve();
@@ -36,7 +45,11 @@ function createRefreshIndicator(options: RefreshIndicatorOptions): PhoneRefreshI
   };
 }
 
-export function createPhoneWebViewService(): PhoneWebViewService {
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function createPhoneWebViewService(log: (text: string) => void): PhoneWebViewService {
   let debugging = false;
   return {
     // The system web view's own default (WebSettings.getDefaultUserAgent), "; wv)" included.
@@ -49,10 +62,10 @@ export function createPhoneWebViewService(): PhoneWebViewService {
       return Promise.resolve();
     },
     webContentsDebuggingEnabled: () => debugging,
-    createRefreshIndicator,
+    createRefreshIndicator: (options) => createRefreshIndicator(options, log),
   };
 }
 
 export function isPhoneRefreshIndicator(indicator: RefreshIndicator | null): indicator is PhoneRefreshIndicator {
-  return indicator !== null && typeof (indicator as Partial<PhoneRefreshIndicator>).setRefreshing === 'function';
+  return indicator !== null && typeof (indicator as Partial<PhoneRefreshIndicator>).refresh === 'function';
 }
