@@ -21,8 +21,6 @@ module.exports = {
   // The core under ../app resolves its packages from here, as Metro does.
   modulePaths: [path.join(__dirname, 'node_modules')],
   transformIgnorePatterns: [`node_modules/(?!(${transformed.join('|')})/)`],
-  // The shared contract suites are written against vitest's names.
-  moduleNameMapper: { '^vitest$': '<rootDir>/src/testing/vitest-shim.ts' },
   setupFiles: ['<rootDir>/jest.setup.js'],
   roots: ['<rootDir>', '<rootDir>/../app'],
   testMatch: ['<rootDir>/{__tests__,src,scripts}/**/*.test.{ts,tsx}', ...coreTestsOnThePhone.map((file) => `<rootDir>/../app/${file}`)],
