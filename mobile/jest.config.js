@@ -8,6 +8,7 @@ const transformed = [
   'react-native-url-polyfill',
   'react-native-webview',
   'react-native-safe-area-context',
+  '@notifee/react-native',
 ];
 
 // The core's tests, run again on the URL the phone installs (its address rules need a full one).

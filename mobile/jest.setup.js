@@ -18,3 +18,10 @@ jest.mock('react-native-webview/src/NativeRNCWebViewModule', () => ({
   },
 }));
 jest.mock('react-native-device-info', () => require('react-native-device-info/jest/react-native-device-info-mock'));
+// The device's services run on their libraries' own mocks where the library ships one, and on
+// stand-ins for the native side where it does not (src/testing/).
+jest.mock('@notifee/react-native', () => require('@notifee/react-native/jest-mock'));
+jest.mock('react-native-permissions', () => require('react-native-permissions/mock'));
+jest.mock('@react-native-firebase/app', () => require('./src/testing/firebase-fake'));
+jest.mock('@react-native-firebase/messaging', () => require('./src/testing/firebase-fake'));
+jest.mock('react-native-blob-util', () => require('./src/testing/blob-util-fake'));

@@ -1,63 +1,51 @@
-/**
- * STAND-INS, so the app runs before the device's services are connected: nothing here talks
- * to push, notifications, downloads, permissions or device information. Each is marked below.
- */
-import { Linking } from 'react-native';
+/** The device's services of the phone host, one process-wide set. */
 import type { Platform } from '../../../platform/registry';
+import { PhoneDeviceInfoService, PhonePackageInfoService } from './device';
+import { BlobUtilDownloadService } from './downloads';
+import { LinkingUrlLauncher } from './launcher';
+import { consoleLog } from './log';
+import { NotifeeBadgeService, NotifeeNotificationService, notifeeDownloadNotifier, openTappedDownload } from './notifications';
+import { manifestOrientation } from './orientation';
+import { PhonePermissionService } from './permissions';
+import { FirebasePushService } from './push';
 
-export type PhoneServices = Omit<Platform, 'webView' | 'ui'>;
+export type PhoneServices = Omit<Platform, 'webView' | 'ui'> & {
+  readonly notifications: NotifeeNotificationService;
+  readonly downloads: BlobUtilDownloadService;
+  readonly permissions: PhonePermissionService;
+};
 
-export function createPhoneServices(): PhoneServices {
+export function makePhoneServices(): PhoneServices {
+  const write = (text: string): void => consoleLog.write(text);
+  const downloads = new BlobUtilDownloadService({ log: write, notifier: notifeeDownloadNotifier() });
+  const notifications = new NotifeeNotificationService({
+    log: write,
+    onDownloadTap: openTappedDownload((file) => downloads.open(file), () => downloads.supportDirectory()),
+  });
+  const permissions = new PhonePermissionService(write);
+  // Never rejects: each status it cannot read is logged and held as denied.
+  permissions.prime().catch(() => undefined);
   return {
-    // Stand-in: the device log through the console.
-    log: { write: (text) => console.log(text) },
-    // Stand-in: a push service that never gives a token or a message.
-    push: {
-      initialize: () => Promise.resolve(),
-      getToken: () => Promise.resolve(null),
-      subscribeToTopic: () => Promise.resolve(),
-      onTokenRefresh: () => () => undefined,
-      onMessage: () => () => undefined,
-      onMessageOpenedApp: () => () => undefined,
-      setBackgroundMessageHandler: () => undefined,
-      getInitialMessage: () => Promise.resolve(null),
-    },
-    // Stand-in: notifications are accepted and never shown.
-    notifications: {
-      initialize: () => Promise.resolve(true),
-      isNotificationAllowed: () => Promise.resolve(true),
-      requestPermissionToSendNotifications: () => Promise.resolve(true),
-      createNotification: () => Promise.resolve(false),
-      setListeners: () => Promise.resolve(),
-      getInitialNotificationAction: () => Promise.resolve(null),
-    },
-    // Stand-in: no badge to clear.
-    badge: { removeBadge: () => Promise.resolve() },
-    // Stand-in: every download fails, nothing is opened.
-    downloads: {
-      configureNotifications: () => undefined,
-      download: () => Promise.resolve('failed'),
-      openFile: () => Promise.resolve(false),
-    },
-    // Stand-in over React Native's Linking.
-    launcher: {
-      canLaunchUrl: (url) => Linking.canOpenURL(url),
-      launchUrl: async (url) => {
-        await Linking.openURL(url);
-        return true;
-      },
-    },
-    // Stand-in: every permission reads as denied.
-    permissions: {
-      request: () => Promise.resolve('denied'),
-      status: () => Promise.resolve('denied'),
-      statusNow: () => 'denied',
-    },
-    // Stand-in: no device identifier.
-    deviceInfo: { readBuildInfo: () => Promise.resolve({ id: '' }) },
-    // Stand-in: no version.
-    packageInfo: { read: () => Promise.resolve({ version: '', buildNumber: '' }) },
-    // The manifest's sensorPortrait already holds the screen in portrait up and down.
-    orientation: { setPreferredOrientations: () => Promise.resolve() },
+    log: consoleLog,
+    push: new FirebasePushService(write),
+    notifications,
+    badge: new NotifeeBadgeService(write),
+    downloads,
+    launcher: new LinkingUrlLauncher(write),
+    permissions,
+    deviceInfo: new PhoneDeviceInfoService(),
+    packageInfo: new PhonePackageInfoService(),
+    orientation: manifestOrientation,
   };
+}
+
+let shared: PhoneServices | null = null;
+
+/**
+ * The same set for the app and for the registrations at the top of the entry file: listeners,
+ * made-up download names and routed taps live in these objects.
+ */
+export function createPhoneServices(): PhoneServices {
+  shared ??= makePhoneServices();
+  return shared;
 }
