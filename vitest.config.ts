@@ -2,7 +2,8 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    include: ['{app,platform,desktop,portal-kit}/**/*.test.ts'],
+    // The phone's page scripts run in the same real Chromium as the desktop's end-to-end tests.
+    include: ['{app,platform,desktop,portal-kit}/**/*.test.ts', 'mobile/src/**/*.chromium.test.ts'],
     // End-to-end suites start real browsers and servers.
     testTimeout: 30_000,
     hookTimeout: 60_000,

@@ -80,6 +80,11 @@ export interface WebViewHooks {
   onUpdateVisitedHistory(controller: WebViewController, url: string, isReload: boolean): void;
   onConsoleMessage(controller: WebViewController, message: ConsoleMessage): void;
   shouldOverrideUrlLoading(controller: WebViewController, action: NavigationAction): Promise<NavigationDecision>;
+  /**
+   * The same decision for a web view that must answer at once: it answers now and runs what
+   * needs waiting afterwards. A host whose view can wait calls shouldOverrideUrlLoading instead.
+   */
+  readonly decideNavigationNow?: (controller: WebViewController, action: NavigationAction) => NavigationDecision;
   onDownloadStartRequest(controller: WebViewController, request: DownloadStartRequest): void | Promise<void>;
   onPermissionRequest(controller: WebViewController, request: PermissionRequest): Promise<PermissionResponse>;
 }

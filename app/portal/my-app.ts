@@ -20,7 +20,7 @@ import { guard, runGuarded, startUnwaited } from '../startup/guard';
 import { _log } from '../startup/log';
 import { buildSettings } from '../startup/settings';
 import { appState } from '../startup/state';
-import { onLoadStart, shouldOverrideUrlLoading } from './navigation-policy';
+import { decideNavigationNow, onLoadStart, shouldOverrideUrlLoading } from './navigation-policy';
 import { onLoadStop } from './page-context';
 import { loadInWebView, openPendingAddress } from './pending-address';
 import { isPortalOrigin } from './portal-origin';
@@ -232,6 +232,7 @@ export class MyAppState implements ScreenState {
       onUpdateVisitedHistory: (_controller, url) => void history(url),
       onConsoleMessage: (_controller, message) => void consoleMessage(message),
       shouldOverrideUrlLoading: guard('shouldOverrideUrlLoading', shouldOverrideUrlLoading, 'allow'),
+      decideNavigationNow: (controller, action) => runGuarded('shouldOverrideUrlLoading', () => decideNavigationNow(controller, action), 'allow'),
       onDownloadStartRequest: guard('onDownloadStartRequest', onDownloadStartRequest),
       onPermissionRequest: guard('onPermissionRequest', (_controller: WebViewController, request: PermissionRequest) => this.onPermissionRequest(request), deniedNothing),
     };

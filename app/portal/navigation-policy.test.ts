@@ -29,29 +29,62 @@ describe('navigation interception', () => {
   const outsidePdf = 'https://files.example.org/report.pdf';
   const substringOnlyPdf = 'https://login.example.org/?back=portal.example.com/report.pdf';
 
-  it.each<[string, string, boolean, 'allow' | 'cancel', () => string[]]>([
-    ['a portal page', 'https://portal.example.com/home', false, 'allow', () => []],
-    ['a portal ".pdf"', portalPdf, false, 'cancel', () => [tokenAddress(portalPdf)]],
-    ['a portal ".PDF"', 'https://portal.example.com/docs/report.PDF', false, 'allow', () => []],
-    ['a portal ".pdf?x"', 'https://portal.example.com/docs/report.pdf?x', false, 'allow', () => []],
-    ['a portal ".pdf#page=2"', 'https://portal.example.com/docs/report.pdf#page=2', false, 'allow', () => []],
-    ['a portal ".zip" after a query', portalZip, false, 'cancel', () => [tokenAddress(portalZip)]],
-    ['mailto with an app', 'mailto:help@example.com', true, 'cancel', () => ['mailto:help@example.com']],
-    ['mailto without an app', 'mailto:help@example.com', false, 'allow', () => []],
-    ['tel with an app', 'tel:+15550100', true, 'cancel', () => ['tel:+15550100']],
-    ['tel without an app', 'tel:+15550100', false, 'allow', () => []],
-    ['another host', 'https://example.org/page', false, 'allow', () => []],
-    ['a substring-only match', 'https://login.example.org/?back=https://portal.example.com/', false, 'allow', () => []],
-    ['about:blank', 'about:blank', false, 'allow', () => []],
-    ['a document outside the portal', outsidePdf, false, 'cancel', () => [outsidePdf]],
-    ['a substring-only document', substringOnlyPdf, false, 'cancel', () => [substringOnlyPdf]],
-    ['a document of another scheme no app opens', 'ftp://files.example.org/a.zip', false, 'cancel', () => ['ftp://files.example.org/a.zip']],
-  ])('%s: %s, can open %s, answers %s', async (_case, url, canOpen, decision, expectedOpens) => {
+  type Decision = 'allow' | 'cancel';
+  // Case, address, can some app open it, the answer after waiting, the answer at once, what is
+  // opened, and whether the web view loads it plainly after an answer at once.
+  const routingRows: readonly [string, string, boolean, Decision, Decision, () => string[], boolean][] = [
+    ['a portal page', 'https://portal.example.com/home', false, 'allow', 'allow', () => [], false],
+    ['a portal ".pdf"', portalPdf, false, 'cancel', 'cancel', () => [tokenAddress(portalPdf)], false],
+    ['a portal ".PDF"', 'https://portal.example.com/docs/report.PDF', false, 'allow', 'allow', () => [], false],
+    ['a portal ".pdf?x"', 'https://portal.example.com/docs/report.pdf?x', false, 'allow', 'allow', () => [], false],
+    ['a portal ".pdf#page=2"', 'https://portal.example.com/docs/report.pdf#page=2', false, 'allow', 'allow', () => [], false],
+    ['a portal ".zip" after a query', portalZip, false, 'cancel', 'cancel', () => [tokenAddress(portalZip)], false],
+    ['mailto with an app', 'mailto:help@example.com', true, 'cancel', 'cancel', () => ['mailto:help@example.com'], false],
+    ['mailto without an app', 'mailto:help@example.com', false, 'allow', 'cancel', () => [], true],
+    ['tel with an app', 'tel:+15550100', true, 'cancel', 'cancel', () => ['tel:+15550100'], false],
+    ['tel without an app', 'tel:+15550100', false, 'allow', 'cancel', () => [], true],
+    ['another host', 'https://example.org/page', false, 'allow', 'allow', () => [], false],
+    ['a substring-only match', 'https://login.example.org/?back=https://portal.example.com/', false, 'allow', 'allow', () => [], false],
+    ['about:blank', 'about:blank', false, 'allow', 'allow', () => [], false],
+    ['a document outside the portal', outsidePdf, false, 'cancel', 'cancel', () => [outsidePdf], false],
+    ['a substring-only document', substringOnlyPdf, false, 'cancel', 'cancel', () => [substringOnlyPdf], false],
+    ['a document of another scheme no app opens', 'ftp://files.example.org/a.zip', false, 'cancel', 'cancel', () => ['ftp://files.example.org/a.zip'], false],
+    ['an address it cannot parse', 'no address .pdf', false, 'allow', 'allow', () => [], false],
+  ];
+
+  it.each(routingRows)('%s: %s, can open %s, answers %s', async (_case, url, canOpen, decision, _now, expectedOpens) => {
     platform.answer('launcher.canLaunchUrl', () => canOpen);
     const calls = callsFrom(platform);
     const answer = await view.hooks.shouldOverrideUrlLoading(view.controller, { url, isMainFrame: true });
     expect(answer).toBe(decision);
     expect(launched(calls())).toEqual(expectedOpens());
+  });
+
+  it.each(routingRows)('answered at once, %s: %s, can open %s, answers %s then %s', async (_case, url, canOpen, _waited, now, expectedOpens, loadedPlainly) => {
+    const decideNow = view.hooks.decideNavigationNow;
+    if (decideNow === undefined) throw new Error('the portal screen offers no answer at once');
+    platform.answer('launcher.canLaunchUrl', () => canOpen);
+    const calls = callsFrom(platform);
+    expect(decideNow(view.controller, { url, isMainFrame: true })).toBe(now);
+    await flush();
+    expect(launched(calls())).toEqual(expectedOpens());
+    const loads = calls().filter((call) => call.op === 'controller.loadRequest').map((call) => call.args[0]);
+    expect(loads).toEqual(loadedPlainly ? [{ url, headers: {} }] : []);
+    expect(platform.callsOf('controller.setUserAgent').at(-1)?.args[0]).toBe(rewrittenUserAgent(defaultUserAgentForTests));
+  });
+
+  it('answers at once with allow, and logs, when its own rules fail', async () => {
+    const decideNow = view.hooks.decideNavigationNow;
+    if (decideNow === undefined) throw new Error('the portal screen offers no answer at once');
+    const broken = {
+      get url(): string {
+        throw new Error('unreadable action');
+      },
+      isMainFrame: true,
+    };
+    expect(decideNow(view.controller, broken)).toBe('allow');
+    await flush();
+    expect(platform.logLines().some((line) => line === 'handler shouldOverrideUrlLoading failed: Error: unreadable action')).toBe(true);
   });
 
   it('asks whether an app can open only for schemes the web view does not show', async () => {

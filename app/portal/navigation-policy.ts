@@ -60,29 +60,86 @@ async function canOpenExternally(handler: string, url: string): Promise<boolean>
 
 const interceptionHandler = 'shouldOverrideUrlLoading';
 
-/** Answers allow or cancel; the web view holds the navigation until then. */
-export async function shouldOverrideUrlLoading(controller: WebViewController, action: NavigationAction): Promise<NavigationDecision> {
-  _log('>>>>>>>>>>>>>> shouldOverrideUrlLoading');
-  const url = action.url;
-  // Every navigation, whatever its answer, so later requests carry the plain browser's agent.
-  await controller.setUserAgent(rewrittenUserAgent(await getUserAgent()));
+/**
+ * What leaves the web view for a cancelled navigation. An address of a scheme the web view does
+ * not show goes only if some app can open it; otherwise a document still goes with its token.
+ */
+export interface HandOff {
+  readonly url: string;
+  readonly onlyIfSomeAppCanOpen: boolean;
+  readonly isDocument: boolean;
+}
 
+/** The routing of one navigation, decided at once from its address alone. */
+export type NavigationRouting =
+  | { readonly decision: 'allow' }
+  | { readonly decision: 'cancel'; readonly handOff: HandOff };
+
+const allowed: NavigationRouting = Object.freeze({ decision: 'allow' });
+
+/** The rules, without anything that needs waiting for. */
+export function routeNavigation(url: string): NavigationRouting {
   const address = parseAddress(url);
   if (address === null) {
     _log(`${interceptionHandler}: ${url} is not an address; left to the web view`);
-    return 'allow';
+    return allowed;
   }
+  const isDocument = documentEnding(url) !== null;
+  if (!webViewSchemes.includes(schemeOf(address))) {
+    return { decision: 'cancel', handOff: { url, onlyIfSomeAppCanOpen: true, isDocument } };
+  }
+  if (isDocument) return { decision: 'cancel', handOff: { url, onlyIfSomeAppCanOpen: false, isDocument } };
+  return allowed;
+}
 
-  if (!webViewSchemes.includes(schemeOf(address)) && (await canOpenExternally(interceptionHandler, url))) {
-    await openExternally(interceptionHandler, url);
-    return 'cancel';
+/**
+ * Hands the address to the operating system; false when nothing went, because no app can open
+ * an address of another scheme that is no document: then the web view is to show it after all.
+ * A document's token is made fresh here, right before it is opened.
+ */
+export async function completeHandOff(handOff: HandOff): Promise<boolean> {
+  if (handOff.onlyIfSomeAppCanOpen && (await canOpenExternally(interceptionHandler, handOff.url))) {
+    await openExternally(interceptionHandler, handOff.url);
+    return true;
   }
+  if (handOff.isDocument) {
+    await openExternally(interceptionHandler, documentHandOffAddress(handOff.url));
+    return true;
+  }
+  return false;
+}
 
-  if (documentEnding(url) !== null) {
-    await openExternally(interceptionHandler, documentHandOffAddress(url));
-    return 'cancel';
-  }
-  return 'allow';
+async function rewriteUserAgent(controller: WebViewController): Promise<void> {
+  await controller.setUserAgent(rewrittenUserAgent(await getUserAgent()));
+}
+
+/** Answers allow or cancel; the web view holds the navigation until then. */
+export async function shouldOverrideUrlLoading(controller: WebViewController, action: NavigationAction): Promise<NavigationDecision> {
+  _log('>>>>>>>>>>>>>> shouldOverrideUrlLoading');
+  // Every navigation, whatever its answer, so later requests carry the plain browser's agent.
+  await rewriteUserAgent(controller);
+  const routing = routeNavigation(action.url);
+  if (routing.decision === 'allow') return 'allow';
+  return (await completeHandOff(routing.handOff)) ? 'cancel' : 'allow';
+}
+
+/**
+ * The same decision for a web view that wants its answer at once: the answer comes from the
+ * address alone, and what needs waiting (user agent, can-open, open) runs after it. An address
+ * that no app turns out to open, and that shouldOverrideUrlLoading would have allowed, is then
+ * loaded plainly, as the allowed navigation would have been.
+ */
+export function decideNavigationNow(controller: WebViewController, action: NavigationAction): NavigationDecision {
+  _log('>>>>>>>>>>>>>> shouldOverrideUrlLoading');
+  startUnwaited(`${interceptionHandler}: user agent`, () => rewriteUserAgent(controller));
+  const routing = routeNavigation(action.url);
+  if (routing.decision === 'allow') return 'allow';
+  startUnwaited(`${interceptionHandler}: hand off`, async () => {
+    if (await completeHandOff(routing.handOff)) return;
+    _log(`${interceptionHandler}: no app opens ${action.url}; the web view loads it`);
+    await controller.loadRequest({ url: action.url, headers: {} });
+  });
+  return 'cancel';
 }
 
 const loadStartHandler = 'onLoadStart';

@@ -1,0 +1,5 @@
+module.exports = {
+  presets: ['module:@react-native/babel-preset'],
+  // zod's ESM build uses `export * as name from`, which the preset leaves untransformed.
+  plugins: ['@babel/plugin-transform-export-namespace-from'],
+};

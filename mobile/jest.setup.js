@@ -1,0 +1,27 @@
+/* global jest */
+// The phone's URL, as index.js installs it: the core's address rules run on it here too.
+require('react-native-url-polyfill/auto');
+
+// react-native-webview renders in jest once its native module is stood in for; its commands
+// reach no native view here, so they are recorded instead.
+jest.mock('react-native-webview/src/RNCWebViewNativeComponent', () => {
+  const actual = jest.requireActual('react-native-webview/src/RNCWebViewNativeComponent');
+  const commands = {};
+  for (const name of Object.keys(actual.Commands)) commands[name] = jest.fn();
+  return { ...actual, __esModule: true, Commands: commands };
+});
+jest.mock('react-native-webview/src/NativeRNCWebViewModule', () => ({
+  __esModule: true,
+  default: {
+    isFileUploadSupported: jest.fn(() => Promise.resolve(true)),
+    shouldStartLoadWithLockIdentifier: jest.fn(),
+  },
+}));
+jest.mock('react-native-device-info', () => require('react-native-device-info/jest/react-native-device-info-mock'));
+// The device's services run on their libraries' own mocks where the library ships one, and on
+// stand-ins for the native side where it does not (src/testing/).
+jest.mock('@notifee/react-native', () => require('@notifee/react-native/jest-mock'));
+jest.mock('react-native-permissions', () => require('react-native-permissions/mock'));
+jest.mock('@react-native-firebase/app', () => require('./src/testing/firebase-fake'));
+jest.mock('@react-native-firebase/messaging', () => require('./src/testing/firebase-fake'));
+jest.mock('react-native-blob-util', () => require('./src/testing/blob-util-fake'));

@@ -1,0 +1,114 @@
+import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { BuildSettingsError } from '../../app/startup/settings-schema';
+import { configure, demoMarker, demoSettingsPath, mobileRoot, readApplicationId, type Targets } from './configuration';
+
+let directory: string;
+let targets: Targets;
+
+const realSettings = {
+  portalHomeUrl: 'https://portal.example.com/',
+  portalHost: 'portal.example.com',
+  push: {
+    apiKey: 'AIzaSyA-real-looking-key-000000000000000'.slice(0, 39),
+    appId: '1:123456789012:android:abcdef0123456789',
+    messagingSenderId: '123456789012',
+    projectId: 'portal-push',
+    databaseURL: 'https://portal-push.firebaseio.com',
+    storageBucket: 'portal-push.appspot.com',
+  },
+  token: { key: '0123456789ABCDEF0123456789ABCDEF', iv: 'FEDCBA9876543210', phrase: '|RealPhrase0123456789A' },
+  desktop: { pushEndpoint: 'http://127.0.0.1:8471', pushSendKey: 'desktop-only-send-key' },
+};
+
+async function settingsFile(name: string, content: unknown): Promise<string> {
+  const file = path.join(directory, name);
+  await writeFile(file, typeof content === 'string' ? content : JSON.stringify(content));
+  return file;
+}
+
+beforeEach(async () => {
+  directory = await mkdtemp(path.join(os.tmpdir(), 'configure-'));
+  const appBuildGradle = path.join(directory, 'build.gradle');
+  await writeFile(appBuildGradle, 'android {\n    defaultConfig {\n        applicationId "com.example.portal"\n    }\n}\n');
+  targets = { settingsModule: path.join(directory, 'generated', 'build-settings.ts'), googleServices: path.join(directory, 'google-services.json'), appBuildGradle };
+});
+
+afterEach(async () => {
+  await rm(directory, { recursive: true, force: true });
+});
+
+describe('configuring the phone app', () => {
+  it('writes the app\'s settings alone into the bundled module, and the push project for Android', async () => {
+    const file = await settingsFile('portal.json', realSettings);
+    await configure({ settingsFile: file, keepExisting: false, targets });
+    const module = await readFile(targets.settingsModule, 'utf8');
+    expect(module).toContain('"portalHomeUrl": "https://portal.example.com/"');
+    expect(module).toContain('export const configuredWithDemoSettings = false;');
+    expect(module).not.toContain('desktop');
+    expect(module).not.toContain('desktop-only-send-key');
+    const services = JSON.parse(await readFile(targets.googleServices, 'utf8')) as {
+      project_info: Record<string, string>;
+      client: { client_info: { mobilesdk_app_id: string; android_client_info: { package_name: string } }; api_key: { current_key: string }[] }[];
+    };
+    expect(services.project_info).toEqual({
+      project_number: '123456789012',
+      firebase_url: 'https://portal-push.firebaseio.com',
+      project_id: 'portal-push',
+      storage_bucket: 'portal-push.appspot.com',
+    });
+    expect(services.client[0]?.client_info).toEqual({ mobilesdk_app_id: '1:123456789012:android:abcdef0123456789', android_client_info: { package_name: 'com.example.portal' } });
+    expect(services.client[0]?.api_key).toEqual([{ current_key: realSettings.push.apiKey }]);
+    for (const written of [targets.settingsModule, targets.googleServices]) {
+      expect((await stat(written)).mode.toString(8).slice(-3)).toBe('600');
+    }
+  });
+
+  it('marks the demo settings, wherever their file lies, so that a release build refuses them', async () => {
+    const copy = await settingsFile('copy-of-demo.json', await readFile(demoSettingsPath, 'utf8'));
+    await configure({ settingsFile: copy, keepExisting: false, targets });
+    expect(await readFile(targets.settingsModule, 'utf8')).toContain(demoMarker);
+    const gradle = await readFile(path.join(mobileRoot, 'android', 'app', 'build.gradle'), 'utf8');
+    expect(gradle).toContain(demoMarker);
+  });
+
+  it.each<[string, unknown, string]>([
+    ['a wrong setting', { ...realSettings, portalHomeUrl: 'http://portal.example.com/' }, '"portalHomeUrl" uses http:'],
+    ['malformed JSON', '{"portalHomeUrl": ', 'the file is not valid JSON'],
+    ['a missing section', { portalHomeUrl: realSettings.portalHomeUrl, portalHost: realSettings.portalHost }, '"push" is missing'],
+  ])('refuses %s with the schema\'s message, and leaves the earlier configuration', async (_case, content, message) => {
+    await configure({ settingsFile: await settingsFile('good.json', realSettings), keepExisting: false, targets });
+    const before = await readFile(targets.settingsModule, 'utf8');
+    const refused = configure({ settingsFile: await settingsFile('bad.json', content), keepExisting: false, targets });
+    await expect(refused).rejects.toBeInstanceOf(BuildSettingsError);
+    await expect(refused).rejects.toThrow(message);
+    expect(await readFile(targets.settingsModule, 'utf8')).toBe(before);
+  });
+
+  it('refuses a file it cannot read, writing nothing', async () => {
+    await expect(configure({ settingsFile: path.join(directory, 'absent.json'), keepExisting: false, targets })).rejects.toThrow('cannot be read');
+    expect(existsSync(targets.settingsModule)).toBe(false);
+  });
+
+  it('keeps an existing configuration when asked to, as a fresh install does', async () => {
+    await configure({ settingsFile: await settingsFile('portal.json', realSettings), keepExisting: false, targets });
+    expect(await configure({ settingsFile: demoSettingsPath, keepExisting: true, targets })).toBe('kept the existing configuration');
+    expect(await readFile(targets.settingsModule, 'utf8')).not.toContain(demoMarker);
+  });
+
+  it('reads the package name where Gradle sets it, and refuses a file without one', async () => {
+    expect(await readApplicationId(path.join(mobileRoot, 'android', 'app', 'build.gradle'))).toBe('com.vequora.portal');
+    const empty = await settingsFile('empty.gradle', 'android {}\n');
+    await expect(readApplicationId(empty)).rejects.toThrow('sets no applicationId');
+  });
+
+  it('runs from the command line, and fails with the schema\'s message and a non-zero status', async () => {
+    const bad = await settingsFile('bad.json', { ...realSettings, token: { ...realSettings.token, iv: 'short' } });
+    const run = promisify(execFile)(path.join(mobileRoot, 'node_modules', '.bin', 'tsx'), [path.join(mobileRoot, 'scripts', 'configure.ts'), '--settings', bad], { cwd: mobileRoot });
+    await expect(run).rejects.toMatchObject({ code: 1, stderr: expect.stringContaining('"token.iv" has 5 characters and does not match') });
+  });
+});

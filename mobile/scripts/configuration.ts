@@ -1,0 +1,137 @@
+/** What the configure step checks and writes, apart from its command line. */
+import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { chmod, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { BuildSettings } from '../../app/startup/settings';
+import { parseBuildSettingsText } from '../../app/startup/settings-schema';
+
+export const mobileRoot = path.resolve(__dirname, '..');
+export const demoSettingsPath = path.resolve(mobileRoot, '..', 'settings', 'demo.json');
+
+/** Where the configuration goes, and the Gradle file that names the Android package. */
+export interface Targets {
+  readonly settingsModule: string;
+  readonly googleServices: string;
+  readonly appBuildGradle: string;
+}
+
+export const defaultTargets: Targets = {
+  settingsModule: path.join(mobileRoot, 'src', 'generated', 'build-settings.ts'),
+  googleServices: path.join(mobileRoot, 'android', 'app', 'google-services.json'),
+  appBuildGradle: path.join(mobileRoot, 'android', 'app', 'build.gradle'),
+};
+
+/** The line of the settings module that a release build looks for, and refuses. */
+export const demoMarker = 'export const configuredWithDemoSettings = true;';
+
+/** The Android package name, from the one place it is set. */
+export async function readApplicationId(buildGradle: string): Promise<string> {
+  const text = await readFile(buildGradle, 'utf8');
+  const id = /^\s*applicationId\s+["']([A-Za-z][\w.]*)["']/m.exec(text)?.[1];
+  if (id === undefined) throw new Error(`${buildGradle} sets no applicationId`);
+  return id;
+}
+
+/** Only the app's own settings: another host's section of the file never reaches the bundle. */
+export function appSettings(settings: BuildSettings): BuildSettings {
+  const { portalHomeUrl, portalHost, push, token } = settings;
+  return {
+    portalHomeUrl,
+    portalHost,
+    push: {
+      apiKey: push.apiKey,
+      appId: push.appId,
+      messagingSenderId: push.messagingSenderId,
+      projectId: push.projectId,
+      databaseURL: push.databaseURL,
+      storageBucket: push.storageBucket,
+    },
+    token: { key: token.key, iv: token.iv, phrase: token.phrase },
+  };
+}
+
+export function settingsModule(settings: BuildSettings, isDemo: boolean): string {
+  return [
+    '// Written by `npm run configure`; not to be edited or committed.',
+    "import type { BuildSettings } from '../../../app/startup/settings';",
+    '',
+    `export const configuredSettings: BuildSettings = ${JSON.stringify(appSettings(settings), null, 2)};`,
+    '',
+    isDemo ? demoMarker : 'export const configuredWithDemoSettings = false;',
+    '',
+  ].join('\n');
+}
+
+/** The push project as the Android Firebase plugin reads it. */
+export function googleServices(settings: BuildSettings, applicationId: string): string {
+  const { push } = settings;
+  const file = {
+    project_info: {
+      project_number: push.messagingSenderId,
+      firebase_url: push.databaseURL,
+      project_id: push.projectId,
+      storage_bucket: push.storageBucket,
+    },
+    client: [
+      {
+        client_info: {
+          mobilesdk_app_id: push.appId,
+          android_client_info: { package_name: applicationId },
+        },
+        oauth_client: [],
+        api_key: [{ current_key: push.apiKey }],
+        services: { appinvite_service: { other_platform_oauth_client: [] } },
+      },
+    ],
+    configuration_version: '1',
+  };
+  return `${JSON.stringify(file, null, 2)}\n`;
+}
+
+/** Key material inside: readable by its owner only, and never seen half written. */
+export async function writePrivateFile(file: string, text: string): Promise<void> {
+  await mkdir(path.dirname(file), { recursive: true });
+  const temporary = `${file}.${randomBytes(6).toString('hex')}.tmp`;
+  try {
+    await writeFile(temporary, text, { mode: 0o600, flag: 'wx' });
+    await chmod(temporary, 0o600);
+    await rename(temporary, file);
+  } catch (error) {
+    await rm(temporary, { force: true });
+    throw error;
+  }
+}
+
+async function readSettings(file: string): Promise<BuildSettings> {
+  let text: string;
+  try {
+    text = await readFile(file, 'utf8');
+  } catch (error) {
+    throw new Error(`the settings file ${file} cannot be read: ${(error as Error).message}`, { cause: error });
+  }
+  return parseBuildSettingsText(text, file);
+}
+
+export interface ConfigureOptions {
+  readonly settingsFile: string;
+  readonly keepExisting: boolean;
+  readonly targets: Targets;
+  /** The demo settings, whose values a release build refuses wherever the file lies. */
+  readonly demoSettingsFile?: string;
+}
+
+/** Checks everything before writing anything; a refused file leaves the earlier configuration. */
+export async function configure(options: ConfigureOptions): Promise<string> {
+  const { targets } = options;
+  if (options.keepExisting && existsSync(targets.settingsModule) && existsSync(targets.googleServices)) {
+    return 'kept the existing configuration';
+  }
+  const settings = await readSettings(options.settingsFile);
+  const demo = await readSettings(options.demoSettingsFile ?? demoSettingsPath);
+  const isDemo = JSON.stringify(appSettings(settings)) === JSON.stringify(appSettings(demo));
+  const applicationId = await readApplicationId(targets.appBuildGradle);
+  await writePrivateFile(targets.settingsModule, settingsModule(settings, isDemo));
+  await writePrivateFile(targets.googleServices, googleServices(settings, applicationId));
+  return `configured ${applicationId} from ${options.settingsFile}${isDemo ? ' (the demo settings: not for a release build)' : ''}`;
+}

@@ -1,0 +1,323 @@
+import React from 'react';
+import { DeviceEventEmitter, RefreshControl, Text } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { act, create, type ReactTestInstance, type ReactTestRenderer } from 'react-test-renderer';
+import { WebView } from 'react-native-webview';
+import { Commands } from 'react-native-webview/src/RNCWebViewNativeComponent';
+import { MyApp } from '../../../app/portal/my-app';
+import { rewrittenUserAgent } from '../../../app/portal/navigation-policy';
+import { tokenAddress } from '../../../app/documents/access-token';
+import { themeColorPrimary } from '../../../app/startup/constants';
+import { appState } from '../../../app/startup/state';
+import { setUpTestApp } from '../../../app/testing/harness';
+import { installPlatform } from '../../../platform/registry';
+import { flush, type InMemoryPlatform } from '../../../platform/testing/in-memory-platform';
+import { createPhoneWebViewService } from '../web-view/web-view-service';
+import { PortalScreen } from './portal-screen';
+
+const metrics = { frame: { x: 0, y: 0, width: 360, height: 800 }, insets: { top: 24, left: 0, right: 0, bottom: 16 } };
+const header = '#0067b4ff';
+const home = 'https://portal.example.com/';
+
+interface Shown {
+  readonly platform: InMemoryPlatform;
+  readonly renderer: ReactTestRenderer;
+  readonly exits: number[];
+  webView(): ReactTestInstance;
+}
+
+async function showScreen(): Promise<Shown> {
+  const { platform } = setUpTestApp();
+  const service = createPhoneWebViewService((text) => platform.log.write(text));
+  installPlatform({ ...platform, webView: service });
+  appState.pushToken = 'token-1';
+  appState.deviceId = 'device-1';
+  const exits: number[] = [];
+  let renderer: ReactTestRenderer | null = null;
+  await act(async () => {
+    renderer = create(
+      <SafeAreaProvider initialMetrics={metrics}>
+        <PortalScreen
+          frame={{ theme: { primarySwatch: themeColorPrimary }, home: new MyApp() }}
+          service={service}
+          log={(text) => platform.log.write(text)}
+          exitApp={() => exits.push(1)}
+        />
+      </SafeAreaProvider>,
+    );
+    await flush();
+  });
+  if (renderer === null) throw new Error('nothing rendered');
+  const shown: ReactTestRenderer = renderer;
+  return { platform, renderer: shown, exits, webView: () => shown.root.findByType(WebView) };
+}
+
+/** Runs a library event handler the way the native view would, then lets the core's work finish. */
+async function fire(target: ReactTestInstance, prop: string, nativeEvent: Record<string, unknown>): Promise<unknown> {
+  let answer: unknown;
+  await act(async () => {
+    answer = (target.props[prop] as (event: unknown) => unknown)({ nativeEvent });
+    await flush();
+  });
+  return answer;
+}
+
+/** The library hands the navigation decision the event's fields themselves, and wants a boolean back. */
+async function askToStart(target: ReactTestInstance, fields: Record<string, unknown>): Promise<unknown> {
+  let answer: unknown;
+  await act(async () => {
+    answer = (target.props.onShouldStartLoadWithRequest as (event: unknown) => unknown)(fields);
+    await flush();
+  });
+  return answer;
+}
+
+function byTestId(renderer: ReactTestRenderer, testID: string): ReactTestInstance | null {
+  const found = renderer.root.findAll((node) => node.props.testID === testID && typeof node.type === 'string');
+  return found[0] ?? null;
+}
+
+function styleOf(node: ReactTestInstance | null): Record<string, unknown> {
+  const style: unknown = node?.props.style;
+  const list = Array.isArray(style) ? style.flat(3) : [style];
+  return Object.assign({}, ...list.filter((entry) => entry !== null && typeof entry === 'object')) as Record<string, unknown>;
+}
+
+describe('the portal screen on the phone', () => {
+  it('draws the description: bars in the header colour, an empty progress bar, the web view on the home request', async () => {
+    const { renderer, webView } = await showScreen();
+    expect(styleOf(byTestId(renderer, 'portal-screen')).backgroundColor).toBe(header);
+    expect(styleOf(byTestId(renderer, 'status-bar-strip'))).toMatchObject({ height: 24, backgroundColor: header });
+    expect(styleOf(byTestId(renderer, 'top-bar'))).toMatchObject({ height: 0, backgroundColor: header });
+    expect(styleOf(byTestId(renderer, 'bottom-bar'))).toMatchObject({ height: 5, backgroundColor: header });
+    expect(byTestId(renderer, 'progress-bar')?.props.accessibilityValue).toEqual({ min: 0, max: 100, now: 0 });
+    const props = webView().props;
+    expect(props.source.uri).toBe(`${home}?firebase_push_id=token-1&device_id=device-1`);
+    expect(props.source.headers['x-vq-app']).toBe('1');
+    expect(props.source.headers['x-vq-firebasetoken']).toBe('token-1');
+    expect(props).toMatchObject({
+      applicationNameForUserAgent: 'vequora-flutter',
+      mediaPlaybackRequiresUserAction: false,
+      allowsInlineMediaPlayback: true,
+      originWhitelist: ['*'],
+    });
+  });
+
+  it('redraws progress without making or reloading the web view, and hides the bar at 100', async () => {
+    const { renderer, webView, platform } = await showScreen();
+    const first = webView();
+    const source = first.props.source;
+    await fire(first, 'onLoadProgress', { url: home, progress: 0.4, canGoBack: false });
+    expect(byTestId(renderer, 'progress-bar')?.props.accessibilityValue.now).toBe(40);
+    expect(webView()).toBe(first);
+    expect(webView().props.source).toBe(source);
+    await fire(webView(), 'onLoadProgress', { url: home, progress: 1, canGoBack: false });
+    expect(byTestId(renderer, 'progress-bar')).toBeNull();
+    expect(webView().props.source).toBe(source);
+    expect(platform.logLines().filter((line) => line === '>>>>>>>>>>>>>> onWebViewCreated')).toHaveLength(1);
+  });
+
+  it('carries the identity headers on loads the app starts, and starts no load for followed links', async () => {
+    const { webView, platform } = await showScreen();
+    const initial = webView().props.source;
+    await fire(webView(), 'onLoadStart', { url: `${home}next`, canGoBack: true });
+    expect(await askToStart(webView(), { url: `${home}linked`, canGoBack: true })).toBe(true);
+    expect(webView().props.source).toBe(initial);
+    // A push tap or a reload starts a load of the app's own: a new source, headers and all.
+    appState.pushToken = 'token-2';
+    await act(async () => {
+      await appState.webViewController?.loadRequest({ url: `${home}from-push`, headers: { 'x-vq-app': '1', 'x-vq-firebasetoken': 'token-2' } });
+    });
+    const next = webView().props.source;
+    expect(next).toMatchObject({ uri: `${home}from-push`, headers: { 'x-vq-app': '1', 'x-vq-firebasetoken': 'token-2' } });
+    expect(next.appLoadId).not.toBe(initial.appLoadId);
+    expect(platform.ops('controller')).toEqual([]);
+  });
+
+  describe('answers each navigation at once, from the core\'s rules', () => {
+    const pdf = `${home}docs/a.pdf`;
+    // Address, can some app open it, the answer the library gets, what is opened after it.
+    it.each<[string, boolean, boolean, () => string[]]>([
+      [`${home}page`, false, true, () => []],
+      ['https://example.org/page', false, true, () => []],
+      [pdf, false, false, () => [tokenAddress(pdf)]],
+      ['mailto:help@example.com', true, false, () => ['mailto:help@example.com']],
+      ['https://files.example.org/a.zip', false, false, () => ['https://files.example.org/a.zip']],
+    ])('%s (can open: %s) answers %s', async (url, canOpen, answer, opened) => {
+      jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'queueMicrotask'] });
+      jest.setSystemTime(new Date('2024-03-03T09:07:05Z'));
+      try {
+        const { webView, platform } = await showScreen();
+        platform.answer('launcher.canLaunchUrl', () => canOpen);
+        expect(await askToStart(webView(), { url, canGoBack: false })).toBe(answer);
+        expect(platform.callsOf('launcher.launchUrl').map((call) => call.args[0])).toEqual(opened());
+        expect(webView().props.userAgent).toBe(rewrittenUserAgent('unknown'));
+      } finally {
+        jest.useRealTimers();
+      }
+    });
+
+    it('an address of another scheme that no app opens is loaded plainly after the answer', async () => {
+      const { webView, platform } = await showScreen();
+      platform.answer('launcher.canLaunchUrl', () => false);
+      expect(await askToStart(webView(), { url: 'tel:+15550100', canGoBack: false })).toBe(false);
+      expect(webView().props.source).toMatchObject({ uri: 'tel:+15550100', headers: {} });
+      expect(platform.callsOf('launcher.launchUrl')).toEqual([]);
+    });
+  });
+
+  it('pull-to-refresh reloads the shown page through _URLRequest, in the indicator\'s colours, only at the top', async () => {
+    const { renderer, webView, platform } = await showScreen();
+    const shown = `${home}account?firebase_push_id=token-1&device_id=device-1`;
+    await fire(webView(), 'onLoadStart', { url: shown, canGoBack: true });
+    const refresh = () => renderer.root.findByType(RefreshControl);
+    expect(refresh().props).toMatchObject({ enabled: true, refreshing: false, colors: ['#ff9800ff'], progressBackgroundColor: header });
+    await fire(webView(), 'onScroll', { contentOffset: { x: 0, y: 120 } });
+    expect(refresh().props.enabled).toBe(false);
+    await fire(webView(), 'onScroll', { contentOffset: { x: 0, y: 0 } });
+    expect(refresh().props.enabled).toBe(true);
+
+    const before = webView().props.source;
+    appState.pushToken = 'token-2';
+    await act(async () => {
+      refresh().props.onRefresh();
+      await flush();
+    });
+    expect(refresh().props.refreshing).toBe(true);
+    const reload = webView().props.source;
+    // The identity query is replaced, never added again; the same address still loads anew.
+    expect(reload.uri).toBe(`${home}account?firebase_push_id=token-2&device_id=device-1`);
+    expect(reload.headers['x-vq-firebasetoken']).toBe('token-2');
+    expect(reload.appLoadId).not.toBe(before.appLoadId);
+    expect(platform.logLines()).toContain('>>>>>>>>>>>>>> _URLRequest');
+    await fire(webView(), 'onLoad', { url: reload.uri, canGoBack: true });
+    expect(refresh().props.refreshing).toBe(false);
+  });
+
+  it('shows the app\'s own page for a failed load, whose retry reloads through the refresh', async () => {
+    const { renderer, webView, platform } = await showScreen();
+    const failed = `${home}?firebase_push_id=token-1&device_id=device-1`;
+    await fire(webView(), 'onLoadStart', { url: failed, canGoBack: false });
+    // The library's own handling of the native error event, which decides what is drawn.
+    const native = renderer.root.findAll((node) => typeof node.props.onLoadingError === 'function' && typeof node.type !== 'string')[0];
+    if (native === undefined) throw new Error('no native web view');
+    await act(async () => {
+      (native.props.onLoadingError as (event: unknown) => void)({
+        nativeEvent: { url: failed, code: -2, description: 'net::ERR_NAME_NOT_RESOLVED', domain: 'net', canGoBack: false },
+        persist: () => undefined,
+        isDefaultPrevented: () => false,
+      });
+      await flush();
+    });
+    expect(platform.logLines()).toContain('>>>>>>>>>>>>>> onReceivedError');
+    const page = byTestId(renderer, 'load-error');
+    expect(page).not.toBeNull();
+    expect(JSON.stringify(page?.findAllByType(Text).map((text) => text.props.children))).toContain(failed);
+    const before = webView().props.source;
+    await act(async () => {
+      renderer.root.findByProps({ testID: 'load-error-retry' }).props.onPress();
+      await flush();
+    });
+    expect(webView().props.source.appLoadId).not.toBe(before.appLoadId);
+    expect(webView().props.source.uri).toBe(failed);
+    expect(webView().props.source.headers['x-vq-app']).toBe('1');
+    expect(renderer.root.findByType(RefreshControl).props.refreshing).toBe(true);
+  });
+
+  it('writes the page context into the shown page at load stop, through the page\'s own script', async () => {
+    const { webView } = await showScreen();
+    const inject = jest.mocked(Commands.injectJavaScript);
+    inject.mockClear();
+    await fire(webView(), 'onLoad', { url: home, canGoBack: false });
+    const scripts = inject.mock.calls.map((call) => call[1]);
+    expect(scripts).toContain('    window.localStorage.setItem("vq-app", JSON.stringify(1));\n    ');
+    expect(scripts).toContain('    window.localStorage.setItem("vq-uuid", "device-1");\n    ');
+    expect(scripts.filter((script) => script.includes('localStorage.setItem'))).toHaveLength(12);
+  });
+
+  it.each<[string, string, string]>([
+    ['the portal', home, 'android.webkit.resource.VIDEO_CAPTURE,android.webkit.resource.AUDIO_CAPTURE'],
+    ['another site', 'https://elsewhere.example.org/', ''],
+  ])('grants camera and microphone to %s only, and only what was asked', async (_case, origin, granted) => {
+    const { webView } = await showScreen();
+    const answer = jest.mocked(Commands.answerPermissionRequest);
+    answer.mockClear();
+    const resources = ['android.webkit.resource.VIDEO_CAPTURE', 'android.webkit.resource.AUDIO_CAPTURE', 'android.webkit.resource.PROTECTED_MEDIA_ID'];
+    await fire(webView(), 'onPermissionRequest', { requestId: 5, origin, resources: resources.join(',') });
+    expect(answer.mock.calls.map((call) => call.slice(1))).toEqual([[5, granted]]);
+  });
+
+  it('hands a download the web view met to the app\'s download, with the server\'s name', async () => {
+    const { webView, platform } = await showScreen();
+    await fire(webView(), 'onFileDownload', { downloadUrl: `${home}files/7`, suggestedFilename: 'report.pdf' });
+    expect(platform.logLines()).toEqual(expect.arrayContaining(['>>>>>>>>>>>>>> onDownloadStartRequest', `${home}files/7`, 'report.pdf']));
+    expect(platform.callsOf('downloads.download')).toHaveLength(1);
+    expect(webView().props.hasOnFileDownload).toBe(true);
+  });
+
+  it('is drawn again, not made again, when Android shows the app anew after its activity ended', async () => {
+    const { platform } = setUpTestApp();
+    const service = createPhoneWebViewService((text) => platform.log.write(text));
+    installPlatform({ ...platform, webView: service });
+    const portal = new MyApp();
+    let made = 0;
+    const frame = { theme: { primarySwatch: themeColorPrimary }, home: { createState: () => {
+      made += 1;
+      return portal.createState();
+    } } };
+    const screen = (): React.JSX.Element => (
+      <SafeAreaProvider initialMetrics={metrics}>
+        <PortalScreen frame={frame} service={service} log={(text) => platform.log.write(text)} exitApp={() => undefined} />
+      </SafeAreaProvider>
+    );
+    let first: ReactTestRenderer | null = null;
+    await act(async () => {
+      first = create(screen());
+      await flush();
+    });
+    await act(async () => {
+      first?.unmount();
+      await flush();
+    });
+    let second: ReactTestRenderer | null = null;
+    await act(async () => {
+      second = create(screen());
+      await flush();
+    });
+    const shown = second as unknown as ReactTestRenderer;
+    expect(made).toBe(1);
+    expect(platform.callsOf('push.onMessage')).toHaveLength(1);
+    // The screen's redraws reach the component that shows it now.
+    await fire(shown.root.findByType(WebView), 'onLoadProgress', { url: 'https://portal.example.com/', progress: 0.3 });
+    expect(byTestId(shown, 'progress-bar')?.props.accessibilityValue.now).toBe(30);
+  });
+
+  describe('the back button', () => {
+    async function pressBack(): Promise<void> {
+      await act(async () => {
+        DeviceEventEmitter.emit('hardwareBackPress');
+        await flush();
+      });
+    }
+
+    it('goes back a page when there is history, and the app stays', async () => {
+      const { webView, exits } = await showScreen();
+      await fire(webView(), 'onLoadStart', { url: `${home}second`, canGoBack: true });
+      const goBack = jest.mocked(Commands.goBack);
+      goBack.mockClear();
+      await pressBack();
+      expect(goBack).toHaveBeenCalledTimes(1);
+      expect(exits).toEqual([]);
+    });
+
+    it('ends the app on a page without history', async () => {
+      const { webView, exits } = await showScreen();
+      await fire(webView(), 'onLoadStart', { url: home, canGoBack: false });
+      const goBack = jest.mocked(Commands.goBack);
+      goBack.mockClear();
+      await pressBack();
+      expect(exits).toEqual([1]);
+      expect(goBack).not.toHaveBeenCalled();
+    });
+  });
+});

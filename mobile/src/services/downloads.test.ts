@@ -1,0 +1,149 @@
+/**
+ * The download adapter against a real loopback server and a real directory, with the
+ * library's native side stood in for by Node (src/testing/blob-util-fake.js).
+ */
+import { downloadTask, notificationTexts } from '../../../platform/testing/contract-suites/downloads';
+import { Arrivals } from '../../../platform/testing/contract-suites/subject';
+import { blobUtilFake } from '../testing/blob-util-fake';
+import { listDirectory, makeTemporaryDirectory, readText, removeDirectory, startLoopbackServer, type LoopbackServer } from '../testing/loopback-server';
+import { BlobUtilDownloadService, mimeTypeFor, type DownloadNotifier } from './downloads';
+
+const body = 'report;'.repeat(20_000);
+let directory: string;
+let server: LoopbackServer;
+let logLines: string[];
+
+type Shown = { readonly serial: number; readonly title: string; readonly body: string; readonly percent?: number | null; readonly opens?: { path: string; mime: string } | null };
+
+function recordingNotifier(): { notifier: DownloadNotifier; shown: Arrivals<Shown> } {
+  const shown = new Arrivals<Shown>();
+  return {
+    shown,
+    notifier: {
+      running: (serial, text, percent) => Promise.resolve(shown.push({ serial, ...text, percent })),
+      finished: (serial, text, opens) => Promise.resolve(shown.push({ serial, ...text, opens })),
+    },
+  };
+}
+
+function service(notifier?: DownloadNotifier): BlobUtilDownloadService {
+  const made = new BlobUtilDownloadService({ log: (text) => logLines.push(text), ...(notifier === undefined ? {} : { notifier }) });
+  made.configureNotifications(notificationTexts);
+  return made;
+}
+
+beforeEach(async () => {
+  directory = makeTemporaryDirectory();
+  blobUtilFake.useDirectory(directory);
+  logLines = [];
+  server = await startLoopbackServer({
+    '/report.pdf': { body, type: 'application/pdf' },
+    '/held.zip': { body, type: 'application/zip', held: true },
+    '/denied.pdf': { status: 403, body: '<h1>Forbidden</h1>', type: 'text/html' },
+    '/broken.pdf': { status: 500, body: '<h1>Server error</h1>', type: 'text/html' },
+    '/untyped': { body: 'plain bytes' },
+  });
+});
+
+afterEach(async () => {
+  await server.close();
+  removeDirectory(directory);
+});
+
+describe('a download that completes', () => {
+  it('reports progress as the body arrives, stores the file under its name and sends only the task\'s header', async () => {
+    const { notifier, shown } = recordingNotifier();
+    const progress = new Arrivals<number>();
+    const downloading = service(notifier).download(downloadTask(`${server.origin}/held.zip`, 'archive.zip'), progress.push);
+    // Half of the body is held back: a value between 0 and 1 arrives before the end.
+    expect(await progress.next()).toBe(0);
+    const partial = await progress.next();
+    expect(partial).toBeGreaterThan(0);
+    expect(partial).toBeLessThan(1);
+    expect(listDirectory(directory)).toEqual([expect.stringMatching(/^\.archive\.zip\..*\.download$/)]);
+    server.release();
+    expect(await downloading).toBe('complete');
+    expect(progress.items.at(-1)).toBe(1);
+    expect(listDirectory(directory)).toEqual(['archive.zip']);
+    expect(readText(`${directory}/archive.zip`)).toBe(body);
+    expect(server.requests[0]?.headers['x-vq-app']).toBe('1');
+    expect(Object.keys(server.requests[0]?.headers ?? {}).filter((name) => name.startsWith('x-vq-'))).toEqual(['x-vq-app']);
+    const last = shown.items.at(-1);
+    expect(last).toEqual({ serial: 1, title: 'Download archive.zip', body: 'Download complete', opens: { path: `${directory}/archive.zip`, mime: 'application/zip' } });
+    expect(shown.items.slice(0, -1).every((item) => item.title === 'Download archive.zip' && /^File: archive\.zip - \d+%$/.test(item.body))).toBe(true);
+  });
+
+  it('runs several at once, each to its own file', async () => {
+    const subject = service();
+    const names = ['one.pdf', 'two.pdf', 'three.pdf'];
+    const statuses = await Promise.all(names.map((name) => subject.download(downloadTask(`${server.origin}/report.pdf`, name), () => undefined)));
+    expect(statuses).toEqual(['complete', 'complete', 'complete']);
+    expect(listDirectory(directory)).toEqual([...names].sort());
+  });
+
+  it('opens the stored file through the file provider with the type the server gave', async () => {
+    const subject = service();
+    const task = downloadTask(`${server.origin}/report.pdf`, 'report.pdf');
+    await subject.download(task, () => undefined);
+    expect(await subject.openFile(task)).toBe(true);
+    expect(blobUtilFake.opened).toEqual([{ path: `${directory}/report.pdf`, mime: 'application/pdf' }]);
+  });
+
+  it('answers false when no app takes the file', async () => {
+    const subject = service();
+    const task = downloadTask(`${server.origin}/report.pdf`, 'report.pdf');
+    await subject.download(task, () => undefined);
+    blobUtilFake.viewerMissing = true;
+    expect(await subject.openFile(task)).toBe(false);
+  });
+});
+
+describe('a download that fails leaves no file', () => {
+  it.each([
+    ['an HTTP error status', '/denied.pdf', 'failed'],
+    ['a server error', '/broken.pdf', 'failed'],
+    ['a missing file', '/gone.pdf', 'notFound'],
+  ])('%s (%s) ends it as %s, with the error notification and nothing stored or opened', async (_case, path, status) => {
+    const { notifier, shown } = recordingNotifier();
+    const subject = service(notifier);
+    const task = downloadTask(`${server.origin}${path}`, 'document.pdf');
+    expect(await subject.download(task, () => undefined)).toBe(status);
+    expect(listDirectory(directory)).toEqual([]);
+    expect(await subject.openFile(task)).toBe(false);
+    expect(shown.items.at(-1)).toEqual({ serial: 1, title: 'Download document.pdf', body: 'Download failed', opens: null });
+  });
+
+  it('keeps an earlier file of the same name when a later download of it fails', async () => {
+    const subject = service();
+    await subject.download(downloadTask(`${server.origin}/report.pdf`, 'report.pdf'), () => undefined);
+    expect(await subject.download(downloadTask(`${server.origin}/denied.pdf`, 'report.pdf'), () => undefined)).toBe('failed');
+    expect(readText(`${directory}/report.pdf`)).toBe(body);
+  });
+
+  it('ends as failed when the server cannot be reached', async () => {
+    const address = `${server.origin}/report.pdf`;
+    await server.close();
+    server = await startLoopbackServer({});
+    expect(await service().download(downloadTask(address, 'report.pdf'), () => undefined)).toBe('failed');
+    expect(listDirectory(directory)).toEqual([]);
+  });
+
+  it('never logs the address, which may carry an access token', async () => {
+    await service().download(downloadTask('not an address?crypted=SECRET', 'a.pdf'), () => undefined);
+    await service().download(downloadTask(`${server.origin}/denied.pdf?crypted=SECRET`, 'a.pdf'), () => undefined);
+    expect(logLines.length).toBeGreaterThan(0);
+    expect(logLines.some((line) => line.includes('SECRET'))).toBe(false);
+  });
+});
+
+describe('the type handed to the viewer', () => {
+  it.each([
+    ['a.pdf', 'application/pdf; charset=binary', 'application/pdf'],
+    ['a.pdf', 'application/octet-stream', 'application/pdf'],
+    ['a.ZIP', null, 'application/zip'],
+    ['123456', null, '*/*'],
+    ['a.bin', 'not a type', '*/*'],
+  ])('%s served as %j opens as %s', (name, served, expected) => {
+    expect(mimeTypeFor(name, served)).toBe(expected);
+  });
+});

@@ -1,0 +1,312 @@
+/**
+ * Downloads on react-native-blob-util. The Android download manager cannot write into the
+ * app's private directory, so each task is a plain fetch into a temporary file there, with
+ * progress as the body arrives; the file takes its final name only once the whole body is in.
+ * The fetch resolves on HTTP errors too: a status outside 2xx is a failed download and its
+ * temporary file is removed, so no error page is ever stored or opened as the file.
+ */
+import ReactNativeBlobUtil from 'react-native-blob-util';
+import type {
+  DownloadFinalStatus,
+  DownloadNotificationConfig,
+  DownloadNotificationText,
+  DownloadService,
+  DownloadTask,
+} from '../../../platform/downloads';
+import { describeError, type WriteLog } from './service-log';
+
+/** Shows one download's notification; the notification service gives it (see notifications.ts). */
+export interface DownloadNotifier {
+  running(serial: number, text: { title: string; body: string }, percent: number | null): Promise<void>;
+  finished(serial: number, text: { title: string; body: string }, opens: StoredFile | null): Promise<void>;
+}
+
+export interface StoredFile {
+  readonly path: string;
+  readonly mime: string;
+}
+
+export interface BlobUtilDownloadOptions {
+  readonly log: WriteLog;
+  readonly notifier?: DownloadNotifier;
+  /** The app's private support directory; the app's files directory unless given. */
+  readonly directory?: string;
+}
+
+/** Why the text cannot be one file name inside the directory, or null when it can. */
+export function fileNameProblem(name: string): string | null {
+  if (name === '') return 'it is empty';
+  if (name === '.' || name === '..') return 'it names a directory';
+  if (/[/\\]/.test(name)) return 'it holds a path separator';
+  if (name.includes('\0')) return 'it holds a NUL character';
+  return null;
+}
+
+const mimeByExtension: Readonly<Record<string, string>> = {
+  pdf: 'application/pdf',
+  zip: 'application/zip',
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  gif: 'image/gif',
+  txt: 'text/plain',
+  csv: 'text/csv',
+  doc: 'application/msword',
+  docx: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+  xls: 'application/vnd.ms-excel',
+  xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+};
+
+/** The response's type when it named one, else the name's extension decides. */
+export function mimeTypeFor(name: string, contentType: string | null): string {
+  const declared = contentType?.split(';')[0]?.trim().toLowerCase() ?? '';
+  if (/^[a-z0-9.+-]+\/[a-z0-9.+-]+$/.test(declared) && declared !== 'application/octet-stream') return declared;
+  const extension = /\.([A-Za-z0-9]+)$/.exec(name)?.[1]?.toLowerCase();
+  return (extension === undefined ? undefined : mimeByExtension[extension]) ?? '*/*';
+}
+
+function headerValue(headers: unknown, name: string): string | null {
+  if (typeof headers !== 'object' || headers === null) return null;
+  for (const [key, value] of Object.entries(headers)) {
+    if (key.toLowerCase() === name && typeof value === 'string') return value;
+  }
+  return null;
+}
+
+interface AcceptedTask {
+  readonly url: string;
+  readonly filename: string;
+  readonly path: string;
+}
+
+class RefusedTask extends Error {}
+
+/** Types remembered for stored files, so open hands the viewer what the server said. */
+const rememberedTypesBound = 256;
+
+export class BlobUtilDownloadService implements DownloadService {
+  private config: DownloadNotificationConfig | null = null;
+  private readonly madeUpNames = new WeakMap<DownloadTask, string>();
+  private readonly types = new Map<string, string>();
+  private serial = 0;
+
+  constructor(private readonly options: BlobUtilDownloadOptions) {}
+
+  configureNotifications(config: DownloadNotificationConfig): void {
+    this.config = config;
+  }
+
+  async download(task: DownloadTask, onProgress: (progress: number) => void): Promise<DownloadFinalStatus> {
+    let accepted: AcceptedTask;
+    try {
+      accepted = this.accept(task, true);
+    } catch (error) {
+      this.options.log(`Download refused before fetching: ${describeError(error)}`);
+      return 'failed';
+    }
+    this.serial += 1;
+    const serial = this.serial;
+    const notification = new TaskNotification(this.options.notifier ?? null, this.config, serial, accepted.filename, task.metaData, this.options.log);
+    const progress = new ProgressReport(onProgress, notification, this.options.log);
+    const temporary = `${this.supportDirectory()}/.${accepted.filename}.${serial}-${Date.now()}.download`;
+    let status: DownloadFinalStatus;
+    try {
+      progress.started();
+      const response = await ReactNativeBlobUtil.config({ path: temporary, overwrite: true })
+        .fetch('GET', accepted.url, { ...task.headers })
+        .progress({ count: 100 }, (received, total) => progress.received(Number(received), Number(total)));
+      const info = response.info();
+      if (info.status >= 200 && info.status < 300) {
+        await ReactNativeBlobUtil.fs.mv(temporary, accepted.path);
+        this.remember(accepted.path, mimeTypeFor(accepted.filename, headerValue(info.headers, 'content-type')));
+        progress.finished();
+        status = 'complete';
+      } else {
+        this.options.log(`Download of ${accepted.filename}: the server answered HTTP ${info.status}`);
+        status = info.status === 404 || info.status === 410 ? 'notFound' : 'failed';
+      }
+    } catch (error) {
+      this.options.log(`Download of ${accepted.filename} failed: ${describeError(error)}`);
+      status = 'failed';
+    }
+    if (status !== 'complete') await this.removeQuietly(temporary);
+    progress.ended();
+    await notification.finish(status, status === 'complete' ? { path: accepted.path, mime: this.typeOf(accepted) } : null);
+    return status;
+  }
+
+  async openFile(task: DownloadTask): Promise<boolean> {
+    let accepted: AcceptedTask;
+    try {
+      accepted = this.accept(task, false);
+    } catch (error) {
+      this.options.log(`Open file refused: ${describeError(error)}`);
+      return false;
+    }
+    return this.open({ path: accepted.path, mime: this.typeOf(accepted) });
+  }
+
+  /** Hands a stored file to the system's viewer through the file provider. */
+  async open(file: StoredFile): Promise<boolean> {
+    try {
+      if (!(await ReactNativeBlobUtil.fs.exists(file.path))) {
+        this.options.log(`Open file: no file is stored at ${file.path}`);
+        return false;
+      }
+      await ReactNativeBlobUtil.android.actionViewIntent(file.path, file.mime);
+      return true;
+    } catch (error) {
+      this.options.log(`Open file: ${file.path} could not be opened: ${describeError(error)}`);
+      return false;
+    }
+  }
+
+  private accept(task: DownloadTask, makeUpName: boolean): AcceptedTask {
+    // Tasks may come from untyped sources: check what the types promise.
+    const baseDirectory: string = task.baseDirectory;
+    if (baseDirectory !== 'applicationSupport' || task.directory !== '') {
+      throw new RefusedTask(`the directory ${JSON.stringify(`${baseDirectory}/${task.directory}`)} is not the support directory`);
+    }
+    if (task.httpRequestMethod !== 'GET') throw new RefusedTask(`the method ${JSON.stringify(task.httpRequestMethod)} is not supported`);
+    let filename = task.filename ?? this.madeUpNames.get(task) ?? null;
+    if (filename === null) {
+      if (!makeUpName) throw new RefusedTask('the task has no file name and was never downloaded here');
+      filename = String(Math.floor(Math.random() * 2 ** 32));
+      this.madeUpNames.set(task, filename);
+    }
+    const problem = fileNameProblem(filename);
+    if (problem !== null) throw new RefusedTask(`the file name ${JSON.stringify(filename)} is refused: ${problem}`);
+    // The address may carry an access token: it stays out of the log.
+    if (!URL.canParse(task.url)) throw new RefusedTask("the address cannot be parsed");
+    const protocol = new URL(task.url).protocol;
+    if (protocol !== 'http:' && protocol !== 'https:') throw new RefusedTask(`${protocol} addresses are not fetched`);
+    return { url: task.url, filename, path: `${this.supportDirectory()}/${filename}` };
+  }
+
+  supportDirectory(): string {
+    return this.options.directory ?? ReactNativeBlobUtil.fs.dirs.DocumentDir;
+  }
+
+  private remember(path: string, mime: string): void {
+    this.types.delete(path);
+    if (this.types.size >= rememberedTypesBound) {
+      const oldest = this.types.keys().next();
+      if (oldest.done !== true) this.types.delete(oldest.value);
+    }
+    this.types.set(path, mime);
+  }
+
+  private typeOf(accepted: AcceptedTask): string {
+    return this.types.get(accepted.path) ?? mimeTypeFor(accepted.filename, null);
+  }
+
+  private async removeQuietly(path: string): Promise<void> {
+    try {
+      if (await ReactNativeBlobUtil.fs.exists(path)) await ReactNativeBlobUtil.fs.unlink(path);
+    } catch (error) {
+      this.options.log(`Download: the partial file ${path} could not be removed: ${describeError(error)}`);
+    }
+  }
+}
+
+/**
+ * Reports 0 at the start, each whole percent as the body arrives (with a known length), and 1
+ * once the file is stored; nothing after the task has ended.
+ */
+class ProgressReport {
+  private lastPercent = -1;
+  private over = false;
+
+  constructor(
+    private readonly onProgress: (progress: number) => void,
+    private readonly notification: TaskNotification,
+    private readonly log: WriteLog,
+  ) {}
+
+  started(): void {
+    this.lastPercent = 0;
+    this.emit(0);
+    this.notification.running(0);
+  }
+
+  received(bytes: number, total: number): void {
+    if (this.over || !(total > 0) || !(bytes >= 0)) return;
+    const percent = Math.floor((Math.min(bytes, total) / total) * 100);
+    if (percent <= this.lastPercent || percent >= 100) return;
+    this.lastPercent = percent;
+    this.emit(Math.min(bytes, total) / total);
+    this.notification.running(percent);
+  }
+
+  finished(): void {
+    this.emit(1);
+  }
+
+  ended(): void {
+    this.over = true;
+  }
+
+  private emit(progress: number): void {
+    if (this.over) return;
+    try {
+      this.onProgress(progress);
+    } catch (error) {
+      this.log(`Download progress handler failed: ${describeError(error)}`);
+    }
+  }
+}
+
+/** One task's notification: running updates are coalesced, one call at a time, the last one final. */
+class TaskNotification {
+  private pendingPercent: number | null = null;
+  private flushing: Promise<void> | null = null;
+
+  constructor(
+    private readonly notifier: DownloadNotifier | null,
+    private readonly config: DownloadNotificationConfig | null,
+    private readonly serial: number,
+    private readonly filename: string,
+    private readonly metadata: string,
+    private readonly log: WriteLog,
+  ) {}
+
+  running(percent: number): void {
+    if (this.notifier === null || this.config === null) return;
+    this.pendingPercent = percent;
+    this.flushing ??= this.flush();
+  }
+
+  async finish(status: DownloadFinalStatus, stored: StoredFile | null): Promise<void> {
+    const { notifier, config } = this;
+    if (notifier === null || config === null) return;
+    this.pendingPercent = null;
+    await this.flushing;
+    const complete = status === 'complete';
+    const text = this.fill(complete ? config.complete : config.error, complete ? '100%' : '');
+    await this.call(() => notifier.finished(this.serial, text, complete && config.tapOpensFile ? stored : null));
+  }
+
+  private async flush(): Promise<void> {
+    const { notifier, config } = this;
+    while (notifier !== null && config !== null && this.pendingPercent !== null) {
+      const percent = this.pendingPercent;
+      this.pendingPercent = null;
+      await this.call(() => notifier.running(this.serial, this.fill(config.running, `${percent}%`), config.progressBar ? percent : null));
+    }
+    this.flushing = null;
+  }
+
+  private async call(show: () => Promise<void>): Promise<void> {
+    try {
+      await show();
+    } catch (error) {
+      this.log(`Download notification for ${this.filename} failed: ${describeError(error)}`);
+    }
+  }
+
+  private fill(text: DownloadNotificationText, progress: string): { title: string; body: string } {
+    const values: Readonly<Record<string, string>> = { filename: this.filename, progress, metadata: this.metadata };
+    const replace = (template: string): string => template.replace(/\{(filename|progress|metadata)\}/g, (_match, key: string) => values[key] ?? '');
+    return { title: replace(text.title), body: replace(text.body) };
+  }
+}

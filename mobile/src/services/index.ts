@@ -1,0 +1,51 @@
+/** The device's services of the phone host, one process-wide set. */
+import type { Platform } from '../../../platform/registry';
+import { PhoneDeviceInfoService, PhonePackageInfoService } from './device';
+import { BlobUtilDownloadService } from './downloads';
+import { LinkingUrlLauncher } from './launcher';
+import { consoleLog } from './log';
+import { NotifeeBadgeService, NotifeeNotificationService, notifeeDownloadNotifier, openTappedDownload } from './notifications';
+import { manifestOrientation } from './orientation';
+import { PhonePermissionService } from './permissions';
+import { FirebasePushService } from './push';
+
+export type PhoneServices = Omit<Platform, 'webView' | 'ui'> & {
+  readonly notifications: NotifeeNotificationService;
+  readonly downloads: BlobUtilDownloadService;
+  readonly permissions: PhonePermissionService;
+};
+
+export function makePhoneServices(): PhoneServices {
+  const write = (text: string): void => consoleLog.write(text);
+  const downloads = new BlobUtilDownloadService({ log: write, notifier: notifeeDownloadNotifier() });
+  const notifications = new NotifeeNotificationService({
+    log: write,
+    onDownloadTap: openTappedDownload((file) => downloads.open(file), () => downloads.supportDirectory()),
+  });
+  const permissions = new PhonePermissionService(write);
+  // Never rejects: each status it cannot read is logged and held as denied.
+  permissions.prime().catch(() => undefined);
+  return {
+    log: consoleLog,
+    push: new FirebasePushService(write),
+    notifications,
+    badge: new NotifeeBadgeService(write),
+    downloads,
+    launcher: new LinkingUrlLauncher(write),
+    permissions,
+    deviceInfo: new PhoneDeviceInfoService(),
+    packageInfo: new PhonePackageInfoService(),
+    orientation: manifestOrientation,
+  };
+}
+
+let shared: PhoneServices | null = null;
+
+/**
+ * The same set for the app and for the registrations at the top of the entry file: listeners,
+ * made-up download names and routed taps live in these objects.
+ */
+export function createPhoneServices(): PhoneServices {
+  shared ??= makePhoneServices();
+  return shared;
+}

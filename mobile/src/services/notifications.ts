@@ -1,0 +1,345 @@
+/**
+ * Local notifications and the badge on Notifee. Every notification carries a press action:
+ * without one Android reports no tap. Taps, dismissals and deliveries reach the app's callbacks
+ * from Notifee's foreground events (setListeners) and from its background events (registered
+ * at the top of the entry file, see background.ts); download notifications are told apart by
+ * their id and go to the download service instead.
+ */
+import notifee, {
+  AndroidImportance,
+  AndroidStyle,
+  AuthorizationStatus,
+  EventType,
+  type AndroidChannel,
+  type Event,
+  type Notification,
+} from '@notifee/react-native';
+import type {
+  LocalNotificationService,
+  NotificationChannel,
+  NotificationChannelGroup,
+  NotificationContent,
+  NotificationEventCallbacks,
+  NotificationImportance,
+  NotificationPayload,
+  NotificationPermissionKind,
+  ReceivedAction,
+} from '../../../platform/local-notifications';
+import type { BadgeService } from '../../../platform/badge';
+import { fileNameProblem, type DownloadNotifier, type StoredFile } from './downloads';
+import { describeError, type WriteLog } from './service-log';
+
+/** The launcher activity opens on a tap, and Android then reports the press. */
+export const openAppPressAction = { id: 'default', launchActivity: 'default' } as const;
+
+const importances: Readonly<Record<NotificationImportance, AndroidImportance>> = {
+  min: AndroidImportance.MIN,
+  low: AndroidImportance.LOW,
+  default: AndroidImportance.DEFAULT,
+  high: AndroidImportance.HIGH,
+  // Android has nothing above high.
+  max: AndroidImportance.HIGH,
+};
+
+const appNotificationIcon = 'resource://drawable/notification_icon';
+
+/** Ids of the app's own notifications; download notifications use downloadNotificationId. */
+const appIdPrefix = 'app-';
+const downloadIdPrefix = 'download-';
+
+export function downloadNotificationId(serial: number): string {
+  return `${downloadIdPrefix}${serial}`;
+}
+
+/** "resource://drawable/notification_icon" names the drawable "notification_icon". */
+export function smallIconName(icon: string): string | null {
+  const match = /^resource:\/\/drawable\/([a-z0-9_]+)$/.exec(icon);
+  return match?.[1] ?? null;
+}
+
+function payloadOf(notification: Notification | undefined): NotificationPayload | null {
+  const data = notification?.data;
+  if (data === undefined) return null;
+  const payload: Record<string, string> = {};
+  for (const [key, value] of Object.entries(data)) {
+    if (typeof value === 'string') payload[key] = value;
+  }
+  return payload;
+}
+
+/** The number of an app notification's id; notifications not made here have -1. */
+function numericId(notification: Notification | undefined): number {
+  const id = notification?.id ?? '';
+  if (!id.startsWith(appIdPrefix)) return -1;
+  const serial = Number(id.slice(appIdPrefix.length));
+  return Number.isSafeInteger(serial) ? serial : -1;
+}
+
+function actionOf(notification: Notification | undefined): ReceivedAction {
+  return { id: numericId(notification), payload: payloadOf(notification) };
+}
+
+/** Opens the stored file of a tapped download notification. */
+export type DownloadTapHandler = (notification: Notification) => Promise<void>;
+
+interface EventRoutes {
+  readonly callbacks: NotificationEventCallbacks | null;
+  readonly onDownloadTap: DownloadTapHandler | null;
+  readonly log: WriteLog;
+}
+
+/**
+ * Presses already routed, by notification id: a press that opened the app can also come back
+ * as the initial notification, and one tap opens its page once.
+ */
+const routedPresses = new Set<string>();
+const routedPressBound = 256;
+
+function firstPress(notification: Notification | undefined): boolean {
+  const id = notification?.id;
+  if (id === undefined) return true;
+  if (routedPresses.has(id)) return false;
+  if (routedPresses.size >= routedPressBound) routedPresses.clear();
+  routedPresses.add(id);
+  return true;
+}
+
+/** Hands one Notifee event to the callback it stands for; never rejects. */
+export async function routeNotificationEvent(event: Event, routes: EventRoutes): Promise<void> {
+  const notification = event.detail.notification;
+  try {
+    if (notification?.id?.startsWith(downloadIdPrefix) === true) {
+      if (event.type === EventType.PRESS && routes.onDownloadTap !== null) await routes.onDownloadTap(notification);
+      return;
+    }
+    const callbacks = routes.callbacks;
+    if (callbacks === null) return;
+    switch (event.type) {
+      case EventType.PRESS:
+        if (firstPress(notification)) await callbacks.onActionReceivedMethod(actionOf(notification));
+        return;
+      case EventType.DISMISSED:
+        await callbacks.onDismissActionReceivedMethod(actionOf(notification));
+        return;
+      case EventType.DELIVERED:
+        await callbacks.onNotificationDisplayedMethod(actionOf(notification));
+        return;
+      default:
+        return;
+    }
+  } catch (error) {
+    routes.log(`Notification event ${event.type} failed: ${describeError(error)}`);
+  }
+}
+
+export interface NotifeeServiceOptions {
+  readonly log: WriteLog;
+  /** Opens a tapped download notification's file; the download service gives it. */
+  readonly onDownloadTap?: DownloadTapHandler;
+}
+
+export class NotifeeNotificationService implements LocalNotificationService {
+  private callbacks: NotificationEventCallbacks | null = null;
+  private unsubscribeForeground: (() => void) | null = null;
+  /** The app's own icon until initialise names one: a headless context never initialises. */
+  private smallIcon: string | null = smallIconName(appNotificationIcon);
+  private serial = 0;
+
+  constructor(private readonly options: NotifeeServiceOptions) {}
+
+  async initialize(defaultIcon: string, channels: readonly NotificationChannel[], channelGroups: readonly NotificationChannelGroup[]): Promise<boolean> {
+    this.smallIcon = smallIconName(defaultIcon);
+    if (this.smallIcon === null) this.options.log(`Notifications: the icon ${JSON.stringify(defaultIcon)} is no drawable resource; the app icon is used`);
+    try {
+      for (const group of channelGroups) {
+        await notifee.createChannelGroup({ id: group.channelGroupKey, name: group.channelGroupName });
+      }
+      const groups = new Set(channelGroups.map((group) => group.channelGroupKey));
+      for (const channel of channels) {
+        await notifee.createChannel(this.androidChannel(channel, groups));
+      }
+      return true;
+    } catch (error) {
+      this.options.log(`Notifications: channels could not be created: ${describeError(error)}`);
+      return false;
+    }
+  }
+
+  async isNotificationAllowed(): Promise<boolean> {
+    try {
+      return allowed((await notifee.getNotificationSettings()).authorizationStatus);
+    } catch (error) {
+      this.options.log(`Notifications: settings could not be read: ${describeError(error)}`);
+      return false;
+    }
+  }
+
+  /** On Android 13 and later this asks for POST_NOTIFICATIONS; earlier versions allow by default. */
+  async requestPermissionToSendNotifications(_kinds: readonly NotificationPermissionKind[], _channelKey: string | null): Promise<boolean> {
+    try {
+      return allowed((await notifee.requestPermission()).authorizationStatus);
+    } catch (error) {
+      this.options.log(`Notifications: permission could not be requested: ${describeError(error)}`);
+      return false;
+    }
+  }
+
+  async createNotification(content: NotificationContent): Promise<boolean> {
+    const notification = this.notifeeNotification(content);
+    try {
+      await notifee.displayNotification(notification);
+    } catch (error) {
+      this.options.log(`Notifications: the notification could not be shown: ${describeError(error)}`);
+      return false;
+    }
+    // Notifee reports no separate "created" event: shown means created.
+    const callbacks = this.callbacks;
+    if (callbacks !== null) {
+      await callbacks.onNotificationCreatedMethod(actionOf(notification)).catch((error: unknown) => {
+        this.options.log(`Notifications: onNotificationCreatedMethod failed: ${describeError(error)}`);
+      });
+    }
+    return true;
+  }
+
+  setListeners(callbacks: NotificationEventCallbacks): Promise<void> {
+    this.callbacks = callbacks;
+    this.unsubscribeForeground?.();
+    this.unsubscribeForeground = notifee.onForegroundEvent((event) => {
+      // Never rejects: routeNotificationEvent logs what fails.
+      routeNotificationEvent(event, this.routes()).catch(() => undefined);
+    });
+    return Promise.resolve();
+  }
+
+  async getInitialNotificationAction(): Promise<ReceivedAction | null> {
+    const initial: unknown = await notifee.getInitialNotification();
+    const notification = typeof initial === 'object' && initial !== null ? (initial as { notification?: Notification }).notification : undefined;
+    if (typeof notification !== 'object' || !firstPress(notification)) return null;
+    if (notification.id?.startsWith(downloadIdPrefix) === true) {
+      await this.options.onDownloadTap?.(notification);
+      return null;
+    }
+    return actionOf(notification);
+  }
+
+  /** What the background event handler routes through when this service exists. */
+  routes(): EventRoutes {
+    return { callbacks: this.callbacks, onDownloadTap: this.options.onDownloadTap ?? null, log: this.options.log };
+  }
+
+  private androidChannel(channel: NotificationChannel, groups: ReadonlySet<string>): AndroidChannel {
+    // Android refuses a channel whose group was never created.
+    const inGroup = groups.has(channel.channelGroupKey);
+    return {
+      id: channel.channelKey,
+      name: channel.channelName,
+      description: channel.channelDescription,
+      badge: channel.channelShowBadge,
+      importance: importances[channel.importance],
+      ...(inGroup ? { groupId: channel.channelGroupKey } : {}),
+    };
+  }
+
+  private notifeeNotification(content: NotificationContent): Notification {
+    const serial = content.id === -1 ? this.nextSerial() : content.id;
+    const style =
+      content.layout === 'bigPicture' && content.bigPicture !== null
+        ? { type: AndroidStyle.BIGPICTURE, picture: content.bigPicture } as const
+        : content.layout === 'bigText'
+          ? { type: AndroidStyle.BIGTEXT, text: content.bigText ?? content.body } as const
+          : undefined;
+    return {
+      id: `${appIdPrefix}${serial}`,
+      title: content.title,
+      body: content.body,
+      data: { ...content.payload },
+      android: {
+        channelId: content.channelKey,
+        pressAction: openAppPressAction,
+        autoCancel: true,
+        showTimestamp: true,
+        ...(this.smallIcon === null ? {} : { smallIcon: this.smallIcon }),
+        ...(style === undefined ? {} : { style }),
+      },
+    };
+  }
+
+  /** A new id for each -1, never one in use: the serial starts from the clock. */
+  private nextSerial(): number {
+    this.serial = Math.max(this.serial + 1, Date.now() % 2_000_000_000);
+    return this.serial;
+  }
+}
+
+function allowed(status: AuthorizationStatus): boolean {
+  return status === AuthorizationStatus.AUTHORIZED || status === AuthorizationStatus.PROVISIONAL;
+}
+
+/**
+ * Android draws the launcher badge from the notifications that are still shown, and offers no
+ * call that clears it without dismissing them; setBadgeCount is iOS-only. So this clears what
+ * a count can clear and leaves the user's notifications alone.
+ */
+export class NotifeeBadgeService implements BadgeService {
+  constructor(private readonly log: WriteLog) {}
+
+  async removeBadge(): Promise<void> {
+    try {
+      await notifee.setBadgeCount(0);
+    } catch (error) {
+      this.log(`Badge: the count could not be cleared: ${describeError(error)}`);
+    }
+  }
+}
+
+const downloadChannel: AndroidChannel = { id: 'downloads', name: 'Downloads', importance: AndroidImportance.LOW };
+
+/** Download notifications on a quiet channel of their own: progress updates never ring. */
+export function notifeeDownloadNotifier(smallIcon: string | null = smallIconName(appNotificationIcon)): DownloadNotifier {
+  let channel: Promise<string> | null = null;
+  const ensureChannel = async (): Promise<void> => {
+    channel ??= notifee.createChannel(downloadChannel).catch((error: unknown) => {
+      channel = null;
+      throw error;
+    });
+    await channel;
+  };
+  const android = (extra: NonNullable<Notification['android']>): NonNullable<Notification['android']> => ({
+    channelId: downloadChannel.id,
+    pressAction: openAppPressAction,
+    ...(smallIcon === null ? {} : { smallIcon }),
+    ...extra,
+  });
+  return {
+    async running(serial, text, percent) {
+      await ensureChannel();
+      await notifee.displayNotification({
+        id: downloadNotificationId(serial),
+        ...text,
+        android: android({ onlyAlertOnce: true, ongoing: true, progress: percent === null ? { indeterminate: true } : { max: 100, current: percent } }),
+      });
+    },
+    async finished(serial, text, opens) {
+      await ensureChannel();
+      await notifee.displayNotification({
+        id: downloadNotificationId(serial),
+        ...text,
+        data: opens === null ? {} : { path: opens.path, mime: opens.mime },
+        android: android({ onlyAlertOnce: true, autoCancel: true }),
+      });
+    },
+  };
+}
+
+/** A tapped completion notification opens its file; the path must be one the service stored. */
+export function openTappedDownload(open: (file: StoredFile) => Promise<boolean>, directory: () => string): DownloadTapHandler {
+  return async (notification) => {
+    const path = notification.data?.path;
+    const mime = notification.data?.mime;
+    if (typeof path !== 'string' || typeof mime !== 'string') return;
+    const inside = `${directory()}/`;
+    if (!path.startsWith(inside) || fileNameProblem(path.slice(inside.length)) !== null) return;
+    await open({ path, mime });
+  };
+}

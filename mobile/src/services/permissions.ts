@@ -1,0 +1,82 @@
+/**
+ * Camera and storage on react-native-permissions, with the Android permission each version
+ * has: storage is READ_MEDIA_IMAGES and READ_MEDIA_VIDEO from Android 13 (API 33), and
+ * READ_EXTERNAL_STORAGE before. statusNow answers from what request and status last learnt,
+ * so the page context can read it at once.
+ */
+import { Platform } from 'react-native';
+import { checkMultiple, PERMISSIONS, requestMultiple, RESULTS, type Permission as AndroidPermission, type PermissionStatus as LibraryStatus } from 'react-native-permissions';
+import type { Permission, PermissionService, PermissionStatus } from '../../../platform/permissions';
+import { describeError, type WriteLog } from './service-log';
+
+const mediaPermissionsFrom = 33;
+const appPermissions: readonly Permission[] = ['camera', 'storage'];
+
+/** The Android permissions that together stand for the app's permission on that API level. */
+export function androidPermissionsFor(permission: Permission, apiLevel: number): readonly AndroidPermission[] {
+  if (permission === 'camera') return [PERMISSIONS.ANDROID.CAMERA];
+  return apiLevel >= mediaPermissionsFrom
+    ? [PERMISSIONS.ANDROID.READ_MEDIA_IMAGES, PERMISSIONS.ANDROID.READ_MEDIA_VIDEO]
+    : [PERMISSIONS.ANDROID.READ_EXTERNAL_STORAGE];
+}
+
+const statusOf: Readonly<Record<LibraryStatus, PermissionStatus>> = {
+  [RESULTS.GRANTED]: 'granted',
+  [RESULTS.LIMITED]: 'limited',
+  [RESULTS.DENIED]: 'denied',
+  [RESULTS.BLOCKED]: 'permanentlyDenied',
+  // Not on this device at all: nothing the user can grant.
+  [RESULTS.UNAVAILABLE]: 'restricted',
+};
+
+/** The least that every part allows: one refused part refuses the whole. */
+const strictness: readonly PermissionStatus[] = ['restricted', 'permanentlyDenied', 'denied', 'provisional', 'limited', 'granted'];
+
+export function combinedStatus(statuses: readonly LibraryStatus[]): PermissionStatus {
+  let least: PermissionStatus = 'granted';
+  for (const status of statuses) {
+    const mapped = statusOf[status] ?? 'denied';
+    if (strictness.indexOf(mapped) < strictness.indexOf(least)) least = mapped;
+  }
+  return statuses.length === 0 ? 'denied' : least;
+}
+
+export class PhonePermissionService implements PermissionService {
+  /** Until asked, a permission reads as denied: the app never assumes a grant. */
+  private readonly known = new Map<Permission, PermissionStatus>();
+
+  constructor(
+    private readonly log: WriteLog,
+    private readonly apiLevel: number = typeof Platform.Version === 'number' ? Platform.Version : Number(Platform.Version),
+  ) {}
+
+  async request(permission: Permission): Promise<PermissionStatus> {
+    return this.learn(permission, () => requestMultiple([...androidPermissionsFor(permission, this.apiLevel)]));
+  }
+
+  async status(permission: Permission): Promise<PermissionStatus> {
+    return this.learn(permission, () => checkMultiple([...androidPermissionsFor(permission, this.apiLevel)]));
+  }
+
+  /** Learns both statuses without asking the user, so statusNow has answers from the start. */
+  async prime(): Promise<void> {
+    await Promise.all(appPermissions.map((permission) => this.status(permission)));
+  }
+
+  statusNow(permission: Permission): PermissionStatus {
+    return this.known.get(permission) ?? 'denied';
+  }
+
+  private async learn(permission: Permission, ask: () => Promise<Record<string, LibraryStatus>>): Promise<PermissionStatus> {
+    let status: PermissionStatus;
+    try {
+      const answers = await ask();
+      status = combinedStatus(androidPermissionsFor(permission, this.apiLevel).map((name) => answers[name] ?? RESULTS.DENIED));
+    } catch (error) {
+      this.log(`Permissions: ${permission} could not be read: ${describeError(error)}`);
+      status = 'denied';
+    }
+    this.known.set(permission, status);
+    return status;
+  }
+}

@@ -1,0 +1,193 @@
+/** Every shared contract suite, run against the phone's adapters on their libraries' mocks. */
+import notifee, { AuthorizationStatus, EventType, type Event, type Notification, type NotificationSettings } from '@notifee/react-native';
+import { Linking } from 'react-native';
+import DeviceInfo from 'react-native-device-info';
+import { checkMultiple, requestMultiple, RESULTS, type PermissionStatus as LibraryStatus } from 'react-native-permissions';
+import type { Permission, PermissionStatus } from '../../../platform/permissions';
+import { describeBadgeServiceContract } from '../../../platform/testing/contract-suites/badge';
+import { describeDeviceInfoServiceContract } from '../../../platform/testing/contract-suites/device-info';
+import { describeDownloadServiceContract } from '../../../platform/testing/contract-suites/downloads';
+import { describeLocalNotificationServiceContract } from '../../../platform/testing/contract-suites/local-notifications';
+import { describeLogServiceContract } from '../../../platform/testing/contract-suites/log';
+import { describeOrientationServiceContract } from '../../../platform/testing/contract-suites/orientation';
+import { describePackageInfoServiceContract } from '../../../platform/testing/contract-suites/package-info';
+import { describePermissionServiceContract } from '../../../platform/testing/contract-suites/permissions';
+import { describePushServiceContract } from '../../../platform/testing/contract-suites/push';
+import { describeUrlLauncherContract } from '../../../platform/testing/contract-suites/url-launcher';
+import { Arrivals } from '../../../platform/testing/contract-suites/subject';
+import { blobUtilFake } from '../testing/blob-util-fake';
+import { demoApp, firebaseFake } from '../testing/firebase-fake';
+import { listDirectory, makeTemporaryDirectory, removeDirectory, startLoopbackServer } from '../testing/loopback-server';
+import { PhoneDeviceInfoService, PhonePackageInfoService } from './device';
+import { BlobUtilDownloadService } from './downloads';
+import { LinkingUrlLauncher } from './launcher';
+import { consoleLog } from './log';
+import { NotifeeBadgeService, NotifeeNotificationService } from './notifications';
+import { manifestOrientation } from './orientation';
+import { androidPermissionsFor, PhonePermissionService } from './permissions';
+import { FirebasePushService } from './push';
+
+const quiet = (): void => undefined;
+const mocked = jest.mocked;
+
+function plain<Service>(subject: Service): Promise<{ subject: Service; dispose(): void }> {
+  return Promise.resolve({ subject, dispose: quiet });
+}
+
+describeLogServiceContract(
+  'consoleLog',
+  () => {
+    const entries: string[] = [];
+    const spy = jest.spyOn(console, 'log').mockImplementation((text: unknown) => {
+      entries.push(String(text));
+    });
+    return Promise.resolve({ subject: consoleLog, entries: () => entries, dispose: () => spy.mockRestore() });
+  },
+  ['entries'],
+);
+
+describePushServiceContract(
+  'FirebasePushService',
+  () => {
+    firebaseFake.reset();
+    let refreshes = 0;
+    return Promise.resolve({
+      subject: new FirebasePushService(quiet),
+      projectOptions: demoApp,
+      deliverForeground: (message) => firebaseFake.deliverForeground(message),
+      deliverOpenedApp: (message) => firebaseFake.deliverOpenedApp(message),
+      deliverBackground: (message) => {
+        firebaseFake.deliverBackground(message);
+        return Promise.resolve();
+      },
+      refreshToken: () => {
+        refreshes += 1;
+        return firebaseFake.refreshToken(`refreshed-token-${refreshes}`);
+      },
+      dispose: () => firebaseFake.reset(),
+    });
+  },
+  ['deliverForeground', 'deliverOpenedApp', 'deliverBackground', 'refreshToken'],
+);
+
+describeLocalNotificationServiceContract(
+  'NotifeeNotificationService',
+  () => {
+    jest.clearAllMocks();
+    mocked(notifee.getNotificationSettings).mockResolvedValue({ authorizationStatus: AuthorizationStatus.AUTHORIZED } as NotificationSettings);
+    mocked(notifee.createChannel).mockImplementation((channel) => Promise.resolve(channel.id));
+    const shown: Notification[] = [];
+    mocked(notifee.displayNotification).mockImplementation((notification) => {
+      shown.push(notification);
+      return Promise.resolve(notification.id ?? '');
+    });
+    const foreground = (): ((event: Event) => void) => {
+      const observer = mocked(notifee.onForegroundEvent).mock.calls.at(-1)?.[0];
+      if (observer === undefined) throw new Error('no foreground event observer was registered');
+      return observer;
+    };
+    return Promise.resolve({
+      subject: new NotifeeNotificationService({ log: quiet }),
+      observedNotifications: () => Promise.resolve(shown.map((notification) => ({ identity: notification.id ?? '', title: notification.title ?? '', body: notification.body ?? '' }))),
+      tapLatest: () => {
+        foreground()({ type: EventType.PRESS, detail: { notification: shown.at(-1) } });
+        return Promise.resolve();
+      },
+      withoutService: () => {
+        mocked(notifee.displayNotification).mockRejectedValue(new Error('the notification service is not reachable'));
+        mocked(notifee.getNotificationSettings).mockRejectedValue(new Error('the notification service is not reachable'));
+        mocked(notifee.createChannel).mockRejectedValue(new Error('the notification service is not reachable'));
+        return Promise.resolve(new NotifeeNotificationService({ log: quiet }));
+      },
+      dispose: quiet,
+    });
+  },
+  ['observedNotifications', 'tapLatest', 'withoutService'],
+);
+
+describeBadgeServiceContract('NotifeeBadgeService', () => plain(new NotifeeBadgeService(quiet)));
+
+describeDownloadServiceContract(
+  'BlobUtilDownloadService',
+  async () => {
+    const directory = makeTemporaryDirectory();
+    blobUtilFake.useDirectory(directory);
+    const server = await startLoopbackServer({ '/report.pdf': { body: 'contract-file;'.repeat(40_000), type: 'application/pdf' } });
+    return {
+      subject: new BlobUtilDownloadService({ log: quiet }),
+      fileUrl: `${server.origin}/report.pdf`,
+      missingUrl: `${server.origin}/gone.pdf`,
+      fetchCount: () => server.requests.length,
+      storedNames: () => Promise.resolve(listDirectory(directory)),
+      async dispose() {
+        await server.close();
+        removeDirectory(directory);
+      },
+    };
+  },
+  ['missingUrl', 'fetchCount', 'storedNames'],
+);
+
+const libraryStatus: Readonly<Record<PermissionStatus, LibraryStatus>> = {
+  granted: RESULTS.GRANTED,
+  denied: RESULTS.DENIED,
+  permanentlyDenied: RESULTS.BLOCKED,
+  restricted: RESULTS.UNAVAILABLE,
+  limited: RESULTS.LIMITED,
+  provisional: RESULTS.GRANTED,
+};
+
+describePermissionServiceContract(
+  'PhonePermissionService',
+  async () => {
+    const answers = new Map<string, LibraryStatus>();
+    const answer = (names: readonly string[]): Promise<Record<string, LibraryStatus>> =>
+      Promise.resolve(Object.fromEntries(names.map((name) => [name, answers.get(name) ?? RESULTS.DENIED])));
+    mocked(checkMultiple).mockImplementation((names) => answer(names) as ReturnType<typeof checkMultiple>);
+    mocked(requestMultiple).mockImplementation((names) => answer(names) as ReturnType<typeof requestMultiple>);
+    const service = new PhonePermissionService(quiet, 34);
+    await service.prime();
+    return {
+      subject: service,
+      setUserAnswer: (permission: Permission, status: PermissionStatus) => {
+        for (const name of androidPermissionsFor(permission, 34)) answers.set(name, libraryStatus[status]);
+      },
+      dispose: quiet,
+    };
+  },
+  ['setUserAnswer'],
+);
+
+describeDeviceInfoServiceContract('PhoneDeviceInfoService', () => {
+  mocked(DeviceInfo.getBuildId).mockResolvedValue('AP2A.240805.005');
+  return plain(new PhoneDeviceInfoService());
+});
+
+describePackageInfoServiceContract('PhonePackageInfoService', () => {
+  mocked(DeviceInfo.getVersion).mockReturnValue('1.4.0');
+  mocked(DeviceInfo.getBuildNumber).mockReturnValue('27');
+  return plain(new PhonePackageInfoService());
+});
+
+describeOrientationServiceContract('manifestOrientation', () => plain(manifestOrientation));
+
+describeUrlLauncherContract(
+  'LinkingUrlLauncher',
+  () => {
+    const handedOver = new Arrivals<string>();
+    mocked(Linking.canOpenURL).mockResolvedValue(true);
+    mocked(Linking.openURL).mockImplementation((url: string) => {
+      handedOver.push(url);
+      return Promise.resolve(true);
+    });
+    return Promise.resolve({
+      subject: new LinkingUrlLauncher(quiet),
+      handedOver: async (count: number) => {
+        while (handedOver.items.length < count) await handedOver.next();
+        return [...handedOver.items];
+      },
+      dispose: quiet,
+    });
+  },
+  ['handedOver'],
+);

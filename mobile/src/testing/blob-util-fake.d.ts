@@ -1,0 +1,13 @@
+/** Test-side view of blob-util-fake.js. */
+export interface OpenedFile {
+  readonly path: string;
+  readonly mime: string;
+}
+
+export declare const blobUtilFake: {
+  /** Makes the directory the app's files directory and forgets what was opened and fetched. */
+  useDirectory(directory: string): void;
+  readonly opened: readonly OpenedFile[];
+  readonly fetches: number;
+  viewerMissing: boolean;
+};

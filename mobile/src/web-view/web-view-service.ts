@@ -1,0 +1,69 @@
+/** Component-wide web-view operations, and the state they leave for the views drawn later. */
+import { getUserAgent } from 'react-native-device-info';
+import type { RefreshIndicator, RefreshIndicatorOptions, WebViewService } from '../../../platform/web-view';
+import { describeError } from '../describe-error';
+
+export interface PhoneRefreshIndicator extends RefreshIndicator {
+  isRefreshing(): boolean;
+  /** The user pulled the page down (or asked to try a failed page again). */
+  refresh(): void;
+  subscribe(listener: () => void): () => void;
+}
+
+export interface PhoneWebViewService extends WebViewService {
+  /** Read by every web view when it is drawn. */
+  webContentsDebuggingEnabled(): boolean;
+}
+
+function createRefreshIndicator(options: RefreshIndicatorOptions, log: (text: string) => void): PhoneRefreshIndicator {
+  let refreshing = false;
+  const listeners = new Set<() => void>();
+  const setRefreshing = (value: boolean): void => {
+    if (refreshing === value) return;
+    refreshing = value;
+    for (const listener of [...listeners]) listener();
+  };
+  return {
+    options,
+    isRefreshing: () => refreshing,
+    refresh: () => {
+      if (!options.enabled) return;
+      setRefreshing(true);
+      try {
+        Promise.resolve(options.onRefresh()).catch((error: unknown) => log(`Web view: the refresh failed: ${describeError(error)}`));
+      } catch (error) {
+        log(`Web view: the refresh failed: ${describeError(error)}`);
+      }
+    },
+    endRefreshing: () => {
+      setRefreshing(false);
+      return Promise.resolve();
+    },
+    subscribe: (listener) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+}
+
+
+export function createPhoneWebViewService(log: (text: string) => void): PhoneWebViewService {
+  let debugging = false;
+  return {
+    // The system web view's own default (WebSettings.getDefaultUserAgent), "; wv)" included.
+    defaultUserAgent: async () => {
+      const agent = await getUserAgent();
+      return typeof agent === 'string' ? agent : '';
+    },
+    setWebContentsDebuggingEnabled: (enabled) => {
+      debugging = enabled;
+      return Promise.resolve();
+    },
+    webContentsDebuggingEnabled: () => debugging,
+    createRefreshIndicator: (options) => createRefreshIndicator(options, log),
+  };
+}
+
+export function isPhoneRefreshIndicator(indicator: RefreshIndicator | null): indicator is PhoneRefreshIndicator {
+  return indicator !== null && typeof (indicator as Partial<PhoneRefreshIndicator>).refresh === 'function';
+}
