@@ -82,7 +82,13 @@ await writeFile(jsonFile, `${JSON.stringify(report, null, 2)}\n`);
 process.stdout.write(`\n${formatTable(results)}\n`);
 const missed = results.filter((result) => !result.met);
 if (missed.length > 0) {
-  const notes = missed.map((result) => `- ${result.figure}: ${whenMissed.find(([pattern]) => pattern.test(result.figure))?.[1] ?? 'no profile of it yet.'}`);
+  // Figures with one cause share one note.
+  const byNote = new Map<string, string[]>();
+  for (const result of missed) {
+    const note = whenMissed.find(([pattern]) => pattern.test(result.figure))?.[1] ?? 'no profile of it yet.';
+    byNote.set(note, [...(byNote.get(note) ?? []), result.figure]);
+  }
+  const notes = [...byNote].map(([note, names]) => `- ${names.join('; ')}: ${note}`);
   process.stdout.write(`\nClosing note, for each goal not met: why, and what would meet it.\n${notes.join('\n')}\n`);
 }
 if (failures.length > 0) process.stdout.write(`\nFigures that failed:\n${failures.map((text) => `- ${text}`).join('\n')}\n`);

@@ -159,19 +159,29 @@ export class EndpointLink {
   private async call<T>(action: string, body: unknown, schema: z.ZodType<T>): Promise<T>;
   private async call<T>(action: string, body: unknown, schema?: z.ZodType<T>): Promise<unknown> {
     const url = `${this.base}${installPath(this.identity.installId)}${action}`;
-    const response = await fetch(url, {
-      method: 'POST',
-      headers: { authorization: `Bearer ${this.identity.installSecret}`, 'content-type': 'application/json' },
-      body: JSON.stringify(body),
-      signal: this.stopper.signal,
-    });
-    const text = await response.text();
-    if (!response.ok) throw new EndpointRequestError(response.status, `${action} answered HTTP ${response.status}: ${text.slice(0, 300)}`);
-    const json: unknown = JSON.parse(text);
-    if (schema === undefined) return json;
-    const parsed = schema.safeParse(json);
-    if (!parsed.success) throw new Error(`${action} answered an unexpected body: ${text.slice(0, 300)}`);
-    return parsed.data;
+    // A signal of its own per request: fetch lets go of its listener only when the signal is
+    // collected, so thousands of requests on the link's one signal would pile listeners on it.
+    const abort = new AbortController();
+    const onStop = (): void => abort.abort(this.stopper.signal.reason);
+    if (this.stopped) onStop();
+    this.stopper.signal.addEventListener('abort', onStop, { once: true });
+    try {
+      const response = await fetch(url, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${this.identity.installSecret}`, 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+        signal: abort.signal,
+      });
+      const text = await response.text();
+      if (!response.ok) throw new EndpointRequestError(response.status, `${action} answered HTTP ${response.status}: ${text.slice(0, 300)}`);
+      const json: unknown = JSON.parse(text);
+      if (schema === undefined) return json;
+      const parsed = schema.safeParse(json);
+      if (!parsed.success) throw new Error(`${action} answered an unexpected body: ${text.slice(0, 300)}`);
+      return parsed.data;
+    } finally {
+      this.stopper.signal.removeEventListener('abort', onStop);
+    }
   }
 
   private async runLoop(): Promise<void> {
