@@ -376,6 +376,40 @@ describe('delivery guarantees', () => {
     expect(await messages.next()).toEqual({ data: { n: 'unfinished' } });
   });
 
+  it('hands the next message over while a handler is still running, and acknowledges each when its own handler ends', async () => {
+    const first = await startedService();
+    const received: string[] = [];
+    let releaseHeld = (): void => undefined;
+    const secondArrived = new Promise<void>((resolve) => {
+      first.service.onMessage((message) => {
+        received.push(message.data['n'] ?? '');
+        if (message.data['n'] === 'held') {
+          return new Promise<void>((release) => {
+            releaseHeld = release;
+          });
+        }
+        resolve();
+        return undefined;
+      });
+    });
+    await send({ token: first.token, data: { n: 'held' } });
+    await send({ token: first.token, data: { n: 'next' } });
+    await secondArrived;
+    expect(received).toEqual(['held', 'next']);
+    // Closed while the first is still in hand (closing waits for it, bounded): only the second
+    // was acknowledged.
+    await first.service.close();
+    releaseHeld();
+    const { service } = await startedService();
+    const messages = listen((listener) => service.onMessage(listener));
+    expect(await messages.next()).toEqual({ data: { n: 'held' } });
+    await service.close();
+    const third = await startedService();
+    const later = listen((listener) => third.service.onMessage(listener));
+    await send({ token: third.token, data: { n: 'marker' } });
+    expect(await later.next()).toEqual({ data: { n: 'marker' } });
+  });
+
   it('hands a redelivered message to the app once', async () => {
     // The endpoint writes it again while the handler still runs; the service recognises it.
     endpoint = await startEndpoint({ ackTimeoutMs: 20 });
