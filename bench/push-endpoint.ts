@@ -17,6 +17,7 @@ const rate = Number(values.rate);
 const seconds = Number(values.seconds);
 const total = rate * seconds;
 const sendKey = 'bench-send-key';
+const apiKey = 'BENCH-ONLY-api-key-not-a-real-project-0';
 const projectId = 'bench-project';
 const now = (): number => performance.timeOrigin + performance.now();
 
@@ -30,6 +31,7 @@ async function main(): Promise<void> {
   const received = new Map<string, number>();
   const endpoint = await startPushEndpoint({
     sendKey,
+    apiKey,
     log: () => undefined,
     maxQueuedPerClient: total,
     onAccepted: (message) => {
@@ -58,7 +60,7 @@ async function main(): Promise<void> {
     if (accepted !== undefined) latencies.push(at - accepted);
     if (received.size === total) allReceived();
   });
-  await service.initialize({ apiKey: '', appId: '', messagingSenderId: '0', projectId, databaseURL: '', storageBucket: '' });
+  await service.initialize({ apiKey, appId: '', messagingSenderId: '0', projectId, databaseURL: '', storageBucket: '' });
   const token = await service.getToken();
   if (token === null) throw new Error('the push service got no token from the endpoint');
 

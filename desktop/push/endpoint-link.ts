@@ -5,6 +5,7 @@
 import type { z } from 'zod';
 import {
   ackResponseSchema,
+  apiKeyHeader,
   installPath,
   type MessageEvent,
   streamEventSchema,
@@ -26,6 +27,8 @@ const ackFlushBoundMs = 2000;
 export interface EndpointLinkOptions {
   readonly endpointUrl: string;
   readonly projectId: string;
+  /** The push project's API key, which registration presents. */
+  readonly apiKey: string;
   readonly identity: InstallIdentity;
   readonly log: (text: string) => void;
   readonly backoff: BackoffOptions;
@@ -156,7 +159,11 @@ export class EndpointLink {
     const url = `${this.base}${installPath(this.identity.installId)}${action}`;
     const response = await fetch(url, {
       method: 'POST',
-      headers: { authorization: `Bearer ${this.identity.installSecret}`, 'content-type': 'application/json' },
+      headers: {
+        authorization: `Bearer ${this.identity.installSecret}`,
+        'content-type': 'application/json',
+        ...(action === ':register' ? { [apiKeyHeader]: this.options.apiKey } : {}),
+      },
       body: JSON.stringify(body),
       signal: this.stopper.signal,
     });
