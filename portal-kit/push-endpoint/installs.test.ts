@@ -193,6 +193,21 @@ describe('a fan-out to many installs', () => {
     expect(stream.written).toEqual(['ready', large.name, next.name]);
   });
 
+  it('queues once for an install that subscribes again while the fan-out goes on', async () => {
+    const { installs, register } = fixture();
+    for (let index = 0; index < 3000; index += 1) installs.subscribe(register(`install-${index}`), 'news');
+    const early = installs.authenticate('install-0', secret);
+    const queued = message();
+    const fanOut = sendToTopic(installs, 'news', queued);
+    // Subscribing again puts it at the end of the topic's subscribers, where the fan-out has yet to go.
+    installs.unsubscribe(early, 'news');
+    installs.subscribe(early, 'news');
+    expect((await fanOut.finished).recipients).toBe(3000);
+    expect(early.deliveries.size).toBe(1);
+    for (let index = 0; index < 3000; index += 1) installs.acknowledge(installs.authenticate(`install-${index}`, secret), [queued.id]);
+    expect(installs.storedBytes).toBe(0);
+  });
+
   it('is over within the send when it reaches few installs', () => {
     const { installs, register } = fixture();
     installs.subscribe(register('install-1'), 'news');

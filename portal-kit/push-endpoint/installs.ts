@@ -328,7 +328,8 @@ export class Installs {
     const install = this.byToken.get(token);
     if (install === undefined) return 'unregistered';
     if (install.projectId !== projectId) return 'senderMismatch';
-    return this.enqueue(install, this.store(message));
+    const outcome = this.enqueue(install, this.store(message));
+    return outcome === 'alreadyQueued' ? 'queued' : outcome;
   }
 
   /**
@@ -465,7 +466,7 @@ export class Installs {
         const outcome = this.enqueue(install, job.message);
         if (outcome === 'queued') job.recipients += 1;
         else if (outcome === 'queueFull') job.skippedQueueFull += 1;
-        else job.skippedStoreFull += 1;
+        else if (outcome === 'storeFull') job.skippedStoreFull += 1;
       }
       if (budget === 0) break;
       this.fanOuts.shift();
@@ -478,7 +479,9 @@ export class Installs {
     if (this.fanOuts.length > 0) this.fanOutTurn = setImmediate(() => this.runFanOuts());
   }
 
-  private enqueue(install: Install, message: StoredMessage): 'queued' | 'queueFull' | 'storeFull' {
+  private enqueue(install: Install, message: StoredMessage): 'queued' | 'queueFull' | 'storeFull' | 'alreadyQueued' {
+    // One that subscribed again while its fan-out went on comes round twice; it has its copy.
+    if (install.deliveries.has(message.id)) return 'alreadyQueued';
     if (install.deliveries.size >= this.options.maxQueuedPerClient) return 'queueFull';
     const cost = deliveryOverheadBytes + (message.holders === 0 ? message.bytes : 0);
     if (this.queuedBytes + cost > this.maxQueuedBytes) return 'storeFull';
