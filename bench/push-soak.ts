@@ -11,7 +11,7 @@
  * Throughout, a well-behaved probe client sends itself a message every 25 ms and reads it back.
  * Prints the endpoint's peak memory and the probe's p99 latencies.
  *
- *   npx tsx bench/push-soak.ts [--registrations 50000] [--fanouts 100] [--stuck-seconds 15] [--slow-clients 300]
+ *   npx tsx bench/push-soak.ts [--registrations 50000] [--fanouts 100] [--stuck-seconds 40] [--slow-clients 300]
  */
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -26,7 +26,8 @@ const { values } = parseArgs({
   options: {
     registrations: { type: 'string', default: '50000' },
     fanouts: { type: 'string', default: '100' },
-    'stuck-seconds': { type: 'string', default: '15' },
+    // Past the 30 s a stream may stay full.
+    'stuck-seconds': { type: 'string', default: '40' },
     'slow-clients': { type: 'string', default: '300' },
   },
 });
@@ -71,6 +72,8 @@ class Tally {
 interface EndpointProcess {
   readonly url: string;
   readonly pid: number;
+  /** When the endpoint first logged that it dropped a stream, on performance.now()'s clock. */
+  readonly droppedStreamAt: () => number | null;
   readonly logLines: () => { lines: number; bytes: number; longest: number };
   stop(): Promise<void>;
 }
@@ -84,6 +87,7 @@ async function startEndpointProcess(settingsPath: string): Promise<EndpointProce
   let longest = 0;
   let partial = 0;
   let head = '';
+  let droppedAt: number | null = null;
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const url = await new Promise<string>((resolve, reject) => {
     const onData = (chunk: Buffer): void => {
@@ -98,6 +102,7 @@ async function startEndpointProcess(settingsPath: string): Promise<EndpointProce
         at = chunk.indexOf(10, from);
       }
       partial += chunk.length - from;
+      if (droppedAt === null && chunk.includes('has not read its stream')) droppedAt = performance.now();
       if (head.length < 4096) {
         head += chunk.toString('utf8', 0, Math.min(chunk.length, 4096));
         const match = /listening on (http:\/\/\S+)/.exec(head);
@@ -114,6 +119,7 @@ async function startEndpointProcess(settingsPath: string): Promise<EndpointProce
     url,
     pid,
     logLines: () => ({ lines, bytes, longest }),
+    droppedStreamAt: () => droppedAt,
     stop: async () => {
       child.kill('SIGTERM');
       const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
@@ -308,7 +314,7 @@ async function fanOutPhase(base: string): Promise<void> {
 }
 
 /** Opens a stream and never reads it: the socket stops reading, so the endpoint's writes back up. */
-function openStuckStream(base: string, install: Install): Promise<{ socket: Socket; closedAfterMs: () => number | null }> {
+function openStuckStream(base: string, install: Install): Promise<{ socket: Socket; openedAt: number }> {
   const { hostname, port } = new URL(base);
   return new Promise((resolve, reject) => {
     const socket = connect({ host: hostname, port: Number(port) }, () => {
@@ -316,10 +322,7 @@ function openStuckStream(base: string, install: Install): Promise<{ socket: Sock
       // Read the status line, then never again.
       socket.once('data', () => {
         socket.pause();
-        const opened = performance.now();
-        let closedAt: number | null = null;
-        socket.once('close', () => (closedAt = performance.now()));
-        resolve({ socket, closedAfterMs: () => (closedAt === null ? null : closedAt - opened) });
+        resolve({ socket, openedAt: performance.now() });
       });
     });
     socket.on('error', () => undefined);
@@ -327,13 +330,7 @@ function openStuckStream(base: string, install: Install): Promise<{ socket: Sock
   });
 }
 
-async function stuckAndSlowPhase(base: string): Promise<void> {
-  const stuck = new Install(base);
-  const registered = await stuck.register();
-  if (registered.status !== 200) {
-    console.log(`stuck stream: could not register (${registered.status} ${registered.text.slice(0, 200)})`);
-    return;
-  }
+async function stuckAndSlowPhase(base: string, stuck: Install, droppedStreamAt: () => number | null): Promise<void> {
   const stream = await openStuckStream(base, stuck);
   const slow = startSlowClients(base);
   const statuses = new Tally();
@@ -345,9 +342,9 @@ async function stuckAndSlowPhase(base: string): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
   await Promise.all(requests);
-  const closedAfter = stream.closedAfterMs();
+  const droppedAt = droppedStreamAt();
   console.log(`stuck stream: ${requests.length} token sends of 4 KB in ${stuckSeconds} s; ${statuses.text()}`);
-  console.log(`  ${closedAfter === null ? 'still open at the end' : `closed by the endpoint after ${(closedAfter / 1000).toFixed(1)} s`}`);
+  console.log(`  ${droppedAt === null ? 'not dropped by the endpoint' : `dropped by the endpoint ${((droppedAt - stream.openedAt) / 1000).toFixed(1)} s after it stopped reading`}`);
   stream.socket.destroy();
   const slowOutcome = await slow.finish();
   console.log(`slow clients: ${slowClients} sends trickling a byte a second (half without the key): ${slowOutcome}`);
@@ -356,8 +353,7 @@ async function stuckAndSlowPhase(base: string): Promise<void> {
 function startSlowClients(base: string): { finish: () => Promise<string> } {
   const { hostname, port } = new URL(base);
   const sockets: Socket[] = [];
-  const answered: number[] = [];
-  const outcomes = new Tally();
+  const outcomes = new Map<string, number[]>();
   const started = performance.now();
   for (let i = 0; i < slowClients; i += 1) {
     const key = i % 2 === 0 ? sendKey : 'wrong-key';
@@ -367,8 +363,9 @@ function startSlowClients(base: string): { finish: () => Promise<string> } {
     const settle = (outcome: string): void => {
       if (settled) return;
       settled = true;
-      outcomes.add(outcome);
-      answered.push(performance.now() - started);
+      const times = outcomes.get(outcome) ?? [];
+      times.push(performance.now() - started);
+      outcomes.set(outcome, times);
     };
     socket.on('connect', () => {
       socket.write(`POST /v1/projects/${projectId}/messages:send HTTP/1.1\r\nHost: ${hostname}\r\nAuthorization: Bearer ${key}\r\nContent-Type: application/json\r\nContent-Length: 4096\r\n\r\n`);
@@ -383,9 +380,10 @@ function startSlowClients(base: string): { finish: () => Promise<string> } {
   return {
     finish: () => {
       clearInterval(trickle);
-      const held = slowClients - answered.length;
+      const held = slowClients - [...outcomes.values()].reduce((sum, times) => sum + times.length, 0);
       for (const socket of sockets) socket.destroy();
-      return Promise.resolve(`${outcomes.text()}; still held by the endpoint at the end: ${held}; answered or closed ${spread(answered).replace(/ ms/g, ' ms after opening')}`);
+      const described = [...outcomes].map(([outcome, times]) => `${outcome} after ${spread(times)}`);
+      return Promise.resolve(`still held by the endpoint at the end: ${held}${described.map((text) => `\n  ${text}`).join('')}`);
     },
   };
 }
@@ -407,14 +405,17 @@ async function main(): Promise<void> {
   try {
     const startMemory = await memoryOf(endpoint.pid);
     console.log(`endpoint ${endpoint.url} (pid ${endpoint.pid}), ${startMemory?.rss.toFixed(0) ?? '?'} MB resident at start`);
-    const probeInstall = new Install(endpoint.url);
-    const probeRegistered = await probeInstall.register();
-    if (probeRegistered.status !== 200) throw new Error(`the probe could not register: ${probeRegistered.status} ${probeRegistered.text}`);
+    // The probe and the client that will stop reading register before the crowd does.
+    const [probeInstall, stuckInstall] = [new Install(endpoint.url), new Install(endpoint.url)];
+    for (const install of [probeInstall, stuckInstall]) {
+      const registered = await install.register();
+      if (registered.status !== 200) throw new Error(`could not register: ${registered.status} ${registered.text}`);
+    }
     const probe = startProbe(endpoint.url, probeInstall);
 
     await registrationPhase(endpoint.url);
     await fanOutPhase(endpoint.url);
-    await stuckAndSlowPhase(endpoint.url);
+    await stuckAndSlowPhase(endpoint.url, stuckInstall, endpoint.droppedStreamAt);
 
     await probe.stop();
     const endMemory = await memoryOf(endpoint.pid);
