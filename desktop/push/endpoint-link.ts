@@ -7,6 +7,7 @@ import {
   ackResponseSchema,
   apiKeyHeader,
   installPath,
+  maxAckIds,
   type MessageEvent,
   streamEventSchema,
   tokenResponseSchema,
@@ -139,9 +140,12 @@ export class EndpointLink {
   }
 
   private flushAcks(): void {
-    const ids = [...this.pendingAcks];
+    const all = [...this.pendingAcks];
     this.pendingAcks.clear();
-    if (ids.length === 0) return;
+    for (let from = 0; from < all.length; from += maxAckIds) this.sendAcks(all.slice(from, from + maxAckIds));
+  }
+
+  private sendAcks(ids: readonly string[]): void {
     // A lost acknowledgement only means a redelivery, which the service recognises.
     const sending = this.call('/acks', { ids }, ackResponseSchema).then(
       () => undefined,

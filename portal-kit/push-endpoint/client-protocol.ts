@@ -25,7 +25,10 @@ export const registerRequestSchema = z.strictObject({
   projectId: z.string().regex(projectIdPattern, { error: 'must be a project id (6 to 30 lowercase letters, digits and hyphens, starting with a letter) or a project number' }),
 });
 export const topicRequestSchema = z.strictObject({ topic: z.string() });
-export const ackRequestSchema = z.strictObject({ ids: z.array(z.string()).max(10_000) });
+/** Ids one acknowledgement carries at most; so many of the longest fit the endpoint's body bound. */
+export const maxAckIds = 1000;
+export const maxMessageIdLength = 48;
+export const ackRequestSchema = z.strictObject({ ids: z.array(z.string().max(maxMessageIdLength)).max(maxAckIds) });
 
 export const tokenResponseSchema = z.object({ token: z.string().min(1) });
 export const ackResponseSchema = z.object({ acknowledged: z.number() });

@@ -1,5 +1,6 @@
 import { connect, type Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { maxAckIds, maxMessageIdLength } from './client-protocol';
 import { type PushEndpoint, type PushEndpointOptions, startPushEndpoint } from './server';
 import { type ApiAnswer, postJson, RawInstall, sendUrl, testApiKey } from './testing/raw-install';
 
@@ -338,6 +339,16 @@ describe('install API', () => {
     });
     expect(response.status).toBe(401);
     expect(await response.json()).toMatchObject({ error: { status: 'UNAUTHENTICATED' } });
+  });
+
+  it.each([
+    ['the most ids of the longest length', maxAckIds, maxMessageIdLength, 200],
+    ['one id more', maxAckIds + 1, 10, 400],
+    ['an id too long', 1, maxMessageIdLength + 1, 400],
+  ])('answers an acknowledgement of %s', async (_case, count, length, status) => {
+    const install = await newInstall();
+    const ids = Array.from({ length: count }, (_, index) => String(index).padStart(length, '0'));
+    expect((await install.ack(...ids)).status).toBe(status);
   });
 
   it('a second stream replaces the first', async () => {
