@@ -240,7 +240,7 @@ export class Installs {
     this.byToken.set(install.token, install);
     const attached = install.attached;
     if (attached !== null) {
-      if (attached.fullSinceMs === null) this.write(install, attached, lineOf({ type: 'token', token: install.token }));
+      if (attached.fullSinceMs === null) this.write(attached, lineOf({ type: 'token', token: install.token }));
       else attached.tokenPending = true;
     }
     this.options.log(`push endpoint: install ${install.installId} got a new token`);
@@ -287,7 +287,7 @@ export class Installs {
     install.attached = attached;
     this.connected.add(install);
     this.away.delete(install);
-    this.write(install, attached, lineOf({ type: 'ready', token: install.token }));
+    this.write(attached, lineOf({ type: 'ready', token: install.token }));
     this.writeWaiting(install, attached);
   }
 
@@ -308,7 +308,7 @@ export class Installs {
     attached.fullSinceMs = null;
     if (attached.tokenPending) {
       attached.tokenPending = false;
-      if (!this.write(install, attached, lineOf({ type: 'token', token: install.token }))) return;
+      if (!this.write(attached, lineOf({ type: 'token', token: install.token }))) return;
     }
     this.writeWaiting(install, attached);
   }
@@ -369,7 +369,7 @@ export class Installs {
       for (const [id, delivery] of install.deliveries) {
         if (this.expired(install, id, delivery, now)) continue;
         if (delivery.sentAtMs !== null && now - delivery.sentAtMs >= this.options.ackTimeoutMs) {
-          if (!this.send(install, attached, delivery)) break;
+          if (!this.send(attached, delivery)) break;
         }
       }
     }
@@ -379,7 +379,7 @@ export class Installs {
   heartbeat(): void {
     for (const install of this.connected) {
       const attached = install.attached;
-      if (attached !== null && attached.fullSinceMs === null) this.write(install, attached, heartbeatLine);
+      if (attached !== null && attached.fullSinceMs === null) this.write(attached, heartbeatLine);
     }
   }
 
@@ -495,7 +495,7 @@ export class Installs {
     if (attached === null) {
       this.noteAway(install, message);
     } else if (attached.fullSinceMs === null) {
-      this.send(install, attached, delivery);
+      this.send(attached, delivery);
     }
     return 'queued';
   }
@@ -518,16 +518,16 @@ export class Installs {
     for (const [id, delivery] of install.deliveries) {
       if (attached.fullSinceMs !== null) return;
       if (this.expired(install, id, delivery, now)) continue;
-      if (delivery.sentAtMs === null) this.send(install, attached, delivery);
+      if (delivery.sentAtMs === null) this.send(attached, delivery);
     }
   }
 
-  private send(install: Install, attached: AttachedStream, delivery: Delivery): boolean {
+  private send(attached: AttachedStream, delivery: Delivery): boolean {
     delivery.sentAtMs = this.now();
-    return this.write(install, attached, delivery.message.line);
+    return this.write(attached, delivery.message.line);
   }
 
-  private write(install: Install, attached: AttachedStream, line: string): boolean {
+  private write(attached: AttachedStream, line: string): boolean {
     if (attached.stream.write(line)) return true;
     attached.fullSinceMs = this.now();
     return false;
