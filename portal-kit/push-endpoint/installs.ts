@@ -37,6 +37,8 @@ interface AttachedStream {
   fullSinceMs: number | null;
   /** A token event that found the stream full, written once it drains. */
   tokenPending: boolean;
+  /** Deliveries not yet written to this stream, in order: a drain writes these and no others. */
+  readonly unsent: Set<Delivery>;
 }
 
 interface Project {
@@ -283,7 +285,7 @@ export class Installs {
       this.detach(install, previous.stream);
       previous.stream.close(previous.fullSinceMs === null ? 'end' : 'drop');
     }
-    const attached: AttachedStream = { stream, fullSinceMs: null, tokenPending: false };
+    const attached: AttachedStream = { stream, fullSinceMs: null, tokenPending: false, unsent: new Set(install.deliveries.values()) };
     install.attached = attached;
     this.connected.add(install);
     this.away.delete(install);
@@ -496,12 +498,15 @@ export class Installs {
       this.noteAway(install, message);
     } else if (attached.fullSinceMs === null) {
       this.send(attached, delivery);
+    } else {
+      attached.unsent.add(delivery);
     }
     return 'queued';
   }
 
   private remove(install: Install, id: string, delivery: Delivery): void {
     install.deliveries.delete(id);
+    install.attached?.unsent.delete(delivery);
     delivery.message.holders -= 1;
     this.queuedBytes -= deliveryOverheadBytes + (delivery.message.holders === 0 ? delivery.message.bytes : 0);
     if (install.deliveries.size === 0) this.away.delete(install);
@@ -515,10 +520,10 @@ export class Installs {
   /** Writes what the stream has not been given yet, in order, while it takes writes. */
   private writeWaiting(install: Install, attached: AttachedStream): void {
     const now = this.now();
-    for (const [id, delivery] of install.deliveries) {
+    for (const delivery of attached.unsent) {
       if (attached.fullSinceMs !== null) return;
-      if (this.expired(install, id, delivery, now)) continue;
-      if (delivery.sentAtMs === null) this.send(attached, delivery);
+      attached.unsent.delete(delivery);
+      if (!this.expired(install, delivery.message.id, delivery, now)) this.send(attached, delivery);
     }
   }
 
