@@ -11,7 +11,7 @@
  * Throughout, a well-behaved probe client sends itself a message every 25 ms and reads it back.
  * Prints the endpoint's peak memory and the probe's p99 latencies.
  *
- *   npx tsx bench/push-soak.ts [--registrations 50000] [--fanouts 100] [--stuck-seconds 40] [--slow-clients 300]
+ *   npx tsx bench/push-soak.ts [--registrations 50000] [--fanouts 100] [--stuck-seconds 60] [--slow-clients 300]
  */
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -27,7 +27,7 @@ const { values } = parseArgs({
     registrations: { type: 'string', default: '50000' },
     fanouts: { type: 'string', default: '100' },
     // Past the 30 s a stream may stay full.
-    'stuck-seconds': { type: 'string', default: '40' },
+    'stuck-seconds': { type: 'string', default: '60' },
     'slow-clients': { type: 'string', default: '300' },
   },
 });
