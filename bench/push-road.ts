@@ -10,12 +10,11 @@
  *
  *   npx tsx bench/push-road.ts [--rate 1000] [--seconds 10]
  */
-import { spawn } from 'node:child_process';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
 import type { NotificationContent } from '../platform/local-notifications';
 import { projectId, sendKey, startPushRoad } from '../desktop/e2e/push-road-harness';
+import { type SenderOutcome, startSender } from './paced-sender';
 
 const { values } = parseArgs({ options: { rate: { type: 'string', default: '1000' }, seconds: { type: 'string', default: '10' } } });
 const rate = Number(values.rate);
@@ -38,94 +37,6 @@ function percentile(sorted: readonly number[], p: number): number {
 function seqOf(text: string | undefined): number | null {
   const match = seqPath.exec(text ?? '');
   return match?.[1] === undefined ? null : Number(match[1]);
-}
-
-/** Sends at a steady rate with keep-alive fetch; prints progress and the outcome as JSON lines. */
-const senderSource = `
-const [url, authorization, token, pageBase, rateText, totalText] = process.argv.slice(1);
-const rate = Number(rateText);
-const total = Number(totalText);
-const headers = { authorization, 'content-type': 'application/json' };
-const refusals = {};
-const refuse = (reason) => { refusals[reason] = (refusals[reason] ?? 0) + 1; };
-let sent = 0;
-let inFlight = 0;
-const started = performance.now();
-const report = (type) => console.log(JSON.stringify({ type, sent, inFlight, refusals, seconds: (performance.now() - started) / 1000 }));
-const sendOne = (seq) => {
-  inFlight += 1;
-  const body = JSON.stringify({ message: { token, data: { title: 'Message ' + seq, body: 'Push road benchmark', url: pageBase + seq } } });
-  fetch(url, { method: 'POST', headers, body })
-    .then(async (response) => {
-      const text = await response.text();
-      if (!response.ok) refuse('HTTP ' + response.status + ' ' + text.slice(0, 120));
-    }, (error) => refuse(String(error && error.message || error)))
-    .finally(() => {
-      inFlight -= 1;
-      if (sent >= total && inFlight === 0) report('done');
-    });
-};
-const progress = setInterval(() => report('progress'), 250);
-const tick = setInterval(() => {
-  const due = Math.min(total, Math.floor(((performance.now() - started) / 1000) * rate));
-  while (sent < due) sendOne(sent++);
-  if (sent >= total) { clearInterval(tick); clearInterval(progress); }
-}, 2);
-`;
-
-interface SenderProgress {
-  readonly sent: number;
-  readonly inFlight: number;
-}
-
-interface SenderOutcome extends SenderProgress {
-  readonly refusals: Readonly<Record<string, number>>;
-  /** From the first send to the last answer. */
-  readonly seconds: number;
-}
-
-interface SenderOptions {
-  readonly url: string;
-  readonly authorization: string;
-  readonly token: string;
-  readonly pageBase: string;
-  readonly rate: number;
-  readonly total: number;
-}
-
-function startSender(options: SenderOptions): { readonly progress: SenderProgress; readonly done: Promise<SenderOutcome> } {
-  const args = [options.url, options.authorization, options.token, options.pageBase, String(options.rate), String(options.total)];
-  const child = spawn(process.execPath, ['--input-type=module', '-e', senderSource, ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
-  const state: { progress: SenderProgress } = { progress: { sent: 0, inFlight: 0 } };
-  const done = new Promise<SenderOutcome>((resolve, reject) => {
-    let finished = false;
-    const lines = createInterface({ input: child.stdout });
-    lines.on('line', (line) => {
-      let event: SenderOutcome & { readonly type?: string };
-      try {
-        event = JSON.parse(line) as SenderOutcome & { readonly type?: string };
-      } catch {
-        console.log(`sender: ${line}`);
-        return;
-      }
-      state.progress = event;
-      if (event.type === 'done') {
-        finished = true;
-        resolve(event);
-        child.kill();
-      }
-    });
-    child.once('error', (error) => reject(new Error(`the sender process could not start: ${error.message}`)));
-    child.once('exit', (code, signal) => {
-      if (!finished) reject(new Error(`the sender process ended (${signal ?? `exit ${String(code)}`}) before its last answer`));
-    });
-  });
-  return {
-    get progress() {
-      return state.progress;
-    },
-    done,
-  };
 }
 
 async function main(): Promise<void> {

@@ -69,7 +69,7 @@ async function startLocalPushEndpoint(build: DesktopBuild, log: (text: string) =
   if (sendKey === undefined) return null;
   const address = new URL(build.desktop.pushEndpoint);
   try {
-    return await startPushEndpoint({ host: address.hostname, port: portOf(address.href), sendKey, log });
+    return await startPushEndpoint({ host: address.hostname.replace(/^\[|\]$/g, ''), port: portOf(address.href), sendKey, apiKey: build.settings.push.apiKey, log });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
       log(`Desktop: ${address.host} is taken; using the push endpoint already running there`);

@@ -173,12 +173,14 @@ export interface EndToEnd {
 }
 
 /** Settings for a portal on loopback, where the settings allow plain http. */
+const e2ePushApiKey = 'E2E-ONLY-api-key-not-a-real-project-00'.padEnd(39, '0');
+
 export function e2eBuildSettings(portalPort: number): BuildSettings {
   return parseBuildSettings({
     portalHomeUrl: `http://localhost:${portalPort}/`,
     portalHost: `localhost:${portalPort}`,
     push: {
-      apiKey: 'E2E-ONLY-api-key-not-a-real-project-00'.padEnd(39, '0'),
+      apiKey: e2ePushApiKey,
       appId: '1:000000000000:android:e2e00000000000',
       messagingSenderId: '000000000000',
       projectId: 'e2e-portal-app',
@@ -210,7 +212,7 @@ export async function startEndToEnd(options: EndToEndOptions): Promise<EndToEnd>
     if (options.portalServer === undefined) holdings.hold('the portal', () => portal.close());
     const other = await startRecordingServer(options.otherRoutes ?? {}, otherHost);
     holdings.hold('the other portal', () => other.close());
-    const endpoint: PushEndpoint = await startPushEndpoint({ port: 0, sendKey: e2ePushSendKey, log: (text) => log.write(`push endpoint: ${text}`) });
+    const endpoint: PushEndpoint = await startPushEndpoint({ port: 0, sendKey: e2ePushSendKey, apiKey: e2ePushApiKey, log: (text) => log.write(`push endpoint: ${text}`) });
     holdings.hold('the push endpoint', () => endpoint.close());
     const bus: PrivateSessionBus = await startPrivateSessionBus();
     holdings.hold('the session bus', () => bus.close());

@@ -5,7 +5,9 @@
 import type { z } from 'zod';
 import {
   ackResponseSchema,
+  apiKeyHeader,
   installPath,
+  maxAckIds,
   type MessageEvent,
   streamEventSchema,
   tokenResponseSchema,
@@ -27,6 +29,8 @@ const ackFlushBoundMs = 2000;
 export interface EndpointLinkOptions {
   readonly endpointUrl: string;
   readonly projectId: string;
+  /** The push project's API key, which registration presents. */
+  readonly apiKey: string;
   readonly identity: InstallIdentity;
   readonly log: (text: string) => void;
   readonly backoff: BackoffOptions;
@@ -131,9 +135,12 @@ export class EndpointLink {
   }
 
   private flushAcks(): void {
-    const ids = [...this.pendingAcks];
+    const all = [...this.pendingAcks];
     this.pendingAcks.clear();
-    if (ids.length === 0) return;
+    for (let from = 0; from < all.length; from += maxAckIds) this.sendAcks(all.slice(from, from + maxAckIds));
+  }
+
+  private sendAcks(ids: readonly string[]): void {
     // A lost acknowledgement only means a redelivery, which the service recognises.
     const sending = this.call('/acks', { ids }, ackResponseSchema).then(
       () => undefined,
@@ -151,7 +158,11 @@ export class EndpointLink {
     const url = `${this.base}${installPath(this.identity.installId)}${action}`;
     const response = await fetch(url, {
       method: 'POST',
-      headers: { authorization: `Bearer ${this.identity.installSecret}`, 'content-type': 'application/json' },
+      headers: {
+        authorization: `Bearer ${this.identity.installSecret}`,
+        'content-type': 'application/json',
+        ...(action === ':register' ? { [apiKeyHeader]: this.options.apiKey } : {}),
+      },
       body: JSON.stringify(body),
       signal: this.stopper.signal,
     });
