@@ -192,6 +192,12 @@ describe('a page-held file (a data: address)', () => {
     expect(blobUtilFake.opened).toEqual([{ path: `${directory}/${name ?? ''}`, mime: 'text/plain' }]);
   });
 
+  it('with no content is stored as an empty file', async () => {
+    expect(await service().download(downloadTask('data:text/plain,', 'empty.txt'), () => undefined)).toBe('complete');
+    expect(listDirectory(directory)).toEqual(['empty.txt']);
+    expect(readText(`${directory}/empty.txt`)).toBe('');
+  });
+
   it.each([
     ['a malformed address', 'data:application/pdf;base64', 'no comma'],
     ['content that is no Base64', 'data:application/pdf;base64,JVBE*i0x', 'outside the Base64 alphabet'],
