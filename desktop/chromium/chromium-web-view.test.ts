@@ -18,6 +18,18 @@ describe('controller operations', () => {
     expect(hooks.events.slice(mark).filter((event) => event.hook === 'onUpdateVisitedHistory')).toEqual([]);
   });
 
+  it.each(['javascript:document.title = "ran"', ' JavaScript:document.title = "ran"', 'JAVASCRIPT:void(document.title = "ran")'])('never loads the script address %j: it is refused, logged, and the page is untouched', async (url) => {
+    const { hooks, view, evaluate } = await web.openView('/');
+    const mark = hooks.mark;
+    const logged = web.log.length;
+    await expect(view.loadRequest({ url, headers: appHeaders })).rejects.toThrow(/javascript: address.*never loads one/);
+    // A page script that ran would have changed the title by the time a later evaluation runs.
+    expect(await evaluate('document.title')).toBe('');
+    expect(hooks.events.slice(mark)).toEqual([]);
+    expect(web.log.slice(logged)).toEqual([`Web view: ${JSON.stringify(url)} is a javascript: address; the web view never loads one`]);
+    web.log.splice(logged);
+  });
+
   it('goes back one step, and has no earlier entry at the first page', async () => {
     const { hooks, view, evaluate } = await web.openView('/');
     expect(await view.canGoBack()).toBe(false);

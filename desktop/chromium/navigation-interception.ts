@@ -6,6 +6,7 @@
  */
 import type { Protocol } from 'devtools-protocol';
 import type { NavigationDecision, PortalRequest } from '../../platform/web-view';
+import { isScriptAddress } from '../../app/portal/portal-origin';
 
 import type { ViewContext } from './view-context';
 import { errorText } from '../error-text';
@@ -53,6 +54,12 @@ export class NavigationInterception {
 
   /** Loads an address with the app's headers on its first request. */
   async loadRequest(request: PortalRequest): Promise<void> {
+    if (isScriptAddress(request.url)) {
+      // Chromium would run it in the shown page, with the page's cookies.
+      const refusal = `Web view: ${JSON.stringify(request.url)} is a javascript: address; the web view never loads one`;
+      this.context.log(refusal);
+      throw new Error(refusal);
+    }
     let url: string;
     try {
       url = new URL(request.url).href;
