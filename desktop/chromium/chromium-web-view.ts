@@ -19,7 +19,7 @@ import { isStartPage } from './launch';
 import { LoadErrorPage } from './load-error-page';
 import { LoadEvents } from './load-events';
 import { NavigationInterception } from './navigation-interception';
-import { listenToPageConsole } from './page-console';
+import { PageConsole } from './page-console';
 import { PagePermissions } from './page-permissions';
 import { jsStringLiteral } from './page-scripts';
 import { ScriptBridge } from './script-bridge';
@@ -59,6 +59,7 @@ export class ChromiumWebView implements WebViewController {
   private readonly errorPage: LoadErrorPage;
   private readonly bridge: ScriptBridge;
   private readonly downloads: DownloadRequests;
+  private readonly console: PageConsole;
 
   private constructor(options: ChromiumWebViewOptions) {
     const { page, description } = options;
@@ -71,7 +72,7 @@ export class ChromiumWebView implements WebViewController {
       () => this.children.userAgent, (loaderId, url) => this.loads.loadStarted(loaderId, url));
     this.errorPage = new LoadErrorPage(context, options.onRetryRequested);
     this.loads = new LoadEvents(context, this.interception, this.errorPage);
-    listenToPageConsole(context);
+    this.console = new PageConsole(context);
     this.bridge = new ScriptBridge(context, this.children, new PagePermissions(context, options.deviceAllows ?? (() => true)));
     this.downloads = new DownloadRequests(context, this.children, options.refusedDownloadsDirectory);
   }
@@ -97,6 +98,8 @@ export class ChromiumWebView implements WebViewController {
   /** Ends its subscriptions; the page itself is left to its owner. */
   close(): void {
     this.context.close();
+    this.console.close();
+    this.bridge.close();
   }
 
   // Controller operations.
@@ -162,6 +165,7 @@ export class ChromiumWebView implements WebViewController {
       ...this.downloads.prepare(),
       ...this.errorPage.prepare(),
       ...this.children.prepare(),
+      ...this.console.prepare(),
     ]);
     await this.interception.sync();
   }

@@ -85,6 +85,33 @@ describe('launching', () => {
     await expect(chromium.connection.browser.send('Browser.getVersion')).rejects.toThrow(/got no answer: Chromium/);
   });
 
+  it('refuses what Chromium sends over the bound, and goes on', async () => {
+    const dataDir = await mkdtemp(path.join(os.tmpdir(), 'chromium-launch-'));
+    directories.push(dataDir);
+    const log: string[] = [];
+    const bound = 1024 * 1024;
+    const chromium = await launchChromium({ dataDir, headless: true, log: (text) => log.push(text), maxMessageBytes: bound });
+    try {
+      const { targetInfos } = await chromium.connection.browser.send('Target.getTargets');
+      const targetId = targetInfos.find((target) => target.type === 'page')?.targetId ?? '';
+      const { sessionId } = await chromium.connection.browser.send('Target.attachToTarget', { targetId, flatten: true });
+      const page = chromium.connection.session(sessionId);
+      await page.send('Runtime.enable');
+      const messages: number[] = [];
+      page.on('Runtime.consoleAPICalled', ({ args }) => void messages.push(String(args[0]?.value).length));
+      await expect(page.send('Runtime.evaluate', { expression: `'v'.repeat(${2 * bound})`, returnByValue: true }))
+        .rejects.toThrow(/^Runtime.evaluate got an answer of \d+ bytes, more than the 1048576 the app reads$/);
+      await page.send('Runtime.evaluate', { expression: `console.log('c'.repeat(${2 * bound})); console.log('after')` });
+      await expect.poll(() => messages).toEqual([5]);
+      expect(log.slice(1)).toEqual([
+        expect.stringMatching(/^DevTools client: refused Chromium's answer to Runtime.evaluate, of \d+ bytes/),
+        expect.stringMatching(/^DevTools client: refused a Runtime.consoleAPICalled event from Chromium of \d+ bytes/),
+      ]);
+    } finally {
+      await chromium.close();
+    }
+  });
+
   it('says why when the program is no Chromium', async () => {
     const directory = await binDirectory([]);
     const fake = path.join(directory, 'chromium');

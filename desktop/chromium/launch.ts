@@ -44,6 +44,8 @@ export interface ChromiumLaunchOptions {
   readonly extraFlags?: readonly string[];
   readonly env?: NodeJS.ProcessEnv;
   readonly log: ClientLog;
+  /** The largest message read from Chromium (tests make it small); the client's own bound unless given. */
+  readonly maxMessageBytes?: number;
 }
 
 export function profileDirectory(dataDir: string): string {
@@ -123,7 +125,7 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<La
   }
   const toBrowser = child.stdio[3] as Writable;
   const fromBrowser = child.stdio[4] as Readable;
-  const connection = new CdpConnection(toBrowser, fromBrowser, options.log);
+  const connection = new CdpConnection(toBrowser, fromBrowser, options.log, options.maxMessageBytes);
 
   // The last lines of Chromium's own output say why it failed, when it does.
   let stderrTail = '';
