@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import type { CdpSession } from './cdp-client';
+import { crashReloadBound } from './renderer-crashes';
 import { appHeaders, useWebViewFixture } from '../testing/web-view-fixture';
 
 const web = useWebViewFixture();
@@ -61,5 +63,47 @@ describe('local storage', () => {
     const { view, evaluate } = await web.openView('/');
     await view.setLocalStorageItem('vq-number', value);
     expect(await evaluate('localStorage.getItem("vq-number")')).toBe(text);
+  });
+});
+
+describe('a renderer that crashes', () => {
+  const crash = (session: CdpSession): void => {
+    // Chromium answers the crash only with the renderer's end.
+    session.send('Page.crash').catch(() => undefined);
+  };
+
+  it('has the shown page reloaded, which then works as before', async () => {
+    let session: CdpSession | null = null;
+    const { hooks, view, evaluate } = await web.openView('/next', (_hooks, pageSession) => {
+      session = pageSession;
+    });
+    const logged = web.log.length;
+    const mark = hooks.mark;
+    const requests = web.portal.requests.filter((request) => request.path === '/next').length;
+    if (session !== null) crash(session);
+    await hooks.next('onLoadStop', (event) => event.url.endsWith('/next'), mark);
+    expect(web.portal.requests.filter((request) => request.path === '/next')).toHaveLength(requests + 1);
+    expect(await evaluate('document.querySelector("h1").textContent')).toBe('next');
+    expect(await view.getUrl()).toBe(`${web.portal.origin}/next`);
+    expect(web.log.slice(logged)).toEqual([`Web view: the page's renderer crashed at ${web.portal.origin}/next; reloading it`]);
+    web.log.splice(logged);
+  });
+
+  it(`is reloaded ${crashReloadBound.reloads} times within its window, then left until the user asks`, async () => {
+    let session: CdpSession | null = null;
+    const { hooks } = await web.openView('/', (_hooks, pageSession) => {
+      session = pageSession;
+    });
+    const logged = web.log.length;
+    for (let reload = 0; reload < crashReloadBound.reloads; reload += 1) {
+      const mark = hooks.mark;
+      if (session !== null) crash(session);
+      await hooks.next('onLoadStop', () => true, mark);
+    }
+    if (session !== null) crash(session);
+    await expect.poll(() => web.log.slice(logged).at(-1), { timeout: 10_000 })
+      .toBe(`Web view: the page's renderer crashed again at ${web.portal.origin}/ (${crashReloadBound.reloads + 1} times within ${crashReloadBound.windowMs / 1000} s); it is not reloaded until the user asks`);
+    expect(web.log.slice(logged).filter((line) => line.endsWith('; reloading it'))).toHaveLength(crashReloadBound.reloads);
+    web.log.splice(logged);
   });
 });

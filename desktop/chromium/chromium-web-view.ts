@@ -20,6 +20,7 @@ import { LoadErrorPage } from './load-error-page';
 import { LoadEvents } from './load-events';
 import { NavigationInterception } from './navigation-interception';
 import { PageConsole } from './page-console';
+import { RendererCrashes } from './renderer-crashes';
 import { PagePermissions } from './page-permissions';
 import { jsStringLiteral } from './page-scripts';
 import { ScriptBridge } from './script-bridge';
@@ -60,6 +61,7 @@ export class ChromiumWebView implements WebViewController {
   private readonly bridge: ScriptBridge;
   private readonly downloads: DownloadRequests;
   private readonly console: PageConsole;
+  private readonly crashes: RendererCrashes;
 
   private constructor(options: ChromiumWebViewOptions) {
     const { page, description } = options;
@@ -73,6 +75,7 @@ export class ChromiumWebView implements WebViewController {
     this.errorPage = new LoadErrorPage(context, options.onRetryRequested);
     this.loads = new LoadEvents(context, this.interception, this.errorPage);
     this.console = new PageConsole(context);
+    this.crashes = new RendererCrashes(context, () => this.loads.url);
     this.bridge = new ScriptBridge(context, this.children, new PagePermissions(context, options.deviceAllows ?? (() => true)));
     this.downloads = new DownloadRequests(context, this.children, options.refusedDownloadsDirectory);
   }
@@ -166,6 +169,7 @@ export class ChromiumWebView implements WebViewController {
       ...this.errorPage.prepare(),
       ...this.children.prepare(),
       ...this.console.prepare(),
+      ...this.crashes.prepare(),
     ]);
     await this.interception.sync();
   }
