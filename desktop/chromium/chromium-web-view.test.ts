@@ -67,20 +67,21 @@ describe('local storage', () => {
 });
 
 describe('a renderer that crashes', () => {
-  const crash = (session: CdpSession): void => {
+  /** Opens a view and gives a way to crash its renderer. */
+  async function openCrashable(initialPath: string) {
+    const sessions: CdpSession[] = [];
+    const opened = await web.openView(initialPath, (_hooks, session) => void sessions.push(session));
     // Chromium answers the crash only with the renderer's end.
-    session.send('Page.crash').catch(() => undefined);
-  };
+    const crash = (): void => void sessions[0]?.send('Page.crash').catch(() => undefined);
+    return { ...opened, crash };
+  }
 
   it('has the shown page reloaded, which then works as before', async () => {
-    let session: CdpSession | null = null;
-    const { hooks, view, evaluate } = await web.openView('/next', (_hooks, pageSession) => {
-      session = pageSession;
-    });
+    const { hooks, view, evaluate, crash } = await openCrashable('/next');
     const logged = web.log.length;
     const mark = hooks.mark;
     const requests = web.portal.requests.filter((request) => request.path === '/next').length;
-    if (session !== null) crash(session);
+    crash();
     await hooks.next('onLoadStop', (event) => event.url.endsWith('/next'), mark);
     expect(web.portal.requests.filter((request) => request.path === '/next')).toHaveLength(requests + 1);
     expect(await evaluate('document.querySelector("h1").textContent')).toBe('next');
@@ -90,17 +91,14 @@ describe('a renderer that crashes', () => {
   });
 
   it(`is reloaded ${crashReloadBound.reloads} times within its window, then left until the user asks`, async () => {
-    let session: CdpSession | null = null;
-    const { hooks } = await web.openView('/', (_hooks, pageSession) => {
-      session = pageSession;
-    });
+    const { hooks, crash } = await openCrashable('/');
     const logged = web.log.length;
     for (let reload = 0; reload < crashReloadBound.reloads; reload += 1) {
       const mark = hooks.mark;
-      if (session !== null) crash(session);
+      crash();
       await hooks.next('onLoadStop', () => true, mark);
     }
-    if (session !== null) crash(session);
+    crash();
     await expect.poll(() => web.log.slice(logged).at(-1), { timeout: 10_000 })
       .toBe(`Web view: the page's renderer crashed again at ${web.portal.origin}/ (${crashReloadBound.reloads + 1} times within ${crashReloadBound.windowMs / 1000} s); it is not reloaded until the user asks`);
     expect(web.log.slice(logged).filter((line) => line.endsWith('; reloading it'))).toHaveLength(crashReloadBound.reloads);
