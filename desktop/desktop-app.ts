@@ -9,7 +9,7 @@ import { installBuildSettings, type BuildSettings } from '../app/startup/setting
 
 import { DesktopPushService } from './push/push';
 import { createDesktopServices, type DesktopServices, type DesktopServicesOptions } from './services/desktop-services';
-import { createDesktopUi, type DesktopUi } from './ui/ui';
+import { createDesktopUi, type AppEnd, type DesktopUi } from './ui/ui';
 import type { DesktopSettings } from './desktop-settings';
 import { errorText } from './error-text';
 import { Holdings } from './lifetime';
@@ -36,8 +36,8 @@ export interface RunningDesktopApp {
   readonly ui: DesktopUi;
   readonly push: DesktopPushService;
   readonly services: DesktopServices;
-  /** Resolves when the app has ended (back on the first page, window closed, Chromium gone). */
-  readonly closed: Promise<void>;
+  /** Resolves when the app has ended (back on the first page, window closed, Chromium gone), with why. */
+  readonly closed: Promise<AppEnd>;
   /** Ends the app and lets go of everything it holds. */
   close(): Promise<void>;
 }

@@ -112,11 +112,15 @@ async function run(argv: readonly string[]): Promise<number> {
 
     const app = await startDesktopApp({ settings: build.settings, desktop: build.desktop, dataDir: choices.dataDir, headless: choices.headless, log: logService });
     holdings.hold('the app', () => app.close());
-    const signalled = new Promise<void>((resolve) => {
-      process.once('SIGINT', resolve);
-      process.once('SIGTERM', resolve);
+    const signalled = new Promise<null>((resolve) => {
+      process.once('SIGINT', () => resolve(null));
+      process.once('SIGTERM', () => resolve(null));
     });
-    await Promise.race([app.closed, signalled]);
+    const end = await Promise.race([app.closed, signalled]);
+    if (end?.browserDied === true) {
+      log(`Desktop: Chromium ended by itself (${end.reason}); the app ends with exit status 1`);
+      return 1;
+    }
     log('Desktop: the app has ended');
     return 0;
   } finally {

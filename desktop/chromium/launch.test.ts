@@ -81,7 +81,7 @@ describe('launching', () => {
     const version = await chromium.connection.browser.send('Browser.getVersion');
     expect(version.product).toMatch(/Chrom/);
     await chromium.close();
-    expect(await chromium.exited).toMatch(/^Chromium exited/);
+    expect(await chromium.exited).toEqual({ reason: expect.stringMatching(/^Chromium exited/) as unknown, died: false });
     await expect(chromium.connection.browser.send('Browser.getVersion')).rejects.toThrow(/got no answer: Chromium/);
   });
 

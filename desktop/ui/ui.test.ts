@@ -254,19 +254,25 @@ describe('keys', () => {
 
 describe('the end of the app', () => {
   it.each([
-    ['the window is closed', async (page: PageTarget) => {
+    ['the window is closed', false, async (page: PageTarget) => {
       await page.connection.browser.send('Target.closeTarget', { targetId: page.targetId });
     }],
-    ['Chromium exits', async (page: PageTarget) => {
+    ['Chromium exits', false, async (page: PageTarget) => {
       await page.connection.browser.send('Browser.close').catch(() => undefined);
     }],
-  ])('comes when %s', async (_name, endIt) => {
+    ['Chromium is killed', true, (_page: PageTarget, log: readonly string[]) => {
+      const pid = Number(/\(process (\d+)\)/.exec(log.find((entry) => entry.startsWith('Chromium: starting')) ?? '')?.[1]);
+      process.kill(pid, 'SIGKILL');
+      return Promise.resolve();
+    }],
+  ])('comes when %s, and says whether the browser died', async (_name, browserDied, endIt) => {
     const { desktop, screen, log } = await startUi();
     await desktop.ui.showRootScreen(frameFor(screen));
     await screen.state?.recorder.next('onLoadStop');
-    await endIt(await pageOf(desktop));
-    await desktop.closed;
-    expect(log.filter((entry) => entry.startsWith('Desktop UI: ending'))).toHaveLength(1);
+    await endIt(await pageOf(desktop), log);
+    const end = await desktop.closed;
+    expect(end.browserDied).toBe(browserDied);
+    expect(log.filter((entry) => entry.startsWith('Desktop UI: ending'))).toEqual([`Desktop UI: ending: ${end.reason}`]);
   });
 });
 

@@ -28,11 +28,18 @@ export interface DesktopUiOptions {
   readonly deviceAllows?: (resource: PermissionResource) => boolean;
 }
 
+/** Why the app ended. */
+export interface AppEnd {
+  readonly reason: string;
+  /** The browser died under the app: the app's end is a failure. */
+  readonly browserDied: boolean;
+}
+
 export interface DesktopUi {
   readonly ui: UiService;
   readonly webView: WebViewService;
   /** Resolves when the app ends: back on a page without history, the window closed, or Chromium gone. */
-  readonly closed: Promise<void>;
+  readonly closed: Promise<AppEnd>;
   /** Whether the window has the focus; always true without a window. */
   isFocused(): boolean;
   onFocusChange(listener: (focused: boolean) => void): () => void;
@@ -73,8 +80,8 @@ class DesktopUiHost {
   private layerContextId: number | null = null;
   private backPressRunning = false;
   private ended = false;
-  private resolveClosed: () => void = () => undefined;
-  readonly closed: Promise<void>;
+  private resolveClosed: (end: AppEnd) => void = () => undefined;
+  readonly closed: Promise<AppEnd>;
   readonly webView: ChromiumWebViewService;
 
   constructor(private readonly options: DesktopUiOptions) {
@@ -102,7 +109,9 @@ class DesktopUiHost {
         this.focusListeners.add(listener);
         return () => this.focusListeners.delete(listener);
       },
-      close: () => this.end('the app asked to close'),
+      close: async () => {
+        await this.end('the app asked to close');
+      },
       page: async () => (this.view === null || this.browser === null ? null : (await this.browser).page),
     };
   }
@@ -123,7 +132,7 @@ class DesktopUiHost {
       log: this.log,
       ...(this.options.env === undefined ? {} : { env: this.options.env }),
     });
-    chromium.exited.then((reason) => this.end(reason)).catch(() => undefined);
+    chromium.exited.then(({ reason, died }) => this.end(reason, died)).catch(() => undefined);
     try {
       const info = await readBrowserInfo(chromium.connection, this.log);
       const page = await attachToFirstPage(chromium.connection);
@@ -345,7 +354,7 @@ class DesktopUiHost {
     return true;
   }
 
-  private async end(reason: string): Promise<void> {
+  private async end(reason: string, browserDied = false): Promise<AppEnd> {
     if (this.ended) {
       return this.closed;
     }
@@ -356,7 +365,7 @@ class DesktopUiHost {
     if (browser !== null) {
       await browser.then(({ chromium }) => chromium.close(), () => undefined);
     }
-    this.resolveClosed();
+    this.resolveClosed({ reason, browserDied });
     return this.closed;
   }
 }
