@@ -1,7 +1,9 @@
+import { execFile } from 'node:child_process';
 import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { startPrivateSessionBus } from '../testing/notification-bus';
 import { chromiumArguments, ChromiumNotFoundError, findChromium, launchChromium, windowStartPage } from './launch';
 
 const directories: string[] = [];
@@ -112,6 +114,28 @@ describe('launching', () => {
     }
   });
 
+  it('keeps Chromium off the session bus, so a bus that goes away mid-run takes nothing with it', async () => {
+    const bus = await startPrivateSessionBus();
+    const dataDir = await mkdtemp(path.join(os.tmpdir(), 'chromium-launch-'));
+    directories.push(dataDir);
+    const chromium = await launchChromium({ dataDir, headless: true, log: () => undefined, env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: bus.address } });
+    try {
+      const { targetId } = await chromium.connection.browser.send('Target.createTarget', { url: 'data:text/html,<p>one</p>' });
+      // Only the bus itself and the question's own connection.
+      expect(await busNames(bus.address)).toHaveLength(2);
+      await bus.close();
+      const { sessionId } = await chromium.connection.browser.send('Target.attachToTarget', { targetId, flatten: true });
+      const page = chromium.connection.session(sessionId);
+      await page.send('Page.navigate', { url: 'data:text/html,<p>two</p>' });
+      expect((await page.send('Runtime.evaluate', { expression: '6 * 7', returnByValue: true })).result.value).toBe(42);
+      expect(chromium.connection.isClosed).toBe(false);
+    } finally {
+      await chromium.close();
+      await bus.close();
+    }
+    expect((await chromium.exited).died).toBe(false);
+  });
+
   it('says why when the program is no Chromium', async () => {
     const directory = await binDirectory([]);
     const fake = path.join(directory, 'chromium');
@@ -121,3 +145,16 @@ describe('launching', () => {
       .rejects.toThrow(/did not start: Chromium exited with code 3: broken build/);
   });
 });
+
+/** The names on a bus: the bus's own, and one per connection. */
+function busNames(address: string): Promise<string[]> {
+  return new Promise((resolve, reject) => {
+    execFile('dbus-send', [`--bus=${address}`, '--print-reply', '--dest=org.freedesktop.DBus', '/', 'org.freedesktop.DBus.ListNames'], (error, stdout) => {
+      if (error !== null) {
+        reject(error);
+        return;
+      }
+      resolve([...stdout.matchAll(/string "([^"]+)"/g)].map((match) => match[1] ?? ''));
+    });
+  });
+}

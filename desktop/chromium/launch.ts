@@ -127,7 +127,7 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<La
   const args = chromiumArguments(options, process.getuid?.() === 0);
   let child: ChildProcess;
   try {
-    child = spawn(program, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], env, shell: false });
+    child = spawn(program, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], env: withoutSessionBus(env), shell: false });
   } catch (error) {
     throw new Error(`Chromium (${program}) could not be started: ${errorText(error)}`, { cause: error });
   }
@@ -193,6 +193,14 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<La
   };
 
   return { program, pid: child.pid, connection, exited, close };
+}
+
+/**
+ * Chromium aborts when a session bus it holds goes away, and the app has no use for it here:
+ * the app shows notifications itself. "disabled:" also keeps it from starting a bus of its own.
+ */
+export function withoutSessionBus(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  return { ...env, DBUS_SESSION_BUS_ADDRESS: 'disabled:' };
 }
 
 function lastLines(text: string): string {
