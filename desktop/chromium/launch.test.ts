@@ -151,7 +151,7 @@ function busNames(address: string): Promise<string[]> {
   return new Promise((resolve, reject) => {
     execFile('dbus-send', [`--bus=${address}`, '--print-reply', '--dest=org.freedesktop.DBus', '/', 'org.freedesktop.DBus.ListNames'], (error, stdout) => {
       if (error !== null) {
-        reject(error);
+        reject(new Error(`dbus-send failed: ${error.message}`));
         return;
       }
       resolve([...stdout.matchAll(/string "([^"]+)"/g)].map((match) => match[1] ?? ''));
