@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { appHeaders, clickAway, documentResponded, holdingSends, navigationStarted, useWebViewFixture } from '../testing/web-view-fixture';
+import type { CdpSession } from './cdp-client';
+import { appHeaders, clickAway, clickLikeUser, documentResponded, holdingSends, navigationStarted, useWebViewFixture } from '../testing/web-view-fixture';
 
 const web = useWebViewFixture();
 
@@ -141,3 +142,24 @@ function pairs(raw: readonly string[]): [string, string][] {
   }
   return result;
 }
+
+describe('links to other apps', () => {
+  it('a user\'s click on a tel: link is decided by the hook alone: Chromium never navigates to it, and the page takes the next click', async () => {
+    const sessions: CdpSession[] = [];
+    const started: string[] = [];
+    const { hooks } = await web.openView('/external', (recorder, session) => {
+      sessions.push(session);
+      session.on('Page.frameStartedNavigating', ({ url }) => void started.push(url));
+      recorder.decideNavigation = (action) => (action.url.startsWith('tel:') ? 'cancel' : 'allow');
+    });
+    const [session] = sessions;
+    if (session === undefined) throw new Error('no session');
+    const mark = hooks.mark;
+    await clickLikeUser(session, '#tel');
+    await hooks.next('shouldOverrideUrlLoading', (event) => event.action.url === 'tel:+15550100', mark);
+    await clickLikeUser(session, '#next');
+    await hooks.next('onLoadStop', (event) => event.url.endsWith('/next'), mark);
+    expect(started.filter((url) => url.startsWith('tel:'))).toEqual([]);
+    expect(hooks.of('shouldOverrideUrlLoading').map((event) => event.action.url)).toEqual(['tel:+15550100', `${web.portal.origin}/next`]);
+  });
+});

@@ -176,7 +176,7 @@ export class NavigationInterception {
   private async decide(url: string, isMainFrame: boolean): Promise<NavigationDecision> {
     const { context } = this;
     try {
-      return await context.hooks.shouldOverrideUrlLoading(context.controller, { url, isMainFrame });
+      return await context.inPage(() => context.hooks.shouldOverrideUrlLoading(context.controller, { url, isMainFrame }));
     } catch (error) {
       context.log(`Web view: the navigation decision for ${url} failed (${errorText(error)}); the navigation goes on`);
       return 'allow';
@@ -281,6 +281,16 @@ export class NavigationInterception {
     // that is cancelled never reports a start.
   }
 
+  /**
+   * A followed link the page never navigated to (external-links.ts took it): the navigation hook
+   * decides it as it would the navigation, and the web view shows nothing of it either way.
+   */
+  async decideTakenLink(url: string): Promise<void> {
+    if (this.interceptNavigations) {
+      await this.decide(url, true);
+    }
+  }
+
   private async decideWithoutPause(loaderId: string, url: string): Promise<void> {
     const decision = this.interceptNavigations ? await this.decide(url, true) : 'allow';
     const navigation = this.navigations.get(loaderId);
@@ -306,7 +316,7 @@ export class NavigationInterception {
 }
 
 /** Schemes whose document requests go through the network stack, where the Fetch domain pauses them. */
-const pausingSchemes = new Set(['http:', 'https:', 'file:', 'chrome:', 'data:', 'javascript:', 'about:', 'blob:']);
+export const pausingSchemes: ReadonlySet<string> = new Set(['http:', 'https:', 'file:', 'chrome:', 'data:', 'javascript:', 'about:', 'blob:']);
 
 function pausesForInterception(url: string): boolean {
   try {

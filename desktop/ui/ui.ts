@@ -12,6 +12,7 @@ import { launchChromium, type LaunchedChromium } from '../chromium/launch';
 import { attachToFirstPage, ChromiumWebViewService, DesktopRefreshIndicator } from '../chromium/web-view';
 import { layerRenderFunction, layerState, parseLayerMessage, windowLayerScript, type LayerMessage } from './window-layer';
 import { errorText } from '../error-text';
+import type { HandOffGate } from '../hand-off-gate';
 
 export interface DesktopUiOptions {
   /** The app's data directory; Chromium's profile lives inside it. */
@@ -26,6 +27,8 @@ export interface DesktopUiOptions {
   readonly refusedDownloadsDirectory?: string;
   /** What the device allows the app (camera), checked after the app grants a page's request. */
   readonly deviceAllows?: (resource: PermissionResource) => boolean;
+  /** Where the web view counts its pages' hand-offs. */
+  readonly handOffGate?: HandOffGate;
 }
 
 /** Why the app ended. */
@@ -225,6 +228,7 @@ class DesktopUiHost {
       onRetryRequested: () => this.refresh(),
       ...(this.options.refusedDownloadsDirectory === undefined ? {} : { refusedDownloadsDirectory: this.options.refusedDownloadsDirectory }),
       ...(this.options.deviceAllows === undefined ? {} : { deviceAllows: this.options.deviceAllows }),
+      ...(this.options.handOffGate === undefined ? {} : { handOffGate: this.options.handOffGate }),
     });
     this.view = view;
     this.viewCreation = null;
