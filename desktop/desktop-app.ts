@@ -28,6 +28,8 @@ export interface DesktopAppOptions {
   readonly openerCommand?: string;
   readonly permissionPrompter?: DesktopServicesOptions['permissionPrompter'];
   readonly busAddress?: string;
+  /** Opens Chromium's DevTools endpoint on 127.0.0.1 at this port (0: any free one). */
+  readonly devtoolsPort?: number;
   /** Whether the app counts as in the foreground for push delivery; the window's focus unless given. */
   readonly isForeground?: () => boolean;
 }
@@ -75,6 +77,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Runni
     chromiumFlags: options.chromiumFlags ?? [],
     log,
     handOffGate,
+    ...(options.devtoolsPort === undefined ? {} : { devtoolsPort: options.devtoolsPort }),
     // The camera permission the app asked for at start-up is the device's word for every page.
     deviceAllows: (resource) => resource !== 'camera' || services.permissions.statusNow('camera') === 'granted',
     ...(options.env === undefined ? {} : { env: options.env }),
