@@ -283,11 +283,13 @@ export class NavigationInterception {
 
   /**
    * A followed link the page never navigated to (external-links.ts took it): the navigation hook
-   * decides it as it would the navigation, and the web view shows nothing of it either way.
+   * decides it as it would the navigation; one it allows is reported as a load that starts, as
+   * such a navigation would be, and the web view shows nothing of it.
    */
   async decideTakenLink(url: string): Promise<void> {
-    if (this.interceptNavigations) {
-      await this.decide(url, true);
+    const decision = this.interceptNavigations ? await this.decide(url, true) : 'allow';
+    if (decision === 'allow') {
+      this.context.callHook('onLoadStart', (hooks, view) => hooks.onLoadStart(view, url));
     }
   }
 
