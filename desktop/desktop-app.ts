@@ -9,9 +9,10 @@ import { installBuildSettings, type BuildSettings } from '../app/startup/setting
 
 import { DesktopPushService } from './push/push';
 import { createDesktopServices, type DesktopServices, type DesktopServicesOptions } from './services/desktop-services';
-import { createDesktopUi, type DesktopUi } from './ui/ui';
+import { createDesktopUi, type AppEnd, type DesktopUi } from './ui/ui';
 import type { DesktopSettings } from './desktop-settings';
 import { errorText } from './error-text';
+import { HandOffGate } from './hand-off-gate';
 import { Holdings } from './lifetime';
 
 export const desktopAppId = 'vequora-portal-app';
@@ -27,6 +28,8 @@ export interface DesktopAppOptions {
   readonly openerCommand?: string;
   readonly permissionPrompter?: DesktopServicesOptions['permissionPrompter'];
   readonly busAddress?: string;
+  /** Opens Chromium's DevTools endpoint on 127.0.0.1 at this port (0: any free one). */
+  readonly devtoolsPort?: number;
   /** Whether the app counts as in the foreground for push delivery; the window's focus unless given. */
   readonly isForeground?: () => boolean;
 }
@@ -36,8 +39,8 @@ export interface RunningDesktopApp {
   readonly ui: DesktopUi;
   readonly push: DesktopPushService;
   readonly services: DesktopServices;
-  /** Resolves when the app has ended (back on the first page, window closed, Chromium gone). */
-  readonly closed: Promise<void>;
+  /** Resolves when the app has ended (back on the first page, window closed, Chromium gone), with why. */
+  readonly closed: Promise<AppEnd>;
   /** Ends the app and lets go of everything it holds. */
   close(): Promise<void>;
 }
@@ -52,7 +55,10 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Runni
     return cookies.map((cookie) => `${cookie.name}=${cookie.value}`).join('; ');
   };
 
+  // The web view charges each hand-off to the page that caused it; the launcher holds back a flood.
+  const handOffGate = new HandOffGate();
   const services = await createDesktopServices({
+    handOffGate,
     appId: desktopAppId,
     appName: 'Portal',
     dataDirectory: options.dataDir,
@@ -70,6 +76,8 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Runni
     headless: options.headless,
     chromiumFlags: options.chromiumFlags ?? [],
     log,
+    handOffGate,
+    ...(options.devtoolsPort === undefined ? {} : { devtoolsPort: options.devtoolsPort }),
     // The camera permission the app asked for at start-up is the device's word for every page.
     deviceAllows: (resource) => resource !== 'camera' || services.permissions.statusNow('camera') === 'granted',
     ...(options.env === undefined ? {} : { env: options.env }),

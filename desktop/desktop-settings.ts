@@ -15,11 +15,26 @@ const loopbackHttp = z.string().superRefine((text, ctx) => {
   }
 });
 
+const isLoopbackHost = (hostname: string): boolean =>
+  hostname === 'localhost' || hostname === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname);
+
 const desktopSectionSchema = z
   .object({
     pushEndpoint: loopbackHttp.default('http://127.0.0.1:8471'),
     /** When given, the app starts the local push endpoint itself with this send key. */
     pushSendKey: z.string().min(1, { error: 'is empty; it must be the bearer key senders present' }).optional(),
+  })
+  .superRefine((section, ctx) => {
+    // The endpoint the app starts itself is for this machine only.
+    if (section.pushSendKey === undefined || !URL.canParse(section.pushEndpoint)) return;
+    const { hostname } = new URL(section.pushEndpoint);
+    if (!isLoopbackHost(hostname)) {
+      ctx.addIssue({
+        code: 'custom',
+        path: ['pushEndpoint'],
+        message: `is on ${hostname}, which is not loopback; with "desktop.pushSendKey" the app starts the push endpoint itself, and it listens on loopback only: give an address such as http://127.0.0.1:8471, or leave out "desktop.pushSendKey" to use an endpoint started elsewhere`,
+      });
+    }
   })
   .default({ pushEndpoint: 'http://127.0.0.1:8471' });
 

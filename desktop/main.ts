@@ -17,15 +17,27 @@ import { Holdings } from './lifetime';
 
 const demoSettingsFile = path.join(import.meta.dirname, '..', 'settings', 'demo.json');
 
-const usage = `Usage: npm start -- [--settings FILE] [--headless] [--data-dir DIR]
-  --settings FILE  run on the portal FILE names (default: the built-in demo portal)
-  --headless       no window, even with a display
-  --data-dir DIR   where the app keeps its browser profile, downloads and answers`;
+const usage = `Usage: npm start -- [--settings FILE] [--headless] [--data-dir DIR] [--devtools-port PORT]
+  --settings FILE       run on the portal FILE names (default: the built-in demo portal)
+  --headless            no window, even with a display
+  --data-dir DIR        where the app keeps its browser profile, downloads and answers
+  --devtools-port PORT  open Chromium's DevTools endpoint on 127.0.0.1:PORT (0: any free port),
+                        to inspect the portal's pages from chrome://inspect or another DevTools client`;
 
 interface Choices {
   readonly settingsFile: string | null;
   readonly headless: boolean;
   readonly dataDir: string;
+  readonly devtoolsPort: number | undefined;
+}
+
+function portChoice(text: string | undefined): number | undefined {
+  if (text === undefined) return undefined;
+  const port = Number(text);
+  if (!/^\d{1,5}$/.test(text) || port > 65_535) {
+    throw new Error(`--devtools-port is ${JSON.stringify(text)}; it must be a port number from 0 to 65535`);
+  }
+  return port;
 }
 
 function readChoices(argv: readonly string[]): Choices | 'help' {
@@ -35,6 +47,7 @@ function readChoices(argv: readonly string[]): Choices | 'help' {
       settings: { type: 'string' },
       headless: { type: 'boolean', default: false },
       'data-dir': { type: 'string' },
+      'devtools-port': { type: 'string' },
       help: { type: 'boolean', short: 'h', default: false },
     },
     strict: true,
@@ -45,6 +58,7 @@ function readChoices(argv: readonly string[]): Choices | 'help' {
     settingsFile: values.settings ?? null,
     headless: values.headless,
     dataDir: path.resolve(values['data-dir'] ?? appDataDirectory(desktopAppId)),
+    devtoolsPort: portChoice(values['devtools-port']),
   };
 }
 
@@ -69,7 +83,7 @@ async function startLocalPushEndpoint(build: DesktopBuild, log: (text: string) =
   if (sendKey === undefined) return null;
   const address = new URL(build.desktop.pushEndpoint);
   try {
-    return await startPushEndpoint({ host: address.hostname, port: portOf(address.href), sendKey, log });
+    return await startPushEndpoint({ host: address.hostname.replace(/^\[|\]$/g, ''), port: portOf(address.href), sendKey, apiKey: build.settings.push.apiKey, log });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
       log(`Desktop: ${address.host} is taken; using the push endpoint already running there`);
@@ -110,13 +124,24 @@ async function run(argv: readonly string[]): Promise<number> {
       log(`Desktop: demo portal at ${portal.url}, shown as ${build.settings.portalHomeUrl}`);
     }
 
-    const app = await startDesktopApp({ settings: build.settings, desktop: build.desktop, dataDir: choices.dataDir, headless: choices.headless, log: logService });
-    holdings.hold('the app', () => app.close());
-    const signalled = new Promise<void>((resolve) => {
-      process.once('SIGINT', resolve);
-      process.once('SIGTERM', resolve);
+    const app = await startDesktopApp({
+      settings: build.settings,
+      desktop: build.desktop,
+      dataDir: choices.dataDir,
+      headless: choices.headless,
+      log: logService,
+      ...(choices.devtoolsPort === undefined ? {} : { devtoolsPort: choices.devtoolsPort }),
     });
-    await Promise.race([app.closed, signalled]);
+    holdings.hold('the app', () => app.close());
+    const signalled = new Promise<null>((resolve) => {
+      process.once('SIGINT', () => resolve(null));
+      process.once('SIGTERM', () => resolve(null));
+    });
+    const end = await Promise.race([app.closed, signalled]);
+    if (end?.browserDied === true) {
+      log(`Desktop: Chromium ended by itself (${end.reason}); the app ends with exit status 1`);
+      return 1;
+    }
     log('Desktop: the app has ended');
     return 0;
   } finally {

@@ -57,6 +57,8 @@ describe('downloadFile', () => {
     ['another host gets no token', 'https://cdn.example.org/a.zip', () => 'https://cdn.example.org/a.zip'],
     ['a substring-only match gets no token', 'https://cdn.example.org/portal.example.com/a.zip', () => 'https://cdn.example.org/portal.example.com/a.zip'],
     ['plain http to the portal host gets no token', 'http://portal.example.com/a.zip', () => 'http://portal.example.com/a.zip'],
+    ['a page-held file goes as it is, even naming the portal', 'data:text/plain,portal.example.com', () => 'data:text/plain,portal.example.com'],
+    ['a page-held file in capitals goes as it is', 'DATA:application/zip;base64,UEsFBg==', () => 'DATA:application/zip;base64,UEsFBg=='],
   ])('%s', async (_case, url, expected) => {
     await downloadFile(url, 'a.zip');
     expect(tasks().map((task) => task.url)).toEqual([expected()]);

@@ -78,12 +78,15 @@ export async function downloadFile(url: string, filename?: string | null): Promi
     _log(`${handler}: file name ${JSON.stringify(filename)} ${nameProblem}; nothing is downloaded`);
     return;
   }
-  if (parseAddress(url) === null) {
+  // A page-held file arrives as a data: address of up to megabytes: every such text is an
+  // address and none is the portal's, so it is never parsed (on the phone a parse takes seconds).
+  const pageHeld = /^data:/i.test(url);
+  if (!pageHeld && parseAddress(url) === null) {
     _log(`${handler}: ${url} is not an address; nothing is downloaded`);
     return;
   }
 
-  const fetchUrl = isPortalOrigin(url) ? tokenAddress(url) : url;
+  const fetchUrl = !pageHeld && isPortalOrigin(url) ? tokenAddress(url) : url;
   const task = downloadTask(fetchUrl, filename ?? null);
   const { downloads } = platform();
   try {

@@ -8,7 +8,7 @@ import { quoteForLog } from '../push/push-message';
 import { startUnwaited } from '../startup/guard';
 import { _log } from '../startup/log';
 import { appState } from '../startup/state';
-import { addressScheme } from './portal-origin';
+import { addressScheme, isScriptAddress } from './portal-origin';
 import { _URLRequest } from './url-request';
 
 let pending: { readonly url: string; readonly handler: string } | null = null;
@@ -18,7 +18,7 @@ let pending: { readonly url: string; readonly handler: string } | null = null;
  * loaded, whoever asks: the web view would run it in the shown page, with its cookies.
  */
 export function loadInWebView(controller: WebViewController, url: string, handler: string): void {
-  if (addressScheme(url) === 'javascript') {
+  if (isScriptAddress(url)) {
     _log(`${handler}: ${quoteForLog(url)} is a javascript: address; the web view never loads one`);
     return;
   }

@@ -22,6 +22,14 @@ export function addressScheme(text: string): string | null {
   return parseAddress(text)?.protocol.slice(0, -1) ?? null;
 }
 
+/**
+ * Whether loading the address would run it as a script in the shown page, with its cookies: no
+ * web view load may ever do that, whoever asks.
+ */
+export function isScriptAddress(text: string): boolean {
+  return addressScheme(text) === 'javascript';
+}
+
 interface PortalOriginRule {
   readonly protocol: string;
   /** host[:port] as URL writes it: lower case, default port dropped. */

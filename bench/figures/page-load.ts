@@ -13,7 +13,7 @@ import type { RunningDesktopApp } from '../../desktop/desktop-app';
 import { startBenchApp } from '../support/app';
 import { type FigureResult, pairedRatios, spread } from '../support/stats';
 import { ready, startTsHelper } from '../support/processes';
-import { benchSendKey, interleaved, temporaryDirectory } from '../support/setup';
+import { interleaved, startPushEndpointHost, temporaryDirectory } from '../support/setup';
 
 /** A session of the bench's own on a page, so both sides are timed the same way. */
 async function measuringSession(page: PageTarget): Promise<CdpSession> {
@@ -57,7 +57,7 @@ export interface PageLoadOptions {
 
 export async function pageLoadFigures(progress: (text: string) => void, options: PageLoadOptions): Promise<FigureResult[]> {
   const portal = startTsHelper('../support/page-server.ts', []);
-  const endpoint = startTsHelper('../support/push-endpoint-host.ts', [benchSendKey]);
+  const endpoint = await startPushEndpointHost();
   const appDir = await temporaryDirectory('page-load-app');
   const plainDir = await temporaryDirectory('page-load-plain');
   const closers: (() => Promise<void>)[] = [];

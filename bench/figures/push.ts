@@ -14,7 +14,7 @@ import type { NotificationContent } from '../../platform/local-notifications';
 import { startBenchApp } from '../support/app';
 import { type FigureResult, percentile, spread } from '../support/stats';
 import { monotonicMs, ready, startTsHelper, type Helper } from '../support/processes';
-import { benchSendKey, benchSettings, temporaryDirectory } from '../support/setup';
+import { benchSendKey, benchSettings, startPushEndpointHost, temporaryDirectory } from '../support/setup';
 
 interface SenderOutcome {
   readonly sent: number;
@@ -105,7 +105,7 @@ function result(figure: string, goalMs: number, rate: number, runs: readonly Mea
 }
 
 export async function pushEndpointFigure(progress: (text: string) => void, options: { rate: number; seconds: number; runs: number }): Promise<FigureResult> {
-  const endpoint = startTsHelper('../support/push-endpoint-host.ts', [benchSendKey]);
+  const endpoint = await startPushEndpointHost();
   const dataDir = await temporaryDirectory('push-endpoint');
   let service: DesktopPushService | null = null;
   try {
@@ -153,7 +153,7 @@ const seqInUrl = /\/bench\/([^/?#]+)$/;
 
 export async function pushRoadFigure(progress: (text: string) => void, options: { rate: number; seconds: number; runs: number }): Promise<FigureResult> {
   const portal = startTsHelper('../support/page-server.ts', []);
-  const endpoint = startTsHelper('../support/push-endpoint-host.ts', [benchSendKey]);
+  const endpoint = await startPushEndpointHost();
   const notifications = startTsHelper('../support/notification-service.ts', []);
   const notifyCalls = async (): Promise<number> => {
     notifications.send('count');

@@ -3,7 +3,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { repositoryRoot } from './processes';
+import { repositoryRoot, startTsHelper, type Helper } from './processes';
 
 export const benchSendKey = 'bench-send-key-not-a-secret';
 /** Preset answers, so no dialog asks during a run. */
@@ -57,4 +57,10 @@ export async function interleaved<T>(warmups: number, runs: number, app: () => P
     progress(`${run < warmups ? 'warm-up' : 'run'} ${run < warmups ? run + 1 : run - warmups + 1} of ${run < warmups ? warmups : runs} done`);
   }
   return result;
+}
+
+/** The local push endpoint in a process of its own, for the bench settings' push project. */
+export async function startPushEndpointHost(): Promise<Helper> {
+  const demo = JSON.parse(await readFile(path.join(repositoryRoot, 'settings', 'demo.json'), 'utf8')) as { readonly push: { readonly apiKey: string } };
+  return startTsHelper('../support/push-endpoint-host.ts', [benchSendKey, demo.push.apiKey]);
 }

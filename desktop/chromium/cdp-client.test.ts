@@ -3,11 +3,11 @@ import { describe, expect, it } from 'vitest';
 import { CdpClosedError, CdpCommandError, CdpConnection } from './cdp-client';
 
 /** A fake browser end of the pipe: reads the client's commands, writes answers and events. */
-function pipePair() {
+function pipePair(messageBound?: number) {
   const toBrowser = new PassThrough();
   const fromBrowser = new PassThrough();
   const log: string[] = [];
-  const connection = new CdpConnection(toBrowser, fromBrowser, (text) => log.push(text));
+  const connection = new CdpConnection(toBrowser, fromBrowser, (text) => log.push(text), messageBound);
   const sent: Record<string, unknown>[] = [];
   let pending = '';
   const waiters: (() => void)[] = [];
@@ -140,6 +140,30 @@ describe('the pipe client', () => {
       expect.stringContaining('not JSON'),
       'DevTools client: the Target.targetCreated handler failed: thrown',
       'DevTools client: the Target.targetCreated handler failed: rejected',
+    ]);
+  });
+});
+
+describe('messages too large to read', () => {
+  it('drops an event, fails the command an answer was for, says so, and reads on', async () => {
+    const { connection, fromBrowser, nextSent, reply, log } = pipePair(1000);
+    const seen: string[] = [];
+    connection.session('s').on('Page.frameStoppedLoading', ({ frameId }) => void seen.push(frameId));
+    const evaluation = connection.session('s').send('Runtime.evaluate', { expression: 'big' });
+    const { id } = await nextSent(1);
+    reply({ method: 'Page.frameStoppedLoading', params: { frameId: 'x'.repeat(5000) }, sessionId: 's' });
+    // An answer that comes in pieces, each within the bound.
+    const answer = Buffer.from(`${JSON.stringify({ id, result: { result: { type: 'string', value: 'y'.repeat(3000) } }, sessionId: 's' })}\0`);
+    for (let offset = 0; offset < answer.length; offset += 700) {
+      fromBrowser.write(answer.subarray(offset, offset + 700));
+    }
+    reply({ method: 'Page.frameStoppedLoading', params: { frameId: 'small' }, sessionId: 's' });
+    await expect(evaluation).rejects.toThrow(/^Runtime.evaluate got an answer of \d+ bytes, more than the 1000 the app reads$/);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(seen).toEqual(['small']);
+    expect(log).toEqual([
+      expect.stringMatching(/^DevTools client: refused a Page.frameStoppedLoading event from Chromium of 50\d\d bytes, more than the 1000 the app reads$/),
+      expect.stringMatching(/^DevTools client: refused Chromium's answer to Runtime.evaluate, of 30\d\d bytes, more than the 1000 the app reads$/),
     ]);
   });
 });

@@ -55,6 +55,15 @@ interface IncomingMessage {
 
 export type ClientLog = (text: string) => void;
 
+/**
+ * The largest message read from Chromium. A page can make Chromium send far more (a console
+ * message, a binding call); nothing the app asks for comes near this.
+ */
+export const maxMessageBytes = 16 * 1024 * 1024;
+
+/** How much of a refused message is kept, to tell what it was. */
+const refusedHeadBytes = 256;
+
 /** Chromium answers this while a renderer swaps; the session comes back within milliseconds. */
 const notAttachedMessage = 'Not attached to an active page';
 const notAttachedRetries = 10;
@@ -66,10 +75,18 @@ export class CdpConnection {
   private readonly listeners = new Map<string, Set<(payload: unknown) => void | Promise<void>>>();
   private readonly closeListeners = new Set<(reason: string) => void>();
   private buffered: Buffer[] = [];
+  private bufferedBytes = 0;
+  /** A message over the bound being skipped: its first bytes and its length so far. */
+  private refused: { head: Buffer; bytes: number } | null = null;
   private closedReason: string | null = null;
   readonly browser: CdpSession;
 
-  constructor(private readonly toBrowser: Writable, fromBrowser: Readable, private readonly log: ClientLog) {
+  constructor(
+    private readonly toBrowser: Writable,
+    fromBrowser: Readable,
+    private readonly log: ClientLog,
+    private readonly messageBound = maxMessageBytes,
+  ) {
     this.browser = this.session(undefined);
     fromBrowser.on('data', (chunk: Buffer) => this.receive(chunk));
     fromBrowser.on('error', (error) => this.close(`the pipe from Chromium failed: ${error.message}`));
@@ -171,15 +188,61 @@ export class CdpConnection {
   private receive(chunk: Buffer): void {
     let start = 0;
     for (let end = chunk.indexOf(0, start); end !== -1; end = chunk.indexOf(0, start)) {
-      this.buffered.push(chunk.subarray(start, end));
-      const text = Buffer.concat(this.buffered).toString('utf8');
-      this.buffered = [];
+      this.take(chunk.subarray(start, end));
       start = end + 1;
-      this.dispatch(text);
+      this.messageEnded();
     }
     if (start < chunk.length) {
-      this.buffered.push(chunk.subarray(start));
+      this.take(chunk.subarray(start));
     }
+  }
+
+  /** Keeps a part of the message under way; a message over the bound is only counted from then on. */
+  private take(part: Buffer): void {
+    if (this.refused !== null) {
+      this.refused.bytes += part.length;
+      return;
+    }
+    if (this.bufferedBytes + part.length <= this.messageBound) {
+      this.buffered.push(part);
+      this.bufferedBytes += part.length;
+      return;
+    }
+    const head = Buffer.concat([...this.buffered, part.subarray(0, refusedHeadBytes)]).subarray(0, refusedHeadBytes);
+    this.refused = { head: Buffer.from(head), bytes: this.bufferedBytes + part.length };
+    this.buffered = [];
+    this.bufferedBytes = 0;
+  }
+
+  private messageEnded(): void {
+    const refused = this.refused;
+    if (refused !== null) {
+      this.refused = null;
+      this.refuse(refused.head.toString('utf8'), refused.bytes);
+      return;
+    }
+    const text = Buffer.concat(this.buffered, this.bufferedBytes).toString('utf8');
+    this.buffered = [];
+    this.bufferedBytes = 0;
+    this.dispatch(text);
+  }
+
+  /**
+   * A message too large to read is never parsed: an answer fails its command, an event is
+   * dropped, and the log says which.
+   */
+  private refuse(head: string, bytes: number): void {
+    const tooLarge = `of ${bytes} bytes, more than the ${this.messageBound} the app reads`;
+    const id = /^\{"id":(\d+)[,}]/.exec(head)?.[1];
+    const command = id === undefined ? undefined : this.pending.get(Number(id));
+    if (command !== undefined) {
+      this.pending.delete(Number(id));
+      this.log(`DevTools client: refused Chromium's answer to ${command.method}, ${tooLarge}`);
+      command.reject(new Error(`${command.method} got an answer ${tooLarge}`));
+      return;
+    }
+    const method = /^\{"method":"([\w.]{1,100})"/.exec(head)?.[1];
+    this.log(`DevTools client: refused ${method === undefined ? 'a message' : `a ${method} event`} from Chromium ${tooLarge}`);
   }
 
   private dispatch(text: string): void {

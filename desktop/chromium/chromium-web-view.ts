@@ -19,7 +19,11 @@ import { isStartPage } from './launch';
 import { LoadErrorPage } from './load-error-page';
 import { LoadEvents } from './load-events';
 import { NavigationInterception } from './navigation-interception';
-import { listenToPageConsole } from './page-console';
+import { PageConsole } from './page-console';
+import { RendererCrashes } from './renderer-crashes';
+import { UserActions } from './user-actions';
+import { ExternalLinks } from './external-links';
+import type { HandOffGate } from '../hand-off-gate';
 import { PagePermissions } from './page-permissions';
 import { jsStringLiteral } from './page-scripts';
 import { ScriptBridge } from './script-bridge';
@@ -48,6 +52,8 @@ export interface ChromiumWebViewOptions {
    * phone, a camera the user has refused to the app stays off for every page.
    */
   readonly deviceAllows?: (resource: PermissionResource) => boolean;
+  /** Where the page's hand-offs are counted; without it they are not held back. */
+  readonly handOffGate?: HandOffGate;
 }
 
 export class ChromiumWebView implements WebViewController {
@@ -59,6 +65,10 @@ export class ChromiumWebView implements WebViewController {
   private readonly errorPage: LoadErrorPage;
   private readonly bridge: ScriptBridge;
   private readonly downloads: DownloadRequests;
+  private readonly console: PageConsole;
+  private readonly crashes: RendererCrashes;
+  private readonly userActions: UserActions | null;
+  private readonly externalLinks: ExternalLinks;
 
   private constructor(options: ChromiumWebViewOptions) {
     const { page, description } = options;
@@ -71,7 +81,10 @@ export class ChromiumWebView implements WebViewController {
       () => this.children.userAgent, (loaderId, url) => this.loads.loadStarted(loaderId, url));
     this.errorPage = new LoadErrorPage(context, options.onRetryRequested);
     this.loads = new LoadEvents(context, this.interception, this.errorPage);
-    listenToPageConsole(context);
+    this.console = new PageConsole(context);
+    this.crashes = new RendererCrashes(context, () => this.loads.url);
+    this.externalLinks = new ExternalLinks(context, this.interception);
+    this.userActions = options.handOffGate === undefined ? null : new UserActions(context, options.handOffGate, () => this.loads.url);
     this.bridge = new ScriptBridge(context, this.children, new PagePermissions(context, options.deviceAllows ?? (() => true)));
     this.downloads = new DownloadRequests(context, this.children, options.refusedDownloadsDirectory);
   }
@@ -97,6 +110,9 @@ export class ChromiumWebView implements WebViewController {
   /** Ends its subscriptions; the page itself is left to its owner. */
   close(): void {
     this.context.close();
+    this.console.close();
+    this.bridge.close();
+    this.userActions?.close();
   }
 
   // Controller operations.
@@ -163,6 +179,10 @@ export class ChromiumWebView implements WebViewController {
       ...this.downloads.prepare(),
       ...this.errorPage.prepare(),
       ...this.children.prepare(),
+      ...this.console.prepare(),
+      ...this.crashes.prepare(),
+      ...(this.userActions?.prepare() ?? []),
+      ...this.externalLinks.prepare(),
     ]);
     await this.interception.sync();
   }

@@ -1,7 +1,9 @@
+import { execFile } from 'node:child_process';
 import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { startPrivateSessionBus } from '../testing/notification-bus';
 import { chromiumArguments, ChromiumNotFoundError, findChromium, launchChromium, windowStartPage } from './launch';
 
 const directories: string[] = [];
@@ -81,8 +83,57 @@ describe('launching', () => {
     const version = await chromium.connection.browser.send('Browser.getVersion');
     expect(version.product).toMatch(/Chrom/);
     await chromium.close();
-    expect(await chromium.exited).toMatch(/^Chromium exited/);
+    expect(await chromium.exited).toEqual({ reason: expect.stringMatching(/^Chromium exited/) as unknown, died: false });
     await expect(chromium.connection.browser.send('Browser.getVersion')).rejects.toThrow(/got no answer: Chromium/);
+  });
+
+  it('refuses what Chromium sends over the bound, and goes on', async () => {
+    const dataDir = await mkdtemp(path.join(os.tmpdir(), 'chromium-launch-'));
+    directories.push(dataDir);
+    const log: string[] = [];
+    const bound = 1024 * 1024;
+    const chromium = await launchChromium({ dataDir, headless: true, log: (text) => log.push(text), maxMessageBytes: bound });
+    try {
+      const { targetInfos } = await chromium.connection.browser.send('Target.getTargets');
+      const targetId = targetInfos.find((target) => target.type === 'page')?.targetId ?? '';
+      const { sessionId } = await chromium.connection.browser.send('Target.attachToTarget', { targetId, flatten: true });
+      const page = chromium.connection.session(sessionId);
+      await page.send('Runtime.enable');
+      const messages: number[] = [];
+      page.on('Runtime.consoleAPICalled', ({ args }) => void messages.push(String(args[0]?.value).length));
+      await expect(page.send('Runtime.evaluate', { expression: `'v'.repeat(${2 * bound})`, returnByValue: true }))
+        .rejects.toThrow(/^Runtime.evaluate got an answer of \d+ bytes, more than the 1048576 the app reads$/);
+      await page.send('Runtime.evaluate', { expression: `console.log('c'.repeat(${2 * bound})); console.log('after')` });
+      await expect.poll(() => messages).toEqual([5]);
+      expect(log.slice(1)).toEqual([
+        expect.stringMatching(/^DevTools client: refused Chromium's answer to Runtime.evaluate, of \d+ bytes/),
+        expect.stringMatching(/^DevTools client: refused a Runtime.consoleAPICalled event from Chromium of \d+ bytes/),
+      ]);
+    } finally {
+      await chromium.close();
+    }
+  });
+
+  it('keeps Chromium off the session bus, so a bus that goes away mid-run takes nothing with it', async () => {
+    const bus = await startPrivateSessionBus();
+    const dataDir = await mkdtemp(path.join(os.tmpdir(), 'chromium-launch-'));
+    directories.push(dataDir);
+    const chromium = await launchChromium({ dataDir, headless: true, log: () => undefined, env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: bus.address } });
+    try {
+      const { targetId } = await chromium.connection.browser.send('Target.createTarget', { url: 'data:text/html,<p>one</p>' });
+      // Only the bus itself and the question's own connection.
+      expect(await busNames(bus.address)).toHaveLength(2);
+      await bus.close();
+      const { sessionId } = await chromium.connection.browser.send('Target.attachToTarget', { targetId, flatten: true });
+      const page = chromium.connection.session(sessionId);
+      await page.send('Page.navigate', { url: 'data:text/html,<p>two</p>' });
+      expect((await page.send('Runtime.evaluate', { expression: '6 * 7', returnByValue: true })).result.value).toBe(42);
+      expect(chromium.connection.isClosed).toBe(false);
+    } finally {
+      await chromium.close();
+      await bus.close();
+    }
+    expect((await chromium.exited).died).toBe(false);
   });
 
   it('says why when the program is no Chromium', async () => {
@@ -94,3 +145,16 @@ describe('launching', () => {
       .rejects.toThrow(/did not start: Chromium exited with code 3: broken build/);
   });
 });
+
+/** The names on a bus: the bus's own, and one per connection. */
+function busNames(address: string): Promise<string[]> {
+  return new Promise((resolve, reject) => {
+    execFile('dbus-send', [`--bus=${address}`, '--print-reply', '--dest=org.freedesktop.DBus', '/', 'org.freedesktop.DBus.ListNames'], (error, stdout) => {
+      if (error !== null) {
+        reject(new Error(`dbus-send failed: ${error.message}`));
+        return;
+      }
+      resolve([...stdout.matchAll(/string "([^"]+)"/g)].map((match) => match[1] ?? ''));
+    });
+  });
+}

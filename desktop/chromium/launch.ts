@@ -44,6 +44,8 @@ export interface ChromiumLaunchOptions {
   readonly extraFlags?: readonly string[];
   readonly env?: NodeJS.ProcessEnv;
   readonly log: ClientLog;
+  /** The largest message read from Chromium (tests make it small); the client's own bound unless given. */
+  readonly maxMessageBytes?: number;
 }
 
 export function profileDirectory(dataDir: string): string {
@@ -98,11 +100,20 @@ export function chromiumArguments(options: Pick<ChromiumLaunchOptions, 'dataDir'
   return args;
 }
 
+/** How the browser process ended. */
+export interface ChromiumExit {
+  readonly reason: string;
+  /** It ended by a signal or with a failure status while the app had not asked it to close. */
+  readonly died: boolean;
+}
+
 export interface LaunchedChromium {
   readonly program: string;
+  /** The browser's process id; undefined when it could not be started. */
+  readonly pid: number | undefined;
   readonly connection: CdpConnection;
   /** Resolves once the browser process has ended, with how it ended. */
-  readonly exited: Promise<string>;
+  readonly exited: Promise<ChromiumExit>;
   /** Asks the browser to close (which flushes the profile), then ends it if it does not. */
   close(): Promise<void>;
 }
@@ -114,16 +125,17 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<La
   const program = await findChromium(env);
   await mkdir(profileDirectory(options.dataDir), { recursive: true });
   const args = chromiumArguments(options, process.getuid?.() === 0);
-  options.log(`Chromium: starting ${program} with its profile in ${profileDirectory(options.dataDir)}`);
   let child: ChildProcess;
   try {
-    child = spawn(program, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], env, shell: false });
+    child = spawn(program, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], env: withoutSessionBus(env), shell: false });
   } catch (error) {
     throw new Error(`Chromium (${program}) could not be started: ${errorText(error)}`, { cause: error });
   }
+  options.log(`Chromium: starting ${program} (process ${child.pid ?? 'none'}) with its profile in ${profileDirectory(options.dataDir)}`);
+  let closeAsked = false;
   const toBrowser = child.stdio[3] as Writable;
   const fromBrowser = child.stdio[4] as Readable;
-  const connection = new CdpConnection(toBrowser, fromBrowser, options.log);
+  const connection = new CdpConnection(toBrowser, fromBrowser, options.log, options.maxMessageBytes);
 
   // The last lines of Chromium's own output say why it failed, when it does.
   let stderrTail = '';
@@ -137,30 +149,30 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<La
   };
   process.once('exit', killOnExit);
 
-  const exited = new Promise<string>((resolve) => {
+  const exited = new Promise<ChromiumExit>((resolve) => {
     child.once('error', (error) => {
       process.removeListener('exit', killOnExit);
       const reason = `Chromium (${program}) could not be started: ${error.message}`;
       connection.close(reason);
-      resolve(reason);
+      resolve({ reason, died: true });
     });
     child.once('exit', (code, signal) => {
       process.removeListener('exit', killOnExit);
       const how = signal === null ? `with code ${code ?? 'unknown'}` : `by signal ${signal}`;
       const reason = `Chromium exited ${how}${code !== 0 && stderrTail !== '' ? `: ${lastLines(stderrTail)}` : ''}`;
       connection.close(reason);
-      resolve(reason);
+      resolve({ reason, died: !closeAsked && code !== 0 });
     });
   });
 
   try {
     await Promise.race([
       connection.browser.send('Browser.getVersion'),
-      exited.then((reason) => Promise.reject(new Error(reason))),
+      exited.then(({ reason }) => Promise.reject(new Error(reason))),
     ]);
   } catch (error) {
     // When the process ended, its own last words say more than the broken pipe does.
-    const ended = await Promise.race([exited, new Promise<null>((resolve) => setTimeout(() => resolve(null), closeGraceMs).unref())]);
+    const ended = await Promise.race([exited.then(({ reason }) => reason), new Promise<null>((resolve) => setTimeout(() => resolve(null), closeGraceMs).unref())]);
     child.kill('SIGKILL');
     throw new Error(`Chromium (${program}) did not start: ${ended ?? errorText(error)}`, { cause: error });
   }
@@ -168,6 +180,7 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<La
   let closing: Promise<void> | null = null;
   const close = (): Promise<void> => {
     closing ??= (async () => {
+      closeAsked = true;
       if (child.exitCode !== null || child.signalCode !== null) {
         return;
       }
@@ -179,7 +192,15 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<La
     return closing;
   };
 
-  return { program, connection, exited, close };
+  return { program, pid: child.pid, connection, exited, close };
+}
+
+/**
+ * Chromium aborts when a session bus it holds goes away, and the app has no use for it here:
+ * the app shows notifications itself. "disabled:" also keeps it from starting a bus of its own.
+ */
+export function withoutSessionBus(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  return { ...env, DBUS_SESSION_BUS_ADDRESS: 'disabled:' };
 }
 
 function lastLines(text: string): string {

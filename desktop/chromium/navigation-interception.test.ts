@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { appHeaders, clickAway, documentResponded, holdingSends, navigationStarted, useWebViewFixture } from '../testing/web-view-fixture';
+import type { CdpSession } from './cdp-client';
+import { appHeaders, clickAway, clickLikeUser, documentResponded, holdingSends, navigationStarted, useWebViewFixture } from '../testing/web-view-fixture';
 
 const web = useWebViewFixture();
 
@@ -141,3 +142,40 @@ function pairs(raw: readonly string[]): [string, string][] {
   }
   return result;
 }
+
+describe('links to other apps', () => {
+  /** The page of links to other apps, with the navigations Chromium itself started. */
+  async function openExternalLinks(decide: (url: string) => 'allow' | 'cancel') {
+    const sessions: CdpSession[] = [];
+    const started: string[] = [];
+    const opened = await web.openView('/external', (recorder, session) => {
+      sessions.push(session);
+      session.on('Page.frameStartedNavigating', ({ url }) => void started.push(url));
+      recorder.decideNavigation = (action) => decide(action.url);
+    });
+    const [session] = sessions;
+    if (session === undefined) throw new Error('no session');
+    return { ...opened, session, startedByChromium: () => started.filter((url) => url.startsWith('tel:')) };
+  }
+
+  it('a user\'s click on a tel: link is decided by the hook alone: Chromium never navigates to it, and the page takes the next click', async () => {
+    const { hooks, session, startedByChromium } = await openExternalLinks((url) => (url.startsWith('tel:') ? 'cancel' : 'allow'));
+    const mark = hooks.mark;
+    await clickLikeUser(session, '#tel');
+    await hooks.next('shouldOverrideUrlLoading', (event) => event.action.url === 'tel:+15550100', mark);
+    await clickLikeUser(session, '#next');
+    await hooks.next('onLoadStop', (event) => event.url.endsWith('/next'), mark);
+    expect(startedByChromium()).toEqual([]);
+    expect(hooks.of('shouldOverrideUrlLoading').map((event) => event.action.url)).toEqual(['tel:+15550100', `${web.portal.origin}/next`]);
+    // Cancelled: no load of it started.
+    expect(hooks.of('onLoadStart').map((event) => event.url).filter((url) => url.startsWith('tel:'))).toEqual([]);
+  });
+
+  it('an allowed one is reported as a load that starts, as the navigation would be, and still never reaches Chromium', async () => {
+    const { hooks, session, startedByChromium } = await openExternalLinks(() => 'allow');
+    const mark = hooks.mark;
+    await clickLikeUser(session, '#tel');
+    await hooks.next('onLoadStart', (event) => event.url === 'tel:+15550100', mark);
+    expect(startedByChromium()).toEqual([]);
+  });
+});

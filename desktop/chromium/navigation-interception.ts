@@ -6,6 +6,7 @@
  */
 import type { Protocol } from 'devtools-protocol';
 import type { NavigationDecision, PortalRequest } from '../../platform/web-view';
+import { isScriptAddress } from '../../app/portal/portal-origin';
 
 import type { ViewContext } from './view-context';
 import { errorText } from '../error-text';
@@ -53,6 +54,12 @@ export class NavigationInterception {
 
   /** Loads an address with the app's headers on its first request. */
   async loadRequest(request: PortalRequest): Promise<void> {
+    if (isScriptAddress(request.url)) {
+      // Chromium would run it in the shown page, with the page's cookies.
+      const refusal = `Web view: ${JSON.stringify(request.url)} is a javascript: address; the web view never loads one`;
+      this.context.log(refusal);
+      throw new Error(refusal);
+    }
     let url: string;
     try {
       url = new URL(request.url).href;
@@ -169,7 +176,7 @@ export class NavigationInterception {
   private async decide(url: string, isMainFrame: boolean): Promise<NavigationDecision> {
     const { context } = this;
     try {
-      return await context.hooks.shouldOverrideUrlLoading(context.controller, { url, isMainFrame });
+      return await context.inPage(() => context.hooks.shouldOverrideUrlLoading(context.controller, { url, isMainFrame }));
     } catch (error) {
       context.log(`Web view: the navigation decision for ${url} failed (${errorText(error)}); the navigation goes on`);
       return 'allow';
@@ -298,6 +305,18 @@ export class NavigationInterception {
     // that is cancelled never reports a start.
   }
 
+  /**
+   * A followed link the page never navigated to (external-links.ts took it): the navigation hook
+   * decides it as it would the navigation; one it allows is reported as a load that starts, as
+   * such a navigation would be, and the web view shows nothing of it.
+   */
+  async decideTakenLink(url: string): Promise<void> {
+    const decision = this.interceptNavigations ? await this.decide(url, true) : 'allow';
+    if (decision === 'allow') {
+      this.context.callHook('onLoadStart', (hooks, view) => hooks.onLoadStart(view, url));
+    }
+  }
+
   private async decideWithoutPause(loaderId: string, url: string): Promise<void> {
     const decision = this.interceptNavigations ? await this.decide(url, true) : 'allow';
     const navigation = this.navigations.get(loaderId);
@@ -332,7 +351,7 @@ const documentPatterns: Protocol.Fetch.RequestPattern[] = [
 ];
 
 /** Schemes whose document requests go through the network stack, where the Fetch domain pauses them. */
-const pausingSchemes = new Set(['http:', 'https:', 'file:', 'chrome:', 'data:', 'javascript:', 'about:', 'blob:']);
+export const pausingSchemes: ReadonlySet<string> = new Set(['http:', 'https:', 'file:', 'chrome:', 'data:', 'javascript:', 'about:', 'blob:']);
 
 function pausesForInterception(url: string): boolean {
   try {

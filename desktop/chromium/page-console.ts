@@ -1,6 +1,11 @@
-/** The page's console and its uncaught exceptions, as the view's console messages. */
+/**
+ * The page's console and its uncaught exceptions, as the view's console messages: bounded in the
+ * page before Chromium sends them, cut again here, and at most so many a second per page.
+ */
 import type { Protocol } from 'devtools-protocol';
 import type { ConsoleLevel } from '../../platform/web-view';
+import { consoleBoundScript, cutText, pageBounds } from './page-bounds';
+import { consoleRateBound, PageRateBound } from './page-rate-bound';
 import type { ViewContext } from './view-context';
 
 const consoleLevels: Partial<Record<Protocol.Runtime.ConsoleAPICalledEvent['type'], ConsoleLevel>> = {
@@ -13,17 +18,38 @@ const consoleLevels: Partial<Record<Protocol.Runtime.ConsoleAPICalledEvent['type
   trace: 'debug',
 };
 
-export function listenToPageConsole(context: ViewContext): void {
-  context.listen(context.session, 'Runtime.consoleAPICalled', (event) => {
-    const level = consoleLevels[event.type] ?? 'log';
-    const message = event.args.map(remoteObjectText).join(' ');
-    context.callHook('onConsoleMessage', (hooks, view) => hooks.onConsoleMessage(view, { message, level }));
-  });
-  context.listen(context.session, 'Runtime.exceptionThrown', (event) => {
-    const details = event.exceptionDetails;
-    const message = details.exception?.description ?? details.text;
-    context.callHook('onConsoleMessage', (hooks, view) => hooks.onConsoleMessage(view, { message: `Uncaught ${message}`, level: 'error' }));
-  });
+export class PageConsole {
+  private readonly rate: PageRateBound;
+
+  constructor(private readonly context: ViewContext) {
+    this.rate = new PageRateBound({ what: 'console messages', ...consoleRateBound, log: context.log });
+    context.listen(context.session, 'Runtime.consoleAPICalled', (event) => {
+      const level = consoleLevels[event.type] ?? 'log';
+      this.deliver(event.args.map(remoteObjectText).join(' '), level);
+    });
+    context.listen(context.session, 'Runtime.exceptionThrown', (event) => {
+      const details = event.exceptionDetails;
+      this.deliver(`Uncaught ${details.exception?.description ?? details.text}`, 'error');
+    });
+  }
+
+  /** Commands sent as the page is prepared, in the order they must go. */
+  prepare(): Promise<unknown>[] {
+    return [this.context.session.send('Page.addScriptToEvaluateOnNewDocument', { source: consoleBoundScript(), runImmediately: true })];
+  }
+
+  /** Logs what was dropped and not yet said. */
+  close(): void {
+    this.rate.close();
+  }
+
+  private deliver(text: string, level: ConsoleLevel): void {
+    if (!this.rate.admit()) {
+      return;
+    }
+    const message = cutText(text, pageBounds.consoleMessageChars);
+    this.context.callHook('onConsoleMessage', (hooks, view) => hooks.onConsoleMessage(view, { message, level }));
+  }
 }
 
 function remoteObjectText(object: Protocol.Runtime.RemoteObject): string {

@@ -1,4 +1,11 @@
 /** Scripts the web view puts into pages, and the page it shows when a load fails. */
+import { handlerArgumentsFunction, pageBounds } from './page-bounds';
+
+/** Longer handler names are refused in the page; the app's are short. */
+export const maxHandlerNameChars = 256;
+
+/** The longest bridge message a page can send through the bridge script; longer ones came around it. */
+export const maxBridgeMessageChars = pageBounds.handlerArgumentsChars + maxHandlerNameChars * 6 + 256;
 
 /** What a page sends over the bridge binding (JSON text). */
 export type BridgeMessage =
@@ -45,18 +52,33 @@ export function bridgeScript(bindingName: string, settleName: string): string {
   const send = window[${JSON.stringify(bindingName)}];
   if (typeof send !== 'function' || window.flutter_inappwebview !== undefined) return;
   try { delete window[${JSON.stringify(bindingName)}]; } catch (_) {}
+  const stringify = JSON.stringify;
+  const argumentsJson = ${handlerArgumentsFunction()};
   const pending = new Map();
   let nextId = 1;
-  const ask = (message) => new Promise((resolve, reject) => {
+  // The message is written around its id, so arguments already made JSON go in as they are.
+  const ask = (write) => new Promise((resolve, reject) => {
     const id = nextId++;
     pending.set(id, { resolve, reject });
     try {
-      send(JSON.stringify({ ...message, id }));
+      send(write(id));
     } catch (error) {
       pending.delete(id);
       reject(error);
     }
   });
+  const callHandler = (name, ...args) => {
+    const handlerName = String(name);
+    if (handlerName.length > ${maxHandlerNameChars}) return Promise.reject(new Error('A script-handler name has at most ${maxHandlerNameChars} characters'));
+    let json;
+    try {
+      json = argumentsJson(args);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    if (json === null) return Promise.reject(new Error('The script-handler arguments are longer than ${pageBounds.handlerArgumentsChars} characters, even with their texts cut'));
+    return ask((id) => '{"kind":"handler","id":' + id + ',"name":' + stringify(handlerName) + ',"args":' + json + '}');
+  };
   Object.defineProperty(window, ${JSON.stringify(settleName)}, {
     value: (id, ok, value) => {
       const call = pending.get(id);
@@ -65,9 +87,7 @@ export function bridgeScript(bindingName: string, settleName: string): string {
       if (ok) call.resolve(value); else call.reject(new Error(String(value)));
     },
   });
-  const bridge = Object.freeze({
-    callHandler: (name, ...args) => ask({ kind: 'handler', name: String(name), args }),
-  });
+  const bridge = Object.freeze({ callHandler });
   Object.defineProperty(window, 'flutter_inappwebview', { value: bridge, enumerable: true });
   const devices = typeof MediaDevices === 'function' ? MediaDevices.prototype : undefined;
   const original = devices === undefined ? undefined : devices.getUserMedia;
@@ -80,7 +100,7 @@ export function bridgeScript(bindingName: string, settleName: string): string {
         if (constraints && constraints.video) resources.push('camera');
         if (constraints && constraints.audio) resources.push('microphone');
         if (resources.length === 0) return original.call(this, constraints);
-        return ask({ kind: 'permission', resources }).then((granted) => {
+        return ask((id) => stringify({ kind: 'permission', resources, id })).then((granted) => {
           if (granted !== true) throw new DOMException('Permission denied', 'NotAllowedError');
           return original.call(this, constraints);
         });

@@ -6,8 +6,9 @@ import type { Protocol } from 'devtools-protocol';
 import type { ScriptHandler } from '../../platform/web-view';
 
 import type { ChildTargets } from './child-targets';
-import { bridgeScript, escapeLineSeparators, jsStringLiteral, parseBridgeMessage, type BridgeMessage } from './page-scripts';
+import { bridgeScript, escapeLineSeparators, jsStringLiteral, maxBridgeMessageChars, parseBridgeMessage, type BridgeMessage } from './page-scripts';
 import type { PagePermissions } from './page-permissions';
+import { handlerCallRateBound, PageRateBound } from './page-rate-bound';
 import { privateName, type ViewContext } from './view-context';
 import { errorText } from '../error-text';
 
@@ -23,12 +24,14 @@ export class ScriptBridge {
   private readonly handlers = new Map<string, ScriptHandler>();
   /** The main-world contexts of the page's documents, by execution context id. */
   private readonly contexts = new Map<number, ContextInfo>();
+  private readonly rate: PageRateBound;
 
   constructor(
     private readonly context: ViewContext,
     private readonly frames: ChildTargets,
     private readonly permissions: PagePermissions,
   ) {
+    this.rate = new PageRateBound({ what: 'script-handler calls', ...handlerCallRateBound, log: context.log });
     const session = context.session;
     context.listen(session, 'Runtime.executionContextCreated', ({ context: created }) => this.onContextCreated(created));
     context.listen(session, 'Runtime.executionContextDestroyed', ({ executionContextUniqueId }) => {
@@ -55,6 +58,11 @@ export class ScriptBridge {
     this.handlers.set(name, handler);
   }
 
+  /** Logs what was dropped and not yet said. */
+  close(): void {
+    this.rate.close();
+  }
+
   private onContextCreated(context: Protocol.Runtime.ExecutionContextDescription): void {
     const aux = context.auxData as { isDefault?: boolean; frameId?: string } | undefined;
     if (aux?.isDefault === true && typeof aux.frameId === 'string') {
@@ -73,6 +81,11 @@ export class ScriptBridge {
       log(`Web view: ignored a bridge call from an unknown script context ${event.executionContextId}`);
       return;
     }
+    if (event.payload.length > maxBridgeMessageChars) {
+      // The bridge script cuts what it sends: this one came around it.
+      log(`Web view: refused a bridge call of ${event.payload.length} characters from ${context.origin}, more than the ${maxBridgeMessageChars} a call may have`);
+      return;
+    }
     const message = parseBridgeMessage(event.payload);
     if (message === null) {
       log(`Web view: ignored a bridge call that is not well-formed (from ${context.origin})`);
@@ -88,12 +101,15 @@ export class ScriptBridge {
   private async answer(message: BridgeMessage, context: ContextInfo): Promise<{ ok: boolean; valueExpression: string }> {
     const failure = (text: string) => ({ ok: false, valueExpression: jsStringLiteral(text) });
     if (message.kind === 'handler') {
+      if (!this.rate.admit()) {
+        return failure(`Too many script-handler calls: the app takes ${handlerCallRateBound.perSecond} a second after a burst of ${handlerCallRateBound.burst}`);
+      }
       const handler = this.handlers.get(message.name);
       if (handler === undefined) {
         return failure(`There is no script handler named ${JSON.stringify(message.name)}`);
       }
       try {
-        const result: unknown = await handler(message.args);
+        const result: unknown = await this.context.inPage(() => handler(message.args));
         if (result === undefined) {
           return { ok: true, valueExpression: 'undefined' };
         }

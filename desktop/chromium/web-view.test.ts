@@ -5,10 +5,16 @@ import { ChromiumWebViewService, DesktopRefreshIndicator } from './web-view';
 const info = { defaultUserAgent: 'Mozilla/5.0 Chrome/156.0.0.0', userAgentMetadata: metadataFromVersion('Chrome/156.0.8078.149') };
 
 describe('the web-view service', () => {
-  it('gives the browser\'s default user agent and leaves debugging to the pipe', async () => {
-    const service = new ChromiumWebViewService(() => Promise.resolve(info));
+  it('gives the browser\'s default user agent and keeps web-contents debugging as switched, telling the window', async () => {
+    const told: boolean[] = [];
+    const service = new ChromiumWebViewService(() => Promise.resolve(info), (enabled) => void told.push(enabled));
     expect(await service.defaultUserAgent()).toBe('Mozilla/5.0 Chrome/156.0.0.0');
-    await expect(service.setWebContentsDebuggingEnabled(true)).resolves.toBeUndefined();
+    expect(service.webContentsDebuggingEnabled).toBe(false);
+    await service.setWebContentsDebuggingEnabled(true);
+    expect(service.webContentsDebuggingEnabled).toBe(true);
+    await service.setWebContentsDebuggingEnabled(false);
+    expect(service.webContentsDebuggingEnabled).toBe(false);
+    expect(told).toEqual([true, false]);
   });
 
   it.each([[true, 1], [false, 0]])('a refresh indicator that is enabled=%s refreshes %i times', async (enabled, expected) => {

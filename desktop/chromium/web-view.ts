@@ -6,16 +6,31 @@ import type { PageTarget } from './chromium-web-view';
 import { isStartPage } from './launch';
 
 export class ChromiumWebViewService implements WebViewService {
+  private debugging = false;
+
   /** The browser starts on demand; every operation waits for it. */
-  constructor(private readonly browserInfo: () => Promise<BrowserInfo>) {}
+  constructor(
+    private readonly browserInfo: () => Promise<BrowserInfo>,
+    /** Told when debugging is switched (the window opens DevTools only while it is on). */
+    private readonly onDebuggingChanged: (enabled: boolean) => void = () => undefined,
+  ) {}
 
   async defaultUserAgent(): Promise<string> {
     return (await this.browserInfo()).defaultUserAgent;
   }
 
-  /** The debugging pipe is the only debugging channel on the desktop; nothing else is opened. */
-  setWebContentsDebuggingEnabled(_enabled: boolean): Promise<void> {
+  /**
+   * While on, a portal developer may inspect the pages: the window opens Chromium's DevTools on
+   * F12 and Ctrl+Shift+I. The pipe stays the app's own channel either way.
+   */
+  setWebContentsDebuggingEnabled(enabled: boolean): Promise<void> {
+    this.debugging = enabled;
+    this.onDebuggingChanged(enabled);
     return Promise.resolve();
+  }
+
+  get webContentsDebuggingEnabled(): boolean {
+    return this.debugging;
   }
 
   createRefreshIndicator(options: RefreshIndicatorOptions): RefreshIndicator {

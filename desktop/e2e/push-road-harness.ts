@@ -97,6 +97,12 @@ function pathnameOf(request: RecordedRequest): string {
   return new URL(request.path, 'http://portal.invalid').pathname;
 }
 
+/** The demo settings' push API key, which the app presents when it registers. */
+async function demoApiKey(): Promise<string> {
+  const demo = JSON.parse(await readFile(demoSettingsFile, 'utf8')) as { push: { apiKey: string } };
+  return demo.push.apiKey;
+}
+
 async function buildFor(portalPort: number, endpointUrl: string): Promise<DesktopBuild> {
   const demo = JSON.parse(await readFile(demoSettingsFile, 'utf8')) as Record<string, unknown>;
   const push = demo['push'] as Record<string, unknown>;
@@ -131,6 +137,7 @@ export async function startPushRoad(): Promise<PushRoad> {
     closers.push(() => portal.close());
     const endpoint = await startPushEndpoint({
       sendKey,
+      apiKey: await demoApiKey(),
       log: (text) => log.write(text),
       onAccepted: (message) => accepted.push(message),
     });

@@ -154,7 +154,7 @@ export interface EndToEnd {
   shownUrl(): Promise<string>;
   /** Every item of the shown page's local storage. */
   localStorage(): Promise<Record<string, string>>;
-  /** Clicks the first element the selector finds in the shown page. */
+  /** Clicks the first element the selector finds in the shown page, with the mouse, as the user would. */
   click(selector: string): Promise<void>;
   /** Presses a key on the page as the user would. */
   pressKey(key: { readonly key: string; readonly code: string; readonly keyCode: number; readonly modifiers?: number }): Promise<void>;
@@ -173,12 +173,14 @@ export interface EndToEnd {
 }
 
 /** Settings for a portal on loopback, where the settings allow plain http. */
+const e2ePushApiKey = 'E2E-ONLY-api-key-not-a-real-project-00'.padEnd(39, '0');
+
 export function e2eBuildSettings(portalPort: number): BuildSettings {
   return parseBuildSettings({
     portalHomeUrl: `http://localhost:${portalPort}/`,
     portalHost: `localhost:${portalPort}`,
     push: {
-      apiKey: 'E2E-ONLY-api-key-not-a-real-project-00'.padEnd(39, '0'),
+      apiKey: e2ePushApiKey,
       appId: '1:000000000000:android:e2e00000000000',
       messagingSenderId: '000000000000',
       projectId: 'e2e-portal-app',
@@ -210,7 +212,7 @@ export async function startEndToEnd(options: EndToEndOptions): Promise<EndToEnd>
     if (options.portalServer === undefined) holdings.hold('the portal', () => portal.close());
     const other = await startRecordingServer(options.otherRoutes ?? {}, otherHost);
     holdings.hold('the other portal', () => other.close());
-    const endpoint: PushEndpoint = await startPushEndpoint({ port: 0, sendKey: e2ePushSendKey, log: (text) => log.write(`push endpoint: ${text}`) });
+    const endpoint: PushEndpoint = await startPushEndpoint({ port: 0, sendKey: e2ePushSendKey, apiKey: e2ePushApiKey, log: (text) => log.write(`push endpoint: ${text}`) });
     holdings.hold('the push endpoint', () => endpoint.close());
     const bus: PrivateSessionBus = await startPrivateSessionBus();
     holdings.hold('the session bus', () => bus.close());
@@ -302,11 +304,19 @@ export async function startEndToEnd(options: EndToEndOptions): Promise<EndToEnd>
       shownUrl,
       localStorage,
       async click(selector) {
-        await evaluate(`(() => {
+        // A trusted click: the page tells a user's click from a script's, and so does the app.
+        const point = await evaluate(`(() => {
           const element = document.querySelector(${JSON.stringify(selector)});
           if (element === null) throw new Error('no element matches ' + ${JSON.stringify(selector)});
-          element.click();
-        })()`);
+          element.scrollIntoView({ block: 'center', inline: 'center' });
+          const box = element.getBoundingClientRect();
+          return { x: box.left + box.width / 2, y: box.top + box.height / 2 };
+        })()`) as { x: number; y: number };
+        const { session } = await page();
+        const mouse = { x: point.x, y: point.y, button: 'left', clickCount: 1 } as const;
+        await session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: point.x, y: point.y });
+        await session.send('Input.dispatchMouseEvent', { type: 'mousePressed', buttons: 1, ...mouse });
+        await session.send('Input.dispatchMouseEvent', { type: 'mouseReleased', buttons: 0, ...mouse });
       },
       async pressKey({ key, code, keyCode, modifiers = 0 }) {
         // The window's keys are read by its layer, which each new document gets a moment after

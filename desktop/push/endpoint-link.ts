@@ -5,7 +5,9 @@
 import type { z } from 'zod';
 import {
   ackResponseSchema,
+  apiKeyHeader,
   installPath,
+  maxAckIds,
   type MessageEvent,
   streamEventSchema,
   tokenResponseSchema,
@@ -23,12 +25,12 @@ export const defaultBackoff: BackoffOptions = { initialDelayMs: 250, maxDelayMs:
 export const defaultSilenceLimitMs = 45_000;
 /** Closing waits this long at most for acknowledgements still on their way. */
 const ackFlushBoundMs = 2000;
-/** Well inside the endpoint's request size, whatever the ids look like. */
-const maxIdsPerAck = 500;
 
 export interface EndpointLinkOptions {
   readonly endpointUrl: string;
   readonly projectId: string;
+  /** The push project's API key, which registration presents. */
+  readonly apiKey: string;
   readonly identity: InstallIdentity;
   readonly log: (text: string) => void;
   readonly backoff: BackoffOptions;
@@ -139,7 +141,7 @@ export class EndpointLink {
     if (this.ackInFlight !== null || this.pendingAcks.size === 0) return;
     const ids: string[] = [];
     for (const id of this.pendingAcks) {
-      if (ids.length === maxIdsPerAck) break;
+      if (ids.length === maxAckIds) break;
       ids.push(id);
     }
     for (const id of ids) this.pendingAcks.delete(id);
@@ -168,7 +170,11 @@ export class EndpointLink {
     try {
       const response = await fetch(url, {
         method: 'POST',
-        headers: { authorization: `Bearer ${this.identity.installSecret}`, 'content-type': 'application/json' },
+        headers: {
+          authorization: `Bearer ${this.identity.installSecret}`,
+          'content-type': 'application/json',
+          ...(action === ':register' ? { [apiKeyHeader]: this.options.apiKey } : {}),
+        },
         body: JSON.stringify(body),
         signal: abort.signal,
       });

@@ -24,7 +24,7 @@ describePushServiceContract(
   'DesktopPushService on the local push endpoint',
   async () => {
     const dataDir = await mkdtemp(path.join(os.tmpdir(), 'push-contract-'));
-    const endpoint = await startPushEndpoint({ sendKey, log: () => undefined });
+    const endpoint = await startPushEndpoint({ sendKey, apiKey: projectOptions.apiKey, log: () => undefined });
     let foreground = true;
     const shown = new Arrivals<() => void>();
     const service = new DesktopPushService({

@@ -56,7 +56,7 @@ let broughtToFront: number;
 let logLines: string[];
 
 async function startEndpoint(options: Partial<PushEndpointOptions> = {}): Promise<PushEndpoint> {
-  const started = await startPushEndpoint({ sendKey, log: () => undefined, ...options });
+  const started = await startPushEndpoint({ sendKey, apiKey: projectOptions.apiKey, log: () => undefined, ...options });
   endpoints.push(started);
   return started;
 }
@@ -138,6 +138,16 @@ describe('registration and topics', () => {
     const messages = listen((listener) => service.onMessage(listener));
     expect((await send({ topic: 'general_flutter', data: { url: 'http://localhost/x' } })).status).toBe(200);
     expect(await messages.next()).toEqual({ data: { url: 'http://localhost/x' } });
+  });
+
+  it('registers with the push project\'s API key; with another key it gets no token and logs the refusal', async () => {
+    const refused = newService({ tokenWaitMs: 200 });
+    await refused.initialize({ ...projectOptions, apiKey: 'OTHER-api-key-00000000000000000000000000' });
+    expect(await refused.getToken()).toBeNull();
+    expect(logLines.some((line) => line.includes(':register answered HTTP 401') && line.includes('API key not valid'))).toBe(true);
+    await refused.close();
+    const { token } = await startedService();
+    expect(token).not.toBe('');
   });
 
   it('refuses a topic name the endpoint would refuse', async () => {

@@ -149,6 +149,7 @@ export class DesktopPushService implements PushService {
     const link = new EndpointLink({
       endpointUrl: this.options.endpointUrl,
       projectId: projectOptions.projectId,
+      apiKey: projectOptions.apiKey,
       identity,
       log,
       backoff: this.options.backoff ?? defaultBackoff,

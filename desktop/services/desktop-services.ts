@@ -4,6 +4,7 @@
  */
 import path from 'node:path';
 import type { LogService } from '../../platform/log';
+import type { HandOffGate } from '../hand-off-gate';
 import type { ShowNotification } from '../push/push-display';
 import { appDataDirectory, preparePrivateDirectory } from './app-directories';
 import { DesktopBadgeService } from './badge';
@@ -38,6 +39,8 @@ export interface DesktopServicesOptions {
   readonly openerCommand?: string;
   /** A zenity or kdialog dialog where there is a graphical session, unless given. */
   readonly permissionPrompter?: PermissionPrompter | null;
+  /** Where the web view counts its pages' hand-offs, so the launcher can hold back a page's flood. */
+  readonly handOffGate?: HandOffGate;
 }
 
 export interface DesktopServices {
@@ -91,7 +94,12 @@ export async function createDesktopServices(options: DesktopServicesOptions): Pr
     notifications: new DesktopLocalNotificationService({ notifier, log: write, localPicture }),
     badge: new DesktopBadgeService(),
     downloads,
-    launcher: new DesktopUrlLauncher({ opener, log: write, schemeHandlerQuery: process.platform === 'linux' ? xdgMimeSchemeQuery(env) : null }),
+    launcher: new DesktopUrlLauncher({
+      opener,
+      log: write,
+      schemeHandlerQuery: process.platform === 'linux' ? xdgMimeSchemeQuery(env) : null,
+      ...(options.handOffGate === undefined ? {} : { handOffGate: options.handOffGate }),
+    }),
     permissions,
     deviceInfo: new DesktopDeviceInfoService(),
     packageInfo: new DesktopPackageInfoService(),

@@ -95,6 +95,7 @@ export function useWebViewFixture(): WebViewFixture {
       '/framed': html('<p>a frame is added after the load</p>'),
       '/popup': html('<a id="popup" target="_blank" href="/next">new window</a>'),
       '/media': html('<p>media</p>'),
+      '/external': html('<a id="tel" href="tel:+15550100">call</a> <a id="next" href="/next">next</a>'),
     }, portalHost);
     other = await startRecordingServer({ '/': html('<h1>other</h1>') }, otherHost);
     dataDir = await mkdtemp(path.join(os.tmpdir(), 'web-view-test-'));
@@ -216,6 +217,18 @@ export function documentResponded(session: CdpSession): Promise<void> {
       }
     });
   });
+}
+
+/** Clicks the element with the mouse, as the user would: a trusted click. */
+export async function clickLikeUser(session: CdpSession, selector: string): Promise<void> {
+  const { result } = await session.send('Runtime.evaluate', {
+    expression: `(() => { const box = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: box.left + box.width / 2, y: box.top + box.height / 2 }; })()`,
+    returnByValue: true,
+  });
+  const { x, y } = result.value as { x: number; y: number };
+  await session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y });
+  await session.send('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button: 'left', buttons: 1, clickCount: 1 });
+  await session.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button: 'left', buttons: 0, clickCount: 1 });
 }
 
 export const clickAway = { expression: 'document.getElementById("away").click()', userGesture: true } as const;

@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import type { Readable } from 'node:stream';
 import os from 'node:os';
 import path from 'node:path';
@@ -105,15 +105,16 @@ afterEach(async () => {
   }
 });
 
-async function startUi(dataDir?: string, env?: NodeJS.ProcessEnv): Promise<{ desktop: DesktopUi; screen: FakeScreen; log: string[]; dataDir: string }> {
+async function startUi(dataDir?: string, env?: NodeJS.ProcessEnv, devtoolsPort?: number): Promise<{ desktop: DesktopUi; screen: FakeScreen; log: string[]; dataDir: string }> {
   const directory = dataDir ?? await mkdtemp(path.join(os.tmpdir(), 'desktop-ui-test-'));
   if (dataDir === undefined) {
     cleanups.push(() => rm(directory, { recursive: true, force: true }));
   }
   const log: string[] = [];
+  const port = devtoolsPort === undefined ? {} : { devtoolsPort };
   const desktop = env === undefined
-    ? createDesktopUi({ dataDir: directory, headless: true, log: (text) => log.push(text) })
-    : createDesktopUi({ dataDir: directory, env, log: (text) => log.push(text) });
+    ? createDesktopUi({ dataDir: directory, headless: true, log: (text) => log.push(text), ...port })
+    : createDesktopUi({ dataDir: directory, env, log: (text) => log.push(text), ...port });
   cleanups.push(() => desktop.close());
   const screen = new FakeScreen(desktop.webView, portal.origin);
   return { desktop, screen, log, dataDir: directory };
@@ -254,19 +255,25 @@ describe('keys', () => {
 
 describe('the end of the app', () => {
   it.each([
-    ['the window is closed', async (page: PageTarget) => {
+    ['the window is closed', false, async (page: PageTarget) => {
       await page.connection.browser.send('Target.closeTarget', { targetId: page.targetId });
     }],
-    ['Chromium exits', async (page: PageTarget) => {
+    ['Chromium exits', false, async (page: PageTarget) => {
       await page.connection.browser.send('Browser.close').catch(() => undefined);
     }],
-  ])('comes when %s', async (_name, endIt) => {
+    ['Chromium is killed', true, (_page: PageTarget, log: readonly string[]) => {
+      const pid = Number(/\(process (\d+)\)/.exec(log.find((entry) => entry.startsWith('Chromium: starting')) ?? '')?.[1]);
+      process.kill(pid, 'SIGKILL');
+      return Promise.resolve();
+    }],
+  ])('comes when %s, and says whether the browser died', async (_name, browserDied, endIt) => {
     const { desktop, screen, log } = await startUi();
     await desktop.ui.showRootScreen(frameFor(screen));
     await screen.state?.recorder.next('onLoadStop');
-    await endIt(await pageOf(desktop));
-    await desktop.closed;
-    expect(log.filter((entry) => entry.startsWith('Desktop UI: ending'))).toHaveLength(1);
+    await endIt(await pageOf(desktop), log);
+    const end = await desktop.closed;
+    expect(end.browserDied).toBe(browserDied);
+    expect(log.filter((entry) => entry.startsWith('Desktop UI: ending'))).toEqual([`Desktop UI: ending: ${end.reason}`]);
   });
 });
 
@@ -330,6 +337,60 @@ describe.runIf(existsSync('/usr/bin/Xvfb'))('with a display', () => {
     expect(result.value).toBeLessThan(20);
     await page.connection.browser.send('Target.closeTarget', { targetId: page.targetId });
     await desktop.closed;
+  });
+});
+
+describe('web-contents debugging', () => {
+  const devToolsTargets = async (page: PageTarget): Promise<string[]> =>
+    (await page.connection.browser.send('Target.getTargets')).targetInfos.map((target) => target.url).filter((url) => url.startsWith('devtools://'));
+
+  describe.runIf(existsSync('/usr/bin/Xvfb'))('with a window', () => {
+    it.each([
+      ['F12', true, { key: 'F12', code: 'F12', keyCode: 123, modifiers: 0 }],
+      ['Ctrl+Shift+I', true, { key: 'I', code: 'KeyI', keyCode: 73, modifiers: 2 | 8 }],
+      ['F12', false, { key: 'F12', code: 'F12', keyCode: 123, modifiers: 0 }],
+    ])('%s with debugging on=%s opens Chromium\'s DevTools for the shown page only while it is on', async (_name, enabled, key) => {
+      const display = await startXvfb();
+      const { desktop, screen, log } = await startUi(undefined, { ...process.env, DISPLAY: display, WAYLAND_DISPLAY: '' });
+      await desktop.webView.setWebContentsDebuggingEnabled(enabled);
+      await desktop.ui.showRootScreen(frameFor(screen));
+      await screen.state?.recorder.next('onLoadStop');
+      const page = await pageOf(desktop);
+      // The layer listens once the document has it.
+      await expect.poll(async () => {
+        const { result } = await page.session.send('Runtime.evaluate', { expression: 'document.querySelector("app-window-layer") !== null', returnByValue: true });
+        return result.value === true;
+      }).toBe(true);
+      await pressKey(page, key.key, key.code, key.keyCode, key.modifiers);
+      if (enabled) {
+        await expect.poll(() => devToolsTargets(page)).toHaveLength(1);
+      } else {
+        await expect.poll(() => log.includes('Desktop UI: DevTools stay closed: web-contents debugging is off')).toBe(true);
+        expect(await devToolsTargets(page)).toEqual([]);
+      }
+    });
+  });
+
+  it('headless, the DevTools endpoint opens on loopback only when asked for, and the pipe stays the app\'s', async () => {
+    const { desktop, screen, log, dataDir } = await startUi(undefined, undefined, 0);
+    await desktop.ui.showRootScreen(frameFor(screen));
+    await screen.state?.recorder.next('onLoadStop');
+    const line = log.find((entry) => entry.startsWith('Desktop UI: Chromium\'s DevTools endpoint is at')) ?? '';
+    const endpoint = /(http:\/\/127\.0\.0\.1:\d+) \(loopback only\)$/.exec(line)?.[1];
+    expect(endpoint).toBeDefined();
+    const version = await (await fetch(`${endpoint ?? ''}/json/version`)).json() as { Browser?: string };
+    expect(version.Browser).toMatch(/Chrom/);
+    const listening = await readFile('/proc/net/tcp', 'utf8');
+    const port = Number(new URL(endpoint ?? 'http://x').port).toString(16).toUpperCase().padStart(4, '0');
+    // Bound to 127.0.0.1 (0100007F), never to every address.
+    expect(listening).toMatch(new RegExp(`: 0100007F:${port} 00000000:0000 0A`));
+    expect(listening).not.toMatch(new RegExp(`: 00000000:${port} 00000000:0000 0A`));
+
+    const plain = await startUi();
+    await plain.desktop.ui.showRootScreen(frameFor(plain.screen));
+    await plain.screen.state?.recorder.next('onLoadStop');
+    expect(existsSync(path.join(plain.dataDir, 'chromium-profile', 'DevToolsActivePort'))).toBe(false);
+    expect(existsSync(path.join(dataDir, 'chromium-profile', 'DevToolsActivePort'))).toBe(true);
   });
 });
 

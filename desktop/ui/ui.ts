@@ -3,15 +3,18 @@
  * the web view created once per description key and the window's own layer over the page.
  */
 import { randomBytes } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
 import type { AppFrame, AppTheme, ScreenDescription, ScreenHost, ScreenState, UiService } from '../../platform/ui';
 import type { PermissionResource, WebViewDescription, WebViewService } from '../../platform/web-view';
 
 import { readBrowserInfo, type BrowserInfo } from '../chromium/browser-info';
 import { ChromiumWebView, type PageTarget } from '../chromium/chromium-web-view';
-import { launchChromium, type LaunchedChromium } from '../chromium/launch';
+import { launchChromium, profileDirectory, type LaunchedChromium } from '../chromium/launch';
 import { attachToFirstPage, ChromiumWebViewService, DesktopRefreshIndicator } from '../chromium/web-view';
 import { layerRenderFunction, layerState, parseLayerMessage, windowLayerScript, type LayerMessage } from './window-layer';
 import { errorText } from '../error-text';
+import type { HandOffGate } from '../hand-off-gate';
 
 /** The layer is drawn at most this often: a frame at 60 Hz. */
 const layerFrameMs = 16;
@@ -29,13 +32,27 @@ export interface DesktopUiOptions {
   readonly refusedDownloadsDirectory?: string;
   /** What the device allows the app (camera), checked after the app grants a page's request. */
   readonly deviceAllows?: (resource: PermissionResource) => boolean;
+  /** Where the web view counts its pages' hand-offs. */
+  readonly handOffGate?: HandOffGate;
+  /**
+   * Opens Chromium's own DevTools endpoint on 127.0.0.1 at this port (0: any free one) for tools
+   * such as chrome://inspect; for a headless app, where there is no window to press F12 in.
+   */
+  readonly devtoolsPort?: number;
+}
+
+/** Why the app ended. */
+export interface AppEnd {
+  readonly reason: string;
+  /** The browser died under the app: the app's end is a failure. */
+  readonly browserDied: boolean;
 }
 
 export interface DesktopUi {
   readonly ui: UiService;
   readonly webView: WebViewService;
   /** Resolves when the app ends: back on a page without history, the window closed, or Chromium gone. */
-  readonly closed: Promise<void>;
+  readonly closed: Promise<AppEnd>;
   /** Whether the window has the focus; always true without a window. */
   isFocused(): boolean;
   onFocusChange(listener: (focused: boolean) => void): () => void;
@@ -85,8 +102,8 @@ class DesktopUiHost {
   private layerDrawing = false;
   private backPressRunning = false;
   private ended = false;
-  private resolveClosed: () => void = () => undefined;
-  readonly closed: Promise<void>;
+  private resolveClosed: (end: AppEnd) => void = () => undefined;
+  readonly closed: Promise<AppEnd>;
   readonly webView: ChromiumWebViewService;
 
   constructor(private readonly options: DesktopUiOptions) {
@@ -96,7 +113,7 @@ class DesktopUiHost {
     this.closed = new Promise((resolve) => {
       this.resolveClosed = resolve;
     });
-    this.webView = new ChromiumWebViewService(async () => (await this.startBrowser()).info);
+    this.webView = new ChromiumWebViewService(async () => (await this.startBrowser()).info, (enabled) => this.onDebuggingChanged(enabled));
   }
 
   surface(): DesktopUi {
@@ -117,7 +134,9 @@ class DesktopUiHost {
         this.focusListeners.add(listener);
         return () => this.focusListeners.delete(listener);
       },
-      close: () => this.end('the app asked to close'),
+      close: async () => {
+        await this.end('the app asked to close');
+      },
       page: async () => (this.view === null || this.browser === null ? null : (await this.browser).page),
       launched: async () => {
         await this.startBrowser();
@@ -134,14 +153,21 @@ class DesktopUiHost {
 
   private async launch(): Promise<Browser> {
     this.log(`Desktop UI: starting Chromium ${this.windowed ? 'in an app window' : 'without a window'}`);
+    const devtoolsPort = this.options.devtoolsPort;
     const chromium = await launchChromium({
       dataDir: this.options.dataDir,
       headless: !this.windowed,
-      extraFlags: this.options.chromiumFlags ?? [],
+      extraFlags: [
+        ...(devtoolsPort === undefined ? [] : [`--remote-debugging-port=${devtoolsPort}`, '--remote-debugging-address=127.0.0.1']),
+        ...this.options.chromiumFlags ?? [],
+      ],
       log: this.log,
       ...(this.options.env === undefined ? {} : { env: this.options.env }),
     });
-    chromium.exited.then((reason) => this.end(reason)).catch(() => undefined);
+    chromium.exited.then(({ reason, died }) => this.end(reason, died)).catch(() => undefined);
+    if (devtoolsPort !== undefined) {
+      await this.logDevToolsEndpoint();
+    }
     try {
       const info = await readBrowserInfo(chromium.connection, this.log);
       const page = await attachToFirstPage(chromium.connection);
@@ -234,6 +260,7 @@ class DesktopUiHost {
       onRetryRequested: () => this.refresh(),
       ...(this.options.refusedDownloadsDirectory === undefined ? {} : { refusedDownloadsDirectory: this.options.refusedDownloadsDirectory }),
       ...(this.options.deviceAllows === undefined ? {} : { deviceAllows: this.options.deviceAllows }),
+      ...(this.options.handOffGate === undefined ? {} : { handOffGate: this.options.handOffGate }),
     });
     this.view = view;
     this.viewCreation = null;
@@ -292,6 +319,9 @@ class DesktopUiHost {
       case 'refresh':
         this.refresh();
         return;
+      case 'devtools':
+        this.openDevTools().catch((error: unknown) => this.log(`Desktop UI: DevTools could not be opened: ${errorText(error)}`));
+        return;
     }
   }
 
@@ -337,6 +367,41 @@ class DesktopUiHost {
         await new Promise((resolve) => setTimeout(resolve, layerFrameMs));
       }
     }
+  }
+
+  /** Chromium names the port it took in its profile; a tool connects to it there. */
+  private async logDevToolsEndpoint(): Promise<void> {
+    try {
+      const [port] = (await readFile(path.join(profileDirectory(this.options.dataDir), 'DevToolsActivePort'), 'utf8')).split('\n');
+      this.log(`Desktop UI: Chromium's DevTools endpoint is at http://127.0.0.1:${port ?? ''} (loopback only)`);
+    } catch (error) {
+      this.log(`Desktop UI: Chromium's DevTools endpoint was asked for, but its port is not known: ${errorText(error)}`);
+    }
+  }
+
+  /** F12 and Ctrl+Shift+I: Chromium's DevTools for the shown page, while debugging is on. */
+  private async openDevTools(): Promise<void> {
+    if (!this.windowed) {
+      return;
+    }
+    if (!this.webView.webContentsDebuggingEnabled) {
+      this.log('Desktop UI: DevTools stay closed: web-contents debugging is off');
+      return;
+    }
+    const browser = this.browser;
+    if (browser === null) {
+      return;
+    }
+    const { page } = await browser;
+    await page.connection.browser.send('Target.openDevTools', { targetId: page.targetId });
+  }
+
+  private onDebuggingChanged(enabled: boolean): void {
+    if (this.options.devtoolsPort === undefined || this.browser === null || enabled) {
+      return;
+    }
+    // Chromium opens its endpoint only as it starts, and keeps it until it ends.
+    this.log('Desktop UI: web-contents debugging is off, but the DevTools endpoint stays open until the app ends');
   }
 
   private setFocused(focused: boolean): void {
@@ -389,7 +454,7 @@ class DesktopUiHost {
     return true;
   }
 
-  private async end(reason: string): Promise<void> {
+  private async end(reason: string, browserDied = false): Promise<AppEnd> {
     if (this.ended) {
       return this.closed;
     }
@@ -400,7 +465,7 @@ class DesktopUiHost {
     if (browser !== null) {
       await browser.then(({ chromium }) => chromium.close(), () => undefined);
     }
-    this.resolveClosed();
+    this.resolveClosed({ reason, browserDied });
     return this.closed;
   }
 }

@@ -20,6 +20,7 @@ export type LayerMessage =
   | { readonly kind: 'ready' }
   | { readonly kind: 'back' }
   | { readonly kind: 'refresh' }
+  | { readonly kind: 'devtools' }
   | { readonly kind: 'focus'; readonly focused: boolean };
 
 export function parseLayerMessage(payload: string): LayerMessage | null {
@@ -31,6 +32,7 @@ export function parseLayerMessage(payload: string): LayerMessage | null {
     case 'ready':
     case 'back':
     case 'refresh':
+    case 'devtools':
       return { kind: message['kind'] };
     case 'focus':
       return typeof message['focused'] === 'boolean' ? { kind: 'focus', focused: message['focused'] } : null;
@@ -73,10 +75,12 @@ export function windowLayerScript(bindingName: string): string {
     const key = event.key;
     const refresh = key === 'F5' || ((event.ctrlKey || event.metaKey) && !event.altKey && (key === 'r' || key === 'R'));
     const back = (event.altKey && key === 'ArrowLeft') || key === 'BrowserBack';
-    if (!refresh && !back) return;
+    // The app decides whether DevTools open, never Chromium's own keys.
+    const devtools = key === 'F12' || (event.ctrlKey && event.shiftKey && !event.altKey && (key === 'I' || key === 'i' || key === 'J' || key === 'j' || key === 'C' || key === 'c'));
+    if (!refresh && !back && !devtools) return;
     event.preventDefault();
     event.stopImmediatePropagation();
-    if (!event.repeat) post({ kind: refresh ? 'refresh' : 'back' });
+    if (!event.repeat) post({ kind: devtools ? 'devtools' : refresh ? 'refresh' : 'back' });
   }, true);
   // The mouse back button is button 3; Chromium goes back on its release unless that is refused.
   const onMouseButton = (event) => {

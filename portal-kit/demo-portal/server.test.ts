@@ -344,12 +344,12 @@ describe('the push form', () => {
 
 describe('the push form against the real local push endpoint', () => {
   it('delivers a push the endpoint accepts for a registered install', async () => {
-    const endpoint = await startPushEndpoint({ sendKey: 'demo-send-key', log: () => undefined });
+    const endpoint = await startPushEndpoint({ sendKey: 'demo-send-key', apiKey: 'demo-api-key', log: () => undefined });
     const portal = await startDemoPortal({ ...baseOptions, pushEndpoint: { url: endpoint.url, key: 'demo-send-key', project: 'demo-project' } });
     try {
       const registered = await fetch(`${endpoint.url}/v1/installs/demo-install-1:register`, {
         method: 'POST',
-        headers: { authorization: 'Bearer demo-install-secret-0000000000', 'content-type': 'application/json' },
+        headers: { authorization: 'Bearer demo-install-secret-0000000000', 'x-goog-api-key': 'demo-api-key', 'content-type': 'application/json' },
         body: JSON.stringify({ projectId: 'demo-project' }),
       });
       const { token } = (await registered.json()) as { token: string };

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { runSendCommand } from './send';
+import { RawInstall } from './testing/raw-install';
 
 const cliPath = fileURLToPath(new URL('./cli.ts', import.meta.url));
 const children: ChildProcess[] = [];
@@ -37,18 +38,20 @@ afterEach(async () => {
 });
 
 describe('push endpoint command', () => {
-  it('serves with the key of a settings file and stops cleanly on SIGTERM', async () => {
+  it('serves with the keys of a settings file and stops cleanly on SIGTERM', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'push-cli-'));
     dirs.push(dir);
     const settings = join(dir, 'settings.json');
-    await writeFile(settings, JSON.stringify({ desktop: { pushEndpoint: 'http://127.0.0.1:8471', pushSendKey: 'file-key' } }));
+    await writeFile(settings, JSON.stringify({ push: { apiKey: 'file-api-key' }, desktop: { pushEndpoint: 'http://127.0.0.1:8471', pushSendKey: 'file-key' } }));
     const { child, output, exited } = runCli(['--settings', settings, '--port', '0']);
     const url = await listeningUrl(output, exited);
     expect(output()).not.toContain('file-key');
-    const refused = await runSendCommand({ endpoint: url, key: 'demo-send-key-not-a-secret', project: 'p', body: { message: { topic: 't' } } });
+    const refused = await runSendCommand({ endpoint: url, key: 'demo-send-key-not-a-secret', project: 'cli-project', body: { message: { topic: 't' } } });
     expect(refused.status).toBe(401);
-    const accepted = await runSendCommand({ endpoint: url, key: 'file-key', project: 'p', body: { message: { topic: 't' } } });
+    const accepted = await runSendCommand({ endpoint: url, key: 'file-key', project: 'cli-project', body: { message: { topic: 't' } } });
     expect(accepted.status).toBe(200);
+    await expect(new RawInstall(url, 'cli-project', 'demo-api-key').register()).rejects.toThrow('register answered 401');
+    await new RawInstall(url, 'cli-project', 'file-api-key').register();
     child.kill('SIGTERM');
     expect(await exited).toBe(0);
   });

@@ -5,7 +5,8 @@
  *       [--ttl-seconds N] [--max-queued N] [--ack-timeout-seconds N]
  *
  * Address and send key default to the "desktop" section of the settings file (the demo settings
- * when none is given): "pushEndpoint" and "pushSendKey".
+ * when none is given): "pushEndpoint" and "pushSendKey"; the API key installs register with is
+ * the push project's, "push.apiKey".
  */
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
@@ -15,7 +16,8 @@ import { startPushEndpoint } from './server';
 
 const demoSettingsPath = fileURLToPath(new URL('../../settings/demo.json', import.meta.url));
 
-const desktopSectionSchema = z.object({
+const settingsSchema = z.object({
+  push: z.object({ apiKey: z.string().min(1, { error: 'must be a non-empty text' }) }),
   desktop: z.object({
     pushEndpoint: z.url({ protocol: /^http$/, error: 'must be an http address such as "http://127.0.0.1:8471"' }),
     pushSendKey: z.string().min(1, { error: 'must be a non-empty text' }),
@@ -31,19 +33,19 @@ function positiveNumber(text: string | undefined, flag: string): number | undefi
   return value;
 }
 
-async function readDesktopSection(path: string): Promise<z.infer<typeof desktopSectionSchema>['desktop']> {
+async function readSettings(path: string): Promise<z.infer<typeof settingsSchema>> {
   let json: unknown;
   try {
     json = JSON.parse(await readFile(path, 'utf8'));
   } catch (error) {
     throw new UsageError(`cannot read the settings file ${path}: ${(error as Error).message}`);
   }
-  const parsed = desktopSectionSchema.safeParse(json);
+  const parsed = settingsSchema.safeParse(json);
   if (!parsed.success) {
     const problems = parsed.error.issues.map((issue) => `"${issue.path.join('.')}" ${issue.message}`).join('; ');
     throw new UsageError(`the settings file ${path} is refused: ${problems}`);
   }
-  return parsed.data.desktop;
+  return parsed.data;
 }
 
 const usage = 'usage: cli.ts [--settings FILE] [--host H] [--port P] [--send-key KEY] [--ttl-seconds N] [--max-queued N] [--ack-timeout-seconds N]';
@@ -70,7 +72,7 @@ function readArgs() {
 async function run(): Promise<void> {
   const values = readArgs();
   const settingsPath = values.settings ?? demoSettingsPath;
-  const desktop = await readDesktopSection(settingsPath);
+  const { desktop, push } = await readSettings(settingsPath);
   const configured = new URL(desktop.pushEndpoint);
   const port = positiveNumber(values.port, '--port') ?? Number(configured.port || 80);
   const ttlSeconds = positiveNumber(values['ttl-seconds'], '--ttl-seconds');
@@ -83,6 +85,7 @@ async function run(): Promise<void> {
     host,
     port,
     sendKey,
+    apiKey: push.apiKey,
     log: (text) => console.log(text),
     ...(ttlSeconds === undefined ? {} : { ttlMs: ttlSeconds * 1000 }),
     ...(ackTimeoutSeconds === undefined ? {} : { ackTimeoutMs: ackTimeoutSeconds * 1000 }),

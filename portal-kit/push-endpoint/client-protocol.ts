@@ -8,18 +8,27 @@
  *   GET  /v1/installs/{installId}/stream   NDJSON, one StreamEvent a line
  *   POST /v1/installs/{installId}/acks      {"ids": [...]}       -> {"acknowledged": n}
  *
- * Every call carries "Authorization: Bearer <install secret>". The secret is chosen by the
+ * Every call carries "Authorization: Bearer <install secret>"; registration also carries the push
+ * project's API key in "x-goog-api-key". The secret is chosen by the
  * install and bound to its id on first registration; the registration token is not enough to
  * read messages, since it is handed to the portal.
  */
 import { z } from 'zod';
+import { projectIdPattern } from './send-request';
 
+/** Where registration carries the push project's API key, as Firebase's installations call does. */
+export const apiKeyHeader = 'x-goog-api-key';
 export const installIdPattern = /^[A-Za-z0-9_-]{8,64}$/;
 export const installSecretPattern = /^[A-Za-z0-9_-]{22,128}$/;
 
-export const registerRequestSchema = z.strictObject({ projectId: z.string().min(1) });
+export const registerRequestSchema = z.strictObject({
+  projectId: z.string().regex(projectIdPattern, { error: 'must be a project id (6 to 30 lowercase letters, digits and hyphens, starting with a letter) or a project number' }),
+});
 export const topicRequestSchema = z.strictObject({ topic: z.string() });
-export const ackRequestSchema = z.strictObject({ ids: z.array(z.string()).max(10_000) });
+/** Ids one acknowledgement carries at most; so many of the longest fit the endpoint's body bound. */
+export const maxAckIds = 1000;
+export const maxMessageIdLength = 48;
+export const ackRequestSchema = z.strictObject({ ids: z.array(z.string().max(maxMessageIdLength)).max(maxAckIds) });
 
 export const tokenResponseSchema = z.object({ token: z.string().min(1) });
 export const ackResponseSchema = z.object({ acknowledged: z.number() });

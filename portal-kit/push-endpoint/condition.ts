@@ -3,9 +3,15 @@
  * "&&" binds tighter than "||"; "!" negates; parentheses group.
  */
 
-export const topicNamePattern = /^[a-zA-Z0-9\-_.~%]+$/;
+/** FCM's topic names: at most 900 of these characters. */
+export const topicNamePattern = /^[a-zA-Z0-9\-_.~%]{1,900}$/;
 /** FCM refuses conditions that name more topics than this. */
 export const maxTopicsInCondition = 5;
+/**
+ * Parentheses and "!" nest at most this deep. Five topics need far less; the bound keeps the
+ * parser's recursion, and the matcher's, off the end of the stack.
+ */
+export const maxConditionNesting = 16;
 
 export type Condition =
   | { readonly kind: 'topic'; readonly topic: string }
@@ -32,6 +38,11 @@ function describeToken(token: Token): string {
     case 'word': return `"${token.text}"`;
     default: return `"${token.kind}"`;
   }
+}
+
+/** A topic name as an error message shows it: quoted, and cut when long. */
+function quoteTopic(text: string): string {
+  return text.length > 60 ? `'${text.slice(0, 60)}...' (${text.length} characters)` : `'${text}'`;
 }
 
 function tokenize(text: string): Token[] {
@@ -66,6 +77,7 @@ function tokenize(text: string): Token[] {
 
 class Parser {
   private next = 0;
+  private depth = 0;
   readonly topics: string[] = [];
 
   constructor(private readonly tokens: readonly Token[]) {}
@@ -106,10 +118,21 @@ class Parser {
     return left;
   }
 
+  private nested<T>(at: Token, parse: () => T): T {
+    this.depth += 1;
+    if (this.depth > maxConditionNesting) {
+      throw new ConditionError(`the condition nests "(" and "!" more than ${maxConditionNesting} deep (at position ${at.at})`);
+    }
+    const result = parse();
+    this.depth -= 1;
+    return result;
+  }
+
   private parseUnary(): Condition {
-    if (this.peek().kind === '!') {
+    const token = this.peek();
+    if (token.kind === '!') {
       this.take();
-      return { kind: 'not', operand: this.parseUnary() };
+      return this.nested(token, () => ({ kind: 'not', operand: this.parseUnary() }));
     }
     return this.parsePrimary();
   }
@@ -117,16 +140,18 @@ class Parser {
   private parsePrimary(): Condition {
     const token = this.take();
     if (token.kind === '(') {
-      const inner = this.parseOr();
-      const close = this.take();
-      if (close.kind !== ')') throw new ConditionError(`expected ")" to close the "(" at position ${token.at}, found ${describeToken(close)}`);
-      return inner;
+      return this.nested(token, () => {
+        const inner = this.parseOr();
+        const close = this.take();
+        if (close.kind !== ')') throw new ConditionError(`expected ")" to close the "(" at position ${token.at}, found ${describeToken(close)}`);
+        return inner;
+      });
     }
     if (token.kind !== 'quoted') {
       throw new ConditionError(`expected a quoted topic name, "!" or "(" at position ${token.at}, found ${describeToken(token)}`);
     }
     if (!topicNamePattern.test(token.text)) {
-      throw new ConditionError(`the topic name '${token.text}' at position ${token.at} does not match [a-zA-Z0-9-_.~%]+`);
+      throw new ConditionError(`the topic name ${quoteTopic(token.text)} at position ${token.at} is not 1 to 900 characters of [a-zA-Z0-9-_.~%]`);
     }
     const keyword = this.take();
     const subject = this.take();

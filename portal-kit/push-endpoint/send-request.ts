@@ -2,7 +2,10 @@
 import { z } from 'zod';
 import { invalidArgument } from './api-error';
 import { type Condition, ConditionError, parseCondition, topicNamePattern } from './condition';
+import { logText } from './log-text';
 
+/** A Google Cloud project id (6 to 30 characters), or a project number. */
+export const projectIdPattern = /^(?:[a-z][a-z0-9-]{4,28}[a-z0-9]|[0-9]{1,20})$/;
 /** FCM's limit on a message's payload. */
 export const maxPayloadBytes = 4096;
 /** FCM keeps a message at most four weeks; android.ttl may not ask for more. */
@@ -179,7 +182,7 @@ function parseTarget(message: z.infer<typeof messageSchema>): SendTarget {
   if (message.topic !== undefined) {
     const topic = message.topic.startsWith('/topics/') ? message.topic.slice('/topics/'.length) : message.topic;
     if (!topicNamePattern.test(topic)) {
-      throw invalidArgument(`Invalid value at 'message.topic': ${JSON.stringify(message.topic)} is not a topic name; it must match [a-zA-Z0-9-_.~%]+, optionally after "/topics/"`);
+      throw invalidArgument(`Invalid value at 'message.topic': ${logText(message.topic)} is not a topic name; it must be 1 to 900 characters of [a-zA-Z0-9-_.~%], optionally after "/topics/"`);
     }
     return { kind: 'topic', topic };
   }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { parseSendCommand, runSendCommand } from './send';
 import { type PushEndpoint, startPushEndpoint } from './server';
-import { RawInstall } from './testing/raw-install';
+import { RawInstall, testApiKey } from './testing/raw-install';
 
 describe('parseSendCommand', () => {
   const base = ['--endpoint', 'http://127.0.0.1:9/', '--key', 'k', '--project', 'p'];
@@ -28,17 +28,17 @@ describe('parseSendCommand', () => {
 describe('runSendCommand', () => {
   let endpoint: PushEndpoint;
   beforeEach(async () => {
-    endpoint = await startPushEndpoint({ sendKey: 'hand-key', log: () => undefined });
+    endpoint = await startPushEndpoint({ sendKey: 'hand-key', apiKey: testApiKey, log: () => undefined });
   });
   afterEach(() => endpoint.close());
 
   it('sends through the endpoint and returns its answer', async () => {
-    const install = new RawInstall(endpoint.url, 'p');
+    const install = new RawInstall(endpoint.url, 'hand-project');
     await install.register();
     const stream = await install.connect();
-    const answer = await runSendCommand(parseSendCommand(['--endpoint', endpoint.url, '--key', 'hand-key', '--project', 'p', '--token', install.token, '--data', 'a=1']));
+    const answer = await runSendCommand(parseSendCommand(['--endpoint', endpoint.url, '--key', 'hand-key', '--project', 'hand-project', '--token', install.token, '--data', 'a=1']));
     expect(answer.status).toBe(200);
-    expect(JSON.parse(answer.text)).toEqual({ name: expect.stringMatching(/^projects\/p\/messages\//) as unknown });
+    expect(JSON.parse(answer.text)).toEqual({ name: expect.stringMatching(/^projects\/hand-project\/messages\//) as unknown });
     expect((await stream.nextMessage()).data).toEqual({ a: '1' });
     install.closeAll();
   });

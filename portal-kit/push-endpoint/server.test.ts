@@ -1,6 +1,8 @@
+import { connect, type Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { maxAckIds, maxMessageIdLength } from './client-protocol';
 import { type PushEndpoint, type PushEndpointOptions, startPushEndpoint } from './server';
-import { type ApiAnswer, postJson, RawInstall, sendUrl } from './testing/raw-install';
+import { type ApiAnswer, postJson, RawInstall, sendUrl, testApiKey } from './testing/raw-install';
 
 const sendKey = 'test-send-key';
 const project = 'test-project';
@@ -9,15 +11,27 @@ const bearer = `Bearer ${sendKey}`;
 let endpoint: PushEndpoint;
 let installs: RawInstall[] = [];
 let logLines: string[] = [];
+let logWaiters: (() => void)[] = [];
+
+function record(text: string): void {
+  logLines.push(text);
+  for (const wake of logWaiters.splice(0)) wake();
+}
+
+/** Resolves once a log line contains the text. */
+async function logged(part: string): Promise<void> {
+  while (!logLines.some((line) => line.includes(part))) await new Promise<void>((resolve) => logWaiters.push(resolve));
+}
 
 async function start(options: Partial<PushEndpointOptions> = {}): Promise<void> {
   await endpoint.close();
-  endpoint = await startPushEndpoint({ sendKey, log: (text) => logLines.push(text), ...options });
+  endpoint = await startPushEndpoint({ sendKey, apiKey: testApiKey, log: record, ...options });
 }
 
 beforeEach(async () => {
   logLines = [];
-  endpoint = await startPushEndpoint({ sendKey, log: (text) => logLines.push(text) });
+  logWaiters = [];
+  endpoint = await startPushEndpoint({ sendKey, apiKey: testApiKey, log: record });
 });
 
 afterEach(async () => {
@@ -81,6 +95,8 @@ describe('send call validation', () => {
     ['a condition with an open parenthesis', { message: { condition: "('a' in topics" } }, 'expected ")"'],
     ['a condition with a bad topic name', { message: { condition: "'a b' in topics" } }, "the topic name 'a b'"],
     ['a condition with six topics', { message: { condition: ['a', 'b', 'c', 'd', 'e', 'f'].map((t) => `'${t}' in topics`).join(' || ') } }, 'names 6 topics; at most 5'],
+    ['a condition nested 15,000 deep', { message: { condition: `${'('.repeat(15_000)}'a' in topics${')'.repeat(15_000)}` } }, 'more than 16 deep'],
+    ['a topic of 901 characters', { message: { topic: 't'.repeat(901) } }, 'is not a topic name'],
   ])('refuses %s with 400 INVALID_ARGUMENT and delivers nothing', async (_case, body, messagePart) => {
     const install = await newInstall('news', 'a', 'b');
     const stream = await install.connect();
@@ -145,8 +161,11 @@ describe('send authentication', () => {
     await expectNothingBeforeMarker(stream, { topic: 'news' });
   });
 
-  it('refuses to start without a send key', async () => {
-    await expect(startPushEndpoint({ sendKey: '', log: () => undefined })).rejects.toThrow('needs a send key');
+  it.each([
+    ['a send key', { sendKey: '', apiKey: testApiKey }, 'needs a send key'],
+    ['an API key', { sendKey, apiKey: '' }, 'needs the push project\'s API key'],
+  ])('refuses to start without %s', async (_case, keys, messagePart) => {
+    await expect(startPushEndpoint({ ...keys, log: () => undefined })).rejects.toThrow(messagePart);
   });
 });
 
@@ -302,7 +321,7 @@ describe('install API', () => {
 
   it('refuses another secret for a registered install id', async () => {
     const install = await newInstall();
-    const answer = await postJson(`${endpoint.url}/v1/installs/${install.installId}:register`, { projectId: project }, `Bearer ${'z'.repeat(30)}`);
+    const answer = await postJson(`${endpoint.url}/v1/installs/${install.installId}:register`, { projectId: project }, `Bearer ${'z'.repeat(30)}`, { 'x-goog-api-key': testApiKey });
     expect(answer.status).toBe(403);
   });
 
@@ -320,6 +339,16 @@ describe('install API', () => {
     });
     expect(response.status).toBe(401);
     expect(await response.json()).toMatchObject({ error: { status: 'UNAUTHENTICATED' } });
+  });
+
+  it.each([
+    ['the most ids of the longest length', maxAckIds, maxMessageIdLength, 200],
+    ['one id more', maxAckIds + 1, 10, 400],
+    ['an id too long', 1, maxMessageIdLength + 1, 400],
+  ])('answers an acknowledgement of %s', async (_case, count, length, status) => {
+    const install = await newInstall();
+    const ids = Array.from({ length: count }, (_, index) => String(index).padStart(length, '0'));
+    expect((await install.ack(...ids)).status).toBe(status);
   });
 
   it('a second stream replaces the first', async () => {
@@ -340,5 +369,163 @@ describe('install API', () => {
     const response = await fetch(`${endpoint.url}${path}`, { method, headers: { authorization: bearer } });
     expect(response.status).toBe(code);
     expect(await response.json()).toMatchObject({ error: { code } });
+  });
+});
+
+/** A bare TCP connection to the endpoint, for what fetch will not do: stop reading, send half a request. */
+interface RawConnection {
+  readonly socket: Socket;
+  /** Everything read so far, as text. */
+  received(): string;
+  /** Resolves once the endpoint has sent something. */
+  readonly firstData: Promise<void>;
+  /** Resolves when the connection has closed. */
+  readonly closed: Promise<void>;
+}
+
+const rawConnections: Socket[] = [];
+afterEach(() => {
+  for (const socket of rawConnections.splice(0)) socket.destroy();
+});
+
+async function rawConnection(head = ''): Promise<RawConnection> {
+  const { hostname, port } = new URL(endpoint.url);
+  const socket = connect({ host: hostname, port: Number(port) });
+  rawConnections.push(socket);
+  socket.on('error', () => undefined);
+  let text = '';
+  const firstData = new Promise<void>((resolve) => socket.once('data', () => resolve()));
+  socket.on('data', (chunk: Buffer) => (text += chunk.toString('latin1')));
+  const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+  await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+  if (head !== '') socket.write(head);
+  return { socket, received: () => text, firstData, closed };
+}
+
+function sendHead(authorization: string, contentLength: number): string {
+  return `POST /v1/projects/${project}/messages:send HTTP/1.1\r\nHost: endpoint\r\nAuthorization: ${authorization}\r\nContent-Type: application/json\r\nContent-Length: ${contentLength}\r\n\r\n`;
+}
+
+describe('registration credentials and bounds', () => {
+  it.each([
+    ['no API key', {}, 'send it in "x-goog-api-key"'],
+    ['a wrong API key', { 'x-goog-api-key': 'not-the-api-key' }, 'API key not valid'],
+    ['the send key as API key', { 'x-goog-api-key': sendKey }, 'API key not valid'],
+  ])('refuses a registration with %s with 401 and binds nothing', async (_case, headers, messagePart) => {
+    const install = new RawInstall(endpoint.url, project);
+    const answer = await postJson(`${endpoint.url}/v1/installs/${install.installId}:register`, { projectId: project }, `Bearer ${install.secret}`, headers);
+    expect(answer.status).toBe(401);
+    expect(errorOf(answer)).toMatchObject({ status: 'UNAUTHENTICATED' });
+    expect(errorOf(answer).message).toContain(messagePart);
+    // The id stayed free: another secret may take it.
+    const other = await postJson(`${endpoint.url}/v1/installs/${install.installId}:register`, { projectId: project }, `Bearer ${'o'.repeat(30)}`, { 'x-goog-api-key': testApiKey });
+    expect(other.status).toBe(200);
+  });
+
+  it('refuses one install more than the bound for a project with 429, and still takes one already registered', async () => {
+    await start({ maxInstallsPerProject: 2 });
+    const first = await newInstall();
+    await newInstall();
+    const third = new RawInstall(endpoint.url, project);
+    const refused = await third.call(':register', { projectId: project });
+    expect(refused.status).toBe(429);
+    expect(errorOf(refused)).toMatchObject({ status: 'RESOURCE_EXHAUSTED' });
+    expect(errorOf(refused).message).toContain('Too many installs');
+    expect(await first.register()).toBe(first.token);
+  });
+});
+
+describe('the memory of waiting messages', () => {
+  it('refuses a token send with 429 once all waiting messages together reach the bound', async () => {
+    await start({ maxQueuedBytes: 6000 });
+    const install = await newInstall();
+    const big = { text: 'x'.repeat(2500) };
+    for (const n of ['1', '2']) expect((await send({ token: install.token, data: { ...big, n } })).status).toBe(200);
+    const refused = await send({ token: install.token, data: { ...big, n: '3' } });
+    expect(refused.status).toBe(429);
+    expect(errorOf(refused)).toMatchObject({ status: 'RESOURCE_EXHAUSTED', details: [{ errorCode: 'QUOTA_EXCEEDED' }] });
+    expect(errorOf(refused).message).toContain('holds its bound');
+  });
+});
+
+describe('a client that stops reading its stream', () => {
+  it('is dropped once its stream has stayed full, and gets every message once it reads again', async () => {
+    await start({ ackTimeoutMs: 20, stuckStreamMs: 300, maxQueuedPerClient: 1000 });
+    const install = await newInstall();
+    const stuck = await rawConnection(`GET /v1/installs/${install.installId}/stream HTTP/1.1\r\nHost: endpoint\r\nAuthorization: Bearer ${install.secret}\r\n\r\n`);
+    await stuck.firstData;
+    stuck.socket.pause();
+    const names = new Set<string>();
+    const payload = 'p'.repeat(4000);
+    // Redeliveries every 20 ms fill the socket's buffers soon enough.
+    for (let n = 0; n < 300; n += 1) {
+      const answer = await send({ token: install.token, data: { payload, n: String(n) } });
+      expect(answer.status).toBe(200);
+      names.add((answer.body as { name: string }).name);
+    }
+    await logged(`install ${install.installId} has not read its stream`);
+    // A socket that does not read sees its end only once it reads again.
+    stuck.socket.resume();
+    await stuck.closed;
+
+    const stream = await install.connect();
+    const delivered = new Set<string>();
+    while (delivered.size < names.size) delivered.add((await stream.nextMessage()).name);
+    expect(delivered).toEqual(names);
+  });
+});
+
+describe('slow and surplus connections', () => {
+  it('answers a send with a wrong key before its body has come', async () => {
+    const connection = await rawConnection(sendHead('Bearer not-the-key', 1000));
+    await connection.firstData;
+    expect(connection.received()).toMatch(/^HTTP\/1\.1 401 /);
+  });
+
+  it('answers 408 and closes a connection whose body does not arrive within the request timeout', async () => {
+    await start({ requestTimeoutMs: 300 });
+    const connection = await rawConnection(`${sendHead(bearer, 1000)}{"message":`);
+    await connection.closed;
+    expect(connection.received()).toMatch(/^HTTP\/1\.1 408 /);
+    expect(logLines.some((line) => line.includes('took more than 300 ms to send its request'))).toBe(true);
+  });
+
+  it('keeps a delivery stream open past the request timeout', async () => {
+    await start({ requestTimeoutMs: 100, heartbeatMs: 50 });
+    const install = await newInstall();
+    const stream = await install.connect();
+    // Ten heartbeats: five request timeouts.
+    await stream.heartbeats(10);
+    await send({ token: install.token, data: { n: 'late' } });
+    expect((await stream.nextMessage()).data).toEqual({ n: 'late' });
+  });
+
+  it('closes a connection beyond the bound at once and logs it', async () => {
+    await start({ maxConnections: 2 });
+    await rawConnection();
+    await rawConnection();
+    const surplus = await rawConnection(sendHead(bearer, 2));
+    await surplus.closed;
+    expect(surplus.received()).toBe('');
+    expect(logLines.some((line) => line.includes('2 connections are open, the most it takes'))).toBe(true);
+  });
+});
+
+describe('what peers send into the log', () => {
+  it.each([
+    ['a project id with a line break in the send path', () => postJson(`${endpoint.url}/v1/projects/test-project%0AFORGED%20line/messages:send`, { message: { topic: 'news' } }, bearer), 400],
+    ['a project id with a line break in a registration', () => new RawInstall(endpoint.url, 'test-project\nFORGED line').call(':register', { projectId: 'test-project\nFORGED line' }), 400],
+    ['a project id of 10 KB', () => postJson(sendUrl(endpoint.url, 'p'.repeat(10_000)), { message: { topic: 'news' } }, bearer), 400],
+    ['a condition with a line break', () => send({ condition: "'news' in topics\n|| 'a' in topics" }), 200],
+    ['a condition with a Unicode line separator', () => send({ condition: "'news' in topics\u2028|| 'a' in topics" }), 200],
+    ['a topic of 900 characters', () => send({ topic: 't'.repeat(900) }), 200],
+  ])('keeps one line, and a short one, for %s', async (_case, request, status) => {
+    await newInstall('news');
+    expect((await request()).status).toBe(status);
+    expect(logLines.length).toBeGreaterThan(0);
+    for (const line of logLines) {
+      expect(line).not.toMatch(/[\n\r\u2028\u2029]/);
+      expect(line.length).toBeLessThan(400);
+    }
   });
 });

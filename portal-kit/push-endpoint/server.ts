@@ -10,22 +10,28 @@ import { ApiError, invalidArgument } from './api-error';
 import {
   ackRequestSchema,
   defaultHeartbeatMs,
+  apiKeyHeader,
   installIdPattern,
   installSecretPattern,
   registerRequestSchema,
-  type StreamEvent,
   topicRequestSchema,
 } from './client-protocol';
 import { topicNamePattern } from './condition';
-import { type DeliveryStream, type Install, Installs, type QueuedMessage, sameSecret } from './installs';
-import { type MessageContent, parseSendRequest, type SendTarget } from './send-request';
+import { type DeliveryStream, type FanOutResult, type Install, Installs, type InstallsOptions, type QueuedMessage, sameSecret } from './installs';
+import { logText } from './log-text';
+import { type MessageContent, parseSendRequest, projectIdPattern, type SendTarget } from './send-request';
 
 /** FCM's default time to live: four weeks. */
 export const defaultTtlMs = 28 * 24 * 60 * 60 * 1000;
 export const defaultMaxQueuedPerClient = 1000;
 export const defaultAckTimeoutMs = 30_000;
+export const defaultMaxConnections = 1024;
+/** A request, body included, must have arrived within this; a slow one is answered 408 and closed. */
+export const defaultRequestTimeoutMs = 10_000;
 /** Larger than any valid send body (4096 bytes of payload plus JSON around it). */
 const maxRequestBytes = 64 * 1024;
+/** A refused connection is logged once, then at most once a second with how many there were. */
+const dropReportEveryMs = 1000;
 
 export interface AcceptedMessage {
   readonly name: string;
@@ -43,14 +49,25 @@ export interface PushEndpointOptions {
   readonly port?: number;
   /** The bearer key a sender must present. */
   readonly sendKey: string;
+  /** The push project's API key, which a registering install presents in "x-goog-api-key". */
+  readonly apiKey: string;
   readonly maxQueuedPerClient?: number;
+  /** Memory that all waiting messages together may take; a send beyond it is refused with 429. */
+  readonly maxQueuedBytes?: number;
+  readonly maxInstallsPerProject?: number;
+  readonly maxProjects?: number;
+  /** A stream whose client has not read it for this long is dropped. */
+  readonly stuckStreamMs?: number;
+  /** Open connections, delivery streams included; one more is closed at once. */
+  readonly maxConnections?: number;
+  readonly requestTimeoutMs?: number;
   /** Kept this long for a client that is away, unless android.ttl says otherwise. */
   readonly ttlMs?: number;
   /** An unacknowledged delivery is written again after this long. */
   readonly ackTimeoutMs?: number;
   readonly heartbeatMs?: number;
   readonly log: (text: string) => void;
-  /** Called for every message accepted for delivery. */
+  /** Called for every message accepted for delivery, once it is queued for all its recipients. */
   readonly onAccepted?: (message: AcceptedMessage) => void;
 }
 
@@ -118,14 +135,29 @@ function decodePathPart(text: string, what: string): string {
 
 function describeTarget(target: SendTarget): string {
   switch (target.kind) {
-    case 'token': return `token ${target.token.slice(0, 8)}...`;
-    case 'topic': return `topic ${target.topic}`;
-    case 'condition': return `condition ${target.text}`;
+    case 'token': return `token ${logText(target.token, 8)}`;
+    case 'topic': return `topic ${logText(target.topic)}`;
+    case 'condition': return `condition ${logText(target.text)}`;
+  }
+}
+
+function describeSkipped(name: string, result: FanOutResult): string {
+  const parts = [
+    ...(result.skippedQueueFull > 0 ? [`${result.skippedQueueFull} install(s) have their bound of messages waiting`] : []),
+    ...(result.skippedStoreFull > 0 ? [`${result.skippedStoreFull} install(s) found the endpoint holding its bound of waiting messages`] : []),
+  ];
+  return parts.length === 0 ? '' : `; ${parts.join(' and ')}: ${name} is not queued for it there`;
+}
+
+function checkProjectId(projectId: string): void {
+  if (!projectIdPattern.test(projectId)) {
+    throw invalidArgument(`Invalid project id ${logText(projectId)}: it must be a project id (6 to 30 lowercase letters, digits and hyphens, starting with a letter, not ending with a hyphen) or a project number`);
   }
 }
 
 export async function startPushEndpoint(options: PushEndpointOptions): Promise<PushEndpoint> {
   if (options.sendKey === '') throw new Error('The push endpoint needs a send key: senders authenticate with "Authorization: Bearer <key>"');
+  if (options.apiKey === '') throw new Error('The push endpoint needs the push project\'s API key: installs present it when they register');
   // A failing log must not take a request, or the process, down with it.
   const log = (text: string): void => {
     try {
@@ -137,7 +169,17 @@ export async function startPushEndpoint(options: PushEndpointOptions): Promise<P
   const ttlMs = options.ttlMs ?? defaultTtlMs;
   const ackTimeoutMs = options.ackTimeoutMs ?? defaultAckTimeoutMs;
   const sendKeyDigest = createHash('sha256').update(options.sendKey, 'utf8').digest();
-  const installs = new Installs({ maxQueuedPerClient: options.maxQueuedPerClient ?? defaultMaxQueuedPerClient, ackTimeoutMs, log });
+  const apiKeyDigest = createHash('sha256').update(options.apiKey, 'utf8').digest();
+  const installsOptions: InstallsOptions = {
+    maxQueuedPerClient: options.maxQueuedPerClient ?? defaultMaxQueuedPerClient,
+    ackTimeoutMs,
+    log,
+    ...(options.maxQueuedBytes === undefined ? {} : { maxQueuedBytes: options.maxQueuedBytes }),
+    ...(options.maxInstallsPerProject === undefined ? {} : { maxInstallsPerProject: options.maxInstallsPerProject }),
+    ...(options.maxProjects === undefined ? {} : { maxProjects: options.maxProjects }),
+    ...(options.stuckStreamMs === undefined ? {} : { stuckStreamMs: options.stuckStreamMs }),
+  };
+  const installs = new Installs(installsOptions);
   const idPrefix = `${Date.now()}${randomBytes(2).readUInt16BE(0)}`;
   let sequence = 0;
 
@@ -156,34 +198,45 @@ export async function startPushEndpoint(options: PushEndpointOptions): Promise<P
       expiresAtMs: Date.now() + (request.ttlMs ?? ttlMs),
     };
     const { target } = request;
-    let recipients: number;
+    const report = (result: FanOutResult): void => {
+      log(`push endpoint: accepted ${name} for ${describeTarget(target)}, ${result.recipients} recipient(s)${describeSkipped(name, result)}`);
+      try {
+        options.onAccepted?.({ name, target, content: request.content, acceptedAtMs, recipients: result.recipients });
+      } catch (error) {
+        log(`push endpoint: the onAccepted observer failed: ${(error as Error).message}`);
+      }
+    };
     if (target.kind === 'token') {
       const outcome = installs.sendToToken(project, target.token, message);
       if (outcome === 'unregistered') throw new ApiError('NOT_FOUND', 'Requested entity was not found: the registration token is not registered (it may have been rotated)', 'UNREGISTERED');
       if (outcome === 'senderMismatch') throw new ApiError('PERMISSION_DENIED', `SenderId mismatch: the registration token belongs to another project than ${project}`, 'SENDER_ID_MISMATCH');
       if (outcome === 'queueFull') throw new ApiError('RESOURCE_EXHAUSTED', 'Message rate exceeded: the client has too many messages waiting for its acknowledgement; try again later', 'QUOTA_EXCEEDED');
-      recipients = 1;
+      if (outcome === 'storeFull') throw new ApiError('RESOURCE_EXHAUSTED', 'Message rate exceeded: the endpoint holds its bound of messages waiting for their clients; try again later', 'QUOTA_EXCEEDED');
+      report({ recipients: 1, skippedQueueFull: 0, skippedStoreFull: 0 });
     } else if (target.kind === 'topic') {
-      recipients = installs.sendToTopic(project, target.topic, message);
+      installs.sendToTopic(project, target.topic, message, report);
     } else {
-      recipients = installs.sendToCondition(project, target.condition, message);
-    }
-    log(`push endpoint: accepted ${name} for ${describeTarget(target)}, ${recipients} recipient(s)`);
-    try {
-      options.onAccepted?.({ name, target, content: request.content, acceptedAtMs, recipients });
-    } catch (error) {
-      log(`push endpoint: the onAccepted observer failed: ${(error as Error).message}`);
+      installs.sendToCondition(project, target.condition, message, report);
     }
     return { name };
   }
 
   async function handleSend(request: IncomingMessage, response: ServerResponse, project: string): Promise<void> {
-    // Read the body either way, so a refused sender's connection stays usable.
-    const bodyText = await readBody(request);
+    // The key first: a refused sender's body is never buffered (the server discards it, within the request timeout).
     const key = bearer(request);
     if (key === null) throw new ApiError('UNAUTHENTICATED', 'Request is missing required authentication credential: expected "Authorization: Bearer <send key>"');
     if (!sameSecret(sendKeyDigest, key)) throw new ApiError('UNAUTHENTICATED', 'Request had invalid authentication credentials: the send key is wrong');
-    answer(response, 200, accept(project, bodyText));
+    checkProjectId(project);
+    answer(response, 200, accept(project, await readBody(request)));
+  }
+
+  function checkApiKey(request: IncomingMessage): void {
+    const header = request.headers[apiKeyHeader];
+    const given = Array.isArray(header) ? header[0] : header;
+    if (given === undefined || given === '') {
+      throw new ApiError('UNAUTHENTICATED', `Registration needs the push project's API key: send it in "${apiKeyHeader}"`);
+    }
+    if (!sameSecret(apiKeyDigest, given)) throw new ApiError('UNAUTHENTICATED', 'API key not valid: registration must present the push project\'s API key');
   }
 
   function openStream(request: IncomingMessage, response: ServerResponse, install: Install): void {
@@ -191,15 +244,16 @@ export async function startPushEndpoint(options: PushEndpointOptions): Promise<P
     response.socket?.setNoDelay(true);
     let open = true;
     const stream: DeliveryStream = {
-      write: (event: StreamEvent) => {
-        if (open) response.write(`${JSON.stringify(event)}\n`);
-      },
-      close: () => {
+      // False both when the buffer is full and once closed: nothing more goes in.
+      write: (line) => open && response.write(line),
+      close: (how) => {
         if (!open) return;
         open = false;
-        response.end();
+        if (how === 'drop') response.destroy();
+        else response.end();
       },
     };
+    response.on('drain', () => installs.drained(install, stream));
     response.on('close', () => {
       open = false;
       installs.detach(install, stream);
@@ -216,6 +270,7 @@ export async function startPushEndpoint(options: PushEndpointOptions): Promise<P
     const expectedMethod = action === '/stream' ? 'GET' : 'POST';
     if (request.method !== expectedMethod) throw invalidArgument(`${action} takes ${expectedMethod}, not ${request.method ?? 'no method'}`);
     if (action === ':register') {
+      checkApiKey(request);
       if (secret === null || !installSecretPattern.test(secret)) {
         throw new ApiError('UNAUTHENTICATED', 'Registration needs "Authorization: Bearer <install secret>" with 22 to 128 characters of [A-Za-z0-9_-]');
       }
@@ -233,7 +288,7 @@ export async function startPushEndpoint(options: PushEndpointOptions): Promise<P
       case '/topics:unsubscribe': {
         const { topic } = parseJson(await readBody(request), topicRequestSchema, 'topic request');
         const name = topic.startsWith('/topics/') ? topic.slice('/topics/'.length) : topic;
-        if (!topicNamePattern.test(name)) throw invalidArgument(`Invalid topic ${JSON.stringify(topic)}: it must match [a-zA-Z0-9-_.~%]+`);
+        if (!topicNamePattern.test(name)) throw invalidArgument(`Invalid topic ${logText(topic)}: it must be 1 to 900 characters of [a-zA-Z0-9-_.~%], optionally after "/topics/"`);
         if (action === '/topics:subscribe') installs.subscribe(install, name);
         else installs.unsubscribe(install, name);
         answer(response, 200, {});
@@ -265,19 +320,45 @@ export async function startPushEndpoint(options: PushEndpointOptions): Promise<P
     throw new ApiError('NOT_FOUND', `No such method: ${request.method ?? ''} ${path}`);
   }
 
-  const server = createServer((request, response) => {
+  const requestTimeout = options.requestTimeoutMs ?? defaultRequestTimeoutMs;
+  const server = createServer({
+    requestTimeout,
+    headersTimeout: requestTimeout,
+    connectionsCheckingInterval: Math.max(Math.min(requestTimeout / 4, 1000), 10),
+  }, (request, response) => {
     route(request, response).catch((error: unknown) => {
       if (error instanceof ApiError) {
         answer(response, error.httpCode, error.toBody());
         return;
       }
-      log(`push endpoint: ${request.method ?? ''} ${request.url ?? ''} failed: ${error instanceof Error ? error.stack ?? error.message : String(error)}`);
+      log(`push endpoint: ${request.method ?? ''} ${logText(request.url ?? '')} failed: ${error instanceof Error ? error.stack ?? error.message : String(error)}`);
       answer(response, 500, new ApiError('INTERNAL', 'Internal error in the local push endpoint; see its log', 'INTERNAL').toBody());
     });
   });
-  server.on('clientError', (error, socket) => {
+  server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
+    if (error.code === 'ERR_HTTP_REQUEST_TIMEOUT') {
+      log(`push endpoint: a client took more than ${requestTimeout} ms to send its request; answered 408 and closed`);
+      if (socket.writable) socket.end('HTTP/1.1 408 Request Timeout\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      else socket.destroy();
+      return;
+    }
     log(`push endpoint: malformed HTTP from a client: ${error.message}`);
     socket.destroy();
+  });
+  const maxConnections = options.maxConnections ?? defaultMaxConnections;
+  server.maxConnections = maxConnections;
+  let dropped = 0;
+  let dropReport: NodeJS.Timeout | null = null;
+  server.on('drop', () => {
+    dropped += 1;
+    if (dropReport !== null) return;
+    if (dropped === 1) log(`push endpoint: ${maxConnections} connections are open, the most it takes; a new one is closed`);
+    dropReport = setTimeout(() => {
+      dropReport = null;
+      if (dropped > 1) log(`push endpoint: ${dropped - 1} more connection(s) closed at once: ${maxConnections} were open`);
+      dropped = 0;
+    }, dropReportEveryMs);
+    dropReport.unref();
   });
 
   const sweepEveryMs = Math.min(Math.max(ackTimeoutMs / 4, 20), 5000);
@@ -289,7 +370,7 @@ export async function startPushEndpoint(options: PushEndpointOptions): Promise<P
     }
   }, sweepEveryMs);
   sweeper.unref();
-  const heartbeat = setInterval(() => installs.writeToAllStreams({ type: 'heartbeat' }), options.heartbeatMs ?? defaultHeartbeatMs);
+  const heartbeat = setInterval(() => installs.heartbeat(), options.heartbeatMs ?? defaultHeartbeatMs);
   heartbeat.unref();
 
   await new Promise<void>((resolve, reject) => {
@@ -312,6 +393,7 @@ export async function startPushEndpoint(options: PushEndpointOptions): Promise<P
       closing ??= new Promise<void>((resolve) => {
         clearInterval(sweeper);
         clearInterval(heartbeat);
+        if (dropReport !== null) clearTimeout(dropReport);
         installs.closeAllStreams();
         server.close(() => resolve());
         server.closeAllConnections();

@@ -2,8 +2,16 @@
  * The download adapter against a real loopback server and a real directory, with the
  * library's native side stood in for by Node (src/testing/blob-util-fake.js).
  */
+import { readFileSync } from 'node:fs';
+import { downloadFile } from '../../../app/documents/download';
+import { testSettingsJson } from '../../../app/testing/harness';
+import { installBuildSettings } from '../../../app/startup/settings';
+import { parseBuildSettings } from '../../../app/startup/settings-schema';
+import { installPlatform } from '../../../platform/registry';
 import { downloadTask, notificationTexts } from '../../../platform/testing/contract-suites/downloads';
 import { Arrivals } from '../../../platform/testing/contract-suites/subject';
+import { InMemoryPlatform } from '../../../platform/testing/in-memory-platform';
+import { pageScriptLimits } from '../web-view/page-scripts';
 import { blobUtilFake } from '../testing/blob-util-fake';
 import { listDirectory, makeTemporaryDirectory, readText, removeDirectory, startLoopbackServer, type LoopbackServer } from '../testing/loopback-server';
 import { BlobUtilDownloadService, mimeTypeFor, type DownloadNotifier } from './downloads';
@@ -145,5 +153,97 @@ describe('the type handed to the viewer', () => {
     ['a.bin', 'not a type', '*/*'],
   ])('%s served as %j opens as %s', (name, served, expected) => {
     expect(mimeTypeFor(name, served)).toBe(expected);
+  });
+});
+
+describe('a page-held file (a data: address)', () => {
+  // About a megabyte: several slices are written, so progress moves while it is stored.
+  const scan = Buffer.from(Array.from({ length: 1_000_003 }, (_unused, index) => (index * 7919) % 256));
+  const scanAddress = `data:application/pdf;base64,${scan.toString('base64')}`;
+
+  it('is stored under its name with progress and the four texts, fetches nothing and opens with its type', async () => {
+    const { notifier, shown } = recordingNotifier();
+    const progress: number[] = [];
+    const subject = service(notifier);
+    const task = downloadTask(scanAddress, 'scan.pdf');
+    expect(await subject.download(task, (value) => progress.push(value))).toBe('complete');
+    expect(readFileSync(`${directory}/scan.pdf`).equals(scan)).toBe(true);
+    expect(listDirectory(directory)).toEqual(['scan.pdf']);
+    expect(blobUtilFake.fetches).toBe(0);
+    expect(progress[0]).toBe(0);
+    expect(progress.at(-1)).toBe(1);
+    expect(progress.some((value) => value > 0 && value < 1)).toBe(true);
+    expect(progress).toEqual([...progress].sort((a, b) => a - b));
+    expect(shown.items.at(-1)).toEqual({ serial: 1, title: 'Download scan.pdf', body: 'Download complete', opens: { path: `${directory}/scan.pdf`, mime: 'application/pdf' } });
+    expect(shown.items.slice(0, -1).every((item) => item.title === 'Download scan.pdf' && /^File: scan\.pdf - \d+%$/.test(item.body))).toBe(true);
+    expect(await subject.openFile(task)).toBe(true);
+    expect(blobUtilFake.opened).toEqual([{ path: `${directory}/scan.pdf`, mime: 'application/pdf' }]);
+    expect(logLines.some((line) => line.includes('base64'))).toBe(false);
+  });
+
+  it('without a name is stored under a made-up one, percent-encoded text as its bytes', async () => {
+    const subject = service();
+    const task = downloadTask('data:text/plain,caf%C3%A9%20au%20lait', null);
+    expect(await subject.download(task, () => undefined)).toBe('complete');
+    const [name] = listDirectory(directory);
+    expect(name).toMatch(/^\d+$/);
+    expect(readText(`${directory}/${name ?? ''}`)).toBe('café au lait');
+    expect(await subject.openFile(task)).toBe(true);
+    expect(blobUtilFake.opened).toEqual([{ path: `${directory}/${name ?? ''}`, mime: 'text/plain' }]);
+  });
+
+  it('with no content is stored as an empty file', async () => {
+    expect(await service().download(downloadTask('data:text/plain,', 'empty.txt'), () => undefined)).toBe('complete');
+    expect(listDirectory(directory)).toEqual(['empty.txt']);
+    expect(readText(`${directory}/empty.txt`)).toBe('');
+  });
+
+  it.each([
+    ['a malformed address', 'data:application/pdf;base64', 'no comma'],
+    ['content that is no Base64', 'data:application/pdf;base64,JVBE*i0x', 'outside the Base64 alphabet'],
+    ['a file over the page-held bound', `data:application/pdf;base64,${'A'.repeat(Math.ceil((pageScriptLimits.downloadBytes + 1) / 3) * 4)}`, 'more than 8388608'],
+  ])('%s is a failed download that leaves no file and shows nothing', async (_case, address, reason) => {
+    const { notifier, shown } = recordingNotifier();
+    const subject = service(notifier);
+    const task = downloadTask(address, 'scan.pdf');
+    expect(await subject.download(task, () => undefined)).toBe('failed');
+    expect(listDirectory(directory)).toEqual([]);
+    expect(await subject.openFile(task)).toBe(false);
+    expect(shown.items).toEqual([]);
+    expect(logLines).toEqual([expect.stringContaining(reason), expect.stringMatching(/^Open file: no file is stored/)]);
+  });
+
+  it('ends as failed with its notification and leaves no file when writing fails part way', async () => {
+    const { notifier, shown } = recordingNotifier();
+    const subject = service(notifier);
+    blobUtilFake.appendFailure = new Error('ENOSPC: no space left on device');
+    expect(await subject.download(downloadTask(scanAddress, 'scan.pdf'), () => undefined)).toBe('failed');
+    expect(listDirectory(directory)).toEqual([]);
+    expect(shown.items.at(-1)).toEqual({ serial: 1, title: 'Download scan.pdf', body: 'Download failed', opens: null });
+    expect(logLines).toContain('Download of scan.pdf failed: ENOSPC: no space left on device');
+  });
+
+  it('keeps an earlier file of the same name when a later one is refused', async () => {
+    const subject = service();
+    await subject.download(downloadTask(`${server.origin}/report.pdf`, 'report.pdf'), () => undefined);
+    expect(await subject.download(downloadTask('data:;base64,%%%', 'report.pdf'), () => undefined)).toBe('failed');
+    expect(readText(`${directory}/report.pdf`)).toBe(body);
+  });
+
+  it("is downloaded by the core's downloadFile as it is, without an access token, and opened", async () => {
+    const memory = new InMemoryPlatform();
+    const subject = service();
+    installPlatform({ ...memory, downloads: subject });
+    installBuildSettings(parseBuildSettings(testSettingsJson));
+    // Had the token been appended, the content would end in "?crypted=…" or be refused as no Base64.
+    await downloadFile('data:text/plain;base64,aGVsbG8gZnJvbSB0aGUgcGFnZQ==', 'hello.txt');
+    await downloadFile('data:text/plain,plain%20text', 'plain.txt');
+    expect(readText(`${directory}/hello.txt`)).toBe('hello from the page');
+    expect(readText(`${directory}/plain.txt`)).toBe('plain text');
+    expect(blobUtilFake.opened).toEqual([
+      { path: `${directory}/hello.txt`, mime: 'text/plain' },
+      { path: `${directory}/plain.txt`, mime: 'text/plain' },
+    ]);
+    expect(memory.logLines().filter((line) => line.endsWith('ended: complete'))).toHaveLength(2);
   });
 });

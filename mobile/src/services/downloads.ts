@@ -4,6 +4,7 @@
  * progress as the body arrives; the file takes its final name only once the whole body is in.
  * The fetch resolves on HTTP errors too: a status outside 2xx is a failed download and its
  * temporary file is removed, so no error page is ever stored or opened as the file.
+ * A file the page held (a data: address) takes the same road, written from the address.
  */
 import ReactNativeBlobUtil from 'react-native-blob-util';
 import type {
@@ -13,6 +14,7 @@ import type {
   DownloadService,
   DownloadTask,
 } from '../../../platform/downloads';
+import { isDataAddress, readDataAddress, type PageHeldFile } from './data-address';
 import { describeError, type WriteLog } from './service-log';
 
 /** Shows one download's notification; the notification service gives it (see notifications.ts). */
@@ -77,7 +79,18 @@ interface AcceptedTask {
   readonly url: string;
   readonly filename: string;
   readonly path: string;
+  /** A data: address: its content is written, nothing is fetched. */
+  readonly pageHeld: boolean;
 }
+
+/** How the body arrived: a final state, and the media type that came with it. */
+interface Received {
+  readonly status: DownloadFinalStatus;
+  readonly type: string | null;
+}
+
+/** Base64 characters written per call, a multiple of 4 so each slice decodes alone. */
+const pageHeldSliceChars = 256 * 1024;
 
 class RefusedTask extends Error {}
 
@@ -98,8 +111,10 @@ export class BlobUtilDownloadService implements DownloadService {
 
   async download(task: DownloadTask, onProgress: (progress: number) => void): Promise<DownloadFinalStatus> {
     let accepted: AcceptedTask;
+    let pageHeld: PageHeldFile | null = null;
     try {
       accepted = this.accept(task, true);
+      if (accepted.pageHeld) pageHeld = readDataAddress(accepted.url);
     } catch (error) {
       this.options.log(`Download refused before fetching: ${describeError(error)}`);
       return 'failed';
@@ -112,19 +127,13 @@ export class BlobUtilDownloadService implements DownloadService {
     let status: DownloadFinalStatus;
     try {
       progress.started();
-      const response = await ReactNativeBlobUtil.config({ path: temporary, overwrite: true })
-        .fetch('GET', accepted.url, { ...task.headers })
-        .progress({ count: 100 }, (received, total) => progress.received(Number(received), Number(total)));
-      const info = response.info();
-      if (info.status >= 200 && info.status < 300) {
+      const received = pageHeld === null ? await this.fetchInto(temporary, accepted, task, progress) : await writeInto(temporary, pageHeld, progress);
+      if (received.status === 'complete') {
         await ReactNativeBlobUtil.fs.mv(temporary, accepted.path);
-        this.remember(accepted.path, mimeTypeFor(accepted.filename, headerValue(info.headers, 'content-type')));
+        this.remember(accepted.path, mimeTypeFor(accepted.filename, received.type));
         progress.finished();
-        status = 'complete';
-      } else {
-        this.options.log(`Download of ${accepted.filename}: the server answered HTTP ${info.status}`);
-        status = info.status === 404 || info.status === 410 ? 'notFound' : 'failed';
       }
+      status = received.status;
     } catch (error) {
       this.options.log(`Download of ${accepted.filename} failed: ${describeError(error)}`);
       status = 'failed';
@@ -133,6 +142,16 @@ export class BlobUtilDownloadService implements DownloadService {
     progress.ended();
     await notification.finish(status, status === 'complete' ? { path: accepted.path, mime: this.typeOf(accepted) } : null);
     return status;
+  }
+
+  private async fetchInto(temporary: string, accepted: AcceptedTask, task: DownloadTask, progress: ProgressReport): Promise<Received> {
+    const response = await ReactNativeBlobUtil.config({ path: temporary, overwrite: true })
+      .fetch('GET', accepted.url, { ...task.headers })
+      .progress({ count: 100 }, (received, total) => progress.received(Number(received), Number(total)));
+    const info = response.info();
+    if (info.status >= 200 && info.status < 300) return { status: 'complete', type: headerValue(info.headers, 'content-type') };
+    this.options.log(`Download of ${accepted.filename}: the server answered HTTP ${info.status}`);
+    return { status: info.status === 404 || info.status === 410 ? 'notFound' : 'failed', type: null };
   }
 
   async openFile(task: DownloadTask): Promise<boolean> {
@@ -176,11 +195,13 @@ export class BlobUtilDownloadService implements DownloadService {
     }
     const problem = fileNameProblem(filename);
     if (problem !== null) throw new RefusedTask(`the file name ${JSON.stringify(filename)} is refused: ${problem}`);
+    // Read when downloading; a page-held file's address can be megabytes long, too long to parse.
+    if (isDataAddress(task.url)) return { url: task.url, filename, path: `${this.supportDirectory()}/${filename}`, pageHeld: true };
     // The address may carry an access token: it stays out of the log.
     if (!URL.canParse(task.url)) throw new RefusedTask("the address cannot be parsed");
     const protocol = new URL(task.url).protocol;
     if (protocol !== 'http:' && protocol !== 'https:') throw new RefusedTask(`${protocol} addresses are not fetched`);
-    return { url: task.url, filename, path: `${this.supportDirectory()}/${filename}` };
+    return { url: task.url, filename, path: `${this.supportDirectory()}/${filename}`, pageHeld: false };
   }
 
   supportDirectory(): string {
@@ -207,6 +228,19 @@ export class BlobUtilDownloadService implements DownloadService {
       this.options.log(`Download: the partial file ${path} could not be removed: ${describeError(error)}`);
     }
   }
+}
+
+/** Writes the file in slices, so progress moves as it is written; the first slice makes the file. */
+async function writeInto(temporary: string, file: PageHeldFile, progress: ProgressReport): Promise<Received> {
+  let written = 0;
+  do {
+    const slice = file.base64.slice(written, written + pageHeldSliceChars);
+    const padded = slice.length % 4 === 0 ? slice : slice.padEnd(slice.length + 4 - (slice.length % 4), '=');
+    await (written === 0 ? ReactNativeBlobUtil.fs.writeFile(temporary, padded, 'base64') : ReactNativeBlobUtil.fs.appendFile(temporary, padded, 'base64'));
+    written += slice.length;
+    progress.received(Math.floor((written * 3) / 4), file.bytes);
+  } while (written < file.base64.length);
+  return { status: 'complete', type: file.type };
 }
 
 /**

@@ -21,7 +21,7 @@ import { listDirectory, makeTemporaryDirectory, removeDirectory, startLoopbackSe
 import { PhoneDeviceInfoService, PhonePackageInfoService } from './device';
 import { BlobUtilDownloadService } from './downloads';
 import { LinkingUrlLauncher } from './launcher';
-import { consoleLog } from './log';
+import { consoleLog, maxLogEntryBytes } from './log';
 import { NotifeeBadgeService, NotifeeNotificationService } from './notifications';
 import { manifestOrientation } from './orientation';
 import { androidPermissionsFor, PhonePermissionService } from './permissions';
@@ -41,7 +41,8 @@ describeLogServiceContract(
     const spy = jest.spyOn(console, 'log').mockImplementation((text: unknown) => {
       entries.push(String(text));
     });
-    return Promise.resolve({ subject: consoleLog, entries: () => entries, dispose: () => spy.mockRestore() });
+    // Each UTF-16 unit is at most 3 bytes in UTF-8: texts this short are never cut.
+    return Promise.resolve({ subject: consoleLog, entries: () => entries, keptWholeUpTo: Math.floor(maxLogEntryBytes / 3), dispose: () => spy.mockRestore() });
   },
   ['entries'],
 );

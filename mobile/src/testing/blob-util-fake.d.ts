@@ -10,4 +10,6 @@ export declare const blobUtilFake: {
   readonly opened: readonly OpenedFile[];
   readonly fetches: number;
   viewerMissing: boolean;
+  /** Makes every appendFile fail with this error (a full disk, say); null: they succeed. */
+  appendFailure: Error | null;
 };

@@ -2,14 +2,17 @@
  * react-native-blob-util ships no jest mock. This stands in for its native side with Node's
  * own HTTP client and file system, keeping the library's behaviour that matters here: a fetch
  * with `path` streams the body into that file whatever the status, resolves on HTTP errors,
- * reports progress as (received, total) with total -1 when unknown, and mv replaces its target.
+ * reports progress as (received, total) with total -1 when unknown, and mv replaces its target;
+ * writeFile creates or replaces a file and appendFile adds to it (creating it when missing), each
+ * decoding its text as the library does (utf8, base64; ascii takes an array of bytes).
  * Tests read and script it through `blobUtilFake`.
  */
+const { Buffer } = require('node:buffer');
 const fs = require('node:fs');
 const fsp = require('node:fs/promises');
 const http = require('node:http');
 
-const state = { documentDir: '', opened: [], viewerMissing: false, fetches: 0 };
+const state = { documentDir: '', opened: [], viewerMissing: false, fetches: 0, appendFailure: null };
 
 function fetchToFile(url, headers, filePath, listeners) {
   state.fetches += 1;
@@ -65,6 +68,22 @@ function config(options) {
   };
 }
 
+function bytesOf(data, encoding) {
+  if (encoding === 'ascii') {
+    if (!Array.isArray(data)) throw new TypeError('"data" must be an Array when encoding is "ascii"');
+    return Buffer.from(data);
+  }
+  if (typeof data !== 'string') throw new TypeError(`"data" must be a String when encoding is "utf8" or "base64", but it is "${typeof data}"`);
+  return Buffer.from(data, encoding === 'base64' ? 'base64' : 'utf8');
+}
+
+async function writeBytes(path, data, encoding, append) {
+  const bytes = bytesOf(data, encoding.toLowerCase());
+  if (append && state.appendFailure !== null) throw state.appendFailure;
+  await (append ? fsp.appendFile(path, bytes) : fsp.writeFile(path, bytes));
+  return bytes.length;
+}
+
 const fsApi = {
   dirs: {
     get DocumentDir() {
@@ -75,6 +94,8 @@ const fsApi = {
   unlink: (path) => fsp.rm(path, { recursive: true }),
   mv: (from, to) => fsp.rename(from, to).then(() => true),
   ls: (path) => fsp.readdir(path),
+  writeFile: (path, data, encoding = 'utf8') => writeBytes(path, data, encoding, false),
+  appendFile: (path, data, encoding = 'utf8') => writeBytes(path, data, encoding, true),
 };
 
 const android = {
@@ -91,6 +112,7 @@ const blobUtilFake = {
     state.opened = [];
     state.viewerMissing = false;
     state.fetches = 0;
+    state.appendFailure = null;
   },
   get opened() {
     return state.opened;
@@ -100,6 +122,9 @@ const blobUtilFake = {
   },
   set viewerMissing(missing) {
     state.viewerMissing = missing;
+  },
+  set appendFailure(error) {
+    state.appendFailure = error;
   },
 };
 

@@ -8,4 +8,6 @@ declare global {
   var URLSearchParams: typeof FullURLSearchParams;
   // React Native polyfills it (setUpTimers) without declaring it.
   function queueMicrotask(callback: () => void): void;
+  // Hermes has it; where an engine lacks one, the entry fills it in (src/globals.ts).
+  var TextEncoder: new () => { encode(text?: string): Uint8Array };
 }

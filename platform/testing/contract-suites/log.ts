@@ -8,7 +8,11 @@ export interface LogServiceProbes {
   readonly entries: () => readonly string[];
 }
 
-export type LogServiceSubject = ContractSubject<LogService> & Partial<LogServiceProbes>;
+export type LogServiceSubject = ContractSubject<LogService> &
+  Partial<LogServiceProbes> & {
+    /** A log that cuts long entries: texts of up to this many characters are written whole. */
+    readonly keptWholeUpTo?: number;
+  };
 
 export const logTexts: readonly string[] = [
   '>>>>>>> Subscribe to topic',
@@ -40,7 +44,16 @@ export function describeLogServiceContract<Declared extends keyof LogServiceProb
           made.subject.write(text);
         }
         // Read without giving way: write must not leave its entry for later.
-        expect(entries()).toEqual(logTexts);
+        const written = entries();
+        // A cut entry is still one entry, shorter than its text, beginning as the text does.
+        const whole = made.keptWholeUpTo ?? Infinity;
+        const cut = (text: string): boolean => text.length > whole;
+        expect(written).toEqual(logTexts.map((text): unknown => (cut(text) ? expect.any(String) : text)));
+        logTexts.forEach((text, index) => {
+          if (!cut(text)) return;
+          expect(written[index]?.startsWith(text.slice(0, 64))).toBe(true);
+          expect(written[index]?.length).toBeLessThan(text.length);
+        });
       });
     });
   });

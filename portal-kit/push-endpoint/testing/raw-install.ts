@@ -1,16 +1,19 @@
 /** A bare client of the endpoint's install API for tests: every event it reads is kept in order. */
 import { randomBytes } from 'node:crypto';
-import { installPath, type MessageEvent, type StreamEvent, streamEventSchema } from '../client-protocol';
+import { apiKeyHeader, installPath, type MessageEvent, type StreamEvent, streamEventSchema } from '../client-protocol';
+
+/** The push project's API key that test endpoints are started with. */
+export const testApiKey = 'TEST-ONLY-api-key-for-push-endpoint-00';
 
 export interface ApiAnswer {
   readonly status: number;
   readonly body: unknown;
 }
 
-export async function postJson(url: string, body: unknown, authorization?: string): Promise<ApiAnswer> {
+export async function postJson(url: string, body: unknown, authorization?: string, headers: Record<string, string> = {}): Promise<ApiAnswer> {
   const response = await fetch(url, {
     method: 'POST',
-    headers: { 'content-type': 'application/json', ...(authorization === undefined ? {} : { authorization }) },
+    headers: { 'content-type': 'application/json', ...(authorization === undefined ? {} : { authorization }), ...headers },
     body: typeof body === 'string' ? body : JSON.stringify(body),
   });
   const text = await response.text();
@@ -81,6 +84,14 @@ export class RawStream {
     return event;
   }
 
+  /** Resolves once the stream has carried this many heartbeats; throws if it ends first. */
+  async heartbeats(count: number): Promise<void> {
+    while (this.events.filter((event) => event.type === 'heartbeat').length < count) {
+      if (this.ended) throw new Error('the stream ended');
+      await new Promise<void>((resolve) => this.waiters.push(resolve));
+    }
+  }
+
   /** Resolves when the endpoint has closed the stream. */
   async closedByEndpoint(): Promise<void> {
     while (!this.ended) await new Promise<void>((resolve) => this.waiters.push(resolve));
@@ -97,14 +108,14 @@ export class RawInstall {
   token = '';
   private readonly streams: RawStream[] = [];
 
-  constructor(private readonly endpointUrl: string, readonly projectId: string) {}
+  constructor(private readonly endpointUrl: string, readonly projectId: string, private readonly apiKey = testApiKey) {}
 
   private url(action: string): string {
     return `${this.endpointUrl}${installPath(this.installId)}${action}`;
   }
 
   call(action: string, body: unknown = {}, secret = this.secret): Promise<ApiAnswer> {
-    return postJson(this.url(action), body, `Bearer ${secret}`);
+    return postJson(this.url(action), body, `Bearer ${secret}`, action === ':register' ? { [apiKeyHeader]: this.apiKey } : {});
   }
 
   async register(): Promise<string> {

@@ -1,0 +1,117 @@
+/**
+ * npm start as a user runs it: the desktop entry in a process of its own, on a loopback portal,
+ * and the exit status it ends with.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { html, startRecordingServer, type RecordingServer } from './testing/recording-server';
+
+const repositoryRoot = path.join(import.meta.dirname, '..');
+let portal: RecordingServer;
+const cleanups: (() => Promise<void>)[] = [];
+
+beforeAll(async () => {
+  portal = await startRecordingServer({ '/': html('<h1>home</h1>') }, 'localhost');
+});
+
+afterAll(async () => {
+  await portal.close();
+});
+
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+interface RunningMain {
+  readonly child: ChildProcess;
+  readonly lines: string[];
+  /** The first line matching, once written. */
+  line(pattern: RegExp): Promise<string>;
+  readonly exitCode: Promise<number | null>;
+}
+
+async function startMain(): Promise<RunningMain> {
+  const directory = await mkdtemp(path.join(os.tmpdir(), 'desktop-main-'));
+  cleanups.push(() => rm(directory, { recursive: true, force: true }));
+  const settingsFile = path.join(directory, 'settings.json');
+  await writeFile(settingsFile, JSON.stringify({
+    portalHomeUrl: `${portal.origin}/`,
+    portalHost: `localhost:${portal.port}`,
+    push: {
+      apiKey: 'TEST-ONLY-api-key-not-a-real-project-00',
+      appId: '1:000000000000:android:test0000000000',
+      messagingSenderId: '000000000000',
+      projectId: 'test-portal-app',
+      databaseURL: 'https://test-portal-app.invalid',
+      storageBucket: 'test-portal-app.invalid',
+    },
+    token: { key: '7E57000000000000000000000000007E', iv: '7E5700000000007E', phrase: '|TestPhraseNotASecret0' },
+    // Nothing listens there: the app runs without push.
+    desktop: { pushEndpoint: 'http://127.0.0.1:9' },
+  }));
+  const child = spawn(process.execPath, ['--import', 'tsx', 'desktop/main.ts', '--headless', '--settings', settingsFile, '--data-dir', path.join(directory, 'data')], {
+    cwd: repositoryRoot,
+    env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '', DBUS_SESSION_BUS_ADDRESS: '', DESKTOP_PERMISSIONS: 'camera=granted,storage=granted' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exitCode = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  cleanups.push(async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    await exitCode;
+  });
+  const lines: string[] = [];
+  const waiters: (() => void)[] = [];
+  let pending = '';
+  let errors = '';
+  child.stderr.setEncoding('utf8');
+  child.stderr.on('data', (text: string) => {
+    errors += text;
+  });
+  void exitCode.then(() => {
+    for (const waiter of waiters.splice(0)) waiter();
+  });
+  child.stdout.setEncoding('utf8');
+  child.stdout.on('data', (text: string) => {
+    pending += text;
+    const parts = pending.split('\n');
+    pending = parts.pop() ?? '';
+    lines.push(...parts);
+    for (const waiter of waiters.splice(0)) waiter();
+  });
+  const line = async (pattern: RegExp): Promise<string> => {
+    for (;;) {
+      const found = lines.find((entry) => pattern.test(entry));
+      if (found !== undefined) return found;
+      if (child.exitCode !== null || child.signalCode !== null) {
+        throw new Error(`The app ended before writing ${String(pattern)}: ${JSON.stringify(lines.slice(-5))} ${errors}`);
+      }
+      await new Promise<void>((resolve) => waiters.push(resolve));
+    }
+  };
+  return { child, lines, line, exitCode };
+}
+
+describe('npm start', () => {
+  it('ends with a failure status, and says so, when Chromium dies under it', async () => {
+    const app = await startMain();
+    const started = await app.line(/^Chromium: starting .* \(process \d+\)/);
+    await app.line(/^>{14} onLoadStop$/);
+    process.kill(Number(/\(process (\d+)\)/.exec(started)?.[1]), 'SIGKILL');
+    expect(await app.exitCode).toBe(1);
+    // Chromium's last words, if any, follow the signal.
+    expect(app.lines.filter((entry) => entry.startsWith('Desktop: Chromium ended by itself'))).toEqual([
+      expect.stringMatching(/^Desktop: Chromium ended by itself \(Chromium exited by signal SIGKILL.*\); the app ends with exit status 1$/),
+    ]);
+  });
+
+  it('ends with status 0 when it is asked to end', async () => {
+    const app = await startMain();
+    await app.line(/^>{14} onLoadStop$/);
+    app.child.kill('SIGTERM');
+    expect(await app.exitCode).toBe(0);
+    expect(app.lines).toContain('Desktop: the app has ended');
+  });
+});
