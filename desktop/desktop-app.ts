@@ -121,7 +121,8 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Runni
   const close = (): Promise<void> => holdings.close();
 
   try {
-    await main();
+    // The browser's launch overlaps the start-up sequence; a launch that fails ends start-up.
+    await Promise.all([main(), desktopUi.launched()]);
   } catch (error) {
     await close();
     throw new Error(`The app could not start: ${errorText(error)}`, { cause: error });

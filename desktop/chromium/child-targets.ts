@@ -50,8 +50,14 @@ export class ChildTargets {
     return this.agent;
   }
 
-  /** Sends the override without waiting for its answer (see the controller's setUserAgent). */
+  /**
+   * Sends the override without waiting for its answer (see the controller's setUserAgent); the
+   * same value again sends nothing, since every navigation sets it.
+   */
   setUserAgent(userAgent: string): void {
+    if (userAgent === this.agent) {
+      return;
+    }
     this.agent = userAgent;
     this.applyUserAgent(this.context.session);
     for (const child of this.childSessions.values()) {

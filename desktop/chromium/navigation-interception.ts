@@ -107,7 +107,7 @@ export class NavigationInterception {
       if (wanted) {
         this.fetchEnabling = true;
         try {
-          await this.context.session.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] });
+          await this.context.session.send('Fetch.enable', { patterns: documentPatterns });
         } finally {
           this.fetchEnabling = false;
         }
@@ -184,6 +184,10 @@ export class NavigationInterception {
   }
 
   private async onRequestPaused(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    if (event.responseStatusCode !== undefined || event.responseErrorReason !== undefined) {
+      await this.onResponsePaused(event);
+      return;
+    }
     const { requestId, request, frameId, networkId } = event;
     const url = request.url + (request.urlFragment ?? '');
     if (networkId === undefined) {
@@ -220,6 +224,26 @@ export class NavigationInterception {
       this.reportLoadStart(networkId, url);
     }
     await continued;
+  }
+
+  /**
+   * A document's answer. When it is the main frame's and no redirect follows, interception goes
+   * off before the answer goes on: switching it off lets the paused answer go, and the document
+   * then commits without interception, which would otherwise slow each of its subresources
+   * (switched off any later, it still does).
+   */
+  private async onResponsePaused(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    const status = event.responseStatusCode ?? 0;
+    const redirects = status >= 300 && status < 400 && (event.responseHeaders ?? []).some(({ name }) => name.toLowerCase() === 'location');
+    if (event.frameId === this.context.targetId && event.networkId !== undefined && !redirects && event.responseErrorReason === undefined) {
+      this.documentDecided();
+      await this.fetchSync;
+      if (!this.fetchEnabled) {
+        return;
+      }
+    }
+    await this.context.session.send('Fetch.continueRequest', { requestId: event.requestId }).catch((error: unknown) =>
+      this.context.log(`Web view: letting a paused response go on failed: ${errorText(error)}`));
   }
 
   /**
@@ -316,6 +340,15 @@ export class NavigationInterception {
     this.loadStarted(loaderId, url);
   }
 }
+
+/**
+ * Document requests pause before they go, for the decision, and once more when their answer
+ * comes, so interception can go off before the page asks for its subresources.
+ */
+const documentPatterns: Protocol.Fetch.RequestPattern[] = [
+  { resourceType: 'Document', requestStage: 'Request' },
+  { resourceType: 'Document', requestStage: 'Response' },
+];
 
 /** Schemes whose document requests go through the network stack, where the Fetch domain pauses them. */
 export const pausingSchemes: ReadonlySet<string> = new Set(['http:', 'https:', 'file:', 'chrome:', 'data:', 'javascript:', 'about:', 'blob:']);

@@ -70,7 +70,8 @@ export class EndpointLink {
   private registered = false;
   private readonly pendingAcks = new Set<string>();
   private ackFlush: NodeJS.Immediate | null = null;
-  private readonly acksInFlight = new Set<Promise<void>>();
+  /** One acknowledgement request at a time; ids that come meanwhile go in the next one. */
+  private ackInFlight: Promise<void> | null = null;
   private running: Promise<void> | null = null;
 
   constructor(private readonly options: EndpointLinkOptions) {
@@ -100,12 +101,13 @@ export class EndpointLink {
       this.ackFlush = null;
       this.flushAcks();
     }
-    if (this.acksInFlight.size > 0) {
+    const deadline = Date.now() + ackFlushBoundMs;
+    while (this.ackInFlight !== null && Date.now() < deadline) {
       let timer: NodeJS.Timeout | undefined;
       const bound = new Promise<void>((resolve) => {
-        timer = setTimeout(resolve, ackFlushBoundMs);
+        timer = setTimeout(resolve, deadline - Date.now());
       });
-      await Promise.race([Promise.allSettled([...this.acksInFlight]), bound]);
+      await Promise.race([this.ackInFlight, bound]);
       clearTimeout(timer);
     }
     this.stopper.abort();
@@ -135,44 +137,57 @@ export class EndpointLink {
   }
 
   private flushAcks(): void {
-    const all = [...this.pendingAcks];
-    this.pendingAcks.clear();
-    for (let from = 0; from < all.length; from += maxAckIds) this.sendAcks(all.slice(from, from + maxAckIds));
-  }
-
-  private sendAcks(ids: readonly string[]): void {
+    // The request on its way sends what came meanwhile once it is answered.
+    if (this.ackInFlight !== null || this.pendingAcks.size === 0) return;
+    const ids: string[] = [];
+    for (const id of this.pendingAcks) {
+      if (ids.length === maxAckIds) break;
+      ids.push(id);
+    }
+    for (const id of ids) this.pendingAcks.delete(id);
     // A lost acknowledgement only means a redelivery, which the service recognises.
-    const sending = this.call('/acks', { ids }, ackResponseSchema).then(
+    this.ackInFlight = this.call('/acks', { ids }, ackResponseSchema).then(
       () => undefined,
       (error: unknown) => {
         if (!this.stopped) this.options.log(`push: acknowledging ${ids.length} message(s) failed: ${errorText(error)}`);
       },
-    );
-    this.acksInFlight.add(sending);
-    void sending.finally(() => this.acksInFlight.delete(sending));
+    ).finally(() => {
+      this.ackInFlight = null;
+      if (!this.stopped) this.flushAcks();
+    });
   }
 
   private async call(action: string, body: unknown): Promise<unknown>;
   private async call<T>(action: string, body: unknown, schema: z.ZodType<T>): Promise<T>;
   private async call<T>(action: string, body: unknown, schema?: z.ZodType<T>): Promise<unknown> {
     const url = `${this.base}${installPath(this.identity.installId)}${action}`;
-    const response = await fetch(url, {
-      method: 'POST',
-      headers: {
-        authorization: `Bearer ${this.identity.installSecret}`,
-        'content-type': 'application/json',
-        ...(action === ':register' ? { [apiKeyHeader]: this.options.apiKey } : {}),
-      },
-      body: JSON.stringify(body),
-      signal: this.stopper.signal,
-    });
-    const text = await response.text();
-    if (!response.ok) throw new EndpointRequestError(response.status, `${action} answered HTTP ${response.status}: ${text.slice(0, 300)}`);
-    const json: unknown = JSON.parse(text);
-    if (schema === undefined) return json;
-    const parsed = schema.safeParse(json);
-    if (!parsed.success) throw new Error(`${action} answered an unexpected body: ${text.slice(0, 300)}`);
-    return parsed.data;
+    // A signal of its own per request: fetch lets go of its listener only when the signal is
+    // collected, so thousands of requests on the link's one signal would pile listeners on it.
+    const abort = new AbortController();
+    const onStop = (): void => abort.abort(this.stopper.signal.reason);
+    if (this.stopped) onStop();
+    this.stopper.signal.addEventListener('abort', onStop, { once: true });
+    try {
+      const response = await fetch(url, {
+        method: 'POST',
+        headers: {
+          authorization: `Bearer ${this.identity.installSecret}`,
+          'content-type': 'application/json',
+          ...(action === ':register' ? { [apiKeyHeader]: this.options.apiKey } : {}),
+        },
+        body: JSON.stringify(body),
+        signal: abort.signal,
+      });
+      const text = await response.text();
+      if (!response.ok) throw new EndpointRequestError(response.status, `${action} answered HTTP ${response.status}: ${text.slice(0, 300)}`);
+      const json: unknown = JSON.parse(text);
+      if (schema === undefined) return json;
+      const parsed = schema.safeParse(json);
+      if (!parsed.success) throw new Error(`${action} answered an unexpected body: ${text.slice(0, 300)}`);
+      return parsed.data;
+    } finally {
+      this.stopper.signal.removeEventListener('abort', onStop);
+    }
   }
 
   private async runLoop(): Promise<void> {

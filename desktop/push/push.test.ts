@@ -1,4 +1,7 @@
+import { once } from 'node:events';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -308,6 +311,65 @@ describe('delivery guarantees', () => {
     expect(await later.next()).toEqual({ data: { marker: 'yes' } });
   });
 
+  it('acknowledges with one request at a time: what is handled meanwhile goes in the next one', async () => {
+    // Between the service and the endpoint: answers to acknowledgements are held back a little,
+    // as from a busy endpoint, so that any second request would overlap the first.
+    const target = new URL(endpoint.url);
+    let open = 0;
+    let mostOpen = 0;
+    const acknowledged = new Set<string>();
+    const count = 10;
+    let allAcknowledged = (): void => undefined;
+    const done = new Promise<void>((resolve) => {
+      allAcknowledged = resolve;
+    });
+    const proxy = http.createServer((request, response) => {
+      const isAck = request.url?.endsWith('/acks') === true;
+      const parts: Buffer[] = [];
+      request.on('data', (part: Buffer) => parts.push(part));
+      request.on('end', () => {
+        const body = Buffer.concat(parts);
+        if (isAck) {
+          open += 1;
+          mostOpen = Math.max(mostOpen, open);
+        }
+        const forward = http.request({ host: target.hostname, port: target.port, path: request.url, method: request.method, headers: request.headers }, (answer) => {
+          const pass = (): void => {
+            response.writeHead(answer.statusCode ?? 502, answer.headers);
+            answer.pipe(response);
+          };
+          if (!isAck) {
+            pass();
+            return;
+          }
+          answer.once('end', () => {
+            open -= 1;
+            for (const id of (JSON.parse(body.toString('utf8')) as { ids: string[] }).ids) acknowledged.add(id);
+            if (acknowledged.size === count) allAcknowledged();
+          });
+          setTimeout(pass, 30);
+        });
+        forward.end(body);
+      });
+    });
+    proxy.listen(0, '127.0.0.1');
+    await once(proxy, 'listening');
+    try {
+      const { service, token } = await startedService({ endpointUrl: `http://127.0.0.1:${(proxy.address() as AddressInfo).port}` });
+      const messages = listen((listener) => service.onMessage(listener));
+      for (let n = 1; n <= count; n++) {
+        expect((await send({ token, data: { n: String(n) } })).status).toBe(200);
+        await messages.next();
+      }
+      await done;
+      expect(mostOpen).toBe(1);
+      await service.close();
+    } finally {
+      proxy.closeAllConnections();
+      proxy.close();
+    }
+  });
+
   it('acknowledges only after the handler: a message whose handler never finished comes again', async () => {
     const first = await startedService();
     const reachedHandler = new Promise<void>((resolve) => {
@@ -322,6 +384,40 @@ describe('delivery guarantees', () => {
     const { service } = await startedService();
     const messages = listen((listener) => service.onMessage(listener));
     expect(await messages.next()).toEqual({ data: { n: 'unfinished' } });
+  });
+
+  it('hands the next message over while a handler is still running, and acknowledges each when its own handler ends', async () => {
+    const first = await startedService();
+    const received: string[] = [];
+    let releaseHeld = (): void => undefined;
+    const secondArrived = new Promise<void>((resolve) => {
+      first.service.onMessage((message) => {
+        received.push(message.data['n'] ?? '');
+        if (message.data['n'] === 'held') {
+          return new Promise<void>((release) => {
+            releaseHeld = release;
+          });
+        }
+        resolve();
+        return undefined;
+      });
+    });
+    await send({ token: first.token, data: { n: 'held' } });
+    await send({ token: first.token, data: { n: 'next' } });
+    await secondArrived;
+    expect(received).toEqual(['held', 'next']);
+    // Closed while the first is still in hand (closing waits for it, bounded): only the second
+    // was acknowledged.
+    await first.service.close();
+    releaseHeld();
+    const { service } = await startedService();
+    const messages = listen((listener) => service.onMessage(listener));
+    expect(await messages.next()).toEqual({ data: { n: 'held' } });
+    await service.close();
+    const third = await startedService();
+    const later = listen((listener) => third.service.onMessage(listener));
+    await send({ token: third.token, data: { n: 'marker' } });
+    expect(await later.next()).toEqual({ data: { n: 'marker' } });
   });
 
   it('hands a redelivered message to the app once', async () => {

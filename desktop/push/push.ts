@@ -41,8 +41,10 @@ export interface DesktopPushOptions {
 
 type Road = 'foreground' | 'background';
 
-/** How long closing waits for the message being handled. */
+/** How long closing waits for the messages being handled. */
 const closeWaitMs = 2000;
+/** Handlers running at once at most; the next message waits for one of them to finish. */
+const maxMessagesInHand = 16;
 
 /** Wakes everyone waiting at the time it fires. */
 class Signal {
@@ -119,6 +121,9 @@ export class DesktopPushService implements PushService {
   private readonly handled = new RecentIds(10_000);
   /** The delivery loop while it runs. */
   private draining: Promise<void> | null = null;
+  /** Messages handed to the app whose handlers have not finished. */
+  private readonly inHand = new Set<Promise<void>>();
+  private wakeDrain: (() => void) | null = null;
 
   private readonly options: DesktopPushOptions;
 
@@ -224,6 +229,7 @@ export class DesktopPushService implements PushService {
   async close(): Promise<void> {
     this.closed = true;
     this.handlerAdded.fire();
+    this.poke();
     this.ready.fire();
     this.tokenArrived.fire();
     if (this.draining !== null) {
@@ -266,21 +272,61 @@ export class DesktopPushService implements PushService {
     }
     this.seen.add(event.id);
     this.inbox.push(event);
-    this.draining ??= this.drain()
+    if (this.draining === null) {
+      this.startDrain();
+    } else {
+      this.poke();
+    }
+  }
+
+  private startDrain(): void {
+    this.draining = this.drain()
       .catch((error: unknown) => this.options.log(`push: message delivery stopped: ${errorText(error)}`))
       .finally(() => {
         this.draining = null;
+        // A message that came as the drain ended starts the next one.
+        if (this.inbox.length > 0 && !this.closed) this.startDrain();
       });
   }
 
+  /**
+   * Hands messages over in arrival order without waiting for each handler to finish (as FCM's
+   * message stream does), a bounded number at a time; each is acknowledged once its own handler
+   * has finished. A slow handler (a notification service taking its time) so no longer holds
+   * back every message behind it.
+   */
   private async drain(): Promise<void> {
-    for (let event = this.inbox.shift(); event !== undefined && !this.closed; event = this.inbox.shift()) {
-      const handedOver = await this.deliver(event);
-      if (!handedOver) return;
-      this.seen.delete(event.id);
-      this.handled.add(event.id);
-      this.link?.acknowledge(event.id);
+    while (!this.closed) {
+      const event = this.inHand.size < maxMessagesInHand ? this.inbox.shift() : undefined;
+      if (event !== undefined) {
+        const handing = this.handOver(event).finally(() => {
+          this.inHand.delete(handing);
+          this.poke();
+        });
+        this.inHand.add(handing);
+        continue;
+      }
+      if (this.inbox.length === 0 && this.inHand.size === 0) return;
+      await new Promise<void>((resolve) => {
+        this.wakeDrain = resolve;
+      });
     }
+    await Promise.allSettled([...this.inHand]);
+  }
+
+  private async handOver(event: MessageEvent): Promise<void> {
+    const handedOver = await this.deliver(event);
+    if (!handedOver) return;
+    this.seen.delete(event.id);
+    this.handled.add(event.id);
+    this.link?.acknowledge(event.id);
+  }
+
+  /** Wakes the drain when it waits for a message or a free place. */
+  private poke(): void {
+    const wake = this.wakeDrain;
+    this.wakeDrain = null;
+    wake?.();
   }
 
   private road(): Road {

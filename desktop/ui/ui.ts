@@ -16,6 +16,9 @@ import { layerRenderFunction, layerState, parseLayerMessage, windowLayerScript, 
 import { errorText } from '../error-text';
 import type { HandOffGate } from '../hand-off-gate';
 
+/** The layer is drawn at most this often: a frame at 60 Hz. */
+const layerFrameMs = 16;
+
 export interface DesktopUiOptions {
   /** The app's data directory; Chromium's profile lives inside it. */
   readonly dataDir: string;
@@ -57,6 +60,11 @@ export interface DesktopUi {
   close(): Promise<void>;
   /** The page the shown web view lives in, for tools and tests; null before it exists. */
   page(): Promise<PageTarget | null>;
+  /**
+   * Starts the browser when it has not started; resolves once it is up, rejects with why it
+   * could not start. The launch runs beside the start-up sequence, which never waits for it.
+   */
+  launched(): Promise<void>;
 }
 
 export function hasDisplay(env: NodeJS.ProcessEnv): boolean {
@@ -88,6 +96,10 @@ class DesktopUiHost {
   private readonly layerBinding = `__appWindowLayer_${randomBytes(8).toString('hex')}`;
   private readonly layerWorld = `__appWindowWorld_${randomBytes(8).toString('hex')}`;
   private layerContextId: number | null = null;
+  /** What the layer shows now, in which document's context. */
+  private layerDrawn: { readonly contextId: number; readonly state: string } | null = null;
+  private layerDirty = false;
+  private layerDrawing = false;
   private backPressRunning = false;
   private ended = false;
   private resolveClosed: (end: AppEnd) => void = () => undefined;
@@ -107,8 +119,11 @@ class DesktopUiHost {
   surface(): DesktopUi {
     return {
       ui: {
-        prepare: async () => {
-          await this.startBrowser();
+        // Chromium starts now and comes up while the start-up sequence runs; a launch that fails
+        // is reported through launched() and every later use of the browser.
+        prepare: () => {
+          this.startBrowser().catch(() => undefined);
+          return Promise.resolve();
         },
         showRootScreen: (frame) => this.showRootScreen(frame),
       },
@@ -123,6 +138,9 @@ class DesktopUiHost {
         await this.end('the app asked to close');
       },
       page: async () => (this.view === null || this.browser === null ? null : (await this.browser).page),
+      launched: async () => {
+        await this.startBrowser();
+      },
     };
   }
 
@@ -287,6 +305,7 @@ class DesktopUiHost {
     switch (message.kind) {
       case 'ready':
         this.layerContextId = contextId;
+        this.layerDrawn = null;
         this.renderLayer();
         return;
       case 'focus':
@@ -306,23 +325,48 @@ class DesktopUiHost {
     }
   }
 
+  /**
+   * Draws the layer's latest state: one draw on its way at a time and at most one a frame, and
+   * none when nothing changed, since every progress step of a load asks for a redraw and each
+   * draw runs in the page beside its loading.
+   */
   private renderLayer(): void {
-    const browser = this.browser;
-    const description = this.description;
-    const theme: AppTheme | undefined = this.frame?.theme;
-    if (browser === null || description === null || theme === undefined || this.layerContextId === null) {
-      return;
-    }
-    const contextId = this.layerContextId;
-    const state = layerState(description, theme);
-    browser
-      .then(({ page }) => page.session.send('Runtime.evaluate', {
-        contextId,
-        expression: `globalThis[${JSON.stringify(layerRenderFunction)}]?.(${JSON.stringify(state)})`,
-      }))
-      .catch(() => {
-        // The document went away mid-draw; its successor asks for the layer when it is ready.
+    this.layerDirty = true;
+    if (!this.layerDrawing) {
+      this.layerDrawing = true;
+      void this.drawLayer().finally(() => {
+        this.layerDrawing = false;
       });
+    }
+  }
+
+  private async drawLayer(): Promise<void> {
+    while (this.layerDirty && !this.ended) {
+      this.layerDirty = false;
+      const browser = this.browser;
+      const description = this.description;
+      const theme: AppTheme | undefined = this.frame?.theme;
+      const contextId = this.layerContextId;
+      if (browser === null || description === null || theme === undefined || contextId === null) {
+        return;
+      }
+      const state = JSON.stringify(layerState(description, theme));
+      if (this.layerDrawn?.contextId === contextId && this.layerDrawn.state === state) {
+        continue;
+      }
+      this.layerDrawn = { contextId, state };
+      try {
+        const { page } = await browser;
+        await page.session.send('Runtime.evaluate', { contextId, expression: `globalThis[${JSON.stringify(layerRenderFunction)}]?.(${state})` });
+      } catch {
+        // The document went away mid-draw; its successor asks for the layer when it is ready.
+      }
+      // What comes within the frame is drawn at its end, the latest state only; a new document's
+      // layer is drawn at once.
+      if (this.layerContextId === contextId) {
+        await new Promise((resolve) => setTimeout(resolve, layerFrameMs));
+      }
+    }
   }
 
   /** Chromium names the port it took in its profile; a tool connects to it there. */

@@ -109,7 +109,8 @@ export function windowLayerScript(bindingName: string): string {
     const style = document.createElement('style');
     style.textContent = '.bar { position: fixed; left: 0; right: 0; } .top { top: 0; } .bottom { bottom: 0; }'
       + ' .track { position: fixed; left: 0; right: 0; height: 4px; overflow: hidden; }'
-      + ' .value { height: 100%; width: 0; transition: width 120ms linear; }';
+      // Scaled, not sized: the compositor animates it without laying out the page at each frame.
+      + ' .value { height: 100%; width: 100%; transform-origin: 0 0; transform: scaleX(0); transition: transform 120ms linear; }';
     const top = document.createElement('div');
     top.className = 'bar top';
     const bottom = document.createElement('div');
@@ -138,7 +139,7 @@ export function windowLayerScript(bindingName: string): string {
     parts.track.style.display = state.progress === null ? 'none' : 'block';
     parts.track.style.background = state.progressTrackColor;
     parts.value.style.background = state.progressColor;
-    parts.value.style.width = ((state.progress ?? 0) * 100) + '%';
+    parts.value.style.transform = 'scaleX(' + (state.progress ?? 0) + ')';
   };
   globalThis[${JSON.stringify(layerRenderFunction)}] = (next) => { state = next; draw(); };
   // A page that replaces or empties its document gets the layer back.

@@ -9,11 +9,9 @@
  * one that finishes last wins.
  */
 import { randomUUID } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
 import { mkdir, rename, stat, unlink } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import type {
   DownloadFinalStatus,
   DownloadNotificationConfig,
@@ -25,11 +23,16 @@ import { privateDirectoryMode, privateFileMode } from '../app-directories';
 import type { DesktopNotifier, NotificationRequest } from '../notifications/desktop-notifier';
 import type { OpenOutcome } from '../opener';
 import { directorySegments, nameProblem, randomFileName } from './download-names';
+import { writeBodyToFile } from './file-writer';
 import { addressForLog, fetchFollowingRedirects, HttpStatusError } from './http-fetch';
 import { errorText } from '../../error-text';
 
-/** Large writes keep the disk busy while the next chunks arrive. */
-const writeBufferBytes = 8 * 1024 * 1024;
+/**
+ * Writes of 1 MiB, four at once: the disk works beside the socket, and a download holds at most
+ * a few MiB whatever its size, so many at once stay small.
+ */
+const writeBatchBytes = 1024 * 1024;
+const maxWritesInFlight = 4;
 
 export interface FileOpener {
   open(target: string): Promise<OpenOutcome>;
@@ -177,19 +180,13 @@ export class DesktopDownloadService implements DownloadService {
       const lengthHeader = response.headers['content-length'];
       const expectedBytes = lengthHeader !== undefined && /^\d+$/.test(lengthHeader) ? Number(lengthHeader) : null;
       report.started(expectedBytes);
-      let receivedBytes = 0;
-      await pipeline(
-        response,
-        async function* count(source: AsyncIterable<Buffer>) {
-          for await (const chunk of source) {
-            receivedBytes += chunk.length;
-            report.received(receivedBytes);
-            yield chunk;
-          }
-        },
-        createWriteStream(temporaryPath, { flags: 'wx', mode: privateFileMode, highWaterMark: writeBufferBytes }),
-        { signal },
-      );
+      const receivedBytes = await writeBodyToFile(response, temporaryPath, {
+        mode: privateFileMode,
+        batchBytes: writeBatchBytes,
+        maxWritesInFlight,
+        signal,
+        onReceived: (bytes) => report.received(bytes),
+      });
       if (expectedBytes !== null && receivedBytes !== expectedBytes) {
         throw new Error(`the body ended after ${receivedBytes} of ${expectedBytes} bytes`);
       }

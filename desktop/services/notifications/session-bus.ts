@@ -55,13 +55,18 @@ interface NativeBus {
 
 interface NativeModule {
   createClient(options: { busAddress: string }): NativeBus;
-  readonly messageType: { readonly methodCall: number; readonly methodReturn: number; readonly error: number; readonly signal: number };
 }
 
 const require = createRequire(import.meta.url);
-const native = require('@homebridge/dbus-native') as NativeModule;
+let nativeModule: NativeModule | null = null;
+/** Loaded on the first connection: without a session bus the app never needs it. */
+function native(): NativeModule {
+  nativeModule ??= require('@homebridge/dbus-native') as NativeModule;
+  return nativeModule;
+}
 
-export const messageType = native.messageType;
+/** The message types of the D-Bus wire protocol. */
+export const messageType = { methodCall: 1, methodReturn: 2, error: 3, signal: 4 } as const;
 
 export class DbusCallError extends Error {
   constructor(readonly dbusName: string, message: string) {
@@ -110,7 +115,7 @@ export class SessionBus {
     }
     let nativeBus: NativeBus;
     try {
-      nativeBus = native.createClient({ busAddress: address });
+      nativeBus = native().createClient({ busAddress: address });
     } catch (error) {
       throw new Error(`the session bus address ${address} cannot be used: ${errorText(error)}`, { cause: error });
     }

@@ -1,0 +1,104 @@
+/**
+ * A followed link inside the portal: the real app (its own hooks: navigation policy, page context)
+ * against plain Chromium launched with the same switches. On both sides the link is followed from
+ * a loaded page of the same server (a process of its own), the page is the browser's first,
+ * visible one, and the time runs from the link's start to the new document's load event, seen on
+ * a session of the bench's own.
+ */
+import { launchChromium } from '../../desktop/chromium/launch';
+import type { CdpSession } from '../../desktop/chromium/cdp-client';
+import type { PageTarget } from '../../desktop/chromium/chromium-web-view';
+import { attachToFirstPage } from '../../desktop/chromium/web-view';
+import type { RunningDesktopApp } from '../../desktop/desktop-app';
+import { startBenchApp } from '../support/app';
+import { type FigureResult, pairedRatios, spread } from '../support/stats';
+import { ready, startTsHelper } from '../support/processes';
+import { interleaved, startPushEndpointHost, temporaryDirectory } from '../support/setup';
+
+/** A session of the bench's own on a page, so both sides are timed the same way. */
+async function measuringSession(page: PageTarget): Promise<CdpSession> {
+  const { sessionId } = await page.connection.browser.send('Target.attachToTarget', { targetId: page.targetId, flatten: true });
+  const session = page.connection.session(sessionId);
+  await session.send('Page.enable');
+  return session;
+}
+
+async function follow(session: CdpSession, url: string): Promise<number> {
+  const loaded = new Promise<number>((resolve) => {
+    const stop = session.on('Page.loadEventFired', () => {
+      stop();
+      resolve(performance.now());
+    });
+  });
+  const started = performance.now();
+  await session.send('Runtime.evaluate', { expression: `location.href = ${JSON.stringify(url)}` });
+  const time = (await loaded) - started;
+  // What each side does after the load (the app writes the page context) ends before the next.
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  return time;
+}
+
+/** The page of the app's web view, once the view has been made. */
+async function shownPage(app: RunningDesktopApp): Promise<PageTarget> {
+  const deadline = performance.now() + 30_000;
+  for (;;) {
+    const page = await app.ui.page();
+    if (page !== null) return page;
+    if (performance.now() > deadline) throw new Error('the app showed no page within 30 s');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+export interface PageLoadOptions {
+  readonly subresources: readonly number[];
+  readonly runs: number;
+  readonly warmups: number;
+}
+
+export async function pageLoadFigures(progress: (text: string) => void, options: PageLoadOptions): Promise<FigureResult[]> {
+  const portal = startTsHelper('../support/page-server.ts', []);
+  const endpoint = await startPushEndpointHost();
+  const appDir = await temporaryDirectory('page-load-app');
+  const plainDir = await temporaryDirectory('page-load-plain');
+  const closers: (() => Promise<void>)[] = [];
+  try {
+    const [port] = await ready(portal);
+    const [endpointUrl = ''] = await ready(endpoint);
+    const origin = `http://127.0.0.1:${port}`;
+    const home = portal.nextLine((line) => line.startsWith('hit ') && line.split(' ')[2]?.startsWith('/?') === true);
+    const { app } = await startBenchApp({ portalPort: Number(port), pushEndpoint: endpointUrl, dataDir: appDir.path });
+    closers.push(() => app.close());
+    await home;
+    const appPage = await shownPage(app);
+    const appSession = await measuringSession(appPage);
+
+    const chromium = await launchChromium({ dataDir: plainDir.path, headless: true, log: () => undefined });
+    closers.push(() => chromium.close());
+    const plainSession = await measuringSession(await attachToFirstPage(chromium.connection));
+    let runNumber = 0;
+    const page = (count: number): string => `${origin}/page?n=${count}&run=${++runNumber}`;
+    await follow(plainSession, page(0));
+    await follow(appSession, page(0));
+
+    const results: FigureResult[] = [];
+    for (const count of options.subresources) {
+      const times = await interleaved(options.warmups, options.runs, () => follow(appSession, page(count)), () => follow(plainSession, page(count)), (text) => progress(`page load, ${count} subresources: ${text}`));
+      const ratio = spread(pairedRatios(times.app, times.baseline));
+      const goal = count <= 1 ? 1.15 : 1.1;
+      const appSpread = spread(times.app);
+      const baseSpread = spread(times.baseline);
+      results.push({
+        figure: `followed link, ${count} subresource${count === 1 ? '' : 's'}`, unit: 'ms', app: appSpread, baseline: baseSpread, ratio,
+        goal: `≤ ${goal.toFixed(2)}×`, met: ratio.median <= goal, runs: options.runs,
+        detail: `median difference ${(appSpread.median - baseSpread.median).toFixed(1)} ms`,
+      });
+    }
+    return results;
+  } finally {
+    for (const close of closers.reverse()) await close().catch(() => undefined);
+    await portal.stop();
+    await endpoint.stop();
+    await appDir.remove();
+    await plainDir.remove();
+  }
+}

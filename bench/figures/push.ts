@@ -1,0 +1,218 @@
+/**
+ * Push: the endpoint and the sender each run in a process of their own; the sender keeps a steady
+ * rate with a bounded number of requests open. Latency runs from the endpoint's accept to the
+ * measured point on the clock every process shares.
+ *
+ * - endpoint alone: accept to the desktop push client's delivery callback;
+ * - the whole road: accept to the app's call into the local-notification service, with the real
+ *   app (fresh for every run, so its first second counts), its intake and composition, and the
+ *   desktop notifier on a private session bus.
+ */
+import { parseDesktopBuild } from '../../desktop/desktop-settings';
+import { DesktopPushService } from '../../desktop/push/push';
+import type { NotificationContent } from '../../platform/local-notifications';
+import { startBenchApp } from '../support/app';
+import { type FigureResult, percentile, spread } from '../support/stats';
+import { monotonicMs, ready, startTsHelper, type Helper } from '../support/processes';
+import { benchSendKey, benchSettings, startPushEndpointHost, temporaryDirectory } from '../support/setup';
+
+interface SenderOutcome {
+  readonly sent: number;
+  readonly seconds: number;
+  readonly rate: number;
+  readonly refusals: Readonly<Record<string, number>>;
+  readonly worstLagMs: number;
+}
+
+interface Measured {
+  readonly p99: number;
+  readonly firstSecondP99: number;
+  readonly lost: number;
+  readonly duplicated: number;
+  readonly refused: number;
+  readonly rate: number;
+}
+
+/** One sender process carries this many messages a second at most; more are spread over several. */
+const ratePerSender = 2500;
+const maxInFlightPerSender = 128;
+
+/** Sends from as many processes as the rate needs, each its share of the rate and of the total. */
+async function send(options: { endpointUrl: string; projectId: string; token: string; pageBase: string; rate: number; total: number; prefix: string }): Promise<SenderOutcome> {
+  const senders = Math.max(1, Math.ceil(options.rate / ratePerSender));
+  const outcomes = await Promise.all(Array.from({ length: senders }, async (_, index) => {
+    const total = Math.floor(options.total / senders) + (index < options.total % senders ? 1 : 0);
+    const sender = startTsHelper('../support/push-sender.ts', [
+      `${options.endpointUrl}/v1/projects/${options.projectId}/messages:send`, `Bearer ${benchSendKey}`, options.token, options.pageBase,
+      String(options.rate / senders), String(total), String(maxInFlightPerSender), `${options.prefix}${index}-`,
+    ]);
+    try {
+      return JSON.parse(await sender.nextLine(() => true, 120_000)) as SenderOutcome;
+    } finally {
+      await sender.stop();
+    }
+  }));
+  const refusals: Record<string, number> = {};
+  for (const outcome of outcomes) {
+    for (const [reason, count] of Object.entries(outcome.refusals)) refusals[reason] = (refusals[reason] ?? 0) + count;
+  }
+  const sent = outcomes.reduce((sum, outcome) => sum + outcome.sent, 0);
+  const seconds = Math.max(...outcomes.map((outcome) => outcome.seconds));
+  return { sent, seconds, rate: sent / seconds, refusals, worstLagMs: Math.max(...outcomes.map((outcome) => outcome.worstLagMs)) };
+}
+
+async function acceptedTimes(endpoint: Helper): Promise<Map<string, number>> {
+  endpoint.send('dump');
+  const line = await endpoint.nextLine((text) => text.startsWith('accepted '));
+  return new Map(JSON.parse(line.slice('accepted '.length)) as [string, number][]);
+}
+
+async function until(condition: () => boolean, boundMs: number): Promise<void> {
+  const deadline = performance.now() + boundMs;
+  while (!condition() && performance.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
+}
+
+function measure(accepted: ReadonlyMap<string, number>, reached: ReadonlyMap<string, number>, duplicated: number, outcome: SenderOutcome): Measured {
+  const latencies: number[] = [];
+  const firstSecond: number[] = [];
+  const firstAccept = Math.min(...accepted.values());
+  let lost = 0;
+  for (const [seq, at] of accepted) {
+    const end = reached.get(seq);
+    if (end === undefined) {
+      lost += 1;
+      continue;
+    }
+    latencies.push(end - at);
+    if (at - firstAccept < 1000) firstSecond.push(end - at);
+  }
+  latencies.sort((a, b) => a - b);
+  firstSecond.sort((a, b) => a - b);
+  const refused = Object.values(outcome.refusals).reduce((sum, count) => sum + count, 0);
+  return { p99: percentile(latencies, 99), firstSecondP99: percentile(firstSecond, 99), lost, duplicated, refused, rate: outcome.rate };
+}
+
+function result(figure: string, goalMs: number, rate: number, runs: readonly Measured[], note: string): FigureResult {
+  const p99 = spread(runs.map((run) => run.p99));
+  const lost = runs.reduce((sum, run) => sum + run.lost + run.refused + run.duplicated, 0);
+  const slowest = Math.min(...runs.map((run) => run.rate));
+  const met = p99.max <= goalMs && lost === 0 && slowest >= rate * 0.95;
+  const counts = runs.map((run) => `${run.lost} lost, ${run.refused} refused, ${run.duplicated} duplicated`).join('; ');
+  return {
+    figure, unit: 'ms p99', app: p99, baseline: null, ratio: null, goal: `p99 ≤ ${goalMs} ms at ${rate}/s, none lost`, met, runs: runs.length,
+    detail: `${note}; sent at ${runs.map((run) => run.rate.toFixed(0)).join(', ')}/s; first second p99 ${runs.map((run) => run.firstSecondP99.toFixed(1)).join(', ')} ms; ${counts}`,
+  };
+}
+
+export async function pushEndpointFigure(progress: (text: string) => void, options: { rate: number; seconds: number; runs: number }): Promise<FigureResult> {
+  const endpoint = await startPushEndpointHost();
+  const dataDir = await temporaryDirectory('push-endpoint');
+  let service: DesktopPushService | null = null;
+  try {
+    const [endpointUrl = ''] = await ready(endpoint);
+    const build = parseDesktopBuild(JSON.stringify(await benchSettings(1, endpointUrl)), 'the bench settings');
+    const reached = new Map<string, number>();
+    let duplicated = 0;
+    const client = new DesktopPushService({
+      endpointUrl, dataDir: dataDir.path, isForeground: () => true,
+      showNotification: () => Promise.reject(new Error('not used in the foreground')), bringToFront: () => undefined,
+      log: (text) => process.stderr.write(`push client: ${text}\n`),
+    });
+    service = client;
+    client.onMessage((message) => {
+      const at = monotonicMs();
+      const seq = message.data['seq'] ?? '';
+      if (reached.has(seq)) duplicated += 1;
+      else reached.set(seq, at);
+    });
+    await client.initialize(build.settings.push);
+    const token = await client.getToken();
+    if (token === null) throw new Error('the push client got no token from the endpoint');
+    const runs: Measured[] = [];
+    for (let run = 0; run <= options.runs; run++) {
+      reached.clear();
+      duplicated = 0;
+      const warmup = run === 0;
+      const total = Math.round(options.rate * (warmup ? 1 : options.seconds));
+      const outcome = await send({ endpointUrl, projectId: build.settings.push.projectId, token, pageBase: 'http://127.0.0.1/bench/', rate: options.rate, total, prefix: `r${run}-` });
+      const expected = outcome.sent - Object.values(outcome.refusals).reduce((sum, count) => sum + count, 0);
+      await until(() => reached.size >= expected, 10_000);
+      const accepted = await acceptedTimes(endpoint);
+      if (!warmup) runs.push(measure(accepted, reached, duplicated, outcome));
+      progress(`push endpoint: ${warmup ? 'warm-up' : `run ${run} of ${options.runs}`} done (${reached.size} of ${total} delivered)`);
+    }
+    return result('push endpoint alone, accept to client callback', 20, options.rate, runs, `${options.seconds} s a run after a 1 s warm-up`);
+  } finally {
+    await service?.close();
+    await endpoint.stop();
+    await dataDir.remove();
+  }
+}
+
+const seqInUrl = /\/bench\/([^/?#]+)$/;
+
+export async function pushRoadFigure(progress: (text: string) => void, options: { rate: number; seconds: number; runs: number }): Promise<FigureResult> {
+  const portal = startTsHelper('../support/page-server.ts', []);
+  const endpoint = await startPushEndpointHost();
+  const notifications = startTsHelper('../support/notification-service.ts', []);
+  const notifyCalls = async (): Promise<number> => {
+    notifications.send('count');
+    return Number((await notifications.nextLine((line) => line.startsWith('count '))).split(' ')[1]);
+  };
+  try {
+    const [busAddress = ''] = await ready(notifications);
+    const [port] = await ready(portal);
+    const [endpointUrl = ''] = await ready(endpoint);
+    const runs: Measured[] = [];
+    // Run 0 warms the machine (disk caches, Chromium's files) and is left out.
+    for (let run = 0; run <= options.runs; run++) {
+      const dataDir = await temporaryDirectory('push-road');
+      const home = portal.nextLine((line) => line.startsWith('hit ') && line.split(' ')[2]?.startsWith('/?') === true);
+      const { app } = await startBenchApp({ portalPort: Number(port), pushEndpoint: endpointUrl, dataDir: dataDir.path, busAddress });
+      try {
+        await home;
+        const reached = new Map<string, number>();
+        let duplicated = 0;
+        const service = app.services.notifications;
+        const createNotification = service.createNotification.bind(service);
+        service.createNotification = (content: NotificationContent): Promise<boolean> => {
+          const at = monotonicMs();
+          const seq = seqInUrl.exec(content.payload['url'] ?? '')?.[1];
+          if (seq !== undefined) {
+            if (reached.has(seq)) duplicated += 1;
+            else reached.set(seq, at);
+          }
+          return createNotification(content);
+        };
+        const token = await app.push.getToken();
+        if (token === null) throw new Error('the app got no push token');
+        const notifiedBefore = await notifyCalls();
+        const total = Math.round(options.rate * options.seconds);
+        const outcome = await send({ endpointUrl, projectId: 'demo-portal-app', token, pageBase: `http://127.0.0.1:${port}/bench/`, rate: options.rate, total, prefix: `r${run}-` });
+        const expected = outcome.sent - Object.values(outcome.refusals).reduce((sum, count) => sum + count, 0);
+        await until(() => reached.size >= expected, 30_000);
+        // The notification service answers in its own time; wait (bounded) for its count.
+        let notified = 0;
+        for (const deadline = performance.now() + 10_000; performance.now() < deadline; await new Promise((resolve) => setTimeout(resolve, 50))) {
+          notified = (await notifyCalls()) - notifiedBefore;
+          if (notified >= expected) break;
+        }
+        const accepted = await acceptedTimes(endpoint);
+        // A request that never became a Notify call at the notification service counts as lost.
+        if (run > 0) {
+          const measured = measure(accepted, reached, duplicated, outcome);
+          runs.push({ ...measured, lost: measured.lost + Math.max(0, expected - notified) });
+        }
+        progress(`push road: ${run === 0 ? 'warm-up' : `run ${run} of ${options.runs}`} done (${reached.size} of ${total} notification requests, ${notified} Notify calls)`);
+      } finally {
+        await app.close();
+        await dataDir.remove();
+      }
+    }
+    return result('push road, accept to notification request', 20, options.rate, runs, `a fresh app each ${options.seconds} s run, its first second included`);
+  } finally {
+    await notifications.stop();
+    await endpoint.stop();
+    await portal.stop();
+  }
+}

@@ -1,0 +1,121 @@
+/**
+ * Start-up: `npm start` spawned to the portal's first request, against plain headless Chromium
+ * spawned on the same page (with the app's own switches) plus the one-second pause that the
+ * start-up keeps. Both end at the same event, the page server (a process of its own) seeing the
+ * page asked for, on the clock both processes share; both start from a fresh profile.
+ *
+ * Memory: the app's own processes (not Chromium's, not npm's) on the demo portal, once its first
+ * page has loaded, against a bare Node process.
+ */
+import { spawn } from 'node:child_process';
+import { chromiumArguments, findChromium } from '../../desktop/chromium/launch';
+import { pauseBeforeTokenMs } from '../../app/startup/main';
+import { type FigureResult, pairedRatios, spread } from '../support/stats';
+import { helperOf, monotonicMs, processTree, ready, repositoryRoot, rssMiB, startTsHelper, type Helper } from '../support/processes';
+import { benchPermissions, benchSendKey, benchSettings, freePort, interleaved, temporaryDirectory, writeSettingsFile } from '../support/setup';
+
+const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+
+async function timeToFirstPage(portal: Helper, start: () => Helper): Promise<number> {
+  const started = monotonicMs();
+  const launched = start();
+  try {
+    const hit = await portal.nextLine((line) => line.startsWith('hit ') && Number(line.split(' ')[1]) >= started && (line.split(' ')[2] ?? '').startsWith('/'), 30_000);
+    return Number(hit.split(' ')[1]) - started;
+  } finally {
+    await launched.stop();
+  }
+}
+
+export async function startupFigure(progress: (text: string) => void, options: { runs: number; warmups: number }): Promise<FigureResult> {
+  const portal = startTsHelper('../support/page-server.ts', []);
+  const scratch = await temporaryDirectory('startup');
+  try {
+    const [port] = await ready(portal);
+    const settingsFile = await writeSettingsFile(scratch.path, await benchSettings(Number(port), `http://127.0.0.1:${await freePort()}`, benchSendKey));
+    const chromium = await findChromium();
+    let runNumber = 0;
+    const app = (): Promise<number> => {
+      const dataDir = `${scratch.path}/app-${++runNumber}`;
+      return timeToFirstPage(portal, () => helperOf(spawn(npm, ['start', '--', '--headless', '--settings', settingsFile, '--data-dir', dataDir], {
+        cwd: repositoryRoot, detached: true, stdio: ['ignore', 'ignore', 'ignore'],
+        env: { ...process.env, DESKTOP_PERMISSIONS: benchPermissions },
+      }), 'npm start'));
+    };
+    const baseline = async (): Promise<number> => {
+      const dataDir = `${scratch.path}/plain-${++runNumber}`;
+      const args = chromiumArguments({ dataDir, headless: true }, process.getuid?.() === 0)
+        .filter((arg) => arg !== '--remote-debugging-pipe' && arg !== 'about:blank');
+      args.push(`http://127.0.0.1:${port}/`);
+      return (await timeToFirstPage(portal, () => helperOf(spawn(chromium, args, { detached: true, stdio: 'ignore' }), 'chromium'))) + pauseBeforeTokenMs;
+    };
+    const times = await interleaved(options.warmups, options.runs, app, baseline, (text) => progress(`start-up: ${text}`));
+    const ratio = spread(pairedRatios(times.app, times.baseline));
+    return {
+      figure: 'npm start to first portal request', unit: 'ms', app: spread(times.app), baseline: spread(times.baseline), ratio,
+      goal: '≤ 1.10×', met: ratio.median <= 1.1, runs: options.runs,
+      detail: `baseline is plain Chromium to the same page + ${pauseBeforeTokenMs} ms`,
+    };
+  } finally {
+    await portal.stop();
+    await scratch.remove();
+  }
+}
+
+function isAppProcess(command: string, chromium: string): boolean {
+  return !command.includes(chromium) && !command.includes('/chromium') && !/^(npm\b|\S*npm-cli)/.test(command) && !/^(\/bin\/)?sh\b/.test(command);
+}
+
+export async function memoryFigure(progress: (text: string) => void, options: { runs: number }): Promise<FigureResult> {
+  const chromium = await findChromium();
+  const scratch = await temporaryDirectory('memory');
+  const samples: number[] = [];
+  const counts: number[] = [];
+  const bare: number[] = [];
+  try {
+    for (const port of [8470, 8471]) {
+      const free = await freePortIs(port);
+      if (!free) throw new Error(`port ${port} is taken: the demo portal cannot start for the memory figure`);
+    }
+    for (let run = 1; run <= options.runs; run++) {
+      const child = spawn(npm, ['start', '--', '--headless', '--data-dir', `${scratch.path}/run-${run}`], {
+        cwd: repositoryRoot, detached: true, stdio: ['ignore', 'pipe', 'ignore'], env: { ...process.env, DESKTOP_PERMISSIONS: benchPermissions },
+      });
+      const app = helperOf(child, 'npm start');
+      try {
+        await app.nextLine((line) => line.includes('onLoadStop'), 60_000);
+        // Let the first page's work settle before reading the memory.
+        await new Promise((resolve) => setTimeout(resolve, 2_000));
+        const tree = await processTree(child.pid ?? 0);
+        const own = tree.filter((info) => isAppProcess(info.command, chromium));
+        samples.push(own.reduce((sum, info) => sum + info.rssMiB, 0));
+        counts.push(own.length);
+        if (run === 1) progress(`memory: the app's own processes: ${own.map((info) => `${info.command.slice(0, 60)} ${info.rssMiB.toFixed(0)} MiB`).join('; ')}`);
+      } finally {
+        await app.stop();
+      }
+      const idle = helperOf(spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000); console.log("ready")'], { detached: true, stdio: ['ignore', 'pipe', 'ignore'] }), 'bare node');
+      await ready(idle);
+      bare.push(await rssMiB(idle.child.pid ?? 0));
+      await idle.stop();
+      progress(`memory: run ${run} of ${options.runs} done`);
+    }
+    const app = spread(samples);
+    return {
+      figure: 'memory of the app\'s own processes', unit: 'MiB', app, baseline: spread(bare), ratio: spread(pairedRatios(samples, bare)),
+      goal: '≤ 60 MiB, one process', met: app.max <= 60 && counts.every((count) => count === 1), runs: options.runs,
+      detail: `demo portal, after the first page loaded; processes besides Chromium's and npm's: ${counts.join(', ')}; baseline is a bare Node process`,
+    };
+  } finally {
+    await scratch.remove();
+  }
+}
+
+async function freePortIs(port: number): Promise<boolean> {
+  const net = await import('node:net');
+  return new Promise((resolve) => {
+    const server = net.createServer();
+    server.once('error', () => resolve(false));
+    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
+  });
+}

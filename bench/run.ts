@@ -1,0 +1,96 @@
+/**
+ * Every performance figure of the app beside its baseline, in one table (and the same as JSON).
+ *
+ *   npm run bench                          every figure
+ *   npm run bench -- download page-load    only these
+ *   npm run bench -- --runs 3              fewer pairs per figure
+ *   npm run bench -- --json FILE           the JSON elsewhere (default bench/last-run.json)
+ *
+ * Figures: startup, memory, page-load, download, push-endpoint, push-road.
+ */
+import { writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { downloadFigure } from './figures/download';
+import { pageLoadFigures } from './figures/page-load';
+import { pushEndpointFigure, pushRoadFigure } from './figures/push';
+import { memoryFigure, startupFigure } from './figures/startup';
+import { type FigureResult, formatTable } from './support/stats';
+
+const { values, positionals } = parseArgs({
+  options: { runs: { type: 'string' }, json: { type: 'string' } },
+  allowPositionals: true,
+  strict: true,
+});
+const runsOverride = values.runs === undefined ? null : Number(values.runs);
+if (runsOverride !== null && (!Number.isInteger(runsOverride) || runsOverride < 1)) throw new Error(`--runs must be a whole number of at least 1, not ${values.runs}`);
+const runs = (normal: number): number => runsOverride ?? normal;
+
+type Figure = (progress: (text: string) => void) => Promise<FigureResult[]>;
+
+const figures: Readonly<Record<string, Figure>> = {
+  startup: async (progress) => [await startupFigure(progress, { runs: runs(5), warmups: 1 })],
+  memory: async (progress) => [await memoryFigure(progress, { runs: runs(3) })],
+  'page-load': (progress) => pageLoadFigures(progress, { subresources: [1, 200, 1000], runs: runs(12), warmups: 3 }),
+  download: async (progress) => [
+    ...(await downloadFigure(progress, { sizeMiB: 512, count: 1, goal: 0.95 }, { runs: runs(4), warmups: 1 })),
+    ...(await downloadFigure(progress, { sizeMiB: 64, count: 8, goal: 0.9 }, { runs: runs(4), warmups: 1 })),
+  ],
+  'push-endpoint': async (progress) => [await pushEndpointFigure(progress, { rate: 10_000, seconds: 5, runs: runs(3) })],
+  'push-road': async (progress) => [await pushRoadFigure(progress, { rate: 1000, seconds: 10, runs: runs(3) })],
+};
+
+/**
+ * Why a figure falls short, as its profiles showed, and what would meet its goal: printed for
+ * every figure of the run that misses its goal. Keep these in step with the code.
+ */
+const whenMissed: readonly (readonly [RegExp, string])[] = [
+  [/^npm start/, 'npm\'s own start (about 0.2 s) and Node\'s start with the bundle\'s load (about 0.25 s) run before the one-second pause and have no counterpart in the baseline; after the pause, making the web view (about 30 ms) and its first, paused request follow. Meeting 1.10× needs the app started without npm\'s wrapper or from a V8 startup snapshot (Node 22\'s compile cache), and the page prepared while the pause runs.'],
+  [/^memory/, 'Node 20 alone holds about 41 MiB; the app adds about 11 MiB of live heap (the demo portal and the push endpoint run in the same process), an 8 MiB young generation and the bundle\'s code. A 1 MiB young generation (--max-semi-space-size=1) saves about 5 MiB; 60 MiB needs the demo portal and endpoint out of the app\'s process as well.'],
+  [/^followed link/, 'What is left is fixed per document (the decision pause before the request and the pause of its answer, which turns interception off before the document commits) and the Network and Runtime domains, whose events cost about 1.1× at 200 subresources on plain Chromium alone. Meeting the goal needs progress from the page\'s lifecycle events instead of per-request Network events, so that the Network domain can go off with interception while a document\'s subresources load.'],
+  [/^one .*download$|downloads of .* at once$/, 'Every socket is parsed on the app\'s one event loop (Node\'s HTTP parser and stream machinery, about 0.5 s of user CPU per 512 MiB, against curl\'s 0.04 s); several downloads at once share that one core, while curl runs one process each. Meeting it needs the body moved off that loop: downloads in worker threads (measured faster for 8 at once, but about 35 MiB each) or a body path without the HTTP parser (the socket read into one reused buffer).'],
+  [/memory growth$/, 'Each socket read allocates a fresh 64 KiB buffer; with several downloads at once the garbage grows faster than the collector returns it. Fewer, larger reads into reused buffers (a body path without Node\'s HTTP parser) would keep it flat.'],
+  [/^push endpoint/, 'The endpoint\'s own process accepts only about 6,000 sends a second (HTTP and the send call\'s validation on one loop), so the senders cannot reach the rate; at the rate it takes, delivery stays well inside the latency goal. Meeting it needs the endpoint\'s request path made cheaper.'],
+  [/^push road/, 'Each message crosses the app\'s one loop twice over D-Bus (the library\'s marshalling allocates a buffer per field, and its socket writes are synchronous), so a loaded machine shows first in the p99; the first second adds the JIT and the first connections. A lighter D-Bus client (one write per message, no per-field buffers) would give the margin.'],
+];
+
+const chosen = positionals.length === 0 ? Object.keys(figures) : positionals;
+const unknown = chosen.filter((name) => !(name in figures));
+if (unknown.length > 0) throw new Error(`no figure named ${unknown.join(', ')}; the figures are ${Object.keys(figures).join(', ')}`);
+
+const progress = (text: string): void => {
+  process.stderr.write(`  ${text}\n`);
+};
+const results: FigureResult[] = [];
+const failures: string[] = [];
+const started = performance.now();
+for (const name of chosen) {
+  process.stderr.write(`${name}...\n`);
+  try {
+    results.push(...(await (figures[name] as Figure)(progress)));
+  } catch (error) {
+    failures.push(`${name}: ${error instanceof Error ? error.stack ?? error.message : String(error)}`);
+    process.stderr.write(`  ${name} failed: ${error instanceof Error ? error.message : String(error)}\n`);
+  }
+}
+const jsonFile = path.resolve(values.json ?? path.join(import.meta.dirname, 'last-run.json'));
+const report = {
+  when: new Date().toISOString(), node: process.version, seconds: (performance.now() - started) / 1000, results, failures,
+  notes: Object.fromEntries(results.filter((result) => !result.met).map((result) => [result.figure, whenMissed.find(([pattern]) => pattern.test(result.figure))?.[1] ?? null])),
+};
+await writeFile(jsonFile, `${JSON.stringify(report, null, 2)}\n`);
+process.stdout.write(`\n${formatTable(results)}\n`);
+const missed = results.filter((result) => !result.met);
+if (missed.length > 0) {
+  // Figures with one cause share one note.
+  const byNote = new Map<string, string[]>();
+  for (const result of missed) {
+    const note = whenMissed.find(([pattern]) => pattern.test(result.figure))?.[1] ?? 'no profile of it yet.';
+    byNote.set(note, [...(byNote.get(note) ?? []), result.figure]);
+  }
+  const notes = [...byNote].map(([note, names]) => `- ${names.join('; ')}: ${note}`);
+  process.stdout.write(`\nClosing note, for each goal not met: why, and what would meet it.\n${notes.join('\n')}\n`);
+}
+if (failures.length > 0) process.stdout.write(`\nFigures that failed:\n${failures.map((text) => `- ${text}`).join('\n')}\n`);
+process.stdout.write(`\n${results.filter((result) => result.met).length} of ${results.length} goals met; JSON in ${jsonFile}\n`);
+process.exitCode = failures.length > 0 ? 1 : 0;

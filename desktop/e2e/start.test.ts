@@ -1,0 +1,118 @@
+/**
+ * `npm start`'s own entry: the desktop app runs from its bundle, which is built again when a
+ * source is newer than it, and finds the files its modules look up next to their sources.
+ */
+import { spawn } from 'node:child_process';
+import { mkdtemp, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { html, startRecordingServer, type RecordingServer } from '../testing/recording-server';
+
+const root = path.join(import.meta.dirname, '..', '..');
+const startScript = path.join(root, 'desktop', 'start.js');
+const bundle = path.join(root, 'node_modules', '.cache', 'desktop-app', 'main.mjs');
+
+interface Started {
+  readonly exited: Promise<{ code: number | null; stderr: string }>;
+  /** Resolves with the log so far once a line of it matches. */
+  logLine(matches: (line: string) => boolean): Promise<string[]>;
+  stop(): void;
+}
+
+function run(args: readonly string[], env: NodeJS.ProcessEnv = process.env): Started {
+  const child = spawn(process.execPath, [startScript, ...args], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const lines: string[] = [];
+  const waiters: { matches: (line: string) => boolean; resolve: (lines: string[]) => void }[] = [];
+  createInterface({ input: child.stdout }).on('line', (line) => {
+    lines.push(line);
+    for (const waiter of waiters.filter((candidate) => candidate.matches(line))) {
+      waiters.splice(waiters.indexOf(waiter), 1);
+      waiter.resolve([...lines]);
+    }
+  });
+  let stderr = '';
+  child.stderr.setEncoding('utf8');
+  child.stderr.on('data', (text: string) => {
+    stderr += text;
+  });
+  const exited = new Promise<{ code: number | null; stderr: string }>((resolve) => child.once('exit', (code) => resolve({ code, stderr })));
+  return {
+    exited,
+    logLine: (matches) => new Promise((resolve) => {
+      waiters.push({ matches, resolve });
+    }),
+    stop: () => child.kill('SIGTERM'),
+  };
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address() as net.AddressInfo;
+      server.close(() => resolve(address.port));
+    });
+  });
+}
+
+describe('npm start', () => {
+  let portal: RecordingServer;
+  let scratch: string;
+
+  beforeAll(async () => {
+    portal = await startRecordingServer({ '*': html('<h1>Portal</h1>') });
+    scratch = await mkdtemp(path.join(os.tmpdir(), 'start-e2e-'));
+  });
+  afterAll(async () => {
+    await portal.close();
+    await rm(scratch, { recursive: true, force: true });
+  });
+
+  it('builds the bundle again when a source is newer, and not when none is', async () => {
+    expect((await run(['--build-only']).exited).code).toBe(0);
+    const built = (await stat(bundle)).mtimeMs;
+    expect((await run(['--build-only']).exited).code).toBe(0);
+    expect((await stat(bundle)).mtimeMs).toBe(built);
+    // The entry's own source, as an edit would leave it.
+    const source = path.join(root, 'desktop', 'main.ts');
+    const later = new Date(Math.max(Date.now(), built + 1000));
+    await utimes(source, later, later);
+    const rebuilt = await run(['--help']).exited;
+    expect(rebuilt.code).toBe(0);
+    expect(rebuilt.stderr).toContain('Building the desktop app');
+    expect((await stat(bundle)).mtimeMs).toBeGreaterThan(built);
+  });
+
+  it('runs the app from the bundle through its first portal load; its modules find their files', async () => {
+    const demo = JSON.parse(await readFile(path.join(root, 'settings', 'demo.json'), 'utf8')) as Record<string, unknown>;
+    const settingsFile = path.join(scratch, 'settings.json');
+    await writeFile(settingsFile, JSON.stringify({
+      ...demo,
+      portalHomeUrl: `${portal.origin}/`,
+      portalHost: `127.0.0.1:${portal.port}`,
+      // The app runs its own push endpoint on a port of its own.
+      desktop: { pushEndpoint: `http://127.0.0.1:${await freePort()}`, pushSendKey: 'start-e2e-send-key' },
+    }));
+    const app = run(['--headless', '--settings', settingsFile, '--data-dir', path.join(scratch, 'data')], {
+      PATH: process.env['PATH'] ?? '',
+      HOME: scratch,
+      DESKTOP_PERMISSIONS: 'camera=granted,storage=granted',
+    });
+    try {
+      const first = await portal.waitForRequest((request) => new URL(request.path, portal.origin).pathname === '/');
+      const query = new URL(first.path, portal.origin).searchParams;
+      expect(query.get('firebase_push_id')).toMatch(/.+/);
+      expect(first.header('x-vq-app')).toBe('1');
+      // The package information is read from package.json beside the sources, not the bundle.
+      const log = await app.logLine((line) => line === '>>>>>>>>>>>>>> onLoadStop');
+      expect(log.filter((line) => /package information|cannot be read/i.test(line))).toEqual([]);
+    } finally {
+      app.stop();
+    }
+    expect((await app.exited).code).toBe(0);
+  });
+});
