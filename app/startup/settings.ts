@@ -1,16 +1,10 @@
 /** Build settings: fixed for a build, checked by the host before the app starts. */
+import type { PushProjectOptions } from '../../platform/push';
 
 export interface BuildSettings {
   readonly portalHomeUrl: string;
   readonly portalHost: string;
-  readonly push: {
-    readonly apiKey: string;
-    readonly appId: string;
-    readonly messagingSenderId: string;
-    readonly projectId: string;
-    readonly databaseURL: string;
-    readonly storageBucket: string;
-  };
+  readonly push: PushProjectOptions;
   readonly token: {
     readonly key: string;
     readonly iv: string;
