@@ -11,6 +11,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { CdpSession } from '../../../desktop/chromium/cdp-client';
 import { launchChromium, type LaunchedChromium } from '../../../desktop/chromium/launch';
+import { pageBounds } from '../../../platform/page-scripts';
 import { localStorageScript, pageScript, pageScriptLimits, settleScript } from './page-scripts';
 
 const standIn = `<script>
@@ -123,8 +124,9 @@ describe('the page scripts in Chromium', () => {
     });
 
     it('refuses arguments beyond the bound and calls beyond the waiting bound, without sending them', async () => {
-      const tooLong = await evaluate<string>(`window.flutter_inappwebview.callHandler('h', 'x'.repeat(${pageScriptLimits.handlerMessageChars})).then(() => 'sent', (error) => error.message)`);
-      expect(tooLong).toBe('The script-handler arguments are too long');
+      const many = `Array.from({ length: 100 }, () => 'z'.repeat(${pageBounds.handlerStringChars - 10}))`;
+      const tooLong = await evaluate<string>(`window.flutter_inappwebview.callHandler('h', ...${many}).then(() => 'sent', (error) => error.message)`);
+      expect(tooLong).toBe(`The script-handler arguments are longer than ${pageBounds.handlerArgumentsChars} characters, even with their texts cut`);
       const refused = await evaluate<string>(`(() => {
         for (let i = 0; i < ${pageScriptLimits.pendingHandlerCalls}; i += 1) window.flutter_inappwebview.callHandler('h', i);
         return window.flutter_inappwebview.callHandler('h', 'one more').then(() => 'sent', (error) => error.message);
@@ -158,7 +160,8 @@ describe('the page scripts in Chromium', () => {
     expect(consoleMessages.slice(0, 4)).toEqual([
       { kind: 'console', level: 'log', message: 'text 2 {"a":[1]}' },
       { kind: 'console', level: 'warning', message: 'careful' },
-      { kind: 'console', level: 'error', message: `${'x'.repeat(pageScriptLimits.consoleMessageChars)} [cut]` },
+      // The mark counts what went, and the whole stays within the bound.
+      { kind: 'console', level: 'error', message: `${'x'.repeat(pageScriptLimits.consoleMessageChars - 28)} [cut: 78 more characters]` },
       { kind: 'console', level: 'debug', message: 'null undefined' },
     ]);
     expect(consoleMessages[4]).toMatchObject({ level: 'error' });
