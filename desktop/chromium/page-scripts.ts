@@ -1,11 +1,8 @@
 /** Scripts the web view puts into pages, and the page it shows when a load fails. */
-import { handlerArgumentsFunction, pageBounds } from './page-bounds';
-
-/** Longer handler names are refused in the page; the app's are short. */
-export const maxHandlerNameChars = 256;
+import { handlerCallFunction, maxHandlerMessageChars } from '../../platform/page-scripts';
 
 /** The longest bridge message a page can send through the bridge script; longer ones came around it. */
-export const maxBridgeMessageChars = pageBounds.handlerArgumentsChars + maxHandlerNameChars * 6 + 256;
+export const maxBridgeMessageChars = maxHandlerMessageChars;
 
 /** What a page sends over the bridge binding (JSON text). */
 export type BridgeMessage =
@@ -53,42 +50,7 @@ export function bridgeScript(bindingName: string, settleName: string): string {
   if (typeof send !== 'function' || window.flutter_inappwebview !== undefined) return;
   try { delete window[${JSON.stringify(bindingName)}]; } catch (_) {}
   const stringify = JSON.stringify;
-  const argumentsJson = ${handlerArgumentsFunction()};
-  const pending = new Map();
-  let nextId = 1;
-  // The message is written around its id, so arguments already made JSON go in as they are.
-  const ask = (write) => new Promise((resolve, reject) => {
-    const id = nextId++;
-    pending.set(id, { resolve, reject });
-    try {
-      send(write(id));
-    } catch (error) {
-      pending.delete(id);
-      reject(error);
-    }
-  });
-  const callHandler = (name, ...args) => {
-    const handlerName = String(name);
-    if (handlerName.length > ${maxHandlerNameChars}) return Promise.reject(new Error('A script-handler name has at most ${maxHandlerNameChars} characters'));
-    let json;
-    try {
-      json = argumentsJson(args);
-    } catch (error) {
-      return Promise.reject(error);
-    }
-    if (json === null) return Promise.reject(new Error('The script-handler arguments are longer than ${pageBounds.handlerArgumentsChars} characters, even with their texts cut'));
-    return ask((id) => '{"kind":"handler","id":' + id + ',"name":' + stringify(handlerName) + ',"args":' + json + '}');
-  };
-  Object.defineProperty(window, ${JSON.stringify(settleName)}, {
-    value: (id, ok, value) => {
-      const call = pending.get(id);
-      if (call === undefined) return;
-      pending.delete(id);
-      if (ok) call.resolve(value); else call.reject(new Error(String(value)));
-    },
-  });
-  const bridge = Object.freeze({ callHandler });
-  Object.defineProperty(window, 'flutter_inappwebview', { value: bridge, enumerable: true });
+  const ask = (${handlerCallFunction(settleName)})(send);
   const devices = typeof MediaDevices === 'function' ? MediaDevices.prototype : undefined;
   const original = devices === undefined ? undefined : devices.getUserMedia;
   if (typeof original === 'function') {

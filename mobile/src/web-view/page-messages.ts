@@ -3,6 +3,7 @@
  * refused with a reason the web view logs.
  */
 import type { ConsoleLevel } from '../../../platform/web-view';
+import { cutText } from '../../../platform/page-scripts';
 import { maxDownloadAddressChars, pageScriptLimits } from './page-scripts';
 
 export type PageMessage =
@@ -21,11 +22,6 @@ const maxUrlChars = 64 * 1024;
 const consoleLevels: ReadonlySet<string> = new Set<ConsoleLevel>(['debug', 'log', 'info', 'warning', 'error']);
 
 const refused = (reason: string): ParsedPageMessage => ({ ok: false, reason });
-
-function cutConsoleText(text: string): string {
-  const limit = pageScriptLimits.consoleMessageChars;
-  return text.length <= limit ? text : `${text.slice(0, limit)} [cut]`;
-}
 
 export function parsePageMessage(data: unknown): ParsedPageMessage {
   if (typeof data !== 'string') return refused('it is not a text');
@@ -51,7 +47,7 @@ export function parsePageMessage(data: unknown): ParsedPageMessage {
     const { level, message } = fields;
     if (typeof level !== 'string' || !consoleLevels.has(level)) return refused('its console level is unknown');
     if (typeof message !== 'string') return refused('its console message is not a text');
-    return { ok: true, message: { kind, level: level as ConsoleLevel, message: cutConsoleText(message) } };
+    return { ok: true, message: { kind, level: level as ConsoleLevel, message: cutText(message, pageScriptLimits.consoleMessageChars) } };
   }
   if (kind === 'download') {
     const { url, filename } = fields;

@@ -11,11 +11,17 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { CdpSession } from '../../../desktop/chromium/cdp-client';
 import { launchChromium, type LaunchedChromium } from '../../../desktop/chromium/launch';
+import { pageBounds } from '../../../platform/page-scripts';
+import { parsePageMessage } from './page-messages';
 import { localStorageScript, pageScript, pageScriptLimits, settleScript } from './page-scripts';
 
 const standIn = `<script>
   window.__sent = [];
-  window.ReactNativeWebView = { postMessage: (text) => { window.__sent.push(JSON.parse(text)); } };
+  window.__longest = '';
+  window.ReactNativeWebView = { postMessage: (text) => {
+    if (text.length > window.__longest.length) window.__longest = text;
+    window.__sent.push(JSON.parse(text));
+  } };
 </script>`;
 
 const pages: Record<string, string> = {
@@ -123,14 +129,29 @@ describe('the page scripts in Chromium', () => {
     });
 
     it('refuses arguments beyond the bound and calls beyond the waiting bound, without sending them', async () => {
-      const tooLong = await evaluate<string>(`window.flutter_inappwebview.callHandler('h', 'x'.repeat(${pageScriptLimits.handlerMessageChars})).then(() => 'sent', (error) => error.message)`);
-      expect(tooLong).toBe('The script-handler arguments are too long');
+      const many = `Array.from({ length: 100 }, () => 'z'.repeat(${pageBounds.handlerStringChars - 10}))`;
+      const tooLong = await evaluate<string>(`window.flutter_inappwebview.callHandler('h', ...${many}).then(() => 'sent', (error) => error.message)`);
+      expect(tooLong).toBe(`The script-handler arguments are longer than ${pageBounds.handlerArgumentsChars} characters, even with their texts cut`);
       const refused = await evaluate<string>(`(() => {
         for (let i = 0; i < ${pageScriptLimits.pendingHandlerCalls}; i += 1) window.flutter_inappwebview.callHandler('h', i);
         return window.flutter_inappwebview.callHandler('h', 'one more').then(() => 'sent', (error) => error.message);
       })()`);
       expect(refused).toBe('Too many script-handler calls are waiting for an answer');
       expect((await sent()).filter((message) => message['kind'] === 'handler')).toHaveLength(pageScriptLimits.pendingHandlerCalls);
+    });
+
+    it('cuts a long text argument, and the call it sends is one the app takes', async () => {
+      const name = 'n'.repeat(pageBounds.handlerNameChars);
+      const call = evaluate<unknown>(`window.flutter_inappwebview.callHandler(${JSON.stringify(name)}, 'x'.repeat(1000000), 7)`);
+      const message = await nextSent("(m) => m.kind === 'handler'");
+      const [text, number] = message['args'] as [string, number];
+      // What was kept and what the mark says was cut make up the whole text.
+      const cut = / \[cut: (\d+) more characters\]$/.exec(text);
+      expect(text.length - (cut?.[0].length ?? 0) + Number(cut?.[1])).toBe(1_000_000);
+      expect(number).toBe(7);
+      expect(parsePageMessage(await evaluate<string>('window.__longest'))).toMatchObject({ ok: true, message: { kind: 'handler', name } });
+      await evaluate(settleScript(Number(message['id']), true, 'taken'));
+      expect(await call).toBe('taken');
     });
 
     it('is set up once, however often the library runs the script', async () => {
@@ -158,11 +179,36 @@ describe('the page scripts in Chromium', () => {
     expect(consoleMessages.slice(0, 4)).toEqual([
       { kind: 'console', level: 'log', message: 'text 2 {"a":[1]}' },
       { kind: 'console', level: 'warning', message: 'careful' },
-      { kind: 'console', level: 'error', message: `${'x'.repeat(pageScriptLimits.consoleMessageChars)} [cut]` },
+      // The mark counts what went, and the whole stays within the bound.
+      { kind: 'console', level: 'error', message: `${'x'.repeat(pageScriptLimits.consoleMessageChars - 28)} [cut: 78 more characters]` },
       { kind: 'console', level: 'debug', message: 'null undefined' },
     ]);
     expect(consoleMessages[4]).toMatchObject({ level: 'error' });
     expect(String(consoleMessages[4]?.['message'])).toContain('Uncaught Error: thrown later');
+  });
+
+  it('hands the real console only bounded arguments', async () => {
+    let longest = 0;
+    let off = (): void => undefined;
+    const last = new Promise<void>((resolve) => {
+      off = session.on('Runtime.consoleAPICalled', (event) => {
+        for (const arg of event.args) {
+          longest = Math.max(longest, typeof arg.value === 'string' ? arg.value.length : 0, arg.description?.length ?? 0);
+          if (arg.value === 'after the long ones') resolve();
+        }
+      });
+    });
+    try {
+      await evaluate("console.log('x'.repeat(1000000)); console.warn(new Error('e'.repeat(1000000))); console.info('after the long ones')");
+      await last;
+      expect(longest).toBeGreaterThan(pageScriptLimits.consoleMessageChars / 2);
+      expect(longest).toBeLessThanOrEqual(pageScriptLimits.consoleMessageChars);
+      const warned = await nextSent("(m) => m.kind === 'console' && m.level === 'warning'");
+      expect(String(warned['message'])).toMatch(/^Error: e+.* \[cut: \d+ more characters\]$/s);
+      expect(String(warned['message']).length).toBeLessThanOrEqual(pageScriptLimits.consoleMessageChars);
+    } finally {
+      off();
+    }
   });
 
   describe('downloads the library cannot see', () => {

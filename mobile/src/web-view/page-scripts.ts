@@ -9,19 +9,21 @@
  *   links, whose content exists only inside the page and travels as a data: address.
  *
  * Everything a page can send is checked again by the app (page-messages.ts): a page can post
- * anything on the channel without these scripts.
+ * anything on the channel without these scripts. The console capture and the script handlers
+ * are the page side both hosts share; the download links are the phone's own.
  */
+import { consoleCaptureFunction, handlerCallFunction, maxHandlerMessageChars, pageBounds } from '../../../platform/page-scripts';
 
 /** The page-side function the app calls to answer a script-handler call. */
 export const settleFunctionName = '__vqSettleHandlerCall';
 
 export const pageScriptLimits = Object.freeze({
   /** Console text beyond this is cut, and marked as cut. */
-  consoleMessageChars: 4000,
-  /** A handler call whose arguments are longer than this as JSON is refused in the page. */
-  handlerMessageChars: 256 * 1024,
+  consoleMessageChars: pageBounds.consoleMessageChars,
+  /** The longest handler call the page script sends; its arguments are cut or refused before. */
+  handlerMessageChars: maxHandlerMessageChars,
   /** Calls waiting for their answer; more are refused until some are answered. */
-  pendingHandlerCalls: 64,
+  pendingHandlerCalls: pageBounds.pendingHandlerCalls,
   /** The largest page-held file (blob: or data:) handed over, in bytes. */
   downloadBytes: 8 * 1024 * 1024,
 });
@@ -33,87 +35,16 @@ const script = `(() => {
   const channel = window.ReactNativeWebView;
   if (channel === undefined || channel === null || typeof channel.postMessage !== 'function') return;
   if (window.flutter_inappwebview !== undefined) return;
+  const send = (text) => channel.postMessage(text);
   const post = (message) => {
     try {
-      channel.postMessage(JSON.stringify(message));
-      return true;
-    } catch (_) {
-      return false;
-    }
+      send(JSON.stringify(message));
+    } catch (_) {}
   };
+  const note = (CONSOLE_CAPTURE)(send);
+  (HANDLER_CALLS)(send);
 
-  const pending = new Map();
-  let nextId = 1;
-  Object.defineProperty(window, SETTLE_NAME, {
-    value: (id, ok, value) => {
-      const call = pending.get(id);
-      if (call === undefined) return;
-      pending.delete(id);
-      if (ok) call.resolve(value); else call.reject(new Error(String(value)));
-    },
-  });
-  const callHandler = (name, ...args) => new Promise((resolve, reject) => {
-    if (pending.size >= LIMITS.pendingHandlerCalls) {
-      reject(new Error('Too many script-handler calls are waiting for an answer'));
-      return;
-    }
-    const id = nextId++;
-    let text;
-    try {
-      text = JSON.stringify({ kind: 'handler', id, name: String(name), args });
-    } catch (error) {
-      reject(error);
-      return;
-    }
-    if (text.length > LIMITS.handlerMessageChars) {
-      reject(new Error('The script-handler arguments are too long'));
-      return;
-    }
-    pending.set(id, { resolve, reject });
-    try {
-      channel.postMessage(text);
-    } catch (error) {
-      pending.delete(id);
-      reject(error);
-    }
-  });
-  Object.defineProperty(window, 'flutter_inappwebview', { value: Object.freeze({ callHandler }), enumerable: true });
-
-  const printed = (value) => {
-    if (typeof value === 'string') return value;
-    if (value instanceof Error) return value.stack || String(value);
-    if (typeof value === 'object' && value !== null) {
-      try {
-        const json = JSON.stringify(value);
-        if (json !== undefined) return json;
-      } catch (_) {}
-    }
-    return String(value);
-  };
-  const cut = (text) => text.length <= LIMITS.consoleMessageChars ? text : text.slice(0, LIMITS.consoleMessageChars) + ' [cut]';
-  const levels = { debug: 'debug', log: 'log', info: 'info', warn: 'warning', error: 'error' };
-  for (const method of Object.keys(levels)) {
-    const original = console[method];
-    if (typeof original !== 'function') continue;
-    console[method] = function (...args) {
-      let message;
-      try {
-        message = cut(args.map(printed).join(' '));
-      } catch (_) {
-        message = '[a console message that cannot be printed]';
-      }
-      post({ kind: 'console', level: levels[method], message });
-      return original.apply(this, args);
-    };
-  }
-  window.addEventListener('error', (event) => {
-    post({ kind: 'console', level: 'error', message: cut('Uncaught ' + printed(event.error !== undefined && event.error !== null ? event.error : event.message)) });
-  });
-  window.addEventListener('unhandledrejection', (event) => {
-    post({ kind: 'console', level: 'error', message: cut('Uncaught (in promise) ' + printed(event.reason)) });
-  });
-
-  const downloadError = (href, why) => post({ kind: 'console', level: 'error', message: cut('The download of ' + href.slice(0, 200) + ' failed: ' + why) });
+  const downloadError = (href, why) => note('error', 'The download of ' + href.slice(0, 200) + ' failed: ' + why);
   const handOverPageFile = (href, filename) => {
     fetch(href)
       .then((response) => response.blob())
@@ -127,7 +58,7 @@ const script = `(() => {
         });
       })
       .then((url) => post({ kind: 'download', url, filename }))
-      .catch((error) => downloadError(href, printed(error)));
+      .catch((error) => downloadError(href, String(error)));
   };
   // After the page's own handlers: a page that handles the click itself keeps it.
   window.addEventListener('click', (event) => {
@@ -151,8 +82,9 @@ true;`;
  * the page's content and again once the page has loaded (the first is not always in time).
  */
 export const pageScript = script
-  .replace('SETTLE_NAME', JSON.stringify(settleFunctionName))
-  .replace(/LIMITS\.(\w+)/g, (_match, name: string) => String(pageScriptLimits[name as keyof typeof pageScriptLimits]));
+  .replace(/LIMITS\.(\w+)/g, (_match, name: string) => String(pageScriptLimits[name as keyof typeof pageScriptLimits]))
+  .replace('CONSOLE_CAPTURE', () => consoleCaptureFunction())
+  .replace('HANDLER_CALLS', () => handlerCallFunction(settleFunctionName));
 
 /** A JavaScript string literal that also survives U+2028 and U+2029 in any engine. */
 export function jsStringLiteral(text: string): string {

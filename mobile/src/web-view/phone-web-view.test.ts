@@ -92,7 +92,7 @@ describe('page messages', () => {
 
   it('cuts a console text that is too long, and marks it', () => {
     const parsed = parsePageMessage(JSON.stringify({ kind: 'console', level: 'log', message: 'x'.repeat(pageScriptLimits.consoleMessageChars + 10) }));
-    expect(parsed.ok && parsed.message.kind === 'console' ? parsed.message.message : null).toBe(`${'x'.repeat(pageScriptLimits.consoleMessageChars)} [cut]`);
+    expect(parsed.ok && parsed.message.kind === 'console' ? parsed.message.message : null).toBe(`${'x'.repeat(pageScriptLimits.consoleMessageChars - 28)} [cut: 38 more characters]`);
   });
 });
 
