@@ -35,7 +35,7 @@ interface RunningMain {
 
 async function startMain(): Promise<RunningMain> {
   const directory = await mkdtemp(path.join(os.tmpdir(), 'desktop-main-'));
-  cleanups.push(() => rm(directory, { recursive: true, force: true }));
+  cleanups.push(() => rm(directory, { recursive: true, force: true, maxRetries: 5 }));
   const settingsFile = path.join(directory, 'settings.json');
   await writeFile(settingsFile, JSON.stringify({
     portalHomeUrl: `${portal.origin}/`,

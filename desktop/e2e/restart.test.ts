@@ -33,7 +33,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await closeEndToEnd();
   await portal.close();
-  await rm(dataDir, { recursive: true, force: true });
+  await rm(dataDir, { recursive: true, force: true, maxRetries: 5 });
 });
 
 describe('a second start on the same data directory', () => {

@@ -69,7 +69,7 @@ describe('npm start', () => {
   });
   afterAll(async () => {
     await portal.close();
-    await rm(scratch, { recursive: true, force: true });
+    await rm(scratch, { recursive: true, force: true, maxRetries: 5 });
   });
 
   it('builds the bundle again when a source is newer, and not when none is', async () => {

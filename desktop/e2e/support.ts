@@ -221,7 +221,7 @@ export async function startEndToEnd(options: EndToEndOptions): Promise<EndToEnd>
     const opener = await createRecordingOpener();
     holdings.hold('the opener', () => opener.remove());
     const dataDir = options.dataDir ?? await mkdtemp(path.join(os.tmpdir(), 'desktop-e2e-'));
-    if (options.dataDir === undefined) holdings.hold('the data directory', () => rm(dataDir, { recursive: true, force: true }));
+    if (options.dataDir === undefined) holdings.hold('the data directory', () => rm(dataDir, { recursive: true, force: true, maxRetries: 5 }));
 
     const settings = e2eBuildSettings(portal.port);
     const app = await startDesktopApp({

@@ -119,7 +119,7 @@ export function useWebViewFixture(): WebViewFixture {
     await chromium?.close();
     await Promise.all([portal?.close(), other?.close()]);
     if (dataDir !== undefined) {
-      await rm(dataDir, { recursive: true, force: true });
+      await rm(dataDir, { recursive: true, force: true, maxRetries: 5 });
     }
   });
 

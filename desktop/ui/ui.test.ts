@@ -108,7 +108,7 @@ afterEach(async () => {
 async function startUi(dataDir?: string, env?: NodeJS.ProcessEnv, devtoolsPort?: number): Promise<{ desktop: DesktopUi; screen: FakeScreen; log: string[]; dataDir: string }> {
   const directory = dataDir ?? await mkdtemp(path.join(os.tmpdir(), 'desktop-ui-test-'));
   if (dataDir === undefined) {
-    cleanups.push(() => rm(directory, { recursive: true, force: true }));
+    cleanups.push(() => rm(directory, { recursive: true, force: true, maxRetries: 5 }));
   }
   const log: string[] = [];
   const port = devtoolsPort === undefined ? {} : { devtoolsPort };
@@ -280,7 +280,7 @@ describe('the end of the app', () => {
 describe('the profile', () => {
   it('keeps cookies and local storage across two launches with one data directory', async () => {
     const dataDir = await mkdtemp(path.join(os.tmpdir(), 'desktop-ui-profile-'));
-    cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
+    cleanups.push(() => rm(dataDir, { recursive: true, force: true, maxRetries: 5 }));
     const first = await startUi(dataDir);
     await first.desktop.ui.showRootScreen(frameFor(first.screen));
     await first.screen.state?.recorder.next('onLoadStop');
