@@ -95,6 +95,11 @@ export async function writeBodyToFile(body: Readable, path: string, options: Fil
       body.once('close', () => {
         if (!ended) fail(new Error(`the connection closed after ${received} bytes, before the body ended`));
       });
+      // The body may have been cut while the file was being opened: its 'error' and 'close'
+      // came before anyone listened and will not come again (a destroyed body drops its data).
+      if (body.destroyed && !body.readableEnded) {
+        fail(body.errored ?? new Error('the connection closed before the body was read'));
+      }
     });
   } finally {
     // Nothing may still be writing when the file is closed (and, on failure, removed).
