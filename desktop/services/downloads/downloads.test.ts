@@ -5,22 +5,13 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { DownloadNotificationConfig, DownloadTask } from '../../../platform/downloads';
+import type { DownloadTask } from '../../../platform/downloads';
 import { startPrivateSessionBus, startRecordingNotificationServer, type PrivateSessionBus, type RecordingNotificationServer } from '../../testing/notification-bus';
 import { createRecordingOpener, type RecordingOpener } from '../../testing/recording-opener';
 import { DbusDesktopNotifier } from '../notifications/desktop-notifier';
 import { DesktopOpener } from '../opener';
 import { DesktopDownloadService } from './downloads';
-import { downloadTask } from '../../../platform/testing/contract-suites/downloads';
-
-const notificationTexts: DownloadNotificationConfig = {
-  running: { title: 'Download {filename}', body: 'File: {filename} - {progress}' },
-  complete: { title: 'Download {filename}', body: 'Download complete' },
-  error: { title: 'Download {filename}', body: 'Download failed' },
-  paused: { title: 'Download {filename}', body: 'Paused with metadata {metadata}' },
-  progressBar: true,
-  tapOpensFile: true,
-};
+import { downloadTask, notificationTexts } from '../../../platform/testing/contract-suites/downloads';
 
 /** 3 MiB of a pattern that shows where a byte came from. */
 const fileBody = Buffer.alloc(3 * 1024 * 1024, 'portal-file;');
