@@ -25,7 +25,8 @@ import { UserActions } from './user-actions';
 import { ExternalLinks } from './external-links';
 import type { HandOffGate } from '../hand-off-gate';
 import { PagePermissions } from './page-permissions';
-import { jsStringLiteral } from './page-scripts';
+import { localStorageScript } from '../../app/portal/page-context';
+import { MainWorld } from './main-world';
 import { ScriptBridge } from './script-bridge';
 import { ViewContext } from './view-context';
 import { errorText } from '../error-text';
@@ -56,6 +57,9 @@ export interface ChromiumWebViewOptions {
   readonly handOffGate?: HandOffGate;
 }
 
+/** Chromium's answers when the named document has gone. */
+const documentGone = /uniqueContextId not found|Cannot find context|Execution context was destroyed|Inspected target navigated or closed/;
+
 export class ChromiumWebView implements WebViewController {
   readonly key: string;
   private readonly context: ViewContext;
@@ -69,12 +73,16 @@ export class ChromiumWebView implements WebViewController {
   private readonly crashes: RendererCrashes;
   private readonly userActions: UserActions | null;
   private readonly externalLinks: ExternalLinks;
+  private readonly mainWorld: MainWorld;
+  /** The document whose unwritten page context was last logged. */
+  private unwrittenNoted: string | null = null;
 
   private constructor(options: ChromiumWebViewOptions) {
     const { page, description } = options;
     this.key = description.key;
     const context = new ViewContext(this, page.connection, page.session, page.targetId, description.hooks, options.log);
     this.context = context;
+    this.mainWorld = new MainWorld(context);
     // Every part subscribes as it is made, before the page is prepared.
     this.children = new ChildTargets(context, options.browser, description.settings.applicationNameForUserAgent);
     this.interception = new NavigationInterception(context, description.settings.useShouldOverrideUrlLoading,
@@ -137,6 +145,10 @@ export class ChromiumWebView implements WebViewController {
   }
 
   async stopLoading(): Promise<void> {
+    if (this.interception.stopRequested()) {
+      // The load being started is failed where it is held.
+      return;
+    }
     await this.context.session.send('Page.stopLoading');
   }
 
@@ -150,17 +162,42 @@ export class ChromiumWebView implements WebViewController {
     return Promise.resolve();
   }
 
+  /**
+   * Runs the page context's own script in the main world of the document shown now, named by its
+   * context: the script itself writes only into a portal document, and a document that has gone
+   * meanwhile gets nothing. What is not written is logged once per document.
+   */
   async setLocalStorageItem(key: string, value: string | number): Promise<void> {
-    // A number goes in as a literal, so the page stores its text; NaN and Infinity as their names.
-    const valueForm = typeof value === 'number'
-      ? (Number.isFinite(value) ? `JSON.stringify(${String(value)})` : jsStringLiteral(String(value)))
-      : jsStringLiteral(value);
-    const expression = `    window.localStorage.setItem(${jsStringLiteral(key)}, ${valueForm});\n    `;
-    const result = await this.context.session.send('Runtime.evaluate', { expression, returnByValue: true });
+    const expression = localStorageScript(key, value);
+    const shown = this.mainWorld.document;
+    if (shown === null) {
+      this.noteUnwritten('none', key, 'no document is shown');
+      return;
+    }
+    let result: Awaited<ReturnType<typeof this.context.session.send<'Runtime.evaluate'>>>;
+    try {
+      result = await this.context.session.send('Runtime.evaluate', { expression, uniqueContextId: shown.uniqueId, returnByValue: true });
+    } catch (error) {
+      if (!documentGone.test(errorText(error))) throw error;
+      this.noteUnwritten(shown.uniqueId, key, `${shown.origin} went before it was written`);
+      return;
+    }
     if (result.exceptionDetails !== undefined) {
       const reason = result.exceptionDetails.exception?.description?.split('\n')[0] ?? result.exceptionDetails.text;
       throw new Error(`The local-storage item ${JSON.stringify(key)} could not be stored in ${this.loads.url ?? 'the shown page'}: ${reason}`);
     }
+    const written: unknown = result.result.value;
+    if (written !== true) {
+      // The document's own origin, as it reported it.
+      const origin = typeof written === 'string' ? written.slice(0, 200) : shown.origin;
+      this.noteUnwritten(shown.uniqueId, key, `the document of ${origin} is no portal page`);
+    }
+  }
+
+  private noteUnwritten(documentId: string, key: string, why: string): void {
+    if (this.unwrittenNoted === documentId) return;
+    this.unwrittenNoted = documentId;
+    this.context.log(`Web view: no page context written from ${JSON.stringify(key)} on: ${why}`);
   }
 
   addScriptHandler(name: string, handler: ScriptHandler): Promise<void> {

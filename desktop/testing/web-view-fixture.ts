@@ -7,6 +7,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
 import type { WebViewDescription } from '../../platform/web-view';
+import { installBuildSettings } from '../../app/startup/settings';
+import { testSettingsJson } from '../../app/testing/harness';
 import { readBrowserInfo, type BrowserInfo } from '../chromium/browser-info';
 import type { CdpSession, CommandName, CommandParams, CommandResult } from '../chromium/cdp-client';
 import { ChromiumWebView } from '../chromium/chromium-web-view';
@@ -70,6 +72,8 @@ export function useWebViewFixture(): WebViewFixture {
       '/': html('<h1>home</h1><a id="next" href="/next">next</a><a id="away" href="/away">away</a>'),
       '/next': html('<h1>next</h1>'),
       '/away': html('<h1>away</h1>'),
+      '/forwards-as-it-parses': html('<script>location.href = "/away"</script><h1>forwarding</h1>'),
+      '/forwards-as-it-stops': html('<meta http-equiv="refresh" content="0;url=/away"><h1>forwarding</h1>'),
       '/redirect': (_request, response) => void response.writeHead(302, { location: '/next' }).end(),
       '/history': html(`<script>
         history.pushState({}, '', '/history/pushed');
@@ -98,6 +102,8 @@ export function useWebViewFixture(): WebViewFixture {
       '/external': html('<a id="tel" href="tel:+15550100">call</a> <a id="next" href="/next">next</a>'),
     }, portalHost);
     other = await startRecordingServer({ '/': html('<h1>other</h1>') }, otherHost);
+    // The page context goes into documents of this portal alone.
+    installBuildSettings({ ...testSettingsJson, portalHomeUrl: `${portal.origin}/`, portalHost: `${portalHost}:${portal.port}` });
     dataDir = await mkdtemp(path.join(os.tmpdir(), 'web-view-test-'));
     await mkdir(fixture.downloadsDir, { recursive: true });
     chromium = await launchChromium({

@@ -9,6 +9,7 @@ import { rewrittenUserAgent } from '../../../app/portal/navigation-policy';
 import { tokenAddress } from '../../../app/documents/access-token';
 import { themeColorPrimary } from '../../../app/startup/constants';
 import { appState } from '../../../app/startup/state';
+import { localStorageScript } from '../../../app/portal/page-context';
 import { setUpTestApp } from '../../../app/testing/harness';
 import { installPlatform } from '../../../platform/registry';
 import { flush, type InMemoryPlatform } from '../../../platform/testing/in-memory-platform';
@@ -229,10 +230,12 @@ describe('the portal screen on the phone', () => {
     const inject = jest.mocked(Commands.injectJavaScript);
     inject.mockClear();
     await fire(webView(), 'onLoad', { url: home, canGoBack: false });
-    const scripts = inject.mock.calls.map((call) => call[1]);
-    expect(scripts).toContain('    window.localStorage.setItem("vq-app", JSON.stringify(1));\n    ');
-    expect(scripts).toContain('    window.localStorage.setItem("vq-uuid", "device-1");\n    ');
-    expect(scripts.filter((script) => script.includes('localStorage.setItem'))).toHaveLength(12);
+    const scripts = inject.mock.calls.map((call) => call[1]).filter((script) => script.includes('localStorage.setItem'));
+    expect(scripts).toHaveLength(12);
+    expect(scripts.some((script) => script.includes('    window.localStorage.setItem("vq-app", JSON.stringify(1));\n    '))).toBe(true);
+    // The core's own script, which writes only into a document of the portal's origin (its
+    // behaviour in a page is tested in Chromium).
+    expect(scripts[1]).toBe(`${localStorageScript('vq-uuid', 'device-1')};\ntrue;`);
   });
 
   it.each<[string, string, string]>([

@@ -13,7 +13,8 @@ import type {
   WebViewHooks,
 } from '../../../platform/web-view';
 import { parsePageMessage } from './page-messages';
-import { localStorageScript, settleScript } from './page-scripts';
+import { localStorageScript } from '../../../app/portal/page-context';
+import { settleScript } from './page-scripts';
 import { describeError } from '../describe-error';
 
 /** A load the app starts: a new source each time, so even the same address loads again. */
@@ -200,8 +201,9 @@ export class PhoneWebView implements WebViewController {
     return Promise.resolve();
   }
 
+  /** The page context's own script: it writes only into a document of the portal's own origin. */
   setLocalStorageItem(key: string, value: string | number): Promise<void> {
-    this.surface.injectJavaScript(localStorageScript(key, value));
+    this.surface.injectJavaScript(`${localStorageScript(key, value)};\ntrue;`);
     return Promise.resolve();
   }
 
