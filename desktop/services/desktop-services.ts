@@ -81,6 +81,8 @@ export async function createDesktopServices(options: DesktopServicesOptions): Pr
     notifier,
     ...(options.cookiesFor === undefined ? {} : { cookiesFor: options.cookiesFor }),
   });
+  // What a download cut off by the last process end left behind goes before any new one starts.
+  await downloads.removePartialFiles();
   const permissions = await DesktopPermissionService.create({
     stateFile: path.join(dataDirectory, 'permissions.json'),
     log: write,
