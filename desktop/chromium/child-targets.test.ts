@@ -1,6 +1,7 @@
 import type { NavigationDecision } from '../../platform/web-view';
 import { describe, expect, it } from 'vitest';
-import { useWebViewFixture } from '../testing/web-view-fixture';
+import type { CdpSession } from './cdp-client';
+import { clickLikeUser, useWebViewFixture } from '../testing/web-view-fixture';
 
 const web = useWebViewFixture();
 
@@ -15,6 +16,38 @@ describe('popups', () => {
     expect(await view.getUrl()).toBe(`${web.portal.origin}/next`);
     const { targetInfos } = await web.chromium.connection.browser.send('Target.getTargets');
     expect(targetInfos.filter((target) => target.type === 'page' && target.url.endsWith('/next'))).toHaveLength(1);
+  });
+});
+
+describe('popups the view does not show', () => {
+  const pageTargets = async (): Promise<string[]> =>
+    (await web.chromium.connection.browser.send('Target.getTargets')).targetInfos.filter((target) => target.type === 'page').map((target) => target.targetId);
+
+  it.each([
+    ['the page', '/blank-popup', '#open'],
+    ['a cross-site frame of the page', '/framed', 'iframe'],
+  ])('are closed: a blank window that %s writes into itself does not stay', async (_who, path, selector) => {
+    const sessions: CdpSession[] = [];
+    const { evaluate } = await web.openView(path, (_hooks, session) => void sessions.push(session));
+    const session = sessions[0];
+    if (session === undefined) throw new Error('no session');
+    if (selector === 'iframe') {
+      await evaluate(`new Promise((resolve) => {
+        const frame = Object.assign(document.createElement('iframe'), { src: ${JSON.stringify(`${web.other.origin}/opens-popup`)} });
+        frame.style.cssText = 'position:fixed;inset:0;width:100%;height:100%;border:0';
+        frame.onload = () => resolve(true);
+        document.body.append(frame);
+      })`);
+    }
+    const before = await pageTargets();
+    await clickLikeUser(session, selector);
+    // The window was opened, and then closed again.
+    await expect.poll(async () => (await web.chromium.connection.browser.send('Target.getTargets')).targetInfos.some((target) => target.type === 'page' && !before.includes(target.targetId) && target.url === 'about:blank'), { timeout: 1000, interval: 5 })
+      .toBe(true);
+    await expect.poll(async () => (await pageTargets()).filter((id) => !before.includes(id)), { timeout: 5000 }).toEqual([]);
+    const closing = 'Web view: closed a new window that got no address of its own; the view shows one page only';
+    expect(web.log.filter((line) => line === closing)).toHaveLength(1);
+    web.log.splice(web.log.indexOf(closing), 1);
   });
 });
 

@@ -1,6 +1,8 @@
 /**
  * The page's frames and the targets it opens: cross-site iframes get their own sessions, which
- * carry the view's user agent too; a popup is shown in the view itself.
+ * carry the view's user agent too; a popup is shown in the view itself, and closed. A window that
+ * never gets an address (opened blank and written into by script) is closed all the same: a phone
+ * web view has one window, and no page may keep a second one running out of sight.
  */
 import type { Protocol } from 'devtools-protocol';
 import type { BrowserInfo } from './browser-info';
@@ -8,9 +10,16 @@ import { type CdpSession } from './cdp-client';
 import type { ViewContext } from './view-context';
 import { errorText } from '../error-text';
 
+/** How long a blank popup may wait for its address before it is closed unseen. */
+export const blankPopupGraceMs = 1000;
+
 export class ChildTargets {
   private readonly frameIds = new Set<string>();
   private readonly handledPopups = new Set<string>();
+  /** The page's own target and those of its cross-site iframes: what may open a popup of the page. */
+  private readonly openerIds = new Set<string>();
+  /** Blank popups waiting for an address, with the timer that closes them. */
+  private readonly blankPopups = new Map<string, NodeJS.Timeout>();
   /** Cross-site iframes of the page, by session id. */
   private readonly childSessions = new Map<string, CdpSession>();
   private agent: string;
@@ -20,6 +29,7 @@ export class ChildTargets {
     this.userAgentMetadata = browser.userAgentMetadata;
     this.agent = applicationNameForUserAgent === '' ? browser.defaultUserAgent : `${browser.defaultUserAgent} ${applicationNameForUserAgent}`;
     this.frameIds.add(context.targetId);
+    this.openerIds.add(context.targetId);
     const { session, browser: browserSession } = context;
     context.listen(session, 'Page.frameAttached', ({ frameId }) => void this.frameIds.add(frameId));
     context.listen(session, 'Page.frameDetached', ({ frameId }) => void this.frameIds.delete(frameId));
@@ -69,6 +79,7 @@ export class ChildTargets {
     const child = this.context.connection.session(event.sessionId);
     try {
       if (event.targetInfo.type === 'iframe') {
+        this.openerIds.add(event.targetInfo.targetId);
         this.childSessions.set(event.sessionId, child);
         this.applyUserAgent(child);
       }
@@ -83,18 +94,53 @@ export class ChildTargets {
    * that interception decides, and the popup is closed.
    */
   private onTargetSeen(target: Protocol.Target.TargetInfo): void {
-    if (target.type !== 'page' || target.openerId !== this.context.targetId || this.handledPopups.has(target.targetId)) {
+    if (target.type !== 'page' || target.openerId === undefined || !this.openerIds.has(target.openerId) || this.handledPopups.has(target.targetId)) {
       return;
     }
     if (target.url === '' || target.url === 'about:blank') {
-      // Its address comes with a later change, if at all.
+      // Its address comes with a later change, if at all; without one it is closed unseen.
+      if (!this.blankPopups.has(target.targetId)) {
+        const timer = setTimeout(() => this.closeUnseen(target.targetId), blankPopupGraceMs);
+        timer.unref();
+        this.blankPopups.set(target.targetId, timer);
+      }
       return;
     }
+    this.forgetBlank(target.targetId);
     this.handledPopups.add(target.targetId);
     const url = target.url;
     this.context.browser.send('Target.closeTarget', { targetId: target.targetId })
       .then(() => this.context.session.send('Page.navigate', { url }))
       .catch((error: unknown) => this.context.log(`Web view: the new window for ${url} could not be shown in the view: ${errorText(error)}`));
+  }
+
+  private closeUnseen(targetId: string): void {
+    this.blankPopups.delete(targetId);
+    if (this.handledPopups.has(targetId)) {
+      return;
+    }
+    this.handledPopups.add(targetId);
+    this.context.log('Web view: closed a new window that got no address of its own; the view shows one page only');
+    this.context.browser.send('Target.closeTarget', { targetId })
+      .catch((error: unknown) => {
+        if (!this.context.closed) this.context.log(`Web view: a new window without an address could not be closed: ${errorText(error)}`);
+      });
+  }
+
+  private forgetBlank(targetId: string): void {
+    const timer = this.blankPopups.get(targetId);
+    if (timer !== undefined) {
+      clearTimeout(timer);
+      this.blankPopups.delete(targetId);
+    }
+  }
+
+  /** Blank popups still waiting are closed now: nothing of the view's stays behind it. */
+  close(): void {
+    for (const targetId of [...this.blankPopups.keys()]) {
+      this.forgetBlank(targetId);
+      this.closeUnseen(targetId);
+    }
   }
 
   private applyUserAgent(session: CdpSession): void {

@@ -117,6 +117,7 @@ export class ChromiumWebView implements WebViewController {
 
   /** Ends its subscriptions; the page itself is left to its owner. */
   close(): void {
+    this.children.close();
     this.context.close();
     this.console.close();
     this.bridge.close();

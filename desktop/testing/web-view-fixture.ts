@@ -98,10 +98,15 @@ export function useWebViewFixture(): WebViewFixture {
       },
       '/framed': html('<p>a frame is added after the load</p>'),
       '/popup': html('<a id="popup" target="_blank" href="/next">new window</a>'),
+      '/blank-popup': html(`<button id="open" style="position:fixed;inset:0" onclick="const w = window.open(''); w.document.write('<p>hidden</p><script>setInterval(() => {}, 50)<' + '/script>')">open</button>`),
       '/media': html('<p>media</p>'),
       '/external': html('<a id="tel" href="tel:+15550100">call</a> <a id="next" href="/next">next</a>'),
     }, portalHost);
-    other = await startRecordingServer({ '/': html('<h1>other</h1>') }, otherHost);
+    other = await startRecordingServer({
+      '/': html('<h1>other</h1>'),
+      // A click anywhere opens a blank window and writes a page into it.
+      '/opens-popup': html(`<button id="open" style="position:fixed;inset:0" onclick="const w = window.open(''); w.document.write('<p>hidden</p><script>setInterval(() => {}, 50)<' + '/script>')">open</button>`),
+    }, otherHost);
     // The page context goes into documents of this portal alone.
     installBuildSettings({ ...testSettingsJson, portalHomeUrl: `${portal.origin}/`, portalHost: `${portalHost}:${portal.port}` });
     dataDir = await mkdtemp(path.join(os.tmpdir(), 'web-view-test-'));
