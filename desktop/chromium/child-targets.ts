@@ -39,6 +39,12 @@ export class ChildTargets {
     context.listen(browserSession, 'Target.targetInfoChanged', ({ targetInfo }) => this.onTargetSeen(targetInfo));
   }
 
+  /** Commands for a cross-site iframe's own session, sent before it runs. */
+  prepareFrame: ((child: CdpSession, frame: Protocol.Target.TargetInfo) => Promise<unknown>[]) | null = null;
+
+  /** Told when a cross-site iframe's document changes origin, with the frame's target. */
+  frameChanged: ((frame: Protocol.Target.TargetInfo) => void) | null = null;
+
   /** Commands sent as the page is prepared, in the order they must go. */
   prepare(): Promise<unknown>[] {
     const { session, browser } = this.context;
@@ -82,6 +88,8 @@ export class ChildTargets {
         this.openerIds.add(event.targetInfo.targetId);
         this.childSessions.set(event.sessionId, child);
         this.applyUserAgent(child);
+        // The frame runs only once it is prepared like the page's own frames.
+        await Promise.all(this.prepareFrame?.(child, event.targetInfo) ?? []);
       }
       await child.send('Runtime.runIfWaitingForDebugger');
     } catch (error) {
@@ -94,6 +102,10 @@ export class ChildTargets {
    * that interception decides, and the popup is closed.
    */
   private onTargetSeen(target: Protocol.Target.TargetInfo): void {
+    if (target.type === 'iframe' && this.openerIds.has(target.targetId)) {
+      this.frameChanged?.(target);
+      return;
+    }
     if (target.type !== 'page' || target.openerId === undefined || !this.openerIds.has(target.openerId) || this.handledPopups.has(target.targetId)) {
       return;
     }

@@ -93,7 +93,10 @@ export class ChromiumWebView implements WebViewController {
     this.crashes = new RendererCrashes(context, () => this.loads.url);
     this.externalLinks = new ExternalLinks(context, this.interception);
     this.userActions = options.handOffGate === undefined ? null : new UserActions(context, options.handOffGate, () => this.loads.url);
-    this.bridge = new ScriptBridge(context, this.children, new PagePermissions(context, options.deviceAllows ?? (() => true)));
+    const permissions = new PagePermissions(context, options.deviceAllows ?? (() => true), () => this.mainWorld.document?.origin ?? null);
+    this.bridge = new ScriptBridge(context, this.children, permissions);
+    this.children.prepareFrame = (child, frame) => [...permissions.denyFrame(frame), ...this.bridge.prepareFrame(child)];
+    this.children.frameChanged = (frame) => void Promise.all(permissions.denyFrame(frame));
     this.downloads = new DownloadRequests(context, this.children, options.refusedDownloadsDirectory);
   }
 

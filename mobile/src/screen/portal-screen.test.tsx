@@ -250,6 +250,17 @@ describe('the portal screen on the phone', () => {
     expect(answer.mock.calls.map((call) => call.slice(1))).toEqual([[5, granted]]);
   });
 
+  it('decides a request by the origin of the frame that asks (Android gives it), not by the page shown', async () => {
+    const { webView } = await showScreen();
+    await fire(webView(), 'onLoad', { url: home, canGoBack: false });
+    const answer = jest.mocked(Commands.answerPermissionRequest);
+    answer.mockClear();
+    const camera = 'android.webkit.resource.VIDEO_CAPTURE';
+    await fire(webView(), 'onPermissionRequest', { requestId: 6, origin: 'https://frame.example.org', resources: camera });
+    await fire(webView(), 'onPermissionRequest', { requestId: 7, origin: new URL(home).origin, resources: camera });
+    expect(answer.mock.calls.map((call) => call.slice(1))).toEqual([[6, ''], [7, camera]]);
+  });
+
   it('hands a download the web view met to the app\'s download, with the server\'s name', async () => {
     const { webView, platform } = await showScreen();
     await fire(webView(), 'onFileDownload', { downloadUrl: `${home}files/7`, suggestedFilename: 'report.pdf' });
