@@ -1,54 +1,71 @@
 /**
- * Hand-offs that a page causes, bounded: one that follows a user's action goes, and so does one
- * per page load that no user action caused; more are refused and logged. Hand-offs that come
- * from elsewhere (a notification tap, a push) are no page's and are not held back.
+ * Hand-offs that a page causes, bounded by the app's hand-off budget: one for each action of the
+ * user, and a few a minute by themselves, for the view as a whole, so reloads and new pages gain
+ * nothing; more are refused and logged. Opening a downloaded file is a hand-off too. Hand-offs
+ * that come from elsewhere (a notification tap, a push) are no page's and are not held back.
  *
- * The web view runs its hooks inside its page's scope; the launcher asks the scope it is called
- * in, so a hand-off is charged to the page whose navigation led to it, however many waits lie
- * between.
+ * The web view runs its hooks inside its page's scope; the launcher and the download service ask
+ * the scope they are called in, so a hand-off is charged to the page whose handler led to it, and
+ * to the user's action that came before that handler started, however many waits lie between.
  */
 import { AsyncLocalStorage } from 'node:async_hooks';
+import { HandOffBudget, handOffBound, type HandOffRun } from '../app/portal/hand-off-bound';
+
+/** Refusals after the first of a window are told together, at most this often. */
+export const refusalReportMs = 1000;
 
 export class PageHandOffs {
-  private userActed = false;
-  private unpromptedLeft = 1;
-  private refusedSinceLoad = 0;
+  private readonly budget: HandOffBudget;
+  private readonly now: () => number;
+  /** When a refusal was last logged in full; one a window is. */
+  private loggedAt: number | null = null;
+  private untold = 0;
+  private reportTimer: NodeJS.Timeout | null = null;
 
   constructor(
     private readonly log: (text: string) => void,
     /** The shown page's address, for the log. */
     private readonly shownUrl: () => string | null,
-  ) {}
+    now: () => number = Date.now,
+  ) {
+    this.now = now;
+    this.budget = new HandOffBudget(now);
+  }
 
-  /** The user clicked, tapped or typed in the page: the next hand-off may follow from it. */
+  /** The user clicked, tapped or typed in the page: a hand-off may follow from it. */
   userAction(): void {
-    this.userActed = true;
+    this.budget.userAction();
   }
 
-  /** A new document: one hand-off without a user's action is allowed again. */
-  pageLoaded(): void {
-    this.reportRefused();
-    this.unpromptedLeft = 1;
+  /** Whether the user acted just now, and that action has let nothing through yet. */
+  userActedJustNow(): boolean {
+    return this.budget.userActedJustNow();
   }
 
-  /** Whether a hand-off may go now; with `take`, it uses up what allowed it. */
-  allows(take: boolean): boolean {
-    if (this.userActed) {
-      if (take) this.userActed = false;
-      return true;
+  /** A handler of the page starts. */
+  run(): HandOffRun {
+    return this.budget.run();
+  }
+
+  allows(run: HandOffRun, take: boolean): boolean {
+    return this.budget.allows(run, take);
+  }
+
+  /**
+   * Logs the first refusal of a window in full; later ones are counted and told together, at
+   * most once a second, so a page that reloads itself cannot flood the log either.
+   */
+  refused(what: string): void {
+    const now = this.now();
+    if (this.loggedAt === null || now - this.loggedAt >= handOffBound.windowMs) {
+      this.loggedAt = now;
+      this.log(`Web view: refused ${what}: no user action asked for it, and the pages have had ${handOffBound.unprompted} hand-offs without one in the last ${handOffBound.windowMs / 1000} s`);
+      return;
     }
-    if (this.unpromptedLeft > 0) {
-      if (take) this.unpromptedLeft -= 1;
-      return true;
-    }
-    return false;
-  }
-
-  /** Logs the first refusal of a page load; later ones are counted and told when the page goes. */
-  refused(url: string): void {
-    this.refusedSinceLoad += 1;
-    if (this.refusedSinceLoad === 1) {
-      this.log(`Web view: refused to hand ${JSON.stringify(url)} to the desktop: no user action asked for it, and ${this.pageName()} has had its one hand-off without one`);
+    this.untold += 1;
+    if (this.reportTimer === null) {
+      this.reportTimer = setTimeout(() => this.reportRefused(), refusalReportMs);
+      this.reportTimer.unref();
     }
   }
 
@@ -58,10 +75,14 @@ export class PageHandOffs {
   }
 
   private reportRefused(): void {
-    const more = this.refusedSinceLoad - 1;
-    this.refusedSinceLoad = 0;
+    if (this.reportTimer !== null) {
+      clearTimeout(this.reportTimer);
+      this.reportTimer = null;
+    }
+    const more = this.untold;
+    this.untold = 0;
     if (more > 0) {
-      this.log(`Web view: refused ${more} more hand-offs from ${this.pageName()} that no user action asked for`);
+      this.log(`Web view: refused ${more} more hand-offs that no user action asked for, the last from ${this.pageName()}`);
     }
   }
 
@@ -71,16 +92,25 @@ export class PageHandOffs {
   }
 }
 
+/** What a hand-off asks of the page it is charged to. */
+export interface PageScope {
+  /** Whether a hand-off may go now; with `take`, it uses up what allowed it. */
+  allows(take: boolean): boolean;
+  /** Logs the refusal of what is described, e.g. `to hand "mailto:…" to the desktop`. */
+  refused(what: string): void;
+}
+
 export class HandOffGate {
-  private readonly scope = new AsyncLocalStorage<PageHandOffs>();
+  private readonly scope = new AsyncLocalStorage<PageScope>();
 
   /** Runs a handler of the page's; hand-offs it leads to count against the page. */
   run<T>(page: PageHandOffs, handler: () => T): T {
-    return this.scope.run(page, handler);
+    const run = page.run();
+    return this.scope.run({ allows: (take) => page.allows(run, take), refused: (what) => page.refused(what) }, handler);
   }
 
   /** The page whose handler the caller runs in; undefined for hand-offs that are no page's. */
-  get currentPage(): PageHandOffs | undefined {
+  get currentPage(): PageScope | undefined {
     return this.scope.getStore();
   }
 }

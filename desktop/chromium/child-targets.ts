@@ -62,6 +62,11 @@ export class ChildTargets {
     return this.frameIds.has(frameId);
   }
 
+  /** Whether the frame is one of the page's, its cross-site iframes included. */
+  hasAnyFrame(frameId: string): boolean {
+    return this.frameIds.has(frameId) || this.openerIds.has(frameId);
+  }
+
   get userAgent(): string {
     return this.agent;
   }

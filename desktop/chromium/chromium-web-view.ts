@@ -95,9 +95,9 @@ export class ChromiumWebView implements WebViewController {
     this.userActions = options.handOffGate === undefined ? null : new UserActions(context, options.handOffGate, () => this.loads.url);
     const permissions = new PagePermissions(context, options.deviceAllows ?? (() => true), () => this.mainWorld.document?.origin ?? null);
     this.bridge = new ScriptBridge(context, this.children, permissions);
-    this.children.prepareFrame = (child, frame) => [...permissions.denyFrame(frame), ...this.bridge.prepareFrame(child)];
+    this.children.prepareFrame = (child, frame) => [...permissions.denyFrame(frame), ...this.bridge.prepareFrame(child), ...(this.userActions?.prepareFrame(child) ?? [])];
     this.children.frameChanged = (frame) => void Promise.all(permissions.denyFrame(frame));
-    this.downloads = new DownloadRequests(context, this.children, options.refusedDownloadsDirectory);
+    this.downloads = new DownloadRequests(context, this.children, options.refusedDownloadsDirectory, this.userActions?.handOffs ?? null);
   }
 
   /** Prepares the page, calls onWebViewCreated, then loads the description's initial request once. */

@@ -1,10 +1,11 @@
 /**
  * What the user does in the page, as the page's hand-offs need it: trusted clicks, taps and
- * keys are reported from an isolated world (pages can neither forge nor silence them), and
- * every new document starts a page load of its own.
+ * keys are reported from an isolated world (pages can neither forge nor silence them), in the
+ * page and in its cross-site iframes.
  */
 import type { HandOffGate } from '../hand-off-gate';
 import { PageHandOffs } from '../hand-off-gate';
+import type { CdpSession } from './cdp-client';
 import { privateName, type ViewContext } from './view-context';
 
 export class UserActions {
@@ -20,11 +21,6 @@ export class UserActions {
         this.handOffs.userAction();
       }
     });
-    context.listen(session, 'Page.frameNavigated', ({ frame, type }) => {
-      if (frame.id === context.targetId && type === 'Navigation') {
-        this.handOffs.pageLoaded();
-      }
-    });
     context.inPage = (handler) => this.gate.run(this.handOffs, handler);
   }
 
@@ -34,6 +30,19 @@ export class UserActions {
     return [
       session.send('Runtime.addBinding', { name: this.binding, executionContextName: this.worldName }),
       session.send('Page.addScriptToEvaluateOnNewDocument', { source: userActionScript(this.binding), worldName: this.worldName, runImmediately: true }),
+    ];
+  }
+
+  /** Commands for a cross-site iframe's own session, sent before it runs: its user's clicks count too. */
+  prepareFrame(child: CdpSession): Promise<unknown>[] {
+    this.context.listen(child, 'Runtime.bindingCalled', ({ name }) => {
+      if (name === this.binding) {
+        this.handOffs.userAction();
+      }
+    });
+    return [
+      child.send('Runtime.addBinding', { name: this.binding, executionContextName: this.worldName }),
+      child.send('Page.addScriptToEvaluateOnNewDocument', { source: userActionScript(this.binding), worldName: this.worldName, runImmediately: true }),
     ];
   }
 

@@ -80,6 +80,7 @@ export async function createDesktopServices(options: DesktopServicesOptions): Pr
     opener,
     notifier,
     ...(options.cookiesFor === undefined ? {} : { cookiesFor: options.cookiesFor }),
+    ...(options.handOffGate === undefined ? {} : { handOffGate: options.handOffGate }),
   });
   // What a download cut off by the last process end left behind goes before any new one starts.
   await downloads.removePartialFiles();

@@ -131,7 +131,7 @@ export class DesktopUrlLauncher implements UrlLauncher {
     if (page === undefined || page.allows(take)) {
       return true;
     }
-    page.refused(withoutToken(url));
+    page.refused(`to hand ${JSON.stringify(withoutToken(url))} to the desktop`);
     return false;
   }
 }
