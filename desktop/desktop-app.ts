@@ -12,7 +12,6 @@ import { createDesktopServices, type DesktopServices, type DesktopServicesOption
 import { createDesktopUi, type AppEnd, type DesktopUi } from './ui/ui';
 import type { DesktopSettings } from './desktop-settings';
 import { errorText } from './error-text';
-import { HandOffGate } from './hand-off-gate';
 import { Holdings } from './lifetime';
 
 export const desktopAppId = 'vequora-portal-app';
@@ -55,10 +54,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Runni
     return cookies.map((cookie) => `${cookie.name}=${cookie.value}`).join('; ');
   };
 
-  // The web view charges each hand-off to the page that caused it; the launcher holds back a flood.
-  const handOffGate = new HandOffGate();
   const services = await createDesktopServices({
-    handOffGate,
     appId: desktopAppId,
     appName: 'Portal',
     dataDirectory: options.dataDir,
@@ -76,7 +72,6 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Runni
     headless: options.headless,
     chromiumFlags: options.chromiumFlags ?? [],
     log,
-    handOffGate,
     ...(options.devtoolsPort === undefined ? {} : { devtoolsPort: options.devtoolsPort }),
     // The camera permission the app asked for at start-up is the device's word for every page.
     deviceAllows: (resource) => resource !== 'camera' || services.permissions.statusNow('camera') === 'granted',

@@ -1,4 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { flush, type InMemoryPlatform, type InMemoryWebView } from '../../platform/testing/in-memory-platform';
+import { NotificationController } from '../push/notification-controller';
+import { setUpTestApp } from '../testing/harness';
+import { showPortalScreen } from '../testing/portal-screen';
 import { HandOffBudget, handOffBound } from './hand-off-bound';
 
 function clocked(): { budget: HandOffBudget; advance: (ms: number) => void } {
@@ -42,9 +46,66 @@ describe('the hand-off budget', () => {
     const { budget, advance } = clocked();
     for (let index = 0; index < handOffBound.unprompted; index += 1) budget.allows(budget.run(), true);
     budget.userAction();
-    expect(budget.userActedJustNow()).toBe(true);
+    expect(budget.followsUserAction(budget.run())).toBe(true);
     advance(handOffBound.userActionMs + 1);
-    expect(budget.userActedJustNow()).toBe(false);
+    expect(budget.followsUserAction(budget.run())).toBe(false);
     expect(budget.allows(budget.run(), true)).toBe(false);
+  });
+});
+
+describe('what the portal screen\'s page hooks hand to other apps', () => {
+  let platform: InMemoryPlatform;
+  let view: InMemoryWebView;
+
+  beforeEach(async () => {
+    ({ platform } = setUpTestApp());
+    ({ view } = await showPortalScreen(platform));
+  });
+
+  const launched = (): string[] => platform.callsOf('launcher.launchUrl').map((call) => call.args[0] as string);
+
+  it('is bounded across page loads, told in the log, and widened by the user\'s actions alone', async () => {
+    for (let load = 0; load < handOffBound.unprompted + 3; load += 1) {
+      // A page elsewhere starts loading, as after each reload of a forwarding page.
+      view.hooks.onUpdateVisitedHistory(view.controller, `https://portal.example.com/forward?${load}`, load > 0);
+      await view.hooks.onLoadStart(view.controller, `https://elsewhere.example.org/${load}`);
+      await flush();
+    }
+    expect(launched()).toEqual(Array.from({ length: handOffBound.unprompted }, (_, load) => `https://elsewhere.example.org/${load}`));
+    expect(platform.logLines().filter((line) => line.startsWith('Web view: refused'))).toEqual([
+      `Web view: refused to hand "https://elsewhere.example.org/${handOffBound.unprompted}" to another app: no user action asked for it, and the pages have had ${handOffBound.unprompted} hand-offs without one in the last 60 s`,
+    ]);
+    view.hooks.onUserAction?.(view.controller);
+    await view.hooks.onLoadStart(view.controller, 'https://elsewhere.example.org/clicked');
+    await view.hooks.onLoadStart(view.controller, 'https://elsewhere.example.org/after-the-click');
+    await flush();
+    expect(launched().slice(handOffBound.unprompted)).toEqual(['https://elsewhere.example.org/clicked']);
+  });
+
+  it('takes a frame\'s download only after a user action', async () => {
+    await view.hooks.onDownloadStartRequest(view.controller, { url: 'https://elsewhere.example.org/by-itself', suggestedFilename: null, fromFrame: true });
+    view.hooks.onUserAction?.(view.controller);
+    await view.hooks.onDownloadStartRequest(view.controller, { url: 'https://elsewhere.example.org/clicked', suggestedFilename: null, fromFrame: true });
+    await flush();
+    expect(platform.callsOf('downloads.download').map((call) => (call.args[0] as { url: string }).url)).toEqual(['https://elsewhere.example.org/clicked']);
+    expect(platform.logLines()).toContain('onDownloadStartRequest: refused the download of https://elsewhere.example.org/by-itself: it comes from a frame of the page that no user action asked for');
+  });
+
+  it('counts the opening of a download, and fetches nothing for a page that may hand nothing off', async () => {
+    for (let index = 0; index < handOffBound.unprompted + 2; index += 1) {
+      await view.hooks.onDownloadStartRequest(view.controller, { url: `https://portal.example.com/files/${index}`, suggestedFilename: `f${index}.pdf` });
+      await flush();
+    }
+    expect(platform.callsOf('downloads.download')).toHaveLength(handOffBound.unprompted);
+    expect(platform.callsOf('downloads.openFile')).toHaveLength(handOffBound.unprompted);
+  });
+
+  it('leaves what comes from elsewhere (a tapped notification) alone', async () => {
+    for (let index = 0; index < handOffBound.unprompted; index += 1) await view.hooks.onLoadStart(view.controller, `https://elsewhere.example.org/${index}`);
+    await flush();
+    platform.answer('launcher.canLaunchUrl', () => true);
+    await NotificationController.onActionReceivedMethod({ payload: { url: 'https://elsewhere.example.org/tapped' } } as never);
+    await flush();
+    expect(launched()).toContain('https://elsewhere.example.org/tapped');
   });
 });

@@ -31,9 +31,9 @@ export class HandOffBudget {
     this.lastUserAction = this.now();
   }
 
-  /** Whether the user acted within the bound's time before now, with that action unused. */
-  userActedJustNow(): boolean {
-    return this.actionFor(this.run()) !== null;
+  /** Whether the run follows a user's action that has let nothing through yet. */
+  followsUserAction(run: HandOffRun): boolean {
+    return this.actionFor(run) !== null;
   }
 
   /** A handler of the page starts: what it may hand off is judged from here. */
@@ -64,5 +64,83 @@ export class HandOffBudget {
     const action = run.userActionAt;
     if (action === null || action === this.usedUserAction || run.startedAt - action > handOffBound.userActionMs) return null;
     return action;
+  }
+}
+
+/** What a hand-off asks of the page run it is charged to. */
+export interface HandOffScope {
+  /** Whether a hand-off may go now; with `take`, it uses up what allowed it. */
+  allows(take: boolean): boolean;
+  /** Whether the handler followed a user's action that has let nothing through yet. */
+  followsUserAction(): boolean;
+  /** Logs the refusal of what is described, e.g. `to hand "mailto:…" to another app`. */
+  refused(what: string): void;
+}
+
+/** Refusals after the first of a window are told together, at most this often. */
+export const refusalReportMs = 1000;
+
+/**
+ * The hand-offs of the pages of one web view: each run of a page's handler gets a scope, fixed
+ * as the handler starts. The first refusal of a window is logged in full; later ones are counted
+ * and told together, at most once a second, so a page that reloads itself cannot flood the log.
+ */
+export class PageHandOffs {
+  private readonly budget: HandOffBudget;
+  private loggedAt: number | null = null;
+  private untold = 0;
+  private reportTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(
+    private readonly log: (text: string) => void,
+    /** The shown page's address, for the log. */
+    private readonly shownUrl: () => string | null,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.budget = new HandOffBudget(now);
+  }
+
+  /** The user clicked, tapped or typed in the page (the host reports only trusted input). */
+  userAction(): void {
+    this.budget.userAction();
+  }
+
+  /** A handler of the page starts: what it leads to is charged to this scope. */
+  scope(): HandOffScope {
+    const run = this.budget.run();
+    return {
+      allows: (take) => this.budget.allows(run, take),
+      followsUserAction: () => this.budget.followsUserAction(run),
+      refused: (what) => this.refused(what),
+    };
+  }
+
+  /** Says what was refused and not yet told. */
+  close(): void {
+    this.reportRefused();
+  }
+
+  private refused(what: string): void {
+    const now = this.now();
+    if (this.loggedAt === null || now - this.loggedAt >= handOffBound.windowMs) {
+      this.loggedAt = now;
+      this.log(`Web view: refused ${what}: no user action asked for it, and the pages have had ${handOffBound.unprompted} hand-offs without one in the last ${handOffBound.windowMs / 1000} s`);
+      return;
+    }
+    this.untold += 1;
+    this.reportTimer ??= setTimeout(() => this.reportRefused(), refusalReportMs);
+  }
+
+  private reportRefused(): void {
+    if (this.reportTimer !== null) {
+      clearTimeout(this.reportTimer);
+      this.reportTimer = null;
+    }
+    const more = this.untold;
+    this.untold = 0;
+    if (more > 0) {
+      const url = this.shownUrl();
+      this.log(`Web view: refused ${more} more hand-offs that no user action asked for, the last from ${url === null ? 'the page' : `the page ${url}`}`);
+    }
   }
 }

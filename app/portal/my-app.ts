@@ -4,6 +4,8 @@ import { platform } from '../../platform/registry';
 import type { BackPressAnswer, ScreenComponent, ScreenDescription, ScreenHost, ScreenState } from '../../platform/ui';
 import type {
   ConsoleMessage,
+  DownloadStartRequest,
+  NavigationAction,
   PermissionRequest,
   PermissionResponse,
   RefreshIndicator,
@@ -20,6 +22,7 @@ import { guard, runGuarded, startUnwaited } from '../startup/guard';
 import { _log } from '../startup/log';
 import { buildSettings } from '../startup/settings';
 import { appState } from '../startup/state';
+import { PageHandOffs } from './hand-off-bound';
 import { decideNavigationNow, onLoadStart, shouldOverrideUrlLoading } from './navigation-policy';
 import { onLoadStop } from './page-context';
 import { loadInWebView, openPendingAddress } from './pending-address';
@@ -88,6 +91,10 @@ export class MyAppState implements ScreenState {
   refreshIndicator: RefreshIndicator | null = null;
   private host: ScreenHost | null = null;
 
+  /** The address the view last reported in its history, for the log. */
+  private visitedUrl: string | null = null;
+  /** What the pages hand to other apps: a few a minute by themselves, one for each user action. */
+  private readonly handOffs = new PageHandOffs((text) => _log(text), () => this.visitedUrl);
   /** Made once, so every draw hands the host the same handlers. */
   readonly hooks: WebViewHooks = this.makeHooks();
   readonly reload = guard('onRefresh', () => this.reloadShownPage());
@@ -215,6 +222,7 @@ export class MyAppState implements ScreenState {
       this.endRefreshing('onReceivedError');
     });
     const history = guard('onUpdateVisitedHistory', (url: string) => {
+      this.visitedUrl = url;
       _log('>>>>>>>>>>>>>> onUpdateVisitedHistory');
       _log(url);
       this.requestRedraw();
@@ -225,15 +233,17 @@ export class MyAppState implements ScreenState {
     });
     return {
       onWebViewCreated: (controller) => void created(controller),
-      onLoadStart: guard('onLoadStart', onLoadStart),
+      // A page's handlers are charged what they hand off, from the moment each starts.
+      onLoadStart: guard('onLoadStart', (controller: WebViewController, url: string) => onLoadStart(controller, url, this.handOffs.scope())),
       onLoadStop: guard('onLoadStop', (controller: WebViewController, url: string) => onLoadStop(controller, url, this.refreshIndicator)),
       onProgressChanged: (_controller, value) => void progress(value),
       onReceivedError: () => void loadError(),
       onUpdateVisitedHistory: (_controller, url) => void history(url),
       onConsoleMessage: (_controller, message) => void consoleMessage(message),
-      shouldOverrideUrlLoading: guard('shouldOverrideUrlLoading', shouldOverrideUrlLoading, 'allow'),
-      decideNavigationNow: (controller, action) => runGuarded('shouldOverrideUrlLoading', () => decideNavigationNow(controller, action), 'allow'),
-      onDownloadStartRequest: guard('onDownloadStartRequest', onDownloadStartRequest),
+      shouldOverrideUrlLoading: guard('shouldOverrideUrlLoading', (controller: WebViewController, action: NavigationAction) => shouldOverrideUrlLoading(controller, action, this.handOffs.scope()), 'allow'),
+      decideNavigationNow: (controller, action) => runGuarded('shouldOverrideUrlLoading', () => decideNavigationNow(controller, action, this.handOffs.scope()), 'allow'),
+      onDownloadStartRequest: guard('onDownloadStartRequest', (controller: WebViewController, request: DownloadStartRequest) => onDownloadStartRequest(controller, request, this.handOffs.scope())),
+      onUserAction: () => this.handOffs.userAction(),
       onPermissionRequest: guard('onPermissionRequest', (_controller: WebViewController, request: PermissionRequest) => this.onPermissionRequest(request), deniedNothing),
     };
   }

@@ -23,7 +23,6 @@ import { PageConsole } from './page-console';
 import { RendererCrashes } from './renderer-crashes';
 import { UserActions } from './user-actions';
 import { ExternalLinks } from './external-links';
-import type { HandOffGate } from '../hand-off-gate';
 import { PagePermissions } from './page-permissions';
 import { localStorageScript } from '../../app/portal/page-context';
 import { MainWorld } from './main-world';
@@ -53,8 +52,6 @@ export interface ChromiumWebViewOptions {
    * phone, a camera the user has refused to the app stays off for every page.
    */
   readonly deviceAllows?: (resource: PermissionResource) => boolean;
-  /** Where the page's hand-offs are counted; without it they are not held back. */
-  readonly handOffGate?: HandOffGate;
 }
 
 /** Chromium's answers when the named document has gone. */
@@ -71,7 +68,7 @@ export class ChromiumWebView implements WebViewController {
   private readonly downloads: DownloadRequests;
   private readonly console: PageConsole;
   private readonly crashes: RendererCrashes;
-  private readonly userActions: UserActions | null;
+  private readonly userActions: UserActions;
   private readonly externalLinks: ExternalLinks;
   private readonly mainWorld: MainWorld;
   /** The document whose unwritten page context was last logged. */
@@ -92,12 +89,12 @@ export class ChromiumWebView implements WebViewController {
     this.console = new PageConsole(context);
     this.crashes = new RendererCrashes(context, () => this.loads.url);
     this.externalLinks = new ExternalLinks(context, this.interception);
-    this.userActions = options.handOffGate === undefined ? null : new UserActions(context, options.handOffGate, () => this.loads.url);
+    this.userActions = new UserActions(context);
     const permissions = new PagePermissions(context, options.deviceAllows ?? (() => true), () => this.mainWorld.document?.origin ?? null);
     this.bridge = new ScriptBridge(context, this.children, permissions);
-    this.children.prepareFrame = (child, frame) => [...permissions.denyFrame(frame), ...this.bridge.prepareFrame(child), ...(this.userActions?.prepareFrame(child) ?? [])];
+    this.children.prepareFrame = (child, frame) => [...permissions.denyFrame(frame), ...this.bridge.prepareFrame(child), ...this.userActions.prepareFrame(child)];
     this.children.frameChanged = (frame) => void Promise.all(permissions.denyFrame(frame));
-    this.downloads = new DownloadRequests(context, this.children, options.refusedDownloadsDirectory, this.userActions?.handOffs ?? null);
+    this.downloads = new DownloadRequests(context, this.children, options.refusedDownloadsDirectory);
   }
 
   /** Prepares the page, calls onWebViewCreated, then loads the description's initial request once. */
@@ -124,7 +121,6 @@ export class ChromiumWebView implements WebViewController {
     this.context.close();
     this.console.close();
     this.bridge.close();
-    this.userActions?.close();
   }
 
   // Controller operations.
@@ -222,7 +218,7 @@ export class ChromiumWebView implements WebViewController {
       ...this.children.prepare(),
       ...this.console.prepare(),
       ...this.crashes.prepare(),
-      ...(this.userActions?.prepare() ?? []),
+      ...this.userActions.prepare(),
       ...this.externalLinks.prepare(),
     ]);
     await this.interception.sync();

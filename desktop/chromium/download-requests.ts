@@ -1,11 +1,9 @@
 /**
  * What the page offers to download: Chromium's own download is refused, and the view's download
- * hook gets the address and the name the server or the link gave, if any. Downloads the page may
- * not hand off now, and a frame's that no user action asked for, are refused before anything is
- * fetched.
+ * hook gets the address and the name the server or the link gave, if any, and whether a frame
+ * inside the page asked.
  */
 import type { Protocol } from 'devtools-protocol';
-import type { PageHandOffs } from '../hand-off-gate';
 import type { ChildTargets } from './child-targets';
 import { downloadLinkScript } from './page-scripts';
 import { privateName, type ViewContext } from './view-context';
@@ -21,8 +19,6 @@ export class DownloadRequests {
     private readonly frames: ChildTargets,
     /** Where Chromium would have put downloads; it is told to put nothing anywhere. */
     private readonly refusedDirectory: string | undefined,
-    /** What the page may hand off; without it downloads are not held back. */
-    private readonly handOffs: PageHandOffs | null = null,
   ) {
     context.listen(context.session, 'Network.responseReceived', (event) => {
       if (event.type === 'Document' && contentDispositionNamesFile(event.response.headers)) {
@@ -54,21 +50,11 @@ export class DownloadRequests {
     if (!this.frames.hasAnyFrame(event.frameId)) {
       return;
     }
-    // A download ends with its file handed to another app: it is held to what the page may hand
-    // off, and a frame's needs the user.
-    const handOffs = this.handOffs;
-    if (handOffs !== null && event.frameId !== this.context.targetId && !handOffs.userActedJustNow()) {
-      this.context.log(`Web view: refused the download of ${event.url.slice(0, 500)}: it comes from a frame of the page that no user action asked for`);
-      return;
-    }
-    if (handOffs !== null && !handOffs.allows(handOffs.run(), false)) {
-      handOffs.refused(`the download of ${event.url.slice(0, 500)}`);
-      return;
-    }
     // Chromium always suggests a name; it counts only when the server or the link gave one.
     const named = this.namedDownloads.delete(event.url) || event.suggestedFilename !== nameFromAddress(event.url);
     const suggestedFilename = named && event.suggestedFilename !== '' ? event.suggestedFilename : null;
-    this.context.callHook('onDownloadStartRequest', (hooks, view) => hooks.onDownloadStartRequest(view, { url: event.url, suggestedFilename }));
+    const fromFrame = event.frameId !== this.context.targetId;
+    this.context.callHook('onDownloadStartRequest', (hooks, view) => hooks.onDownloadStartRequest(view, { url: event.url, suggestedFilename, fromFrame }));
   }
 }
 

@@ -146,7 +146,7 @@ export class NavigationInterception {
   private async decide(url: string, isMainFrame: boolean): Promise<NavigationDecision> {
     const { context } = this;
     try {
-      return await context.inPage(() => context.hooks.shouldOverrideUrlLoading(context.controller, { url, isMainFrame }));
+      return await context.hooks.shouldOverrideUrlLoading(context.controller, { url, isMainFrame });
     } catch (error) {
       context.log(`Web view: the navigation decision for ${url} failed (${errorText(error)}); the navigation goes on`);
       return 'allow';

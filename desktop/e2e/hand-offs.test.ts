@@ -76,7 +76,7 @@ describe('hand-offs no user action caused', () => {
   it(`go ${handOffBound.unprompted} times a minute at most; the rest are refused, and the log says so`, async () => {
     const mark = e2e.log.mark;
     await showUntilDone('/flood');
-    await e2e.log.waitForLine(/^Web view: refused to hand "mailto:flood\d+@example\.com" to the desktop: no user action asked for it, and the pages have had \d+ hand-offs without one in the last 60 s$/, mark);
+    await e2e.log.waitForLine(/^Web view: refused to hand "mailto:flood\d+@example\.com" to another app: no user action asked for it, and the pages have had \d+ hand-offs without one in the last 60 s$/, mark);
     await waitUntil('the hand-offs the bound allows', async () => ((await floodHandOffs()).length === handOffBound.unprompted ? true : null));
     expect(await floodHandOffs()).toEqual(Array.from({ length: handOffBound.unprompted }, (_, index) => `mailto:flood${index}@example.com`));
   });
@@ -117,7 +117,7 @@ describe('a cross-site frame of a portal page', () => {
       frame.onload = () => resolve(true);
       document.body.append(frame);
     })`);
-    await e2e.log.waitForLine(`Web view: refused the download of ${e2e.otherUrl('/files/framed')}: it comes from a frame of the page that no user action asked for`, mark);
+    await e2e.log.waitForLine(`onDownloadStartRequest: refused the download of ${e2e.otherUrl('/files/framed')}: it comes from a frame of the page that no user action asked for`, mark);
     // Chromium itself asks before it tells of the download; the app's own fetch carries its header.
     expect(e2e.other.requests.filter((request) => request.path.startsWith('/files/framed') && request.header('x-vq-app') !== undefined)).toEqual([]);
     expect((await e2e.handOffs()).filter((target) => target.includes('framed'))).toEqual([]);

@@ -4,7 +4,6 @@
  */
 import path from 'node:path';
 import type { LogService } from '../../platform/log';
-import type { HandOffGate } from '../hand-off-gate';
 import type { ShowNotification } from '../push/push-display';
 import { appDataDirectory, preparePrivateDirectory } from './app-directories';
 import { DesktopBadgeService } from './badge';
@@ -39,8 +38,6 @@ export interface DesktopServicesOptions {
   readonly openerCommand?: string;
   /** A zenity or kdialog dialog where there is a graphical session, unless given. */
   readonly permissionPrompter?: PermissionPrompter | null;
-  /** Where the web view counts its pages' hand-offs, so the launcher can hold back a page's flood. */
-  readonly handOffGate?: HandOffGate;
 }
 
 export interface DesktopServices {
@@ -80,7 +77,6 @@ export async function createDesktopServices(options: DesktopServicesOptions): Pr
     opener,
     notifier,
     ...(options.cookiesFor === undefined ? {} : { cookiesFor: options.cookiesFor }),
-    ...(options.handOffGate === undefined ? {} : { handOffGate: options.handOffGate }),
   });
   // What a download cut off by the last process end left behind goes before any new one starts.
   await downloads.removePartialFiles();
@@ -101,7 +97,6 @@ export async function createDesktopServices(options: DesktopServicesOptions): Pr
       opener,
       log: write,
       schemeHandlerQuery: process.platform === 'linux' ? xdgMimeSchemeQuery(env) : null,
-      ...(options.handOffGate === undefined ? {} : { handOffGate: options.handOffGate }),
     }),
     permissions,
     deviceInfo: new DesktopDeviceInfoService(),

@@ -5,8 +5,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createRecordingOpener, type RecordingOpener } from '../testing/recording-opener';
 import { DesktopOpener, resolveOpenerCommand } from './opener';
 import { DesktopUrlLauncher } from './url-launcher';
-import { handOffBound } from '../../app/portal/hand-off-bound';
-import { HandOffGate, PageHandOffs } from '../hand-off-gate';
 
 const unsafe = [
   'file:///etc/passwd',
@@ -149,43 +147,5 @@ describe('the system opener', () => {
   it('gives way to DESKTOP_OPENER', () => {
     expect(resolveOpenerCommand(undefined, { platform: 'linux', env: { DESKTOP_OPENER: '/opt/stand-in' } }))
       .toEqual({ program: '/opt/stand-in', leadingArgs: [], isSystemDefault: false });
-  });
-});
-
-describe('hand-offs a page causes', () => {
-  it('are held to what the pages are allowed, across their loads; those from elsewhere (a tap, a push) are not', async () => {
-    const opener = await createRecordingOpener();
-    try {
-      const gate = new HandOffGate();
-      const logged: string[] = [];
-      let now = 1_000_000;
-      const launcher = new DesktopUrlLauncher({ opener: new DesktopOpener({ command: opener.program }), log: (text) => logged.push(text), handOffGate: gate });
-      const page = new PageHandOffs((text) => logged.push(text), () => 'https://portal.example/', () => now);
-      // The hand-offs the window allows without a user's action, then a refusal, asked and launched.
-      for (let index = 0; index < handOffBound.unprompted; index += 1) {
-        expect(await gate.run(page, () => launcher.launchUrl(`mailto:page${index}@example.com`))).toBe(true);
-      }
-      expect(await gate.run(page, () => launcher.canLaunchUrl('mailto:refused@example.com'))).toBe(false);
-      expect(await gate.run(page, async () => {
-        await Promise.resolve();
-        return launcher.launchUrl('mailto:refused@example.com');
-      })).toBe(false);
-      expect(await launcher.launchUrl('mailto:from-a-tap@example.com')).toBe(true);
-      page.userAction();
-      expect(await gate.run(page, () => launcher.launchUrl('mailto:clicked@example.com'))).toBe(true);
-      // Once the window has moved on, the page may hand one over by itself again.
-      now += handOffBound.windowMs;
-      expect(await gate.run(page, () => launcher.launchUrl('mailto:later@example.com'))).toBe(true);
-      // The opener records each call once its process runs.
-      await expect.poll(async () => (await opener.calls()).map((argv) => argv.join(' ')).sort())
-        .toEqual(['mailto:clicked@example.com', 'mailto:from-a-tap@example.com', 'mailto:later@example.com', 'mailto:page0@example.com', 'mailto:page1@example.com', 'mailto:page2@example.com']);
-      page.close();
-      expect(logged).toEqual([
-        `Web view: refused to hand "mailto:refused@example.com" to the desktop: no user action asked for it, and the pages have had ${handOffBound.unprompted} hand-offs without one in the last 60 s`,
-        'Web view: refused 1 more hand-offs that no user action asked for, the last from the page https://portal.example/',
-      ]);
-    } finally {
-      await opener.remove();
-    }
   });
 });

@@ -14,7 +14,6 @@ import { launchChromium, profileDirectory, type LaunchedChromium } from '../chro
 import { attachToFirstPage, ChromiumWebViewService, DesktopRefreshIndicator } from '../chromium/web-view';
 import { layerRenderFunction, layerState, parseLayerMessage, windowLayerScript, type LayerMessage } from './window-layer';
 import { errorText } from '../error-text';
-import type { HandOffGate } from '../hand-off-gate';
 
 /** The layer is drawn at most this often: a frame at 60 Hz. */
 const layerFrameMs = 16;
@@ -32,8 +31,6 @@ export interface DesktopUiOptions {
   readonly refusedDownloadsDirectory?: string;
   /** What the device allows the app (camera), checked after the app grants a page's request. */
   readonly deviceAllows?: (resource: PermissionResource) => boolean;
-  /** Where the web view counts its pages' hand-offs. */
-  readonly handOffGate?: HandOffGate;
   /**
    * Opens Chromium's own DevTools endpoint on 127.0.0.1 at this port (0: any free one) for tools
    * such as chrome://inspect; for a headless app, where there is no window to press F12 in.
@@ -260,7 +257,6 @@ class DesktopUiHost {
       onRetryRequested: () => this.refresh(),
       ...(this.options.refusedDownloadsDirectory === undefined ? {} : { refusedDownloadsDirectory: this.options.refusedDownloadsDirectory }),
       ...(this.options.deviceAllows === undefined ? {} : { deviceAllows: this.options.deviceAllows }),
-      ...(this.options.handOffGate === undefined ? {} : { handOffGate: this.options.handOffGate }),
     });
     this.view = view;
     this.viewCreation = null;

@@ -28,7 +28,6 @@ import { directorySegments, nameProblem, partialFileName, partialFilePattern, ra
 import { writeBodyToFile } from './file-writer';
 import { addressForLog, fetchFollowingRedirects, HttpStatusError } from './http-fetch';
 import { errorText } from '../../error-text';
-import type { HandOffGate } from '../../hand-off-gate';
 
 /**
  * Writes of 1 MiB, four at once: the disk works beside the socket, and a download holds at most
@@ -59,8 +58,6 @@ export interface DesktopDownloadServiceOptions {
   readonly maxRedirects?: number;
   /** A download fails when its connection carries nothing for this long; 60 s unless given. */
   readonly idleTimeoutMs?: number;
-  /** Holds back the opening of files a page asks for without a user's action, as other hand-offs. */
-  readonly handOffGate?: HandOffGate;
 }
 
 interface AcceptedTask {
@@ -128,14 +125,7 @@ export class DesktopDownloadService implements DownloadService {
       this.options.log(`Open file refused: ${errorText(error)}`);
       return false;
     }
-    const stored = this.storedPaths.get(task) ?? accepted.finalPath;
-    // Opening a file hands it to another app: a page's ask counts against the page.
-    const page = this.options.handOffGate?.currentPage;
-    if (page !== undefined && !page.allows(true)) {
-      page.refused(`to open the downloaded file ${stored}`);
-      return false;
-    }
-    return this.openStored(stored);
+    return this.openStored(this.storedPaths.get(task) ?? accepted.finalPath);
   }
 
   /**

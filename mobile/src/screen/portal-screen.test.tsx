@@ -9,6 +9,7 @@ import { rewrittenUserAgent } from '../../../app/portal/navigation-policy';
 import { tokenAddress } from '../../../app/documents/access-token';
 import { themeColorPrimary } from '../../../app/startup/constants';
 import { appState } from '../../../app/startup/state';
+import { handOffBound } from '../../../app/portal/hand-off-bound';
 import { localStorageScript } from '../../../app/portal/page-context';
 import { setUpTestApp } from '../../../app/testing/harness';
 import { installPlatform } from '../../../platform/registry';
@@ -248,6 +249,20 @@ describe('the portal screen on the phone', () => {
     const resources = ['android.webkit.resource.VIDEO_CAPTURE', 'android.webkit.resource.AUDIO_CAPTURE', 'android.webkit.resource.PROTECTED_MEDIA_ID'];
     await fire(webView(), 'onPermissionRequest', { requestId: 5, origin, resources: resources.join(',') });
     expect(answer.mock.calls.map((call) => call.slice(1))).toEqual([[5, granted]]);
+  });
+
+  it('holds what pages hand to other apps to the app\'s bound across loads; a touch on the web view widens it', async () => {
+    const { webView, platform, renderer } = await showScreen();
+    const launched = (): unknown[] => platform.callsOf('launcher.launchUrl').map((call) => call.args[0]);
+    for (let load = 0; load < handOffBound.unprompted + 2; load += 1) {
+      await fire(webView(), 'onLoadStart', { url: `https://elsewhere.example.org/${load}`, canGoBack: true });
+    }
+    expect(launched()).toHaveLength(handOffBound.unprompted);
+    const container = renderer.root.findAll((node) => typeof node.props.onTouchEnd === 'function')[0];
+    if (container === undefined) throw new Error('nothing takes the touches on the web view');
+    await fire(container, 'onTouchEnd', {});
+    await fire(webView(), 'onLoadStart', { url: 'https://elsewhere.example.org/touched', canGoBack: true });
+    expect(launched().at(-1)).toBe('https://elsewhere.example.org/touched');
   });
 
   it('decides a request by the origin of the frame that asks (Android gives it), not by the page shown', async () => {

@@ -212,6 +212,14 @@ export class PhoneWebView implements WebViewController {
     return Promise.resolve();
   }
 
+  /**
+   * The user touched the web view: Android hands the touch to the app's views as well as to the
+   * page, so a page's script can never make one. What the page hands to other apps is bounded by these.
+   */
+  userAction(): void {
+    this.callHook('onUserAction', (hooks) => hooks.onUserAction?.(this));
+  }
+
   /** The address shown now, for what the app draws over the page. */
   shownAddress(): string | null {
     return this.currentUrl;
