@@ -128,7 +128,12 @@ export class PageHandOffs {
       return;
     }
     this.untold += 1;
-    this.reportTimer ??= setTimeout(() => this.reportRefused(), refusalReportMs);
+    if (this.reportTimer === null) {
+      const timer = setTimeout(() => this.reportRefused(), refusalReportMs);
+      // Where timers keep a process alive (Node), this one need not: what it tells can wait.
+      (timer as { unref?: () => void }).unref?.();
+      this.reportTimer = timer;
+    }
   }
 
   private reportRefused(): void {
