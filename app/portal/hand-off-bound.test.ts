@@ -104,7 +104,7 @@ describe('what the portal screen\'s page hooks hand to other apps', () => {
     for (let index = 0; index < handOffBound.unprompted; index += 1) await view.hooks.onLoadStart(view.controller, `https://elsewhere.example.org/${index}`);
     await flush();
     platform.answer('launcher.canLaunchUrl', () => true);
-    await NotificationController.onActionReceivedMethod({ payload: { url: 'https://elsewhere.example.org/tapped' } } as never);
+    await NotificationController.onActionReceivedMethod({ id: 1, payload: { url: 'https://elsewhere.example.org/tapped' } });
     await flush();
     expect(launched()).toContain('https://elsewhere.example.org/tapped');
   });
