@@ -18,6 +18,8 @@ export class ChildTargets {
   private readonly handledPopups = new Set<string>();
   /** The page's own target and those of its cross-site iframes: what may open a popup of the page. */
   private readonly openerIds = new Set<string>();
+  /** The last origin each cross-site iframe was told under. */
+  private readonly frameOrigins = new Map<string, string>();
   /** Blank popups waiting for an address, with the timer that closes them. */
   private readonly blankPopups = new Map<string, NodeJS.Timeout>();
   /** Cross-site iframes of the page, by session id. */
@@ -108,7 +110,12 @@ export class ChildTargets {
    */
   private onTargetSeen(target: Protocol.Target.TargetInfo): void {
     if (target.type === 'iframe' && this.openerIds.has(target.targetId)) {
-      this.frameChanged?.(target);
+      // Told only when the frame's origin changes: a title or other change says nothing new.
+      const origin = URL.canParse(target.url) ? new URL(target.url).origin : target.url;
+      if (this.frameOrigins.get(target.targetId) !== origin) {
+        this.frameOrigins.set(target.targetId, origin);
+        this.frameChanged?.(target);
+      }
       return;
     }
     if (target.type !== 'page' || target.openerId === undefined || !this.openerIds.has(target.openerId) || this.handledPopups.has(target.targetId)) {
