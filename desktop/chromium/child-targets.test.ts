@@ -1,6 +1,7 @@
 import type { NavigationDecision } from '../../platform/web-view';
 import { describe, expect, it } from 'vitest';
 import type { CdpSession } from './cdp-client';
+import { blankPopupGraceMs } from './child-targets';
 import { clickLikeUser, useWebViewFixture } from '../testing/web-view-fixture';
 
 const web = useWebViewFixture();
@@ -44,7 +45,7 @@ describe('popups the view does not show', () => {
     // The window was opened, and then closed again.
     await expect.poll(async () => (await web.chromium.connection.browser.send('Target.getTargets')).targetInfos.some((target) => target.type === 'page' && !before.includes(target.targetId) && target.url === 'about:blank'), { timeout: 1000, interval: 5 })
       .toBe(true);
-    await expect.poll(async () => (await pageTargets()).filter((id) => !before.includes(id)), { timeout: 5000 }).toEqual([]);
+    await expect.poll(async () => (await pageTargets()).filter((id) => !before.includes(id)), { timeout: blankPopupGraceMs + 7000 }).toEqual([]);
     const closing = 'Web view: closed a new window that got no address of its own; the view shows one page only';
     expect(web.log.filter((line) => line === closing)).toHaveLength(1);
     web.log.splice(web.log.indexOf(closing), 1);

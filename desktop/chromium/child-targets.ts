@@ -11,7 +11,7 @@ import type { ViewContext } from './view-context';
 import { errorText } from '../error-text';
 
 /** How long a blank popup may wait for its address before it is closed unseen. */
-export const blankPopupGraceMs = 1000;
+export const blankPopupGraceMs = 3000;
 
 export class ChildTargets {
   private readonly frameIds = new Set<string>();
@@ -124,7 +124,7 @@ export class ChildTargets {
     if (target.url === '' || target.url === 'about:blank') {
       // Its address comes with a later change, if at all; without one it is closed unseen.
       if (!this.blankPopups.has(target.targetId)) {
-        const timer = setTimeout(() => this.closeUnseen(target.targetId), blankPopupGraceMs);
+        const timer = setTimeout(() => void this.closeUnseenUnlessAddressed(target.targetId), blankPopupGraceMs);
         timer.unref();
         this.blankPopups.set(target.targetId, timer);
       }
@@ -136,6 +136,17 @@ export class ChildTargets {
     this.context.browser.send('Target.closeTarget', { targetId: target.targetId })
       .then(() => this.context.session.send('Page.navigate', { url }))
       .catch((error: unknown) => this.context.log(`Web view: the new window for ${url} could not be shown in the view: ${errorText(error)}`));
+  }
+
+  /** The grace is over: a popup whose address came meanwhile (its event late) is shown after all. */
+  private async closeUnseenUnlessAddressed(targetId: string): Promise<void> {
+    this.blankPopups.delete(targetId);
+    const info = await this.context.browser.send('Target.getTargetInfo', { targetId }).catch(() => null);
+    if (info !== null && info.targetInfo.url !== '' && info.targetInfo.url !== 'about:blank') {
+      this.onTargetSeen(info.targetInfo);
+      return;
+    }
+    this.closeUnseen(targetId);
   }
 
   private closeUnseen(targetId: string): void {
