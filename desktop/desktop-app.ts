@@ -10,7 +10,7 @@ import { installBuildSettings, type BuildSettings } from '../app/startup/setting
 import { DesktopPushService } from './push/push';
 import { createDesktopServices, type DesktopServices, type DesktopServicesOptions } from './services/desktop-services';
 import { createDesktopUi, type AppEnd, type DesktopUi } from './ui/ui';
-import type { DesktopSettings } from './desktop-settings';
+import { reachableAddress, type DesktopSettings } from './desktop-settings';
 import { errorText } from './error-text';
 import { HandOffGate } from './hand-off-gate';
 import { Holdings } from './lifetime';
@@ -85,7 +85,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Runni
   ui = desktopUi;
 
   const push = new DesktopPushService({
-    endpointUrl: options.desktop.pushEndpoint,
+    endpointUrl: reachableAddress(options.desktop.pushEndpoint),
     dataDir: options.dataDir,
     isForeground: options.isForeground ?? (() => desktopUi.isFocused()),
     showNotification: services.showPushNotification,

@@ -2,14 +2,13 @@
  * The desktop app: `npm start` runs it on the built-in demo portal, `npm start -- --settings FILE`
  * on the portal FILE names.
  */
-import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { startDemoPortal, type DemoPortal } from '../portal-kit/demo-portal/server';
 import { startPushEndpoint, type PushEndpoint } from '../portal-kit/push-endpoint/server';
 
 import { desktopAppId, startDesktopApp } from './desktop-app';
-import { parseDesktopBuild, type DesktopBuild } from './desktop-settings';
+import { reachableAddress, readDesktopBuild, type DesktopBuild } from './desktop-settings';
 import { appDataDirectory } from './services/app-directories';
 import { LineLogService } from './services/log';
 import { errorText } from './error-text';
@@ -62,16 +61,6 @@ function readChoices(argv: readonly string[]): Choices | 'help' {
   };
 }
 
-async function loadBuild(file: string): Promise<DesktopBuild> {
-  let text: string;
-  try {
-    text = await readFile(file, 'utf8');
-  } catch (error) {
-    throw new Error(`Cannot read the settings file ${file}: ${errorText(error)}`, { cause: error });
-  }
-  return parseDesktopBuild(text, file);
-}
-
 function portOf(address: string): number {
   const url = new URL(address);
   return Number(url.port || (url.protocol === 'https:' ? 443 : 80));
@@ -81,7 +70,7 @@ function portOf(address: string): number {
 async function startLocalPushEndpoint(build: DesktopBuild, log: (text: string) => void): Promise<PushEndpoint | null> {
   const sendKey = build.desktop.pushSendKey;
   if (sendKey === undefined) return null;
-  const address = new URL(build.desktop.pushEndpoint);
+  const address = new URL(reachableAddress(build.desktop.pushEndpoint));
   try {
     return await startPushEndpoint({ host: address.hostname.replace(/^\[|\]$/g, ''), port: portOf(address.href), sendKey, apiKey: build.settings.push.apiKey, log });
   } catch (error) {
@@ -101,7 +90,7 @@ async function run(argv: readonly string[]): Promise<number> {
   }
   const logService = new LineLogService();
   const log = (text: string): void => logService.write(text);
-  const build = await loadBuild(choices.settingsFile ?? demoSettingsFile);
+  const build = await readDesktopBuild(choices.settingsFile ?? demoSettingsFile);
 
   const holdings = new Holdings('Desktop', log);
   try {
@@ -117,7 +106,7 @@ async function run(argv: readonly string[]): Promise<number> {
         token: build.settings.token,
         ...(build.desktop.pushSendKey === undefined
           ? {}
-          : { pushEndpoint: { url: build.desktop.pushEndpoint, key: build.desktop.pushSendKey, project: build.settings.push.projectId } }),
+          : { pushEndpoint: { url: reachableAddress(build.desktop.pushEndpoint), key: build.desktop.pushSendKey, project: build.settings.push.projectId } }),
         log,
       });
       holdings.hold('the demo portal', () => portal.close());
