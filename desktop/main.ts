@@ -13,6 +13,7 @@ import { appDataDirectory } from './services/app-directories';
 import { LineLogService } from './services/log';
 import { errorText } from './error-text';
 import { Holdings } from './lifetime';
+import { readNotificationTaps } from './notification-taps';
 
 const demoSettingsFile = path.join(import.meta.dirname, '..', 'settings', 'demo.json');
 
@@ -122,6 +123,7 @@ async function run(argv: readonly string[]): Promise<number> {
       ...(choices.devtoolsPort === undefined ? {} : { devtoolsPort: choices.devtoolsPort }),
     });
     holdings.hold('the app', () => app.close());
+    holdings.hold('the tap commands', readNotificationTaps(process.stdin, app.services.notifier, log));
     const signalled = new Promise<null>((resolve) => {
       process.once('SIGINT', () => resolve(null));
       process.once('SIGTERM', () => resolve(null));

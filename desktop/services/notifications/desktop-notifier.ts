@@ -27,6 +27,9 @@ export interface NotificationRequest {
   readonly urgency?: NotificationUrgency;
   /** 0 to 100: shown as a progress bar where the desktop can. */
   readonly progressPercent?: number;
+  /** For the log: the layout it was made with, and what a tap opens. */
+  readonly layout?: string;
+  readonly opens?: string;
   /** The id of a shown notification to replace in place; a new one when absent. */
   readonly replaces?: number;
   /** Called with the action's key; handlers of all notifications run one at a time. */
