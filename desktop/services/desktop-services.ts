@@ -73,7 +73,7 @@ export async function createDesktopServices(options: DesktopServicesOptions): Pr
   const log = options.log ?? new LineLogService();
   const write = (text: string): void => log.write(text);
   const busAddress = options.busAddress ?? env['DBUS_SESSION_BUS_ADDRESS'] ?? '';
-  const opener = new DesktopOpener({ env, ...(options.openerCommand === undefined ? {} : { command: options.openerCommand }) });
+  const opener = new DesktopOpener({ env, log: write, ...(options.openerCommand === undefined ? {} : { command: options.openerCommand }) });
   const notifier = new LoggedNotifier(new DbusDesktopNotifier({ appName: options.appName, log: write, busAddress, desktopEntry: options.appId }), { log: write });
   const localPicture = createPictureCache({ directory: path.join(dataDirectory, 'cache', 'pictures'), log: write });
   const downloads = new DesktopDownloadService({
