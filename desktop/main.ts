@@ -7,7 +7,7 @@ import { parseArgs } from 'node:util';
 import { startDemoPortal, type DemoPortal } from '../portal-kit/demo-portal/server';
 import { startPushEndpoint, type PushEndpoint } from '../portal-kit/push-endpoint/server';
 
-import { desktopAppId, startDesktopApp } from './desktop-app';
+import { desktopAppId, startDesktopApp, StartFailure } from './desktop-app';
 import { reachableAddress, readDesktopBuild, type DesktopBuild } from './desktop-settings';
 import { appDataDirectory } from './services/app-directories';
 import { LineLogService } from './services/log';
@@ -124,12 +124,14 @@ async function run(argv: readonly string[]): Promise<number> {
     });
     holdings.hold('the app', () => app.close());
     holdings.hold('the tap commands', readNotificationTaps(process.stdin, app.services.notifier, log));
-    const signalled = new Promise<null>((resolve) => {
-      process.once('SIGINT', () => resolve(null));
-      process.once('SIGTERM', () => resolve(null));
+    const signalled = new Promise<NodeJS.Signals>((resolve) => {
+      process.once('SIGINT', () => resolve('SIGINT'));
+      process.once('SIGTERM', () => resolve('SIGTERM'));
     });
     const end = await Promise.race([app.closed, signalled]);
-    if (end?.browserDied === true) {
+    if (typeof end === 'string') {
+      await app.close(end === 'SIGINT' ? 'interrupted (SIGINT, as Ctrl+C sends)' : `asked to end by ${end}`);
+    } else if (end.browserDied) {
       log(`Desktop: Chromium ended by itself (${end.reason}); the app ends with exit status 1`);
       return 1;
     }
@@ -148,7 +150,8 @@ process.on('unhandledRejection', (reason) => {
 run(process.argv.slice(2)).then(
   (code) => process.exit(code),
   (error: unknown) => {
-    process.stderr.write(`${errorText(error)}\n`);
+    // A start-up failure is in the log already, before the lines of the ending.
+    if (!(error instanceof StartFailure)) process.stderr.write(`${errorText(error)}\n`);
     if ((error as NodeJS.ErrnoException).code?.startsWith('ERR_PARSE_ARGS') === true) process.stderr.write(`${usage}\n`);
     process.exit(1);
   },

@@ -1,3 +1,4 @@
+import { createServer, type AddressInfo } from 'node:net';
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
@@ -391,6 +392,21 @@ describe('web-contents debugging', () => {
     await plain.screen.state?.recorder.next('onLoadStop');
     expect(existsSync(path.join(plain.dataDir, 'chromium-profile', 'DevToolsActivePort'))).toBe(false);
     expect(existsSync(path.join(dataDir, 'chromium-profile', 'DevToolsActivePort'))).toBe(true);
+  });
+
+  it('with a fixed DevTools port, logs that endpoint and no failure', async () => {
+    const free = await new Promise<number>((resolve) => {
+      const probe = createServer().listen(0, '127.0.0.1', () => {
+        const { port } = probe.address() as AddressInfo;
+        probe.close(() => resolve(port));
+      });
+    });
+    const { desktop, screen, log } = await startUi(undefined, undefined, free);
+    await desktop.ui.showRootScreen(frameFor(screen));
+    await screen.state?.recorder.next('onLoadStop');
+    expect(log.filter((entry) => entry.includes('DevTools endpoint'))).toEqual([`Desktop UI: Chromium's DevTools endpoint is at http://127.0.0.1:${free} (loopback only)`]);
+    const version = await (await fetch(`http://127.0.0.1:${free}/json/version`)).json() as { Browser?: string };
+    expect(version.Browser).toMatch(/Chrom/);
   });
 });
 
