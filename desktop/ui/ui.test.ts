@@ -302,6 +302,10 @@ describe('the profile', () => {
 });
 
 /** A private X server on a display number it picks itself, so parallel runs never collide. */
+/** The window tests need an X server of their own. */
+const hasXvfb = (process.env['PATH'] ?? '').split(path.delimiter).some((directory) => directory !== '' && existsSync(path.join(directory, 'Xvfb')));
+if (!hasXvfb) process.stdout.write('ui.test.ts: the window tests are skipped: Xvfb is not on PATH (apt-get install xvfb)\n');
+
 async function startXvfb(): Promise<string> {
   const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1024x768x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
   cleanups.push(async () => {
@@ -321,7 +325,7 @@ async function startXvfb(): Promise<string> {
   return display;
 }
 
-describe.runIf(existsSync('/usr/bin/Xvfb'))('with a display', () => {
+describe.runIf(hasXvfb)(`with a display${hasXvfb ? '' : ' (skipped: Xvfb is not on PATH; install it to run the window tests)'}`, () => {
   it('shows the screen in an app window with its layer, and ends when the window closes', async () => {
     const display = await startXvfb();
     const { desktop, screen, log } = await startUi(undefined, { ...process.env, DISPLAY: display, WAYLAND_DISPLAY: '' });
@@ -345,7 +349,7 @@ describe('web-contents debugging', () => {
   const devToolsTargets = async (page: PageTarget): Promise<string[]> =>
     (await page.connection.browser.send('Target.getTargets')).targetInfos.map((target) => target.url).filter((url) => url.startsWith('devtools://'));
 
-  describe.runIf(existsSync('/usr/bin/Xvfb'))('with a window', () => {
+  describe.runIf(hasXvfb)(`with a window${hasXvfb ? '' : ' (skipped: Xvfb is not on PATH; install it to run the window tests)'}`, () => {
     it.each([
       ['F12', true, { key: 'F12', code: 'F12', keyCode: 123, modifiers: 0 }],
       ['Ctrl+Shift+I', true, { key: 'I', code: 'KeyI', keyCode: 73, modifiers: 2 | 8 }],
