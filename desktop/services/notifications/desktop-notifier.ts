@@ -230,7 +230,7 @@ export class DbusDesktopNotifier implements DesktopNotifier {
         const reason = error instanceof DbusCallError && error.dbusName === 'org.freedesktop.DBus.Error.ServiceUnknown'
           ? 'no org.freedesktop.Notifications service on the session bus'
           : errorText(error);
-        this.options.log(`Notifications: no desktop notification service is reachable (${reason}); notifications are not shown`);
+        this.options.log(`Notifications: no desktop notification service is reachable (${reason}); notifications are shown in this log only`);
       }
       return null;
     }
