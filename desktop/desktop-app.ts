@@ -10,12 +10,15 @@ import { installBuildSettings, type BuildSettings } from '../app/startup/setting
 import { DesktopPushService } from './push/push';
 import { createDesktopServices, type DesktopServices, type DesktopServicesOptions } from './services/desktop-services';
 import { createDesktopUi, type AppEnd, type DesktopUi } from './ui/ui';
-import type { DesktopSettings } from './desktop-settings';
+import { reachableAddress, type DesktopSettings } from './desktop-settings';
 import { errorText } from './error-text';
 import { HandOffGate } from './hand-off-gate';
 import { Holdings } from './lifetime';
 
 export const desktopAppId = 'vequora-portal-app';
+
+/** Start-up failed; the log has said why. */
+export class StartFailure extends Error {}
 
 export interface DesktopAppOptions {
   readonly settings: BuildSettings;
@@ -41,8 +44,8 @@ export interface RunningDesktopApp {
   readonly services: DesktopServices;
   /** Resolves when the app has ended (back on the first page, window closed, Chromium gone), with why. */
   readonly closed: Promise<AppEnd>;
-  /** Ends the app and lets go of everything it holds. */
-  close(): Promise<void>;
+  /** Ends the app and lets go of everything it holds; `reason` is what the log says ended it. */
+  close(reason?: string): Promise<void>;
 }
 
 export async function startDesktopApp(options: DesktopAppOptions): Promise<RunningDesktopApp> {
@@ -85,7 +88,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Runni
   ui = desktopUi;
 
   const push = new DesktopPushService({
-    endpointUrl: options.desktop.pushEndpoint,
+    endpointUrl: reachableAddress(options.desktop.pushEndpoint),
     dataDir: options.dataDir,
     isForeground: options.isForeground ?? (() => desktopUi.isFocused()),
     showNotification: services.showPushNotification,
@@ -118,14 +121,20 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Runni
   holdings.hold('the services', () => services.close());
   holdings.hold('the push service', () => push.close());
   holdings.hold('the window', () => desktopUi.close());
-  const close = (): Promise<void> => holdings.close();
+  const close = async (reason?: string): Promise<void> => {
+    if (reason !== undefined) await desktopUi.close(reason);
+    await holdings.close();
+  };
 
   try {
     // The browser's launch overlaps the start-up sequence; a launch that fails ends start-up.
     await Promise.all([main(), desktopUi.launched()]);
   } catch (error) {
-    await close();
-    throw new Error(`The app could not start: ${errorText(error)}`, { cause: error });
+    // The cause comes first: what to do about it is in it.
+    const failure = new StartFailure(`The app could not start: ${errorText(error)}`, { cause: error });
+    log(`Desktop: the app could not start: ${errorText(error)}`);
+    await close('the app could not start');
+    throw failure;
   }
   return { platform, ui: desktopUi, push, services, closed: desktopUi.closed, close };
 }

@@ -61,7 +61,7 @@ export class PageHandOffs {
     const more = this.refusedSinceLoad - 1;
     this.refusedSinceLoad = 0;
     if (more > 0) {
-      this.log(`Web view: refused ${more} more hand-offs from ${this.pageName()} that no user action asked for`);
+      this.log(`Web view: refused ${more} more ${more === 1 ? 'hand-off' : 'hand-offs'} from ${this.pageName()} that no user action asked for`);
     }
   }
 

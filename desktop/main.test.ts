@@ -33,7 +33,7 @@ interface RunningMain {
   readonly exitCode: Promise<number | null>;
 }
 
-async function startMain(): Promise<RunningMain> {
+async function startMain(env: NodeJS.ProcessEnv = {}): Promise<RunningMain> {
   const directory = await mkdtemp(path.join(os.tmpdir(), 'desktop-main-'));
   cleanups.push(() => rm(directory, { recursive: true, force: true, maxRetries: 5 }));
   const settingsFile = path.join(directory, 'settings.json');
@@ -54,7 +54,7 @@ async function startMain(): Promise<RunningMain> {
   }));
   const child = spawn(process.execPath, ['--import', 'tsx', 'desktop/main.ts', '--headless', '--settings', settingsFile, '--data-dir', path.join(directory, 'data')], {
     cwd: repositoryRoot,
-    env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '', DBUS_SESSION_BUS_ADDRESS: '', DESKTOP_PERMISSIONS: 'camera=granted,storage=granted' },
+    env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '', DBUS_SESSION_BUS_ADDRESS: '', DESKTOP_PERMISSIONS: 'camera=granted,storage=granted', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const exitCode = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
@@ -113,5 +113,23 @@ describe('npm start', () => {
     app.child.kill('SIGTERM');
     expect(await app.exitCode).toBe(0);
     expect(app.lines).toContain('Desktop: the app has ended');
+  });
+
+  it.each([['SIGINT', 'interrupted (SIGINT, as Ctrl+C sends)'], ['SIGTERM', 'asked to end by SIGTERM']] as const)('says that %s ended it', async (signal, said) => {
+    const app = await startMain();
+    await app.line(/^>{14} onLoadStop$/);
+    app.child.kill(signal);
+    expect(await app.exitCode).toBe(0);
+    expect(app.lines).toContain(`Desktop UI: ending: ${said}`);
+    expect(app.lines.join('\n')).not.toContain('the app asked to close');
+  });
+
+  it('without Chromium, says how to install it before it says that it ends', async () => {
+    const app = await startMain({ CHROMIUM_PATH: '/nonexistent/chromium' });
+    expect(await app.exitCode).toBe(1);
+    const cause = app.lines.findIndex((entry) => /^Desktop: the app could not start: .*Install Chromium/.test(entry));
+    const ending = app.lines.findIndex((entry) => entry.startsWith('Desktop UI: ending: '));
+    expect(cause).toBeGreaterThanOrEqual(0);
+    expect(ending === -1 || cause < ending).toBe(true);
   });
 });

@@ -2,18 +2,18 @@
  * The desktop app: `npm start` runs it on the built-in demo portal, `npm start -- --settings FILE`
  * on the portal FILE names.
  */
-import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { startDemoPortal, type DemoPortal } from '../portal-kit/demo-portal/server';
 import { startPushEndpoint, type PushEndpoint } from '../portal-kit/push-endpoint/server';
 
-import { desktopAppId, startDesktopApp } from './desktop-app';
-import { parseDesktopBuild, type DesktopBuild } from './desktop-settings';
+import { desktopAppId, startDesktopApp, StartFailure } from './desktop-app';
+import { reachableAddress, readDesktopBuild, type DesktopBuild } from './desktop-settings';
 import { appDataDirectory } from './services/app-directories';
 import { LineLogService } from './services/log';
 import { errorText } from './error-text';
 import { Holdings } from './lifetime';
+import { readNotificationTaps } from './notification-taps';
 
 const demoSettingsFile = path.join(import.meta.dirname, '..', 'settings', 'demo.json');
 
@@ -62,16 +62,6 @@ function readChoices(argv: readonly string[]): Choices | 'help' {
   };
 }
 
-async function loadBuild(file: string): Promise<DesktopBuild> {
-  let text: string;
-  try {
-    text = await readFile(file, 'utf8');
-  } catch (error) {
-    throw new Error(`Cannot read the settings file ${file}: ${errorText(error)}`, { cause: error });
-  }
-  return parseDesktopBuild(text, file);
-}
-
 function portOf(address: string): number {
   const url = new URL(address);
   return Number(url.port || (url.protocol === 'https:' ? 443 : 80));
@@ -81,7 +71,7 @@ function portOf(address: string): number {
 async function startLocalPushEndpoint(build: DesktopBuild, log: (text: string) => void): Promise<PushEndpoint | null> {
   const sendKey = build.desktop.pushSendKey;
   if (sendKey === undefined) return null;
-  const address = new URL(build.desktop.pushEndpoint);
+  const address = new URL(reachableAddress(build.desktop.pushEndpoint));
   try {
     return await startPushEndpoint({ host: address.hostname.replace(/^\[|\]$/g, ''), port: portOf(address.href), sendKey, apiKey: build.settings.push.apiKey, log });
   } catch (error) {
@@ -101,7 +91,7 @@ async function run(argv: readonly string[]): Promise<number> {
   }
   const logService = new LineLogService();
   const log = (text: string): void => logService.write(text);
-  const build = await loadBuild(choices.settingsFile ?? demoSettingsFile);
+  const build = await readDesktopBuild(choices.settingsFile ?? demoSettingsFile);
 
   const holdings = new Holdings('Desktop', log);
   try {
@@ -117,7 +107,7 @@ async function run(argv: readonly string[]): Promise<number> {
         token: build.settings.token,
         ...(build.desktop.pushSendKey === undefined
           ? {}
-          : { pushEndpoint: { url: build.desktop.pushEndpoint, key: build.desktop.pushSendKey, project: build.settings.push.projectId } }),
+          : { pushEndpoint: { url: reachableAddress(build.desktop.pushEndpoint), key: build.desktop.pushSendKey, project: build.settings.push.projectId } }),
         log,
       });
       holdings.hold('the demo portal', () => portal.close());
@@ -133,12 +123,15 @@ async function run(argv: readonly string[]): Promise<number> {
       ...(choices.devtoolsPort === undefined ? {} : { devtoolsPort: choices.devtoolsPort }),
     });
     holdings.hold('the app', () => app.close());
-    const signalled = new Promise<null>((resolve) => {
-      process.once('SIGINT', () => resolve(null));
-      process.once('SIGTERM', () => resolve(null));
+    holdings.hold('the tap commands', readNotificationTaps(process.stdin, app.services.notifier, log));
+    const signalled = new Promise<NodeJS.Signals>((resolve) => {
+      process.once('SIGINT', () => resolve('SIGINT'));
+      process.once('SIGTERM', () => resolve('SIGTERM'));
     });
     const end = await Promise.race([app.closed, signalled]);
-    if (end?.browserDied === true) {
+    if (typeof end === 'string') {
+      await app.close(end === 'SIGINT' ? 'interrupted (SIGINT, as Ctrl+C sends)' : `asked to end by ${end}`);
+    } else if (end.browserDied) {
       log(`Desktop: Chromium ended by itself (${end.reason}); the app ends with exit status 1`);
       return 1;
     }
@@ -157,7 +150,8 @@ process.on('unhandledRejection', (reason) => {
 run(process.argv.slice(2)).then(
   (code) => process.exit(code),
   (error: unknown) => {
-    process.stderr.write(`${errorText(error)}\n`);
+    // A start-up failure is in the log already, before the lines of the ending.
+    if (!(error instanceof StartFailure)) process.stderr.write(`${errorText(error)}\n`);
     if ((error as NodeJS.ErrnoException).code?.startsWith('ERR_PARSE_ARGS') === true) process.stderr.write(`${usage}\n`);
     process.exit(1);
   },

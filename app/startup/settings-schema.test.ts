@@ -66,6 +66,8 @@ describe('build settings', () => {
     ['https://portal.example.com:8443/', 'portal.example.com:8443'],
     ['https://portal.example.com:443/', 'portal.example.com'],
     ['http://localhost/', 'localhost'],
+    ['http://portal.localhost:8470/', 'portal.localhost:8470'],
+    ['http://www.portal.localhost:8470/', 'portal.localhost:8470'],
   ])('accepts the home URL %s on the portal host %s', (url, host) => {
     expect(problemsOf({ ...withSetting('portalHomeUrl', url), portalHost: host })).toEqual([]);
   });
@@ -132,5 +134,56 @@ describe('build settings', () => {
 
   it('refuses a file that is not JSON, naming the file', () => {
     expect(() => parseBuildSettingsText('{ "portalHost": ', 'my-settings.json')).toThrow(/my-settings\.json[\s\S]*not valid JSON/);
+  });
+
+  describe('a setting that is not one', () => {
+    it.each([
+      ['a misspelled top-level key', 'portalHomeURL', '"portalHomeURL" is not a setting; the closest is "portalHomeUrl"'],
+      ['a misspelled key of a section', 'push.apikey', '"push.apikey" is not a setting; the closest is "push.apiKey"'],
+      ['a misspelled key of the token', 'token.phrse', '"token.phrse" is not a setting; the closest is "token.phrase"'],
+      ['a key like none', 'push.colour', '"push.colour" is not a setting; the section "push" has apiKey, appId, messagingSenderId, projectId, databaseURL, storageBucket'],
+    ])('is refused: %s', (_case, key, problem) => {
+      expect(problemsOf(withSetting(key, 'x'))).toEqual([problem]);
+    });
+
+    it('names each unknown key, and never its value', () => {
+      const problems = problemsOf({ ...withSetting('portalHostt', 'secret-value-1'), pushh: 'secret-value-2' });
+      expect(problems).toEqual([
+        '"portalHostt" is not a setting; the closest is "portalHost"',
+        '"pushh" is not a setting; the closest is "push"',
+      ]);
+      expect(problems.join('\n')).not.toContain('secret-value');
+    });
+
+    it('keeps a host\'s own section, which that host checks', () => {
+      expect(problemsOf(withSetting('desktop', { pushEndpoint: 'http://127.0.0.1:8471' }))).toEqual([]);
+    });
+  });
+
+  describe('a file that is not JSON', () => {
+    const refusal = (text: string): string => {
+      try {
+        parseBuildSettingsText(text, 'my.json');
+      } catch (error) {
+        return (error as Error).message;
+      }
+      throw new Error('the text was accepted');
+    };
+
+    it.each([
+      ['an unquoted value', '{\n  "portalHost": localhost-secret-name\n}', 2, 17],
+      ['a trailing comma', '{\n  "a": "b",\n}', 3, 1],
+      ['an unquoted key', '{\n\n    mysecretkeyname: 1 }', 3, 5],
+      ['a missing colon', '{ "a" "b" }', 1, 7],
+      ['a cut-off file', '{ "portalHost": "local', 1, 23],
+      ['a second value', '{} {}', 1, 4],
+      ['a control character in a text', '{ "a": "b\tc" }', 1, 10],
+      ['a bad escape', '{ "a": "\\q" }', 1, 10],
+      ['an empty file', '', 1, 1],
+    ])('names the line and column of %s, and none of its text', (_case, text, line, column) => {
+      const message = refusal(text);
+      expect(message).toContain(`line ${line}, column ${column}`);
+      for (const word of text.match(/[a-z]{4,}/g) ?? []) expect(message).not.toContain(word);
+    });
   });
 });

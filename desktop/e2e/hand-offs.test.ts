@@ -55,9 +55,9 @@ describe('hand-offs no user action caused', () => {
   it('get one again with the next page load, which also tells how many were refused before', async () => {
     const mark = e2e.log.mark;
     await showFloodPage();
-    await e2e.log.waitForLine(/^Web view: refused \d+ more hand-offs from the page http:\/\/localhost:\d+\/flood that no user action asked for$/, mark);
+    await e2e.log.waitForLine(/^Web view: refused \d+ more hand-offs? from the page http:\/\/localhost:\d+\/flood that no user action asked for$/, mark);
     await waitUntil('the second load\'s one hand-off', async () => ((await floodHandOffs()).length === 2 ? true : null));
-    const refused = e2e.log.matching(/^Web view: refused (\d+) more hand-offs/, mark).map((line) => Number(/refused (\d+) more/.exec(line)?.[1]));
+    const refused = e2e.log.matching(/^Web view: refused (\d+) more hand-offs?/, mark).map((line) => Number(/refused (\d+) more/.exec(line)?.[1]));
     // The first load's flood, less its one hand-off and its first refusal, logged on its own.
     expect(refused[0]).toBeGreaterThan(floodCount / 2);
     expect(await floodHandOffs()).toEqual(['mailto:flood0@example.com', 'mailto:flood0@example.com']);

@@ -2,7 +2,7 @@
 import { execFile } from 'node:child_process';
 import type { UrlLauncher } from '../../platform/url-launcher';
 import type { HandOffGate } from '../hand-off-gate';
-import { DesktopOpener, findExecutable } from './opener';
+import { DesktopOpener, findExecutable, withoutToken } from './opener';
 import { errorText } from '../error-text';
 
 /**
@@ -34,11 +34,7 @@ export function checkHandOff(text: string): { readonly url: URL } | { readonly r
   return { url };
 }
 
-/** Whether the desktop has a handler for the scheme; null when that cannot be told. */
-/** Access tokens never go into the log: a document address keeps all but its token. */
-export function withoutToken(url: string): string {
-  return url.replace(/([?&]crypted=)[^&#]*/g, '$1(token)');
-}
+export { withoutToken };
 
 export type SchemeHandlerQuery = (scheme: string) => Promise<boolean | null>;
 

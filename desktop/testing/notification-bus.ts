@@ -14,8 +14,8 @@ export interface PrivateSessionBus {
   close(): Promise<void>;
 }
 
-/** Starts dbus-daemon on a socket in a fresh temp dir; close() ends it and removes the dir. */
-export async function startPrivateSessionBus(daemon = '/usr/bin/dbus-daemon'): Promise<PrivateSessionBus> {
+/** Starts dbus-daemon (from PATH unless given) on a socket in a fresh temp dir; close() ends it and removes the dir. */
+export async function startPrivateSessionBus(daemon = 'dbus-daemon'): Promise<PrivateSessionBus> {
   const directory = await mkdtemp(path.join(os.tmpdir(), 'private-bus-'));
   const socket = path.join(directory, 'bus');
   const config = path.join(directory, 'session.conf');

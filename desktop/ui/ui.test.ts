@@ -1,3 +1,4 @@
+import { createServer, type AddressInfo } from 'node:net';
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
@@ -301,6 +302,10 @@ describe('the profile', () => {
 });
 
 /** A private X server on a display number it picks itself, so parallel runs never collide. */
+/** The window tests need an X server of their own. */
+const hasXvfb = (process.env['PATH'] ?? '').split(path.delimiter).some((directory) => directory !== '' && existsSync(path.join(directory, 'Xvfb')));
+if (!hasXvfb) process.stdout.write('ui.test.ts: the window tests are skipped: Xvfb is not on PATH (apt-get install xvfb)\n');
+
 async function startXvfb(): Promise<string> {
   const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1024x768x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
   cleanups.push(async () => {
@@ -320,7 +325,7 @@ async function startXvfb(): Promise<string> {
   return display;
 }
 
-describe.runIf(existsSync('/usr/bin/Xvfb'))('with a display', () => {
+describe.runIf(hasXvfb)(`with a display${hasXvfb ? '' : ' (skipped: Xvfb is not on PATH; install it to run the window tests)'}`, () => {
   it('shows the screen in an app window with its layer, and ends when the window closes', async () => {
     const display = await startXvfb();
     const { desktop, screen, log } = await startUi(undefined, { ...process.env, DISPLAY: display, WAYLAND_DISPLAY: '' });
@@ -344,7 +349,7 @@ describe('web-contents debugging', () => {
   const devToolsTargets = async (page: PageTarget): Promise<string[]> =>
     (await page.connection.browser.send('Target.getTargets')).targetInfos.map((target) => target.url).filter((url) => url.startsWith('devtools://'));
 
-  describe.runIf(existsSync('/usr/bin/Xvfb'))('with a window', () => {
+  describe.runIf(hasXvfb)(`with a window${hasXvfb ? '' : ' (skipped: Xvfb is not on PATH; install it to run the window tests)'}`, () => {
     it.each([
       ['F12', true, { key: 'F12', code: 'F12', keyCode: 123, modifiers: 0 }],
       ['Ctrl+Shift+I', true, { key: 'I', code: 'KeyI', keyCode: 73, modifiers: 2 | 8 }],
@@ -391,6 +396,21 @@ describe('web-contents debugging', () => {
     await plain.screen.state?.recorder.next('onLoadStop');
     expect(existsSync(path.join(plain.dataDir, 'chromium-profile', 'DevToolsActivePort'))).toBe(false);
     expect(existsSync(path.join(dataDir, 'chromium-profile', 'DevToolsActivePort'))).toBe(true);
+  });
+
+  it('with a fixed DevTools port, logs that endpoint and no failure', async () => {
+    const free = await new Promise<number>((resolve) => {
+      const probe = createServer().listen(0, '127.0.0.1', () => {
+        const { port } = probe.address() as AddressInfo;
+        probe.close(() => resolve(port));
+      });
+    });
+    const { desktop, screen, log } = await startUi(undefined, undefined, free);
+    await desktop.ui.showRootScreen(frameFor(screen));
+    await screen.state?.recorder.next('onLoadStop');
+    expect(log.filter((entry) => entry.includes('DevTools endpoint'))).toEqual([`Desktop UI: Chromium's DevTools endpoint is at http://127.0.0.1:${free} (loopback only)`]);
+    const version = await (await fetch(`http://127.0.0.1:${free}/json/version`)).json() as { Browser?: string };
+    expect(version.Browser).toMatch(/Chrom/);
   });
 });
 

@@ -56,8 +56,8 @@ export interface DesktopUi {
   /** Whether the window has the focus; always true without a window. */
   isFocused(): boolean;
   onFocusChange(listener: (focused: boolean) => void): () => void;
-  /** Ends the app: closes Chromium and resolves `closed`. */
-  close(): Promise<void>;
+  /** Ends the app: closes Chromium and resolves `closed`; `reason` is what the log says ended it. */
+  close(reason?: string): Promise<void>;
   /** The page the shown web view lives in, for tools and tests; null before it exists. */
   page(): Promise<PageTarget | null>;
   /**
@@ -134,8 +134,8 @@ class DesktopUiHost {
         this.focusListeners.add(listener);
         return () => this.focusListeners.delete(listener);
       },
-      close: async () => {
-        await this.end('the app asked to close');
+      close: async (reason = 'the app asked to close') => {
+        await this.end(reason);
       },
       page: async () => (this.view === null || this.browser === null ? null : (await this.browser).page),
       launched: async () => {
@@ -371,12 +371,27 @@ class DesktopUiHost {
 
   /** Chromium names the port it took in its profile; a tool connects to it there. */
   private async logDevToolsEndpoint(): Promise<void> {
-    try {
-      const [port] = (await readFile(path.join(profileDirectory(this.options.dataDir), 'DevToolsActivePort'), 'utf8')).split('\n');
-      this.log(`Desktop UI: Chromium's DevTools endpoint is at http://127.0.0.1:${port ?? ''} (loopback only)`);
-    } catch (error) {
-      this.log(`Desktop UI: Chromium's DevTools endpoint was asked for, but its port is not known: ${errorText(error)}`);
+    const asked = this.options.devtoolsPort ?? 0;
+    // A port given is the port: Chromium fails to start rather than take another.
+    if (asked !== 0) {
+      this.log(`Desktop UI: Chromium's DevTools endpoint is at http://127.0.0.1:${asked} (loopback only)`);
+      return;
     }
+    // Chromium writes the file as its endpoint opens, which may come just after the pipe.
+    let lastError: unknown = null;
+    for (let attempt = 0; attempt < 40; attempt++) {
+      try {
+        const [port] = (await readFile(path.join(profileDirectory(this.options.dataDir), 'DevToolsActivePort'), 'utf8')).split('\n');
+        if (port !== undefined && /^\d+$/.test(port)) {
+          this.log(`Desktop UI: Chromium's DevTools endpoint is at http://127.0.0.1:${port} (loopback only)`);
+          return;
+        }
+      } catch (error) {
+        lastError = error;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    this.log(`Desktop UI: Chromium's DevTools endpoint was asked for, but Chromium has not said which port it took${lastError === null ? '' : `: ${errorText(lastError)}`}`);
   }
 
   /** F12 and Ctrl+Shift+I: Chromium's DevTools for the shown page, while debugging is on. */

@@ -227,6 +227,9 @@ export class DesktopDownloadService implements DownloadService {
   }
 }
 
+/** A slow download still says how far it is at least this often, when it moved. */
+const slowProgressReportMs = 5000;
+
 interface ProgressReporter {
   started(expectedBytes: number | null): void;
   received(bytes: number): void;
@@ -234,12 +237,16 @@ interface ProgressReporter {
 }
 
 /**
- * Reports 0 when the body starts, then each whole percent reached (with a known length), and 1
- * when the file is stored: about a hundred reports whatever the size.
+ * Reports 0 when the body starts, then each tenth reached (with a known length), or the whole
+ * percent reached when a slow download has said nothing for a while, and 1 when the file is
+ * stored: each report is a line of the log, for a person to read. The notification follows
+ * every whole percent.
  */
 function progressReporter(onProgress: (progress: number) => void, notification: DownloadNotification, log: (text: string) => void): ProgressReporter {
   let expected: number | null = null;
   let lastPercent = -1;
+  let lastReported = 0;
+  let lastReportAt = 0;
   const emit = (progress: number): void => {
     try {
       onProgress(progress);
@@ -252,6 +259,7 @@ function progressReporter(onProgress: (progress: number) => void, notification: 
       expected = expectedBytes !== null && expectedBytes > 0 ? expectedBytes : null;
       if (lastPercent < 0) {
         lastPercent = 0;
+        lastReportAt = performance.now();
         emit(0);
         notification.running(0, null);
       }
@@ -264,7 +272,12 @@ function progressReporter(onProgress: (progress: number) => void, notification: 
       const percent = Math.floor((Math.min(bytes, expected) / expected) * 100);
       if (percent > lastPercent && percent < 100) {
         lastPercent = percent;
-        emit(bytes / expected);
+        const now = performance.now();
+        if (Math.floor(percent / 10) > Math.floor(lastReported / 10) || now - lastReportAt >= slowProgressReportMs) {
+          lastReported = percent;
+          lastReportAt = now;
+          emit(percent / 100);
+        }
         notification.running(percent, bytes);
       }
     },
