@@ -5,7 +5,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { main } from '../../app/startup/main';
 import { installBuildSettings } from '../../app/startup/settings';
 import { installPlatform } from '../../platform/registry';
-import { describeError } from './describe-error';
+import { errorText } from '../../app/startup/guard';
 import { configuredSettings } from './generated/build-settings';
 import { createPhonePlatform, type PhonePlatform } from './phone-platform';
 import { PortalScreen } from './screen/portal-screen';
@@ -22,7 +22,7 @@ function startOnce(): PhonePlatform {
   phone = made;
   installBuildSettings(configuredSettings);
   installPlatform(made.platform);
-  main().catch((error: unknown) => made.log(`main failed: ${describeError(error)}`));
+  main().catch((error: unknown) => made.log(`main failed: ${errorText(error)}`));
   return made;
 }
 

@@ -220,7 +220,7 @@ describe('a page-held file (a data: address)', () => {
     expect(await subject.download(downloadTask(scanAddress, 'scan.pdf'), () => undefined)).toBe('failed');
     expect(listDirectory(directory)).toEqual([]);
     expect(shown.items.at(-1)).toEqual({ serial: 1, title: 'Download scan.pdf', body: 'Download failed', opens: null });
-    expect(logLines).toContain('Download of scan.pdf failed: ENOSPC: no space left on device');
+    expect(logLines).toContain('Download of scan.pdf failed: Error: ENOSPC: no space left on device');
   });
 
   it('keeps an earlier file of the same name when a later one is refused', async () => {

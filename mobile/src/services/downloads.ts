@@ -15,7 +15,8 @@ import type {
   DownloadTask,
 } from '../../../platform/downloads';
 import { isDataAddress, readDataAddress, type PageHeldFile } from './data-address';
-import { describeError, type WriteLog } from './service-log';
+import { errorText } from '../../../app/startup/guard';
+import type { WriteLog } from './service-log';
 
 /** Shows one download's notification; the notification service gives it (see notifications.ts). */
 export interface DownloadNotifier {
@@ -116,7 +117,7 @@ export class BlobUtilDownloadService implements DownloadService {
       accepted = this.accept(task, true);
       if (accepted.pageHeld) pageHeld = readDataAddress(accepted.url);
     } catch (error) {
-      this.options.log(`Download refused before fetching: ${describeError(error)}`);
+      this.options.log(`Download refused before fetching: ${errorText(error)}`);
       return 'failed';
     }
     this.serial += 1;
@@ -135,7 +136,7 @@ export class BlobUtilDownloadService implements DownloadService {
       }
       status = received.status;
     } catch (error) {
-      this.options.log(`Download of ${accepted.filename} failed: ${describeError(error)}`);
+      this.options.log(`Download of ${accepted.filename} failed: ${errorText(error)}`);
       status = 'failed';
     }
     if (status !== 'complete') await this.removeQuietly(temporary);
@@ -159,7 +160,7 @@ export class BlobUtilDownloadService implements DownloadService {
     try {
       accepted = this.accept(task, false);
     } catch (error) {
-      this.options.log(`Open file refused: ${describeError(error)}`);
+      this.options.log(`Open file refused: ${errorText(error)}`);
       return false;
     }
     return this.open({ path: accepted.path, mime: this.typeOf(accepted) });
@@ -175,7 +176,7 @@ export class BlobUtilDownloadService implements DownloadService {
       await ReactNativeBlobUtil.android.actionViewIntent(file.path, file.mime);
       return true;
     } catch (error) {
-      this.options.log(`Open file: ${file.path} could not be opened: ${describeError(error)}`);
+      this.options.log(`Open file: ${file.path} could not be opened: ${errorText(error)}`);
       return false;
     }
   }
@@ -225,7 +226,7 @@ export class BlobUtilDownloadService implements DownloadService {
     try {
       if (await ReactNativeBlobUtil.fs.exists(path)) await ReactNativeBlobUtil.fs.unlink(path);
     } catch (error) {
-      this.options.log(`Download: the partial file ${path} could not be removed: ${describeError(error)}`);
+      this.options.log(`Download: the partial file ${path} could not be removed: ${errorText(error)}`);
     }
   }
 }
@@ -285,7 +286,7 @@ class ProgressReport {
     try {
       this.onProgress(progress);
     } catch (error) {
-      this.log(`Download progress handler failed: ${describeError(error)}`);
+      this.log(`Download progress handler failed: ${errorText(error)}`);
     }
   }
 }
@@ -334,7 +335,7 @@ class TaskNotification {
     try {
       await show();
     } catch (error) {
-      this.log(`Download notification for ${this.filename} failed: ${describeError(error)}`);
+      this.log(`Download notification for ${this.filename} failed: ${errorText(error)}`);
     }
   }
 

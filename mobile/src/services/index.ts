@@ -1,8 +1,9 @@
 /** The device's services of the phone host, one process-wide set. */
 import type { Platform } from '../../../platform/registry';
-import { PhoneDeviceInfoService, PhonePackageInfoService } from './device';
+import { PhoneDeviceInfoService } from './device-info';
+import { PhonePackageInfoService } from './package-info';
 import { BlobUtilDownloadService } from './downloads';
-import { LinkingUrlLauncher } from './launcher';
+import { LinkingUrlLauncher } from './url-launcher';
 import { consoleLog } from './log';
 import { NotifeeBadgeService, NotifeeNotificationService, notifeeDownloadNotifier, openTappedDownload } from './notifications';
 import { manifestOrientation } from './orientation';

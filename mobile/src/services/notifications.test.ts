@@ -84,6 +84,6 @@ describe('events', () => {
     const { callbacks } = collecting();
     const failing = { ...callbacks, onDismissActionReceivedMethod: () => Promise.reject(new Error('broken')) };
     await expect(routeNotificationEvent({ type: EventType.DISMISSED, detail: { notification: { id: 'app-1' } } }, { callbacks: failing, onDownloadTap: null, log: (line) => lines.push(line) })).resolves.toBeUndefined();
-    expect(lines).toEqual([`Notification event ${EventType.DISMISSED} failed: broken`]);
+    expect(lines).toEqual([`Notification event ${EventType.DISMISSED} failed: Error: broken`]);
   });
 });

@@ -27,7 +27,8 @@ import type {
 } from '../../../platform/local-notifications';
 import type { BadgeService } from '../../../platform/badge';
 import { fileNameProblem, type DownloadNotifier, type StoredFile } from './downloads';
-import { describeError, type WriteLog } from './service-log';
+import { errorText } from '../../../app/startup/guard';
+import type { WriteLog } from './service-log';
 
 /** The launcher activity opens on a tap, and Android then reports the press. */
 export const openAppPressAction = { id: 'default', launchActivity: 'default' } as const;
@@ -128,7 +129,7 @@ export async function routeNotificationEvent(event: Event, routes: EventRoutes):
         return;
     }
   } catch (error) {
-    routes.log(`Notification event ${event.type} failed: ${describeError(error)}`);
+    routes.log(`Notification event ${event.type} failed: ${errorText(error)}`);
   }
 }
 
@@ -160,7 +161,7 @@ export class NotifeeNotificationService implements LocalNotificationService {
       }
       return true;
     } catch (error) {
-      this.options.log(`Notifications: channels could not be created: ${describeError(error)}`);
+      this.options.log(`Notifications: channels could not be created: ${errorText(error)}`);
       return false;
     }
   }
@@ -169,7 +170,7 @@ export class NotifeeNotificationService implements LocalNotificationService {
     try {
       return allowed((await notifee.getNotificationSettings()).authorizationStatus);
     } catch (error) {
-      this.options.log(`Notifications: settings could not be read: ${describeError(error)}`);
+      this.options.log(`Notifications: settings could not be read: ${errorText(error)}`);
       return false;
     }
   }
@@ -179,7 +180,7 @@ export class NotifeeNotificationService implements LocalNotificationService {
     try {
       return allowed((await notifee.requestPermission()).authorizationStatus);
     } catch (error) {
-      this.options.log(`Notifications: permission could not be requested: ${describeError(error)}`);
+      this.options.log(`Notifications: permission could not be requested: ${errorText(error)}`);
       return false;
     }
   }
@@ -189,14 +190,14 @@ export class NotifeeNotificationService implements LocalNotificationService {
     try {
       await notifee.displayNotification(notification);
     } catch (error) {
-      this.options.log(`Notifications: the notification could not be shown: ${describeError(error)}`);
+      this.options.log(`Notifications: the notification could not be shown: ${errorText(error)}`);
       return false;
     }
     // Notifee reports no separate "created" event: shown means created.
     const callbacks = this.callbacks;
     if (callbacks !== null) {
       await callbacks.onNotificationCreatedMethod(actionOf(notification)).catch((error: unknown) => {
-        this.options.log(`Notifications: onNotificationCreatedMethod failed: ${describeError(error)}`);
+        this.options.log(`Notifications: onNotificationCreatedMethod failed: ${errorText(error)}`);
       });
     }
     return true;
@@ -288,7 +289,7 @@ export class NotifeeBadgeService implements BadgeService {
     try {
       await notifee.setBadgeCount(0);
     } catch (error) {
-      this.log(`Badge: the count could not be cleared: ${describeError(error)}`);
+      this.log(`Badge: the count could not be cleared: ${errorText(error)}`);
     }
   }
 }

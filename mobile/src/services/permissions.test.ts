@@ -50,6 +50,6 @@ describe('statusNow', () => {
     jest.mocked(checkMultiple).mockRejectedValueOnce(new Error('no activity'));
     expect(await service.status('storage')).toBe('denied');
     expect(service.statusNow('storage')).toBe('denied');
-    expect(lines).toEqual(['Permissions: storage could not be read: no activity']);
+    expect(lines).toEqual(['Permissions: storage could not be read: Error: no activity']);
   });
 });

@@ -7,7 +7,8 @@
 import { Platform } from 'react-native';
 import { checkMultiple, PERMISSIONS, requestMultiple, RESULTS, type Permission as AndroidPermission, type PermissionStatus as LibraryStatus } from 'react-native-permissions';
 import type { Permission, PermissionService, PermissionStatus } from '../../../platform/permissions';
-import { describeError, type WriteLog } from './service-log';
+import { errorText } from '../../../app/startup/guard';
+import type { WriteLog } from './service-log';
 
 const mediaPermissionsFrom = 33;
 const appPermissions: readonly Permission[] = ['camera', 'storage'];
@@ -73,7 +74,7 @@ export class PhonePermissionService implements PermissionService {
       const answers = await ask();
       status = combinedStatus(androidPermissionsFor(permission, this.apiLevel).map((name) => answers[name] ?? RESULTS.DENIED));
     } catch (error) {
-      this.log(`Permissions: ${permission} could not be read: ${describeError(error)}`);
+      this.log(`Permissions: ${permission} could not be read: ${errorText(error)}`);
       status = 'denied';
     }
     this.known.set(permission, status);

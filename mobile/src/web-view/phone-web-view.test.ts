@@ -150,7 +150,7 @@ describe('the phone web view', () => {
       ['undefined', () => undefined, { ok: true, value: null }],
       ['a failure', () => {
         throw new Error('broken');
-      }, { ok: false, value: 'broken' }],
+      }, { ok: false, value: 'Error: broken' }],
       ['a text with line separators', () => 'a\u2028b', { ok: true, value: 'a\u2028b' }],
     ])('answers a handler that gives %s', async (_case, handler, expected) => {
       const { view, scripts } = makeView();
@@ -297,7 +297,7 @@ describe('the phone web view', () => {
       },
     });
     expect(failing.view.shouldStartLoad({ url: 'https://portal.example.com/a.pdf' })).toBe(true);
-    expect(failing.logs.at(-1)).toBe('Web view: the navigation decision for https://portal.example.com/a.pdf failed (broken); the navigation goes on');
+    expect(failing.logs.at(-1)).toBe('Web view: the navigation decision for https://portal.example.com/a.pdf failed (Error: broken); the navigation goes on');
   });
 
   it('hooks that fail are logged, and the next event is still handled', () => {
@@ -308,7 +308,7 @@ describe('the phone web view', () => {
     });
     view.onLoadingFinish({ url: 'https://portal.example.com/' });
     view.onLoadingStart({ url: 'https://portal.example.com/next' });
-    expect(logs).toEqual(['Web view: the onLoadStop hook failed: stop failed']);
+    expect(logs).toEqual(['Web view: the onLoadStop hook failed: Error: stop failed']);
     expect(hookCalls.map((call) => call.hook)).toEqual(['onLoadStart', 'onUpdateVisitedHistory']);
   });
 });

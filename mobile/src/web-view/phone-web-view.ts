@@ -14,7 +14,7 @@ import type {
 } from '../../../platform/web-view';
 import { parsePageMessage } from './page-messages';
 import { localStorageScript, settleScript } from './page-scripts';
-import { describeError } from '../describe-error';
+import { errorText } from '../../../app/startup/guard';
 
 /** A load the app starts: a new source each time, so even the same address loads again. */
 export interface AppSource {
@@ -265,10 +265,10 @@ export class PhoneWebView implements WebViewController {
     try {
       if (hooks.decideNavigationNow !== undefined) return hooks.decideNavigationNow(this, action) === 'allow';
       // A screen without the answer at once is asked all the same; its late answer cannot stop the load.
-      hooks.shouldOverrideUrlLoading(this, action).catch((error: unknown) => this.log(`Web view: the navigation decision for ${url} failed: ${describeError(error)}`));
+      hooks.shouldOverrideUrlLoading(this, action).catch((error: unknown) => this.log(`Web view: the navigation decision for ${url} failed: ${errorText(error)}`));
       this.log(`Web view: ${url} goes on without a decision: the screen gives none at once`);
     } catch (error) {
-      this.log(`Web view: the navigation decision for ${url} failed (${describeError(error)}); the navigation goes on`);
+      this.log(`Web view: the navigation decision for ${url} failed (${errorText(error)}); the navigation goes on`);
     }
     return true;
   }
@@ -327,7 +327,7 @@ export class PhoneWebView implements WebViewController {
     try {
       answer = hooks.onPermissionRequest(this, { origin, resources });
     } catch (error) {
-      this.log(`Web view: the permission request of ${origin} failed (${describeError(error)}); it is denied`);
+      this.log(`Web view: the permission request of ${origin} failed (${errorText(error)}); it is denied`);
       deny();
       return;
     }
@@ -341,7 +341,7 @@ export class PhoneWebView implements WebViewController {
         this.surface.answerPermissionRequest(requestId, names);
       },
       (error: unknown) => {
-        this.log(`Web view: the permission request of ${origin} failed (${describeError(error)}); it is denied`);
+        this.log(`Web view: the permission request of ${origin} failed (${errorText(error)}); it is denied`);
         deny();
       },
     );
@@ -397,8 +397,8 @@ export class PhoneWebView implements WebViewController {
         },
         (error: unknown) => {
           done();
-          this.log(`Web view: the script handler ${name} failed: ${describeError(error)}`);
-          settle(false, describeError(error));
+          this.log(`Web view: the script handler ${name} failed: ${errorText(error)}`);
+          settle(false, errorText(error));
         },
       );
   }
@@ -416,7 +416,7 @@ export class PhoneWebView implements WebViewController {
     try {
       return this.hooks();
     } catch (error) {
-      this.log(`Web view: the screen's hooks cannot be read: ${describeError(error)}`);
+      this.log(`Web view: the screen's hooks cannot be read: ${errorText(error)}`);
       return null;
     }
   }
@@ -427,10 +427,10 @@ export class PhoneWebView implements WebViewController {
     try {
       const result = run(hooks);
       if (result instanceof Promise) {
-        result.catch((error: unknown) => this.log(`Web view: the ${name} hook failed: ${describeError(error)}`));
+        result.catch((error: unknown) => this.log(`Web view: the ${name} hook failed: ${errorText(error)}`));
       }
     } catch (error) {
-      this.log(`Web view: the ${name} hook failed: ${describeError(error)}`);
+      this.log(`Web view: the ${name} hook failed: ${errorText(error)}`);
     }
   }
 }

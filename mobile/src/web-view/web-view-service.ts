@@ -1,7 +1,7 @@
 /** Component-wide web-view operations, and the state they leave for the views drawn later. */
 import { getUserAgent } from 'react-native-device-info';
 import type { RefreshIndicator, RefreshIndicatorOptions, WebViewService } from '../../../platform/web-view';
-import { describeError } from '../describe-error';
+import { errorText } from '../../../app/startup/guard';
 
 export interface PhoneRefreshIndicator extends RefreshIndicator {
   isRefreshing(): boolean;
@@ -30,9 +30,9 @@ function createRefreshIndicator(options: RefreshIndicatorOptions, log: (text: st
       if (!options.enabled) return;
       setRefreshing(true);
       try {
-        Promise.resolve(options.onRefresh()).catch((error: unknown) => log(`Web view: the refresh failed: ${describeError(error)}`));
+        Promise.resolve(options.onRefresh()).catch((error: unknown) => log(`Web view: the refresh failed: ${errorText(error)}`));
       } catch (error) {
-        log(`Web view: the refresh failed: ${describeError(error)}`);
+        log(`Web view: the refresh failed: ${errorText(error)}`);
       }
     },
     endRefreshing: () => {

@@ -4,7 +4,8 @@
  */
 import { Linking } from 'react-native';
 import type { UrlLauncher } from '../../../platform/url-launcher';
-import { describeError, type WriteLog } from './service-log';
+import { errorText } from '../../../app/startup/guard';
+import type { WriteLog } from './service-log';
 
 /** Schemes that run code or reach local files or browser internals never leave the app. */
 // eslint-disable-next-line no-script-url -- named here to be refused
@@ -36,7 +37,7 @@ export class LinkingUrlLauncher implements UrlLauncher {
     try {
       return (await this.opener.canOpenURL(address)) === true;
     } catch (error) {
-      this.log(`URL launcher: can-open failed: ${describeError(error)}`);
+      this.log(`URL launcher: can-open failed: ${errorText(error)}`);
       return false;
     }
   }
@@ -51,7 +52,7 @@ export class LinkingUrlLauncher implements UrlLauncher {
       await this.opener.openURL(address);
       return true;
     } catch (error) {
-      this.log(`URL launcher: no app took the address: ${describeError(error)}`);
+      this.log(`URL launcher: no app took the address: ${errorText(error)}`);
       return false;
     }
   }
