@@ -25,3 +25,7 @@ jest.mock('react-native-permissions', () => require('react-native-permissions/mo
 jest.mock('@react-native-firebase/app', () => require('./src/testing/firebase-fake'));
 jest.mock('@react-native-firebase/messaging', () => require('./src/testing/firebase-fake'));
 jest.mock('react-native-blob-util', () => require('./src/testing/blob-util-fake'));
+// React Native's own Linking.js runs, on a stand-in for its Android native module that answers
+// as Android 11 and later do (package visibility; see src/testing/intent-android-fake.ts).
+jest.mock('react-native/Libraries/Linking/Linking', () => jest.requireActual('react-native/Libraries/Linking/Linking'));
+jest.mock('react-native/Libraries/Linking/NativeIntentAndroid', () => require('./src/testing/intent-android-fake'));

@@ -1,6 +1,5 @@
 /** Every shared contract suite, run against the phone's adapters on their libraries' mocks. */
 import notifee, { AuthorizationStatus, EventType, type Event, type Notification, type NotificationSettings } from '@notifee/react-native';
-import { Linking } from 'react-native';
 import DeviceInfo from 'react-native-device-info';
 import { checkMultiple, requestMultiple, RESULTS, type PermissionStatus as LibraryStatus } from 'react-native-permissions';
 import type { Permission, PermissionStatus } from '../../../platform/permissions';
@@ -14,7 +13,6 @@ import { describePackageInfoServiceContract } from '../../../platform/testing/co
 import { describePermissionServiceContract } from '../../../platform/testing/contract-suites/permissions';
 import { describePushServiceContract } from '../../../platform/testing/contract-suites/push';
 import { describeUrlLauncherContract } from '../../../platform/testing/contract-suites/url-launcher';
-import { Arrivals } from '../../../platform/testing/contract-suites/subject';
 import { blobUtilFake } from '../testing/blob-util-fake';
 import { demoApp, firebaseFake } from '../testing/firebase-fake';
 import { listDirectory, makeTemporaryDirectory, removeDirectory, startLoopbackServer } from '../testing/loopback-server';
@@ -22,6 +20,7 @@ import { PhoneDeviceInfoService } from './device-info';
 import { PhonePackageInfoService } from './package-info';
 import { BlobUtilDownloadService } from './downloads';
 import { LinkingUrlLauncher } from './url-launcher';
+import { androidDevice } from '../testing/intent-android-fake';
 import { consoleLog, maxLogEntryBytes } from './log';
 import { NotifeeBadgeService, NotifeeNotificationService } from './notifications';
 import { manifestOrientation } from './orientation';
@@ -176,17 +175,13 @@ describeOrientationServiceContract('manifestOrientation', () => plain(manifestOr
 describeUrlLauncherContract(
   'LinkingUrlLauncher',
   () => {
-    const handedOver = new Arrivals<string>();
-    mocked(Linking.canOpenURL).mockResolvedValue(true);
-    mocked(Linking.openURL).mockImplementation((url: string) => {
-      handedOver.push(url);
-      return Promise.resolve(true);
-    });
+    androidDevice.reset();
     return Promise.resolve({
       subject: new LinkingUrlLauncher(quiet),
-      handedOver: async (count: number) => {
-        while (handedOver.items.length < count) await handedOver.next();
-        return [...handedOver.items];
+      // The stock browser and mail apps take every safe address; each start is recorded at once.
+      handedOver: (count: number) => {
+        const started = androidDevice.started();
+        return started.length >= count ? Promise.resolve(started) : Promise.reject(new Error(`${started.length} of ${count} addresses were handed over`));
       },
       dispose: quiet,
     });
