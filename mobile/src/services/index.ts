@@ -36,7 +36,7 @@ export function makePhoneServices(): PhoneServices {
     permissions,
     deviceInfo: new PhoneDeviceInfoService(),
     packageInfo: new PhonePackageInfoService(),
-    orientation: manifestOrientation,
+    orientation: manifestOrientation(write),
   };
 }
 

@@ -25,7 +25,7 @@ import type {
   NotificationPermissionKind,
   ReceivedAction,
 } from '../../../platform/local-notifications';
-import type { BadgeService } from '../../../platform/badge';
+import type { BadgeRemoval, BadgeService } from '../../../platform/badge';
 import { fileNameProblem, type DownloadNotifier, type StoredFile } from './downloads';
 import { errorText } from '../../../app/startup/guard';
 import type { WriteLog } from './service-log';
@@ -244,11 +244,14 @@ export class NotifeeNotificationService implements LocalNotificationService {
 
   private notifeeNotification(content: NotificationContent): Notification {
     const serial = content.id === -1 ? this.nextSerial() : content.id;
+    // Notifee refuses a big-text style with an empty text: the body stands in, and with no text
+    // at all the notification is shown plain.
+    const bigText = content.bigText === null || content.bigText === '' ? content.body : content.bigText;
     const style =
-      content.layout === 'bigPicture' && content.bigPicture !== null
+      content.layout === 'bigPicture' && content.bigPicture !== null && content.bigPicture !== ''
         ? { type: AndroidStyle.BIGPICTURE, picture: content.bigPicture } as const
-        : content.layout === 'bigText'
-          ? { type: AndroidStyle.BIGTEXT, text: content.bigText ?? content.body } as const
+        : content.layout === 'bigText' && bigText !== ''
+          ? { type: AndroidStyle.BIGTEXT, text: bigText } as const
           : undefined;
     return {
       id: `${appIdPrefix}${serial}`,
@@ -279,18 +282,20 @@ function allowed(status: AuthorizationStatus): boolean {
 
 /**
  * Android draws the launcher badge from the notifications that are still shown, and offers no
- * call that clears it without dismissing them; setBadgeCount is iOS-only. So this clears what
- * a count can clear and leaves the user's notifications alone.
+ * call that clears it without dismissing them; Notifee's setBadgeCount does nothing there. So
+ * there is nothing to remove, and the user's notifications are left alone; the log says so once.
  */
 export class NotifeeBadgeService implements BadgeService {
+  private told = false;
+
   constructor(private readonly log: WriteLog) {}
 
-  async removeBadge(): Promise<void> {
-    try {
-      await notifee.setBadgeCount(0);
-    } catch (error) {
-      this.log(`Badge: the count could not be cleared: ${errorText(error)}`);
+  removeBadge(): Promise<BadgeRemoval> {
+    if (!this.told) {
+      this.told = true;
+      this.log('Badge: Android has no badge count to clear; the launcher shows one from the notifications still shown');
     }
+    return Promise.resolve('unsupported');
   }
 }
 
