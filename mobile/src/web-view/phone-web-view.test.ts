@@ -1,3 +1,6 @@
+import { _URLRequest } from '../../../app/portal/url-request';
+import { appState } from '../../../app/startup/state';
+import { setUpTestApp } from '../../../app/testing/harness';
 import type { PermissionResponse, WebViewHooks } from '../../../platform/web-view';
 import { maxPageMessageChars, parsePageMessage } from './page-messages';
 import { maxDownloadAddressChars, pageScriptLimits, settleFunctionName } from './page-scripts';
@@ -279,12 +282,37 @@ describe('the phone web view', () => {
     });
   });
 
-  it('puts a new view in place of one whose renderer is gone, on the address it showed', () => {
-    const { view, remounts, logs } = makeView();
-    view.onLoadingStart({ url: 'https://portal.example.com/a', canGoBack: true });
-    view.onRenderProcessGone({ url: 'https://portal.example.com/a', didCrash: true });
-    expect(remounts.map((source) => [source.uri, source.headers])).toEqual([['https://portal.example.com/a', {}]]);
-    expect(logs).toContain("Web view: the page's renderer crashed; a new view loads https://portal.example.com/a");
+  describe('a renderer that is gone', () => {
+    beforeEach(() => {
+      setUpTestApp();
+      Object.assign(appState, { pushToken: 'token-7', deviceId: 'AP2A.240805.005', appVersion: '1.4.0', buildNumber: '27' });
+    });
+
+    it('gives way to a new view that loads the shown address with the identity of the app', () => {
+      const { view, remounts, logs } = makeView();
+      view.onLoadingStart({ url: 'https://portal.example.com/a', canGoBack: true });
+      view.onRenderProcessGone({ url: 'https://portal.example.com/a', didCrash: true });
+      const expected = _URLRequest('https://portal.example.com/a');
+      expect(expected.headers['x-vq-uuid']).toBe('AP2A.240805.005');
+      expect(remounts.map((source) => [source.uri, source.headers])).toEqual([[expected.url, expected.headers]]);
+      expect(logs).toContain("Web view: the page's renderer crashed; a new view loads https://portal.example.com/a");
+    });
+
+    it('loads a page of another host plainly, as every load of the app does', () => {
+      const { view, remounts } = makeView();
+      view.onRenderProcessGone({ url: 'https://sign-in.example.org/x', didCrash: false });
+      expect(remounts.map((source) => [source.uri, source.headers])).toEqual([['https://sign-in.example.org/x', {}]]);
+    });
+
+    it('stops making new views for a page whose renderer keeps going, until a minute has passed', () => {
+      const { view, remounts, logs, setNow } = makeView();
+      for (let crash = 0; crash < 5; crash += 1) view.onRenderProcessGone({ url: 'https://portal.example.com/a', didCrash: true });
+      expect(remounts.map((source) => source.uri.split('?')[0])).toEqual([...Array<string>(3).fill('https://portal.example.com/a'), 'about:blank', 'about:blank']);
+      expect(logs).toContain("Web view: the page's renderer crashed again (more than 3 times within a minute); a blank view stays until a page is loaded");
+      setNow(60_000);
+      view.onRenderProcessGone({ url: 'https://portal.example.com/a', didCrash: true });
+      expect(remounts.at(-1)?.uri.split('?')[0]).toBe('https://portal.example.com/a');
+    });
   });
 
   it('answers the navigation at once from the screen, and allows when the screen fails', () => {

@@ -14,6 +14,7 @@ import type {
 } from '../../../platform/web-view';
 import { parsePageMessage } from './page-messages';
 import { localStorageScript, settleScript } from './page-scripts';
+import { _URLRequest } from '../../../app/portal/url-request';
 import { errorText } from '../../../app/startup/guard';
 
 /** A load the app starts: a new source each time, so even the same address loads again. */
@@ -83,6 +84,8 @@ export const webViewLimits = Object.freeze({
   downloadsPerSecond: 3,
   /** Script-handler calls running at once; more are refused until some end. */
   handlerCallsRunning: 64,
+  /** New views after a renderer went, within a minute; beyond that a blank one stays. */
+  renderRestartsPerMinute: 3,
 });
 
 export interface PhoneWebViewOptions {
@@ -92,6 +95,8 @@ export interface PhoneWebViewOptions {
   readonly log: (text: string) => void;
   /** Milliseconds; the console bound counts in whole seconds of it. */
   readonly now?: () => number;
+  /** The request of a load the app starts itself; the core's request builder unless given. */
+  readonly appRequest?: (url: string) => PortalRequest;
 }
 
 
@@ -147,6 +152,8 @@ export class PhoneWebView implements WebViewController {
   private readonly consoleRate: RateWindow;
   private readonly downloadRate: RateWindow;
   private created = false;
+  private readonly appRequest: (url: string) => PortalRequest;
+  private readonly renderRestarts: number[] = [];
 
   constructor(options: PhoneWebViewOptions) {
     this.surface = options.surface;
@@ -154,6 +161,7 @@ export class PhoneWebView implements WebViewController {
     this.log = options.log;
     this.now = options.now ?? Date.now;
     this.interceptNavigations = options.interceptNavigations;
+    this.appRequest = options.appRequest ?? _URLRequest;
     this.consoleRate = new RateWindow(webViewLimits.consoleMessagesPerSecond, 'console messages', this.now, this.log);
     this.downloadRate = new RateWindow(webViewLimits.downloadsPerSecond, 'downloads', this.now, this.log);
   }
@@ -347,14 +355,32 @@ export class PhoneWebView implements WebViewController {
     );
   }
 
-  /** The view cannot be used again: a new one takes its place on the address it showed. */
+  /**
+   * The view cannot be used again: a new one takes its place on the address it showed. Android
+   * ends renderers of apps in the background, so this load is the app's own, with identity.
+   */
   onRenderProcessGone(event: RenderProcessGoneFields): void {
     const url = text(event.url) ?? this.currentUrl;
     const why = event.didCrash === true ? 'crashed' : 'was ended by the system';
-    this.log(`Web view: the page's renderer ${why}; a new view loads ${url ?? 'nothing'}`);
     this.historyHasEarlierEntry = false;
+    const now = this.now();
+    while (this.renderRestarts.length > 0 && now - (this.renderRestarts[0] ?? now) >= 60_000) this.renderRestarts.shift();
+    if (this.renderRestarts.length >= webViewLimits.renderRestartsPerMinute) {
+      this.log(`Web view: the page's renderer ${why} again (more than ${webViewLimits.renderRestartsPerMinute} times within a minute); a blank view stays until a page is loaded`);
+      this.surface.remount({ uri: 'about:blank', headers: {}, appLoadId: this.nextLoadId++ });
+      return;
+    }
+    this.log(`Web view: the page's renderer ${why}; a new view loads ${url ?? 'nothing'}`);
     if (url === null || url === '') return;
-    this.surface.remount({ uri: url, headers: {}, appLoadId: this.nextLoadId++ });
+    this.renderRestarts.push(now);
+    let request: PortalRequest;
+    try {
+      request = this.appRequest(url);
+    } catch (error) {
+      this.log(`Web view: the request for ${url} could not be made (${errorText(error)}); it loads without identity`);
+      request = { url, headers: {} };
+    }
+    this.surface.remount(this.sourceFor(request));
   }
 
   // Helpers.
