@@ -26,6 +26,7 @@ export function makePhoneServices(): PhoneServices {
   const permissions = new PhonePermissionService(write);
   // Never rejects: each status it cannot read is logged and held as denied.
   permissions.prime().catch(() => undefined);
+  permissions.watchForeground();
   return {
     log: consoleLog,
     push: new FirebasePushService(write),
