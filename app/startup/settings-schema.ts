@@ -108,6 +108,14 @@ export const buildSettingsSchema = z.object({
     iv: secretText('16 characters of 0-9 and A-F', /^[0-9A-F]{16}$/),
     phrase: secretText('"|" followed by 21 letters or digits', /^\|[A-Za-z0-9]{21}$/),
   }),
+  /** The phone host's own section; the desktop host checks its "desktop" section itself. */
+  phone: z
+    .object({
+      /** Web-contents debugging in a release build: anyone with the phone and a cable can then read the portal's pages. */
+      webContentsDebugging: z.boolean().optional(),
+    })
+    .strict()
+    .optional(),
 }).loose().superRefine(checkHomeOnPortalHost) satisfies z.ZodType<BuildSettings>;
 
 /** The app's settings as checked, with any host's own sections of the file kept beside them. */
@@ -123,7 +131,7 @@ export class BuildSettingsError extends Error {
 function describeIssue(issue: z.core.$ZodIssue): string {
   const setting = issue.path.map(String).join('.') || '(the file)';
   if (issue.code === 'invalid_type') {
-    const expected = issue.expected === 'object' ? 'a section' : `a ${issue.expected === 'string' ? 'text' : issue.expected}`;
+    const expected = issue.expected === 'object' ? 'a section' : issue.expected === 'boolean' ? 'true or false' : `a ${issue.expected === 'string' ? 'text' : issue.expected}`;
     return `"${setting}" is missing or of the wrong kind; it must be ${expected}`;
   }
   return `"${setting}" ${issue.message}`;

@@ -28,7 +28,7 @@ interface Shown {
 
 async function showScreen(): Promise<Shown> {
   const { platform } = setUpTestApp();
-  const service = createPhoneWebViewService((text) => platform.log.write(text));
+  const service = createPhoneWebViewService((text) => platform.log.write(text), { debugBuild: true, inRelease: false });
   installPlatform({ ...platform, webView: service });
   appState.pushToken = 'token-1';
   appState.deviceId = 'device-1';
@@ -257,7 +257,7 @@ describe('the portal screen on the phone', () => {
 
   it('is drawn again, not made again, when Android shows the app anew after its activity ended', async () => {
     const { platform } = setUpTestApp();
-    const service = createPhoneWebViewService((text) => platform.log.write(text));
+    const service = createPhoneWebViewService((text) => platform.log.write(text), { debugBuild: true, inRelease: false });
     installPlatform({ ...platform, webView: service });
     const portal = new MyApp();
     let made = 0;

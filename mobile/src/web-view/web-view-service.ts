@@ -47,7 +47,15 @@ function createRefreshIndicator(options: RefreshIndicatorOptions, log: (text: st
 }
 
 
-export function createPhoneWebViewService(log: (text: string) => void): PhoneWebViewService {
+/** When web-contents debugging may be on: anyone with the phone and a cable can read the pages. */
+export interface DebuggingPolicy {
+  /** A debug build (Metro serves its JavaScript): always. */
+  readonly debugBuild: boolean;
+  /** A release build: only when the settings file's "phone.webContentsDebugging" is true. */
+  readonly inRelease: boolean;
+}
+
+export function createPhoneWebViewService(log: (text: string) => void, policy: DebuggingPolicy): PhoneWebViewService {
   let debugging = false;
   return {
     // The system web view's own default (WebSettings.getDefaultUserAgent), "; wv)" included.
@@ -56,7 +64,8 @@ export function createPhoneWebViewService(log: (text: string) => void): PhoneWeb
       return typeof agent === 'string' ? agent : '';
     },
     setWebContentsDebuggingEnabled: (enabled) => {
-      debugging = enabled;
+      debugging = enabled && (policy.debugBuild || policy.inRelease);
+      if (enabled && !debugging) log('Web view: web-contents debugging stays off in this release build; the settings\' "phone.webContentsDebugging" turns it on');
       return Promise.resolve();
     },
     webContentsDebuggingEnabled: () => debugging,
