@@ -373,6 +373,21 @@ export class PhoneWebView implements WebViewController {
     this.log(`Web view: the page's renderer ${why}; a new view loads ${url ?? 'nothing'}`);
     if (url === null || url === '') return;
     this.renderRestarts.push(now);
+    this.surface.remount(this.appSourceFor(url));
+  }
+
+  /**
+   * What a new native view in place of a gone one loads: the page shown last, as a load of the
+   * app's own; null when none was shown. The new view has no history.
+   */
+  sourceForNewView(): AppSource | null {
+    this.historyHasEarlierEntry = false;
+    return this.currentUrl === null ? null : this.appSourceFor(this.currentUrl);
+  }
+
+  // Helpers.
+
+  private appSourceFor(url: string): AppSource {
     let request: PortalRequest;
     try {
       request = this.appRequest(url);
@@ -380,10 +395,8 @@ export class PhoneWebView implements WebViewController {
       this.log(`Web view: the request for ${url} could not be made (${errorText(error)}); it loads without identity`);
       request = { url, headers: {} };
     }
-    this.surface.remount(this.sourceFor(request));
+    return this.sourceFor(request);
   }
-
-  // Helpers.
 
   private sourceFor(request: PortalRequest): AppSource {
     return { uri: request.url, headers: { ...request.headers }, appLoadId: this.nextLoadId++ };
