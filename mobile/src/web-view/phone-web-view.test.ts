@@ -3,7 +3,7 @@ import { appState } from '../../../app/startup/state';
 import { setUpTestApp } from '../../../app/testing/harness';
 import type { PermissionResponse, WebViewHooks } from '../../../platform/web-view';
 import { maxPageMessageChars, parsePageMessage } from './page-messages';
-import { maxDownloadAddressChars, pageScriptLimits, settleFunctionName } from './page-scripts';
+import { maxDownloadAddressChars, pageFileHandOverName, pageScriptLimits, settleFunctionName } from './page-scripts';
 import { PhoneWebView, webViewLimits, type AppSource, type WebViewSurface } from './phone-web-view';
 
 interface Recorded {
@@ -213,10 +213,29 @@ describe('the phone web view', () => {
     ['a download without an address', { suggestedFilename: 'x' }, null],
     ['one of the app\'s own files', { downloadUrl: 'file:///data/data/com.vequora.portal/files/x', suggestedFilename: 'x' }, null],
     ['a content address', { downloadUrl: 'content://com.vequora.portal.fileprovider/x', suggestedFilename: null }, null],
+    // Android's guess gives "get.pdf" for these: the header says otherwise.
+    ['an inline file the server named', { downloadUrl: 'https://portal.example.com/get', suggestedFilename: 'get.pdf', contentDisposition: 'inline; filename="report.pdf"' }, { url: 'https://portal.example.com/get', suggestedFilename: 'report.pdf' }],
+    ['a named file with a size', { downloadUrl: 'https://portal.example.com/get', suggestedFilename: 'get.pdf', contentDisposition: 'attachment; filename="report.pdf"; size=1234' }, { url: 'https://portal.example.com/get', suggestedFilename: 'report.pdf' }],
+    ['a name in UTF-8', { downloadUrl: 'https://portal.example.com/get', suggestedFilename: 'get', contentDisposition: "attachment; filename*=UTF-8''Bericht%20M%C3%A4rz.pdf" }, { url: 'https://portal.example.com/get', suggestedFilename: 'Bericht März.pdf' }],
+    ['a name with directories', { downloadUrl: 'https://portal.example.com/get', suggestedFilename: '../x/report.pdf' }, { url: 'https://portal.example.com/get', suggestedFilename: 'report.pdf' }],
   ])('hands %s from the library to the download hook, or refuses it', (_case, event, expected) => {
     const { view, hookCalls } = makeView();
     view.onFileDownload(event);
     expect(hookCalls.filter((call) => call.hook === 'onDownloadStartRequest').map((call) => call.args[0])).toEqual(expected === null ? [] : [expected]);
+  });
+
+  it('asks the page for a blob: file that reached the library, named as the server named it, and hands on what the page sends', () => {
+    const { view, hookCalls, scripts } = makeView();
+    view.onFileDownload({ downloadUrl: 'blob:https://portal.example.com/5d1c', suggestedFilename: 'x.bin', contentDisposition: 'attachment; filename="made.txt"' });
+    expect(hookCalls.filter((call) => call.hook === 'onDownloadStartRequest')).toEqual([]);
+    // The page as the page script answers: its content as data, under the name given.
+    const asked: { url: string; filename: string | null }[] = [];
+    const window = { [pageFileHandOverName]: (url: string, filename: string | null) => asked.push({ url, filename }) };
+    // eslint-disable-next-line no-new-func -- the script text is run as the page would run it
+    new Function('window', scripts.at(-1) ?? '')(window);
+    expect(asked).toEqual([{ url: 'blob:https://portal.example.com/5d1c', filename: 'made.txt' }]);
+    view.onMessage(JSON.stringify({ kind: 'download', url: 'data:text/plain;base64,aGVsbG8=', filename: 'made.txt' }));
+    expect(hookCalls.filter((call) => call.hook === 'onDownloadStartRequest').map((call) => call.args[0])).toEqual([{ url: 'data:text/plain;base64,aGVsbG8=', suggestedFilename: 'made.txt' }]);
   });
 
   it.each<[string, string, boolean]>([

@@ -13,7 +13,8 @@ import type {
   WebViewHooks,
 } from '../../../platform/web-view';
 import { parsePageMessage } from './page-messages';
-import { localStorageScript, settleScript } from './page-scripts';
+import { fileNameFromContentDisposition, plainFileName } from './content-disposition';
+import { localStorageScript, pageFileHandOverScript, settleScript } from './page-scripts';
 import { _URLRequest } from '../../../app/portal/url-request';
 import { errorText } from '../../../app/startup/guard';
 
@@ -58,6 +59,8 @@ export interface ErrorEventFields extends NavigationEventFields {
 export interface FileDownloadFields {
   readonly downloadUrl?: unknown;
   readonly suggestedFilename?: unknown;
+  /** The response's header as it came, which names the file when the server did. */
+  readonly contentDisposition?: unknown;
 }
 
 /** From the patched library: a page asks for camera or microphone. */
@@ -309,8 +312,15 @@ export class PhoneWebView implements WebViewController {
       this.log('Web view: ignored a download without an address');
       return;
     }
-    const name = text(event.suggestedFilename);
-    this.handOverDownload(url, name === null || name === '' ? null : name);
+    // The server's own name, read here from its header; Android's guess only when that cannot be read.
+    const suggested = text(event.suggestedFilename);
+    const name = fileNameFromContentDisposition(event.contentDisposition) ?? (suggested === null ? null : plainFileName(suggested));
+    if (/^blob:/i.test(url)) {
+      // Its content lives in the page alone: the page reads it and hands it over as data.
+      if (this.downloadRate.mayPass()) this.surface.injectJavaScript(pageFileHandOverScript(url, name));
+      return;
+    }
+    this.handOverDownload(url, name);
   }
 
   /** Always answered: a request the screen cannot decide is denied. */
