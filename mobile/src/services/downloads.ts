@@ -36,6 +36,17 @@ export interface BlobUtilDownloadOptions {
   readonly directory?: string;
 }
 
+/** Where a download's body goes until it is complete: ".NAME.SERIAL-TIME.download". */
+export function temporaryFileName(filename: string, serial: number, time: number): string {
+  return `.${filename}.${serial}-${time}.download`;
+}
+
+/** The time in a temporary file's name; null for any other name. */
+export function temporaryFileTime(name: string): number | null {
+  const match = /^\..+\.\d+-(\d+)\.download$/s.exec(name);
+  return match === null ? null : Number(match[1]);
+}
+
 /** Why the text cannot be one file name inside the directory, or null when it can. */
 export function fileNameProblem(name: string): string | null {
   if (name === '') return 'it is empty';
@@ -104,7 +115,39 @@ export class BlobUtilDownloadService implements DownloadService {
   private readonly types = new Map<string, string>();
   private serial = 0;
 
+  /** Temporary files of downloads this process starts are newer than this. */
+  private readonly startedAt = Date.now();
+
   constructor(private readonly options: BlobUtilDownloadOptions) {}
+
+  /**
+   * Removes the temporary files of downloads that an earlier process left when Android ended it
+   * mid-download; nothing else is touched. Answers how many went.
+   */
+  async removeLeftovers(): Promise<number> {
+    let names: string[];
+    try {
+      // No directory yet: nothing was ever downloaded.
+      if (!(await ReactNativeBlobUtil.fs.exists(this.supportDirectory()))) return 0;
+      names = await ReactNativeBlobUtil.fs.ls(this.supportDirectory());
+    } catch (error) {
+      this.options.log(`Download: the files directory could not be read for left partial files: ${errorText(error)}`);
+      return 0;
+    }
+    let removed = 0;
+    for (const name of names) {
+      const made = temporaryFileTime(name);
+      if (made === null || made >= this.startedAt) continue;
+      try {
+        await ReactNativeBlobUtil.fs.unlink(`${this.supportDirectory()}/${name}`);
+        removed += 1;
+      } catch (error) {
+        this.options.log(`Download: the left partial file ${name} could not be removed: ${errorText(error)}`);
+      }
+    }
+    if (removed > 0) this.options.log(`Download: removed ${removed} partial file(s) of downloads cut off when the app last ended`);
+    return removed;
+  }
 
   configureNotifications(config: DownloadNotificationConfig): void {
     this.config = config;
@@ -124,7 +167,7 @@ export class BlobUtilDownloadService implements DownloadService {
     const serial = this.serial;
     const notification = new TaskNotification(this.options.notifier ?? null, this.config, serial, accepted.filename, task.metaData, this.options.log);
     const progress = new ProgressReport(onProgress, notification, this.options.log);
-    const temporary = `${this.supportDirectory()}/.${accepted.filename}.${serial}-${Date.now()}.download`;
+    const temporary = `${this.supportDirectory()}/${temporaryFileName(accepted.filename, serial, Date.now())}`;
     let status: DownloadFinalStatus;
     try {
       progress.started();

@@ -21,8 +21,10 @@ export function makePhoneServices(): PhoneServices {
   const downloads = new BlobUtilDownloadService({ log: write, notifier: notifeeDownloadNotifier() });
   const notifications = new NotifeeNotificationService({
     log: write,
-    onDownloadTap: openTappedDownload((file) => downloads.open(file), () => downloads.supportDirectory()),
+    onDownloadTap: openTappedDownload({ open: (file) => downloads.open(file), directory: () => downloads.supportDirectory(), log: write }),
   });
+  // Never rejects: what it cannot remove is logged.
+  downloads.removeLeftovers().catch(() => undefined);
   const permissions = new PhonePermissionService(write);
   // Never rejects: each status it cannot read is logged and held as denied.
   permissions.prime().catch(() => undefined);

@@ -27,6 +27,7 @@ import type {
 } from '../../../platform/local-notifications';
 import type { BadgeRemoval, BadgeService } from '../../../platform/badge';
 import { fileNameProblem, type DownloadNotifier, type StoredFile } from './downloads';
+import { untilForeground } from './foreground';
 import { errorText } from '../../../app/startup/guard';
 import type { WriteLog } from './service-log';
 
@@ -338,14 +339,31 @@ export function notifeeDownloadNotifier(smallIcon: string | null = smallIconName
   };
 }
 
-/** A tapped completion notification opens its file; the path must be one the service stored. */
-export function openTappedDownload(open: (file: StoredFile) => Promise<boolean>, directory: () => string): DownloadTapHandler {
+export interface TappedDownloadOptions {
+  readonly open: (file: StoredFile) => Promise<boolean>;
+  readonly directory: () => string;
+  readonly log: WriteLog;
+  /** Resolves once the app is in the foreground, false when it did not come. */
+  readonly untilForeground?: () => Promise<boolean>;
+}
+
+/**
+ * A tapped completion notification opens its file; the path must be one the service stored.
+ * The viewer is started from the application context, which Android refuses while the app is in
+ * the background: the tap opens the app first (its press action), and the file once it shows.
+ */
+export function openTappedDownload(options: TappedDownloadOptions): DownloadTapHandler {
+  const waitForeground = options.untilForeground ?? (() => untilForeground());
   return async (notification) => {
     const path = notification.data?.path;
     const mime = notification.data?.mime;
     if (typeof path !== 'string' || typeof mime !== 'string') return;
-    const inside = `${directory()}/`;
+    const inside = `${options.directory()}/`;
     if (!path.startsWith(inside) || fileNameProblem(path.slice(inside.length)) !== null) return;
-    await open({ path, mime });
+    if (!(await waitForeground())) {
+      options.log(`Open file: ${path} was not opened: the app did not come to the foreground after the tap`);
+      return;
+    }
+    await options.open({ path, mime });
   };
 }
