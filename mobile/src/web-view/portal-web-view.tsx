@@ -110,6 +110,8 @@ function keptView(service: PhoneWebViewService, description: WebViewDescription,
 
 export function PortalWebView({ description, service, log }: PortalWebViewProps): React.JSX.Element {
   const nativeView = useRef<WebViewMessageTarget | null>(null);
+  const latestLog = useRef(log);
+  latestLog.current = log;
   const kept = keptView(service, description, log);
   kept.hooks = description.hooks;
   const phoneView = kept.view;
@@ -133,7 +135,7 @@ export function PortalWebView({ description, service, log }: PortalWebViewProps)
       answerPermissionRequest: (requestId, granted) => {
         const answer = nativeView.current?.answerPermissionRequest;
         if (answer === undefined) {
-          log('Web view: the permission answer cannot reach the web view; is the react-native-webview patch applied?');
+          latestLog.current('Web view: the permission answer cannot reach the web view; is the react-native-webview patch applied?');
           return;
         }
         answer.call(nativeView.current, requestId, granted.join(','));
@@ -152,7 +154,7 @@ export function PortalWebView({ description, service, log }: PortalWebViewProps)
     return () => {
       if (kept.attached === own) kept.attached = null;
     };
-  }, [kept, phoneView, initialSource, log]);
+  }, [kept, phoneView, initialSource]);
 
   const indicator = isPhoneRefreshIndicator(description.refreshIndicator) ? description.refreshIndicator : neverRefreshing;
   const refreshing = useRefreshing(indicator);
