@@ -127,6 +127,21 @@ describe('build settings', () => {
     expect(problems).not.toContain(secret);
   });
 
+  it.each([
+    [{ webContentsDebugging: 'yes' }, '"phone.webContentsDebugging" is missing or of the wrong kind; it must be true or false'],
+    [{ webContentsDebuging: true }, '"phone.webContentsDebuging" is not a setting; the closest is "phone.webContentsDebugging"'],
+    ['on', '"phone" is missing or of the wrong kind; it must be a section'],
+  ])('refuses the phone section %j', (phone, problem) => {
+    const problems = problemsOf({ ...testSettingsJson, phone });
+    expect(problems).toHaveLength(1);
+    expect(problems[0]).toContain(problem);
+  });
+
+  it.each([{}, { webContentsDebugging: true }, { webContentsDebugging: false }])('accepts the phone section %j, which may also be left out', (phone) => {
+    expect(problemsOf({ ...testSettingsJson, phone })).toEqual([]);
+    expect(problemsOf(testSettingsJson)).toEqual([]);
+  });
+
   it('names a missing section or setting', () => {
     expect(problemsOf(withSetting('token', undefined))).toEqual(['"token" is missing or of the wrong kind; it must be a section']);
     expect(problemsOf(withSetting('push.appId', undefined))).toEqual(['"push.appId" is missing or of the wrong kind; it must be a text']);

@@ -110,6 +110,11 @@ const tokenSection = z.strictObject({
   phrase: secretText('"|" followed by 21 letters or digits', /^\|[A-Za-z0-9]{21}$/),
 });
 
+const phoneSection = z.strictObject({
+  /** Web-contents debugging in a release build: anyone with the phone and a cable can then read the portal's pages. */
+  webContentsDebugging: z.boolean().optional(),
+});
+
 /** Sections the file may carry for one host alone; that host checks its own. */
 export const hostSectionKeys = ['desktop'] as const;
 
@@ -118,6 +123,8 @@ const fileShape = {
   portalHost,
   push: pushSection,
   token: tokenSection,
+  /** The phone host's own section; the desktop host checks its "desktop" section itself. */
+  phone: phoneSection.optional(),
   ...Object.fromEntries(hostSectionKeys.map((key) => [key, z.unknown().optional()])),
 };
 
@@ -128,6 +135,7 @@ const knownKeys: Readonly<Record<string, readonly string[]>> = {
   '': Object.keys(fileShape),
   push: Object.keys(pushSection.shape),
   token: Object.keys(tokenSection.shape),
+  phone: Object.keys(phoneSection.shape),
 };
 
 /** The app's settings as checked, with any host's own sections of the file kept beside them. */
@@ -181,7 +189,7 @@ function describeIssue(issue: z.core.$ZodIssue): string[] {
 
 function describeIssueOf(setting: string, issue: z.core.$ZodIssue): string {
   if (issue.code === 'invalid_type') {
-    const expected = issue.expected === 'object' ? 'a section' : `a ${issue.expected === 'string' ? 'text' : issue.expected}`;
+    const expected = issue.expected === 'object' ? 'a section' : issue.expected === 'boolean' ? 'true or false' : `a ${issue.expected === 'string' ? 'text' : issue.expected}`;
     return `"${setting}" is missing or of the wrong kind; it must be ${expected}`;
   }
   return `"${setting}" ${issue.message}`;

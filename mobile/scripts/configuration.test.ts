@@ -43,12 +43,19 @@ afterEach(async () => {
 });
 
 describe('configuring the phone app', () => {
+  it('carries the phone section\'s web-contents debugging for release builds into the bundled module', async () => {
+    const file = await settingsFile('portal.json', { ...realSettings, phone: { webContentsDebugging: true } });
+    await configure({ settingsFile: file, keepExisting: false, targets });
+    expect(await readFile(targets.settingsModule, 'utf8')).toContain('export const webContentsDebuggingInRelease = true;');
+  });
+
   it('writes the app\'s settings alone into the bundled module, and the push project for Android', async () => {
     const file = await settingsFile('portal.json', realSettings);
     await configure({ settingsFile: file, keepExisting: false, targets });
     const module = await readFile(targets.settingsModule, 'utf8');
     expect(module).toContain('"portalHomeUrl": "https://portal.example.com/"');
     expect(module).toContain('export const configuredWithDemoSettings = false;');
+    expect(module).toContain('export const webContentsDebuggingInRelease = false;');
     expect(module).not.toContain('desktop');
     expect(module).not.toContain('desktop-only-send-key');
     const services = JSON.parse(await readFile(targets.googleServices, 'utf8')) as {

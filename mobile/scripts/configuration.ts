@@ -51,6 +51,11 @@ export function appSettings(settings: BuildSettings): BuildSettings {
   };
 }
 
+function phoneSection(settings: BuildSettings): { readonly webContentsDebugging?: boolean } {
+  const section: unknown = (settings as BuildSettings & { readonly phone?: unknown }).phone;
+  return typeof section === 'object' && section !== null ? section : {};
+}
+
 export function settingsModule(settings: BuildSettings, isDemo: boolean): string {
   return [
     '// Written by `npm run configure`; not to be edited or committed.',
@@ -59,6 +64,7 @@ export function settingsModule(settings: BuildSettings, isDemo: boolean): string
     `export const configuredSettings: BuildSettings = ${JSON.stringify(appSettings(settings), null, 2)};`,
     '',
     isDemo ? demoMarker : 'export const configuredWithDemoSettings = false;',
+    `export const webContentsDebuggingInRelease = ${String(phoneSection(settings).webContentsDebugging === true)};`,
     '',
   ].join('\n');
 }

@@ -2,7 +2,7 @@
  * A scripted platform for tests: every service records each call in one ordered list and
  * answers as the test scripts it (a value, a failure, or a promise the test settles).
  */
-import type { BadgeService } from '../badge';
+import type { BadgeRemoval, BadgeService } from '../badge';
 import type { BuildInfo, DeviceInfoService } from '../device-info';
 import type { DownloadFinalStatus, DownloadNotificationConfig, DownloadService, DownloadTask } from '../downloads';
 import type {
@@ -16,7 +16,7 @@ import type {
   ReceivedAction,
 } from '../local-notifications';
 import type { LogService } from '../log';
-import type { Orientation, OrientationService } from '../orientation';
+import type { Orientation, OrientationOutcome, OrientationService } from '../orientation';
 import type { PackageInfo, PackageInfoService } from '../package-info';
 import type { Permission, PermissionService, PermissionStatus } from '../permissions';
 import type { PushMessage, PushMessageListener, PushProjectOptions, PushService, Unsubscribe } from '../push';
@@ -54,7 +54,7 @@ export interface ScriptableAnswers {
   'notifications.createNotification': boolean;
   'notifications.setListeners': undefined;
   'notifications.getInitialNotificationAction': ReceivedAction | null;
-  'badge.removeBadge': undefined;
+  'badge.removeBadge': BadgeRemoval;
   'downloads.download': DownloadFinalStatus;
   'downloads.openFile': boolean;
   'launcher.canLaunchUrl': boolean;
@@ -62,7 +62,7 @@ export interface ScriptableAnswers {
   'permissions.request': PermissionStatus;
   'deviceInfo.readBuildInfo': BuildInfo;
   'packageInfo.read': PackageInfo;
-  'orientation.setPreferredOrientations': undefined;
+  'orientation.setPreferredOrientations': OrientationOutcome;
   'ui.prepare': undefined;
   'controller.loadRequest': undefined;
   'controller.getUrl': string | null;
@@ -325,7 +325,7 @@ export class InMemoryPlatform implements Platform {
   };
 
   readonly badge: BadgeService = {
-    removeBadge: () => this.recorder.respond('badge.removeBadge', [], () => undefined),
+    removeBadge: () => this.recorder.respond('badge.removeBadge', [], () => 'removed' as const),
   };
 
   /** By default a download completes at once and openFile finds only what completed. */
@@ -390,7 +390,7 @@ export class InMemoryPlatform implements Platform {
 
   readonly orientation: OrientationService = {
     setPreferredOrientations: (orientations: readonly Orientation[]) =>
-      this.recorder.respond('orientation.setPreferredOrientations', [orientations], () => undefined),
+      this.recorder.respond('orientation.setPreferredOrientations', [orientations], () => 'inForce' as const),
   };
 
   readonly ui: UiService = {

@@ -13,7 +13,7 @@ import type { CdpSession } from '../../../desktop/chromium/cdp-client';
 import { launchChromium, type LaunchedChromium } from '../../../desktop/chromium/launch';
 import { pageBounds } from '../../../platform/page-scripts';
 import { parsePageMessage } from './page-messages';
-import { localStorageScript, pageScript, pageScriptLimits, settleScript } from './page-scripts';
+import { localStorageScript, pageFileHandOverScript, pageScript, pageScriptLimits, settleScript } from './page-scripts';
 
 const standIn = `<script>
   window.__sent = [];
@@ -223,6 +223,14 @@ describe('the page scripts in Chromium', () => {
     ])('a click on the %s link hands it over, and the page does not follow it', async (id, expected) => {
       expect(await click(id)).toBe(true);
       expect(await nextSent("(m) => m.kind === 'download'")).toEqual(expected());
+    });
+
+    it('reads a blob: file that the web view met itself and hands it over when the app asks, and nothing else', async () => {
+      const href = await evaluate<string>("document.getElementById('blob').href");
+      await evaluate(pageFileHandOverScript(`${origin}/files/report`, 'not-a-blob.txt'));
+      await evaluate(pageFileHandOverScript(href, 'asked.txt'));
+      expect(await nextSent("(m) => m.kind === 'download'")).toEqual({ kind: 'download', url: 'data:text/plain;base64,bWFkZSBpbiB0aGUgcGFnZQ==', filename: 'asked.txt' });
+      expect((await sent()).filter((message) => message['kind'] === 'download')).toHaveLength(1);
     });
 
     it('leaves plain links and links the page handles itself alone', async () => {

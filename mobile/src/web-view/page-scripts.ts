@@ -17,6 +17,9 @@ import { consoleCaptureFunction, handlerCallFunction, maxHandlerMessageChars, pa
 /** The page-side function the app calls to answer a script-handler call. */
 export const settleFunctionName = '__vqSettleHandlerCall';
 
+/** The page-side function the app calls to have a blob: file of the page handed over. */
+export const pageFileHandOverName = '__vqHandOverPageFile';
+
 export const pageScriptLimits = Object.freeze({
   /** Console text beyond this is cut, and marked as cut. */
   consoleMessageChars: pageBounds.consoleMessageChars,
@@ -60,6 +63,13 @@ const script = `(() => {
       .then((url) => post({ kind: 'download', url, filename }))
       .catch((error) => downloadError(href, String(error)));
   };
+  // A blob: download that reached the web view itself: only the page can read its content.
+  Object.defineProperty(window, HAND_OVER_NAME, {
+    value: (href, filename) => {
+      if (typeof href !== 'string' || !/^blob:/i.test(href)) return;
+      handOverPageFile(href, typeof filename === 'string' && filename !== '' ? filename : null);
+    },
+  });
   // After the page's own handlers: a page that handles the click itself keeps it.
   window.addEventListener('click', (event) => {
     if (event.defaultPrevented || event.button !== 0 || event.ctrlKey || event.metaKey || event.shiftKey || event.altKey) return;
@@ -84,11 +94,18 @@ true;`;
 export const pageScript = script
   .replace(/LIMITS\.(\w+)/g, (_match, name: string) => String(pageScriptLimits[name as keyof typeof pageScriptLimits]))
   .replace('CONSOLE_CAPTURE', () => consoleCaptureFunction())
-  .replace('HANDLER_CALLS', () => handlerCallFunction(settleFunctionName));
+  .replace('HANDLER_CALLS', () => handlerCallFunction(settleFunctionName))
+  .replace('HAND_OVER_NAME', () => jsStringLiteral(pageFileHandOverName));
 
 /** A JavaScript string literal that also survives U+2028 and U+2029 in any engine. */
 export function jsStringLiteral(text: string): string {
   return JSON.stringify(text).replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+}
+
+/** Asks the page to read one of its blob: files and hand it over as a page-held download. */
+export function pageFileHandOverScript(url: string, filename: string | null): string {
+  const handOver = jsStringLiteral(pageFileHandOverName);
+  return `(() => { const handOver = window[${handOver}]; if (typeof handOver === 'function') handOver(${jsStringLiteral(url)}, ${filename === null ? 'null' : jsStringLiteral(filename)}); })();\ntrue;`;
 }
 
 /** Answers one script-handler call in the page; a value that JSON cannot carry goes as null. */
