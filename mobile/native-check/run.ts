@@ -30,6 +30,9 @@ const patchFile = path.join(mobile, 'patches', 'react-native-webview+17.1.0.patc
 // What React Native's Gradle plugin would compile with: the Kotlin that React Native 0.89.1 names.
 const kotlinOptions = ['-jvm-target', '17', '-language-version', '2.3', '-api-version', '2.3', '-no-reflect', '-nowarn'];
 
+/** The hardware the app may require of a device: a touch screen of sorts, and portrait. */
+const allowedRequiredFeatures = ['android.hardware.faketouch', 'android.hardware.screen.portrait'];
+
 class CheckFailure extends Error {}
 
 interface Run {
@@ -132,7 +135,7 @@ const steps: Step[] = [
   },
   {
     key: 'versions',
-    name: 'versions: android/ against what React Native and React Native Firebase name',
+    name: "build files: the versions React Native and React Native Firebase name, the app's version, release signing",
     run: async () => {
       const named = await versionsNamedByLibraries(modules);
       const drift = checkVersions(await readFile(path.join(mobile, 'android', 'build.gradle'), 'utf8'), named);
@@ -143,6 +146,10 @@ const steps: Step[] = [
       const appGradle = await readFile(path.join(mobile, 'android', 'app', 'build.gradle'), 'utf8');
       if (!appGradle.includes('file("../../../package.json")') || !/versionCode appVersion\.code/.test(appGradle) || !/versionName appVersion\.name/.test(appGradle)) {
         throw new CheckFailure("android/app/build.gradle must take versionName and versionCode from the repository's package.json (AppVersion)");
+      }
+      const releaseType = /buildTypes\s*\{[\s\S]*?release\s*\{([\s\S]*?)\n        \}/.exec(appGradle)?.[1] ?? '';
+      if (!/signingConfig signingConfigs\.release\b/.test(releaseType) || !appGradle.includes('releaseSigning.check()')) {
+        throw new CheckFailure('android/app/build.gradle must sign release builds with signingConfigs.release, checked by ReleaseSigning (never the debug key)');
       }
       return Object.entries(named).map(([key, value]) => `${key} ${value}`).join(', ');
     },
@@ -184,6 +191,13 @@ const steps: Step[] = [
       // This aapt2 predates <queries> (API 30); any other warning is a fault of the manifest.
       const warnings = linked.split('\n').filter((line) => /warn/i.test(line) && !/unexpected element <queries> found in <manifest>/.test(line));
       if (warnings.length > 0) throw new CheckFailure(`aapt2 link warns:\n${warnings.join('\n')}`);
+      // Features the store would require of a device, stated or implied by a permission: a camera
+      // or microphone among them hides the app from devices without one.
+      const badging = await mustRun('aapt2 dump badging', 'aapt2', ['dump', 'badging', path.join(out, 'app.apk')]);
+      const required = [...badging.matchAll(/^\s*uses-feature: name='([^']+)'/gm)].map((match) => match[1] ?? '');
+      const unexpected = required.filter((feature) => !allowedRequiredFeatures.includes(feature));
+      if (unexpected.length > 0) throw new CheckFailure(`the app requires ${unexpected.join(', ')} of a device; declare ${unexpected.length > 1 ? 'them' : 'it'} android:required="false" if the app works without`);
+      return `requires ${required.join(', ')}`;
     },
   },
   {
