@@ -147,7 +147,7 @@ const steps: Step[] = [
       if (!appGradle.includes('file("../../../package.json")') || !/versionCode appVersion\.code/.test(appGradle) || !/versionName appVersion\.name/.test(appGradle)) {
         throw new CheckFailure("android/app/build.gradle must take versionName and versionCode from the repository's package.json (AppVersion)");
       }
-      const releaseType = /buildTypes\s*\{[\s\S]*?release\s*\{([\s\S]*?)\n        \}/.exec(appGradle)?.[1] ?? '';
+      const releaseType = /buildTypes\s*\{[\s\S]*?release\s*\{([\s\S]*?)\n {8}\}/.exec(appGradle)?.[1] ?? '';
       if (!/signingConfig signingConfigs\.release\b/.test(releaseType) || !appGradle.includes('releaseSigning.check()')) {
         throw new CheckFailure('android/app/build.gradle must sign release builds with signingConfigs.release, checked by ReleaseSigning (never the debug key)');
       }
