@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { BuildSettingsError } from '../../app/startup/settings-schema';
-import { configure, demoMarker, demoSettingsPath, mobileRoot, readApplicationId, type Targets } from './configuration';
+import { configure, demoMarker, demoSettingsPath, mobileRoot, plainHttpMarker, readApplicationId, type Targets } from './configuration';
 
 let directory: string;
 let targets: Targets;
@@ -81,6 +81,20 @@ describe('configuring the phone app', () => {
     expect(await readFile(targets.settingsModule, 'utf8')).toContain(demoMarker);
     const gradle = await readFile(path.join(mobileRoot, 'android', 'app', 'build.gradle'), 'utf8');
     expect(gradle).toContain(demoMarker);
+  });
+
+  it.each<[string, string, boolean]>([
+    ['an https portal', 'https://portal.example.com/', false],
+    ['a plain-http portal on a loopback host', 'http://localhost:8470/', true],
+  ])('marks %s for the release build to refuse when it is plain http, and says so', async (_case, portalHomeUrl, plain) => {
+    const host = new URL(portalHomeUrl).host;
+    const file = await settingsFile('portal.json', { ...realSettings, portalHomeUrl, portalHost: host });
+    const outcome = await configure({ settingsFile: file, keepExisting: false, targets });
+    const module = await readFile(targets.settingsModule, 'utf8');
+    expect(module.includes(plainHttpMarker)).toBe(plain);
+    expect(outcome.includes('a release build refuses it')).toBe(plain);
+    const gradle = await readFile(path.join(mobileRoot, 'android', 'app', 'build.gradle'), 'utf8');
+    expect(gradle).toContain(plainHttpMarker);
   });
 
   it.each<[string, unknown, string]>([

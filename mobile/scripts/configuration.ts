@@ -25,6 +25,12 @@ export const defaultTargets: Targets = {
 /** The line of the settings module that a release build looks for, and refuses. */
 export const demoMarker = 'export const configuredWithDemoSettings = true;';
 
+/**
+ * The line that marks a portal on plain http, which a release build refuses: React Native's Gradle
+ * plugin turns cleartext traffic off for release builds, so such a build could not load it.
+ */
+export const plainHttpMarker = 'export const configuredForPlainHttp = true;';
+
 /** The Android package name, from the one place it is set. */
 export async function readApplicationId(buildGradle: string): Promise<string> {
   const text = await readFile(buildGradle, 'utf8');
@@ -65,8 +71,13 @@ export function settingsModule(settings: BuildSettings, isDemo: boolean): string
     '',
     isDemo ? demoMarker : 'export const configuredWithDemoSettings = false;',
     `export const webContentsDebuggingInRelease = ${String(phoneSection(settings).webContentsDebugging === true)};`,
+    isPlainHttp(settings) ? plainHttpMarker : 'export const configuredForPlainHttp = false;',
     '',
   ].join('\n');
+}
+
+function isPlainHttp(settings: BuildSettings): boolean {
+  return settings.portalHomeUrl.toLowerCase().startsWith('http:');
 }
 
 /** The push project as the Android Firebase plugin reads it. */
@@ -139,5 +150,9 @@ export async function configure(options: ConfigureOptions): Promise<string> {
   const applicationId = await readApplicationId(targets.appBuildGradle);
   await writePrivateFile(targets.settingsModule, settingsModule(settings, isDemo));
   await writePrivateFile(targets.googleServices, googleServices(settings, applicationId));
-  return `configured ${applicationId} from ${options.settingsFile}${isDemo ? ' (the demo settings: not for a release build)' : ''}`;
+  const notes = [
+    ...(isDemo ? ['the demo settings: not for a release build'] : []),
+    ...(isPlainHttp(settings) ? ['a portal on plain http: for debug builds only, a release build refuses it (release builds allow no cleartext traffic)'] : []),
+  ];
+  return `configured ${applicationId} from ${options.settingsFile}${notes.length > 0 ? ` (${notes.join('; ')})` : ''}`;
 }
