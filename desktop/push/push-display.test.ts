@@ -34,7 +34,8 @@ describe('a flood of pushes', () => {
     const bus: PrivateSessionBus = await startPrivateSessionBus();
     const server: RecordingNotificationServer = await startRecordingNotificationServer(bus.address, { signalsClose });
     const log: string[] = [];
-    const notifier = new LoggedNotifier(new DbusDesktopNotifier({ appName: 'Portal', log: (text) => log.push(text), busAddress: bus.address }), { log: (text) => log.push(text), burst: 200, maxShown: 32 });
+    // No refill: how many are shown does not hang on how fast the machine is.
+    const notifier = new LoggedNotifier(new DbusDesktopNotifier({ appName: 'Portal', log: (text) => log.push(text), busAddress: bus.address }), { log: (text) => log.push(text), burst: 200, perSecond: 0, maxShown: 32 });
     const pictureDirectory = path.join(directory, String(signalsClose));
     const show = pushNotificationDisplay({ notifier, localPicture: createPictureCache({ directory: pictureDirectory, log: (text) => log.push(text) }) });
     const held: WeakRef<object>[] = [];
