@@ -3,6 +3,8 @@
  * and the exit status it ends with.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import type { Readable } from 'node:stream';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -33,7 +35,7 @@ interface RunningMain {
   readonly exitCode: Promise<number | null>;
 }
 
-async function startMain(env: NodeJS.ProcessEnv = {}): Promise<RunningMain> {
+async function startMain(env: NodeJS.ProcessEnv = {}, args: readonly string[] = ['--headless']): Promise<RunningMain> {
   const directory = await mkdtemp(path.join(os.tmpdir(), 'desktop-main-'));
   cleanups.push(() => rm(directory, { recursive: true, force: true, maxRetries: 5 }));
   const settingsFile = path.join(directory, 'settings.json');
@@ -52,7 +54,7 @@ async function startMain(env: NodeJS.ProcessEnv = {}): Promise<RunningMain> {
     // Nothing listens there: the app runs without push.
     desktop: { pushEndpoint: 'http://127.0.0.1:9' },
   }));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'desktop/main.ts', '--headless', '--settings', settingsFile, '--data-dir', path.join(directory, 'data')], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'desktop/main.ts', ...args, '--settings', settingsFile, '--data-dir', path.join(directory, 'data')], {
     cwd: repositoryRoot,
     env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '', DBUS_SESSION_BUS_ADDRESS: '', DESKTOP_PERMISSIONS: 'camera=granted,storage=granted', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -131,5 +133,44 @@ describe('npm start', () => {
     const ending = app.lines.findIndex((entry) => entry.startsWith('Desktop UI: ending: '));
     expect(cause).toBeGreaterThanOrEqual(0);
     expect(ending === -1 || cause < ending).toBe(true);
+  });
+});
+
+const hasXvfb = (process.env['PATH'] ?? '').split(path.delimiter).some((directory) => directory !== '' && existsSync(path.join(directory, 'Xvfb')));
+if (!hasXvfb) process.stdout.write('main.test.ts: the window test is skipped: Xvfb is not on PATH (apt-get install xvfb)\n');
+
+/** A private X server on a display number it picks itself. */
+async function startXvfb(): Promise<string> {
+  const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1024x768x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+  const ended = new Promise((resolve) => server.once('exit', resolve));
+  cleanups.push(async () => {
+    server.kill();
+    await ended;
+  });
+  return new Promise<string>((resolve, reject) => {
+    let text = '';
+    (server.stdio[3] as Readable).on('data', (chunk: Buffer) => {
+      text += chunk.toString('utf8');
+      if (text.includes('\n')) resolve(`:${text.trim()}`);
+    });
+    server.once('exit', (code) => reject(new Error(`Xvfb ended with ${String(code)} before naming its display`)));
+  });
+}
+
+describe.runIf(hasXvfb)(`npm start in a window${hasXvfb ? '' : ' (skipped: Xvfb is not on PATH)'}`, () => {
+  it('ends with status 0 and a line saying so when its window is closed', async () => {
+    const display = await startXvfb();
+    const app = await startMain({ DISPLAY: display }, ['--devtools-port', '0']);
+    await app.line(/^Desktop UI: starting Chromium in an app window$/);
+    await app.line(/^>{14} onLoadStop$/);
+    const endpoint = /(http:\/\/127\.0\.0\.1:\d+)/.exec(await app.line(/DevTools endpoint is at/))?.[1] ?? '';
+    // Closed from outside the app, as the window's close button does: the page goes, then Chromium.
+    const targets = await (await fetch(`${endpoint}/json/list`)).json() as { id: string; type: string }[];
+    const page = targets.find((target) => target.type === 'page');
+    expect(page).toBeDefined();
+    await fetch(`${endpoint}/json/close/${page?.id ?? ''}`);
+    expect(await app.exitCode).toBe(0);
+    expect(app.lines.filter((entry) => entry.startsWith('Desktop UI: ending: '))).toEqual(['Desktop UI: ending: the window was closed']);
+    expect(app.lines).toContain('Desktop: the app has ended');
   });
 });

@@ -1,6 +1,6 @@
 /** Finding Debian's Chromium (or another Chromium build) and starting it behind the debugging pipe. */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdir } from 'node:fs/promises';
+import { preparePrivateDirectory } from '../services/app-directories';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { findExecutable } from '../services/opener';
@@ -123,7 +123,8 @@ const closeGraceMs = 5_000;
 export async function launchChromium(options: ChromiumLaunchOptions): Promise<LaunchedChromium> {
   const env = options.env ?? process.env;
   const program = await findChromium(env);
-  await mkdir(profileDirectory(options.dataDir), { recursive: true });
+  // Chromium makes its own files inside with its own modes: the profile's directory keeps others out.
+  await preparePrivateDirectory(profileDirectory(options.dataDir));
   const args = chromiumArguments(options, process.getuid?.() === 0);
   let child: ChildProcess;
   try {

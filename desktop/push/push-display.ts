@@ -40,7 +40,8 @@ export function pushNotificationDisplay(options: PushDisplayOptions): ShowNotifi
     // A push names its picture on the web; a local path in it is never read.
     const web = notification.image === null ? null : webPictureAddress(notification.image);
     const imagePath = web === null ? null : (await options.localPicture?.(web)) ?? null;
-    const shown = await options.notifier.show({
+    // Not shown (a flood's surplus): nothing holds markTapped, so tapped never settles.
+    await options.notifier.show({
       title: notificationTitleText(notification.title),
       body: notificationBodyText(notification.body),
       imagePath,
@@ -54,6 +55,6 @@ export function pushNotificationDisplay(options: PushDisplayOptions): ShowNotifi
         }
       },
     });
-    return { tapped: shown === null ? new Promise<void>(() => undefined) : tapped };
+    return { tapped };
   };
 }

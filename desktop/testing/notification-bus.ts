@@ -94,6 +94,8 @@ export interface RecordedNotification {
 
 export interface RecordingNotificationServerOptions {
   readonly capabilities?: readonly string[];
+  /** Whether CloseNotification is answered with NotificationClosed, as the protocol asks; true unless given. */
+  readonly signalsClose?: boolean;
 }
 
 const objectPath = '/org/freedesktop/Notifications';
@@ -146,7 +148,7 @@ export async function startRecordingNotificationServer(
     CloseNotification(id: number): void {
       closeCalls.push(id);
       changes.emit('change');
-      bus.emitSignal(objectPath, interfaceName, 'NotificationClosed', 'uu', [id, closedReason.closedByCall]);
+      if (options.signalsClose !== false) bus.emitSignal(objectPath, interfaceName, 'NotificationClosed', 'uu', [id, closedReason.closedByCall]);
     },
     GetCapabilities(): string[] {
       return [...(options.capabilities ?? ['actions', 'body', 'action-icons'])];

@@ -140,6 +140,8 @@ export class DbusDesktopNotifier implements DesktopNotifier {
   }
 
   async closeNotification(id: number): Promise<void> {
+    // Closed by the app: its handlers go now, whether or not the service reports the close.
+    this.handlers.delete(id);
     const connection = await this.connection();
     if (connection === null) {
       return;

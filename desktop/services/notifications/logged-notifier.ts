@@ -95,6 +95,11 @@ export class LoggedNotifier implements DesktopNotifier {
       onClosed: (reason) => this.deliver(id, entry, { kind: 'closed', reason }),
     });
     entry.innerId = innerShown?.id ?? null;
+    if (entry.closed && replaced === undefined) {
+      // Closed to make room while the service was still answering: it goes from the desktop too.
+      if (innerShown !== null) await this.inner.closeNotification(innerShown.id);
+      return null;
+    }
     if (innerShown === null && !entry.tappable) {
       // Nothing to see and nothing to tap: a progress bar the log already tells.
       this.shown.delete(id);
