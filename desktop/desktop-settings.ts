@@ -1,10 +1,9 @@
 /** The desktop host's own section of the build settings file ("desktop"). */
-import { constants as fsConstants } from 'node:fs';
-import { open, type FileHandle } from 'node:fs/promises';
 import { z } from 'zod';
 import { errorText } from './error-text';
 import { describeUnknownKey, parseBuildSettingsText } from '../app/startup/settings-schema';
 import type { BuildSettings } from '../app/startup/settings';
+import { readSettingsFileText } from '../settings/read-settings-file';
 
 const isHttp = (text: string): boolean => /^https?:\/\//i.test(text) && URL.canParse(text);
 
@@ -80,32 +79,14 @@ export function parseDesktopBuild(text: string, source: string): DesktopBuild {
   return { settings, desktop: section.data };
 }
 
-/** A settings file is a few KiB; anything near this is not one. */
-export const maxSettingsBytes = 1024 * 1024;
 
-/**
- * Reads and checks a settings file: a regular file only (a FIFO or device would block or never
- * end), of a bounded size, opened without waiting so that opening cannot hang either.
- */
+/** Reads and checks a settings file (a regular file of a bounded size; see readSettingsFileText). */
 export async function readDesktopBuild(file: string): Promise<DesktopBuild> {
   let text: string;
-  let handle: FileHandle | null = null;
   try {
-    handle = await open(file, fsConstants.O_RDONLY | fsConstants.O_NONBLOCK);
-    const stats = await handle.stat();
-    if (!stats.isFile()) throw new SettingsFileError(`${file} is not a regular file`);
-    if (stats.size > maxSettingsBytes) throw new SettingsFileError(`${file} is larger than ${maxSettingsBytes} bytes`);
-    // Read one byte past the bound, in case the file grew since stat.
-    const buffer = Buffer.alloc(maxSettingsBytes + 1);
-    const { bytesRead } = await handle.read(buffer, 0, buffer.length, 0);
-    if (bytesRead > maxSettingsBytes) throw new SettingsFileError(`${file} is larger than ${maxSettingsBytes} bytes`);
-    text = buffer.toString('utf8', 0, bytesRead);
+    text = await readSettingsFileText(file);
   } catch (error) {
     throw new Error(`Cannot read the settings file ${file}: ${errorText(error)}`, { cause: error });
-  } finally {
-    await handle?.close();
   }
   return parseDesktopBuild(text, file);
 }
-
-class SettingsFileError extends Error {}

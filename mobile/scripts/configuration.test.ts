@@ -115,6 +115,13 @@ describe('configuring the phone app', () => {
     expect(existsSync(targets.settingsModule)).toBe(false);
   });
 
+  it('refuses a FIFO at once, without waiting for a writer, and writing nothing', async () => {
+    const fifo = path.join(directory, 'settings.fifo');
+    await promisify(execFile)('mkfifo', [fifo]);
+    await expect(configure({ settingsFile: fifo, keepExisting: false, targets })).rejects.toThrow('is not a regular file');
+    expect(existsSync(targets.settingsModule)).toBe(false);
+  });
+
   it('keeps an existing configuration when asked to, as a fresh install does', async () => {
     await configure({ settingsFile: await settingsFile('portal.json', realSettings), keepExisting: false, targets });
     expect(await configure({ settingsFile: demoSettingsPath, keepExisting: true, targets })).toBe('kept the existing configuration');

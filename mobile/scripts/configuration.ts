@@ -5,6 +5,7 @@ import { chmod, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises'
 import path from 'node:path';
 import type { BuildSettings } from '../../app/startup/settings';
 import { parseBuildSettingsText } from '../../app/startup/settings-schema';
+import { readSettingsFileText } from '../../settings/read-settings-file';
 
 export const mobileRoot = path.resolve(__dirname, '..');
 export const demoSettingsPath = path.resolve(mobileRoot, '..', 'settings', 'demo.json');
@@ -123,7 +124,7 @@ export async function writePrivateFile(file: string, text: string): Promise<void
 async function readSettings(file: string): Promise<BuildSettings> {
   let text: string;
   try {
-    text = await readFile(file, 'utf8');
+    text = await readSettingsFileText(file);
   } catch (error) {
     throw new Error(`the settings file ${file} cannot be read: ${(error as Error).message}`, { cause: error });
   }
