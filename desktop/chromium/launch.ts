@@ -82,6 +82,9 @@ export function chromiumArguments(options: Pick<ChromiumLaunchOptions, 'dataDir'
     '--disable-blink-features=AutomationControlled',
     // Phone web views play media without a user gesture.
     '--autoplay-policy=no-user-gesture-required',
+    // A failed page stays as the app showed it: Chromium's own retries would load it again
+    // without the app's identity, and their starts would never end.
+    '--disable-auto-reload',
   ];
   if (isRoot) {
     // Chromium refuses to start its sandbox as root.
