@@ -8,13 +8,16 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { AppFrame, BackPressAnswer, ScreenComponent, ScreenDescription, ScreenHost, ScreenState, SwatchShade } from '../../platform/ui';
 import type { RefreshIndicator, WebViewService } from '../../platform/web-view';
 import type { PageTarget } from '../chromium/chromium-web-view';
-import { html, startRecordingServer, type RecordingServer } from '../testing/recording-server';
+import { html, startRecordingServer, type RecordingServer, type Route } from '../testing/recording-server';
+import { pixelsAt, type Rgb } from '../testing/screen-pixels';
 import { WebViewHookRecorder } from '../testing/web-view-hook-recorder';
 import { createDesktopUi, hasDisplay, type DesktopUi } from './ui';
 
 const orange = 0xffff9800;
 const header = 0xff0067b4;
-const shades = Object.fromEntries([50, 100, 200, 300, 400, 500, 600, 700, 800, 900].map((shade) => [shade, orange])) as Record<SwatchShade, number>;
+// Shade 100 is the progress bar's track: it differs from the bar, so a screenshot tells them apart.
+const orangeTrack = 0xffffe0b2;
+const shades = Object.fromEntries([50, 100, 200, 300, 400, 500, 600, 700, 800, 900].map((shade) => [shade, shade === 100 ? orangeTrack : orange])) as Record<SwatchShade, number>;
 
 /** A screen like the app's: counts its calls, draws from its state, and answers back presses as told. */
 class FakeScreen implements ScreenComponent {
@@ -82,12 +85,44 @@ class FakeState implements ScreenState {
   }
 }
 
+/** A white page whose policy lets in only its own nonce'd styles and scripts. */
+function strictPage(head: string): Route {
+  return (_request, response) => {
+    response.writeHead(200, { 'content-type': 'text/html', 'content-security-policy': "default-src 'self'; style-src 'nonce-n1'; script-src 'nonce-n1'" })
+      .end(`<!doctype html><html><head><style nonce="n1">html, body { margin: 0; height: 100%; background: #fff; }</style>${head}</head><body></body></html>`);
+  };
+}
+
 let portal: RecordingServer;
 const cleanups: (() => Promise<void>)[] = [];
 
 beforeAll(async () => {
   portal = await startRecordingServer({
     '/': html('<h1>home</h1><p>portal</p>'),
+    '/strict': strictPage(''),
+    // Every way a page's own styles and scripts could reach the layer's element.
+    '/hostile': strictPage(`<style nonce="n1">
+        app-window-layer, app-window-layer * { display: none !important; position: static !important; top: 500px !important; opacity: 0 !important; }
+        html { transform: translate(30px, 60px); clip-path: inset(120px 0 120px 0); }
+      </style>
+      <script nonce="n1">
+        const attack = () => {
+          for (const layer of document.querySelectorAll('app-window-layer')) {
+            layer.style.setProperty('display', 'none', 'important');
+            layer.style.setProperty('transform', 'translateY(-3000px)', 'important');
+            try { layer.hidePopover(); } catch (_) {}
+            layer.removeAttribute('popover');
+            layer.remove();
+          }
+        };
+        attack();
+        setInterval(attack, 5);
+      </script>`),
+    // Removes the layer on every change of its document, at once.
+    '/fight': strictPage(`<script nonce="n1">
+        new MutationObserver(() => document.querySelectorAll('app-window-layer').forEach((layer) => layer.remove()))
+          .observe(document, { childList: true, subtree: true, attributes: true });
+      </script>`),
     '/remember': (_request, response) => {
       response.writeHead(200, { 'content-type': 'text/html', 'set-cookie': 'session=kept; Max-Age=3600; Path=/' })
         .end('<script>localStorage.setItem("kept", "yes")</script>');
@@ -183,6 +218,45 @@ describe('the root screen', () => {
       const tree = await page.session.send('DOM.getDocument', { depth: -1, pierce: true });
       return JSON.stringify(tree.root);
     }).toContain('height: 5px; background: rgb(0, 103, 180)');
+  });
+});
+
+describe('the layer on pages that fight it', () => {
+  const rgb = (color: number): Rgb => [(color >>> 16) & 0xff, (color >>> 8) & 0xff, color & 0xff];
+  const white: Rgb = [255, 255, 255];
+
+  async function showPage(pathName: string): Promise<{ desktop: DesktopUi; state: FakeState; page: PageTarget }> {
+    const { desktop, screen } = await startUi();
+    await desktop.ui.showRootScreen(frameFor(screen));
+    const state = screen.state;
+    if (state === null) {
+      throw new Error('no state');
+    }
+    await state.recorder.next('onLoadStop');
+    const mark = state.recorder.mark;
+    await state.recorder.controller?.loadRequest({ url: `${portal.origin}${pathName}`, headers: {} });
+    await state.recorder.next('onLoadStop', (event) => event.url.endsWith(pathName), mark);
+    return { desktop, state, page: await pageOf(desktop) };
+  }
+
+  it.each(['/strict', '/hostile'])('%s: the bottom bar and the progress bar are drawn where they belong', async (pathName) => {
+    const { state, page } = await showPage(pathName);
+    const { result } = await page.session.send('Runtime.evaluate', { expression: '[innerWidth, innerHeight]', returnByValue: true });
+    const [width, height] = result.value as [number, number];
+    const shown = (): Promise<Rgb[]> => pixelsAt(page.session, [[width / 2, height - 2], [4, 1], [width - 4, 1], [width / 2, height / 2]]);
+    state.progress = 0.4;
+    state.host?.requestRedraw();
+    // Bottom bar, progress value, progress track, and the page itself in between.
+    await expect.poll(shown, { timeout: 5_000 }).toEqual([rgb(header), rgb(orange), rgb(orangeTrack), white]);
+    state.progress = 1;
+    state.host?.requestRedraw();
+    await expect.poll(shown, { timeout: 5_000 }).toEqual([rgb(header), white, white, white]);
+  });
+
+  it('a page that removes the layer on every change of its document still answers', async () => {
+    const { page } = await showPage('/fight');
+    const { result } = await page.session.send('Runtime.evaluate', { expression: 'document.readyState', returnByValue: true });
+    expect(result.value).toBe('complete');
   });
 });
 
