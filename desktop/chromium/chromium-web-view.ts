@@ -25,6 +25,7 @@ import { UserActions } from './user-actions';
 import { ExternalLinks } from './external-links';
 import type { HandOffGate } from '../hand-off-gate';
 import { PagePermissions } from './page-permissions';
+import { PhoneScreen } from './phone-screen';
 import { jsStringLiteral } from './page-scripts';
 import { ScriptBridge } from './script-bridge';
 import { ViewContext } from './view-context';
@@ -54,6 +55,8 @@ export interface ChromiumWebViewOptions {
   readonly deviceAllows?: (resource: PermissionResource) => boolean;
   /** Where the page's hand-offs are counted; without it they are not held back. */
   readonly handOffGate?: HandOffGate;
+  /** The page's viewport is the window's (opened at a phone's size), not a phone's size of its own. */
+  readonly followsWindowSize?: boolean;
 }
 
 export class ChromiumWebView implements WebViewController {
@@ -69,6 +72,7 @@ export class ChromiumWebView implements WebViewController {
   private readonly crashes: RendererCrashes;
   private readonly userActions: UserActions | null;
   private readonly externalLinks: ExternalLinks;
+  private readonly phone: PhoneScreen;
 
   private constructor(options: ChromiumWebViewOptions) {
     const { page, description } = options;
@@ -87,6 +91,7 @@ export class ChromiumWebView implements WebViewController {
     this.userActions = options.handOffGate === undefined ? null : new UserActions(context, options.handOffGate, () => this.loads.url);
     this.bridge = new ScriptBridge(context, this.children, new PagePermissions(context, options.deviceAllows ?? (() => true)));
     this.downloads = new DownloadRequests(context, this.children, options.refusedDownloadsDirectory);
+    this.phone = new PhoneScreen(context, options.followsWindowSize === true);
   }
 
   /** Prepares the page, calls onWebViewCreated, then loads the description's initial request once. */
@@ -183,6 +188,7 @@ export class ChromiumWebView implements WebViewController {
       ...this.crashes.prepare(),
       ...(this.userActions?.prepare() ?? []),
       ...this.externalLinks.prepare(),
+      ...this.phone.prepare(),
     ]);
     await this.interception.sync();
   }

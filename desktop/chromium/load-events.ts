@@ -130,7 +130,9 @@ export class LoadEvents {
     // a load that became a download: its start has been reported, so its progress ends.
     if (!this.documentCommitted) {
       this.interception.resync();
-      this.reportProgress(100);
+      if (this.currentLoaderId !== null) {
+        this.reportProgress(100);
+      }
       return;
     }
     this.documentCommitted = false;

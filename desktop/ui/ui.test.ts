@@ -123,6 +123,15 @@ beforeAll(async () => {
         new MutationObserver(() => document.querySelectorAll('app-window-layer').forEach((layer) => layer.remove()))
           .observe(document, { childList: true, subtree: true, attributes: true });
       </script>`),
+    '/phone': html(`<meta name="viewport" content="width=device-width, initial-scale=1">
+      <div style="height: 3000px">tall</div>
+      <script>
+        window.seen = [];
+        for (const type of ['mousemove', 'mouseover', 'mousedown', 'touchstart', 'touchend', 'click']) {
+          addEventListener(type, () => seen.push(type), true);
+        }
+      </script>`),
+    '/wide': html('<meta name="viewport" content="width=600"><p>laid out 600 wide</p>'),
     '/remember': (_request, response) => {
       response.writeHead(200, { 'content-type': 'text/html', 'set-cookie': 'session=kept; Max-Age=3600; Path=/' })
         .end('<script>localStorage.setItem("kept", "yes")</script>');
@@ -260,6 +269,56 @@ describe('the layer on pages that fight it', () => {
   });
 });
 
+/** What a page learns of its screen and input. */
+const screenProbe = `JSON.stringify({
+  width: innerWidth, height: innerHeight, scrollbar: innerWidth - document.documentElement.clientWidth,
+  scrolls: document.documentElement.scrollHeight > innerHeight, ratio: devicePixelRatio,
+  touch: 'ontouchstart' in window, coarse: matchMedia('(pointer: coarse)').matches,
+  hover: matchMedia('(hover: hover)').matches, touchPoints: navigator.maxTouchPoints,
+})`;
+
+const phoneSeen = { width: 412, height: 860, scrollbar: 0, scrolls: true, ratio: 2.625, touch: true, coarse: true, hover: false, touchPoints: 5 };
+
+/** Shows pages as the app does and checks that each sees a phone, across a change of renderer. */
+async function expectPagesSeeAPhone(desktop: DesktopUi, screen: FakeScreen): Promise<void> {
+  await desktop.ui.showRootScreen(frameFor(screen));
+  const state = screen.state;
+  if (state === null) {
+    throw new Error('no state');
+  }
+  await state.recorder.next('onLoadStop');
+  const page = await pageOf(desktop);
+  const evaluate = async (expression: string): Promise<unknown> => (await page.session.send('Runtime.evaluate', { expression, returnByValue: true })).result.value;
+  const show = async (url: string): Promise<void> => {
+    const mark = state.recorder.mark;
+    await state.recorder.controller?.loadRequest({ url, headers: {} });
+    await state.recorder.next('onLoadStop', (event) => event.url === url, mark);
+  };
+  // Another site: another renderer process.
+  for (const url of [`${portal.origin}/phone`, `http://localhost:${portal.port}/phone`]) {
+    await show(url);
+    expect({ url, seen: JSON.parse(String(await evaluate(screenProbe))) as unknown }).toEqual({ url, seen: phoneSeen });
+  }
+  // The mouse is a finger: no hover, a touch, then the click a tap makes.
+  await page.session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: 100, y: 100 });
+  // Chromium never answers a mouse press it turned into a touch: these are sent, not waited for.
+  page.session.send('Input.dispatchMouseEvent', { type: 'mousePressed', x: 100, y: 100, button: 'left', buttons: 1, clickCount: 1 }).catch(() => undefined);
+  page.session.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x: 100, y: 100, button: 'left', buttons: 0, clickCount: 1 }).catch(() => undefined);
+  await expect.poll(() => evaluate('seen.includes("click")')).toBe(true);
+  expect((await evaluate('seen')) as string[]).toEqual(expect.arrayContaining(['touchstart', 'touchend']));
+  expect(((await evaluate('seen')) as string[])[0]).toBe('touchstart');
+  // The page's own viewport width is honoured.
+  await show(`${portal.origin}/wide`);
+  expect(await evaluate('innerWidth')).toBe(600);
+}
+
+describe('the page sees a phone', () => {
+  it('headless', async () => {
+    const { desktop, screen } = await startUi();
+    await expectPagesSeeAPhone(desktop, screen);
+  });
+});
+
 describe('keys', () => {
   it('F5 and Ctrl+R call the refresh indicator instead of reloading the page', async () => {
     const { desktop, screen } = await startUi();
@@ -294,7 +353,7 @@ describe('keys', () => {
     }).toBeGreaterThan(0);
   });
 
-  it('the mouse back button runs the back handler, and the page does not go back itself', async () => {
+  it('the mouse back button is a finger\'s: the page neither goes back by itself nor runs the back handler', async () => {
     const { desktop, screen } = await startUi();
     await desktop.ui.showRootScreen(frameFor(screen));
     const state = screen.state;
@@ -303,6 +362,8 @@ describe('keys', () => {
     const mouse = { x: 20, y: 20, button: 'back', buttons: 8, clickCount: 1 } as const;
     await page.session.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...mouse });
     await page.session.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...mouse });
+    // A key after it is handled after it: one back press, the key's.
+    await pressKey(page, 'ArrowLeft', 'ArrowLeft', 37, 1);
     await expect.poll(() => state?.backPresses).toBe(1);
     expect(await state?.recorder.controller?.getUrl()).toBe(`${portal.origin}/`);
   });
@@ -411,6 +472,14 @@ describe.runIf(existsSync('/usr/bin/Xvfb'))('with a display', () => {
     expect(result.value).toBeLessThan(20);
     await page.connection.browser.send('Target.closeTarget', { targetId: page.targetId });
     await desktop.closed;
+  });
+});
+
+describe.runIf(existsSync('/usr/bin/Xvfb'))('the page sees a phone', () => {
+  it('in a window, as headless', async () => {
+    const display = await startXvfb();
+    const { desktop, screen } = await startUi(undefined, { ...process.env, DISPLAY: display, WAYLAND_DISPLAY: '' });
+    await expectPagesSeeAPhone(desktop, screen);
   });
 });
 

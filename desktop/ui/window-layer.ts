@@ -1,6 +1,6 @@
 /**
  * The window's own layer over the page: the bars and the progress bar, drawn in a closed shadow
- * root from an isolated world, and the keys and mouse buttons the window answers itself.
+ * root from an isolated world, and the keys the window answers itself.
  */
 import type { AppTheme, Color, ScreenDescription } from '../../platform/ui';
 import { parseJsonObject } from '../chromium/page-scripts';
@@ -82,16 +82,6 @@ export function windowLayerScript(bindingName: string): string {
     event.stopImmediatePropagation();
     if (!event.repeat) post({ kind: devtools ? 'devtools' : refresh ? 'refresh' : 'back' });
   }, true);
-  // The mouse back button is button 3; Chromium goes back on its release unless that is refused.
-  const onMouseButton = (event) => {
-    if (event.button !== 3) return;
-    event.preventDefault();
-    event.stopImmediatePropagation();
-    if (event.type === 'mouseup') post({ kind: 'back' });
-  };
-  window.addEventListener('mousedown', onMouseButton, true);
-  window.addEventListener('mouseup', onMouseButton, true);
-  window.addEventListener('auxclick', onMouseButton, true);
 
   if (!isTop) return;
   const reportFocus = () => post({ kind: 'focus', focused: document.hasFocus() && document.visibilityState === 'visible' });
