@@ -155,7 +155,7 @@ export interface EndToEnd {
   shownUrl(): Promise<string>;
   /** Every item of the shown page's local storage. */
   localStorage(): Promise<Record<string, string>>;
-  /** Clicks the first element the selector finds in the shown page, with the mouse, as the user would. */
+  /** Taps the first element the selector finds in the shown page, as the user would. */
   click(selector: string): Promise<void>;
   /** Presses a key on the page as the user would. */
   pressKey(key: { readonly key: string; readonly code: string; readonly keyCode: number; readonly modifiers?: number }): Promise<void>;
