@@ -80,7 +80,8 @@ export class ChromiumWebView implements WebViewController {
     const context = new ViewContext(this, page.connection, page.session, page.targetId, description.hooks, options.log);
     this.context = context;
     // Every part subscribes as it is made, before the page is prepared.
-    this.children = new ChildTargets(context, options.browser, description.settings.applicationNameForUserAgent);
+    this.phone = new PhoneScreen(context, options.followsWindowSize === true);
+    this.children = new ChildTargets(context, options.browser, description.settings.applicationNameForUserAgent, (child) => this.phone.prepareFrame(child));
     this.interception = new NavigationInterception(context, description.settings.useShouldOverrideUrlLoading,
       () => this.children.userAgent, (loaderId, url) => this.loads.loadStarted(loaderId, url));
     this.errorPage = new LoadErrorPage(context, options.onRetryRequested);
@@ -91,7 +92,6 @@ export class ChromiumWebView implements WebViewController {
     this.userActions = options.handOffGate === undefined ? null : new UserActions(context, options.handOffGate, () => this.loads.url);
     this.bridge = new ScriptBridge(context, this.children, new PagePermissions(context, options.deviceAllows ?? (() => true)));
     this.downloads = new DownloadRequests(context, this.children, options.refusedDownloadsDirectory);
-    this.phone = new PhoneScreen(context, options.followsWindowSize === true);
   }
 
   /** Prepares the page, calls onWebViewCreated, then loads the description's initial request once. */

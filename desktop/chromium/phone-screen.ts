@@ -3,6 +3,7 @@
  * name="viewport">` honoured, a phone's pixel density, overlay scrollbars) and touch, the window's
  * mouse included, so no hover states and no link bubble.
  */
+import type { CdpSession } from './cdp-client';
 import type { ViewContext } from './view-context';
 
 /** A common phone's screen in CSS pixels, and its pixel density. */
@@ -30,5 +31,13 @@ export class PhoneScreen {
       session.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: phoneScreen.touchPoints }),
       session.send('Emulation.setEmitTouchEventsForMouse', { enabled: true, configuration: 'mobile' }),
     ];
+  }
+
+  /**
+   * A cross-site iframe runs in a renderer of its own, which learns of touch only from its own
+   * session; its viewport and the mouse are the page's.
+   */
+  prepareFrame(session: CdpSession): Promise<unknown>[] {
+    return [session.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: phoneScreen.touchPoints })];
   }
 }

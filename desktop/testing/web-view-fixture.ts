@@ -98,7 +98,13 @@ export function useWebViewFixture(): WebViewFixture {
       '/media': html('<p>media</p>'),
       '/external': html('<a id="tel" href="tel:+15550100">call</a> <a id="next" href="/next">next</a>'),
     }, portalHost);
-    other = await startRecordingServer({ '/': html('<h1>other</h1>') }, otherHost);
+    other = await startRecordingServer({
+      '/': html('<h1>other</h1>'),
+      // Tells the page that frames it what it sees of its screen and input.
+      '/screen': html(`<script>addEventListener('message', (event) => event.source.postMessage({
+        touch: 'ontouchstart' in window, coarse: matchMedia('(pointer: coarse)').matches, touchPoints: navigator.maxTouchPoints,
+      }, '*'));</script>`),
+    }, otherHost);
     dataDir = await mkdtemp(path.join(os.tmpdir(), 'web-view-test-'));
     await mkdir(fixture.downloadsDir, { recursive: true });
     chromium = await launchChromium({
