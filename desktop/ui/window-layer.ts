@@ -98,6 +98,8 @@ export function windowLayerScript(bindingName: string): string {
     .map((declaration) => declaration + ' !important;').join(' ');
   /** The host's style as the browser writes it back once set: what an untouched host has. */
   let hostCssApplied = null;
+  /** Set when the host's attributes change, so its style is read again only then. */
+  let hostAttributesChanged = false;
   const partsSheet = '.bar { position: fixed; left: 0; right: 0; } .top { top: 0; } .bottom { bottom: 0; }'
     + ' .track { position: fixed; left: 0; right: 0; height: 4px; overflow: hidden; }'
     // Scaled, not sized: the compositor animates it without laying out the page at each frame.
@@ -124,9 +126,13 @@ export function windowLayerScript(bindingName: string): string {
     root.append(top, track, bottom);
     parts = { top, bottom, track, value };
     host.addEventListener('toggle', () => restore());
-    new MutationObserver(() => restore()).observe(host, { attributes: true });
+    new MutationObserver(() => {
+      hostAttributesChanged = true;
+      restore();
+    }).observe(host, { attributes: true });
   };
   const styleHost = () => {
+    hostAttributesChanged = false;
     if (host.getAttribute('popover') !== 'manual') host.setAttribute('popover', 'manual');
     if (host.style.cssText !== hostCssApplied) {
       host.style.cssText = hostCss;
@@ -159,8 +165,7 @@ export function windowLayerScript(bindingName: string): string {
   const repairsPerFrame = 20;
   let repairs = 0;
   let repairWaiting = false;
-  const intact = () => host !== null && host.parentNode === document.documentElement && host.matches(':popover-open')
-    && host.getAttribute('popover') === 'manual' && host.style.cssText === hostCssApplied;
+  const intact = () => host !== null && !hostAttributesChanged && host.parentNode === document.documentElement && host.matches(':popover-open');
   const restore = () => {
     if (state === null || intact()) return;
     if (repairs >= repairsPerFrame) {
