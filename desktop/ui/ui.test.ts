@@ -217,16 +217,16 @@ describe('the root screen', () => {
     await desktop.ui.showRootScreen(frameFor(screen));
     await screen.state?.recorder.next('onLoadStop');
     const page = await pageOf(desktop);
-    const fromPage = await page.session.send('Runtime.evaluate', {
+    // The layer is drawn once the document has it, which may come after the load stop.
+    await expect.poll(async () => (await page.session.send('Runtime.evaluate', {
       expression: 'JSON.stringify([document.querySelectorAll("app-window-layer").length, document.querySelector("app-window-layer")?.shadowRoot ?? null])',
       returnByValue: true,
-    });
-    expect(fromPage.result.value).toBe('[1,null]');
+    })).result.value as unknown, { timeout: 5_000 }).toBe('[1,null]');
     // DevTools can look into closed shadow roots: the bottom bar is 5px in the header colour.
     await expect.poll(async () => {
       const tree = await page.session.send('DOM.getDocument', { depth: -1, pierce: true });
       return JSON.stringify(tree.root);
-    }).toContain('height: 5px; background: rgb(0, 103, 180)');
+    }, { timeout: 5_000 }).toContain('height: 5px; background: rgb(0, 103, 180)');
   });
 });
 
