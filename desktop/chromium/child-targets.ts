@@ -16,7 +16,13 @@ export class ChildTargets {
   private agent: string;
   private readonly userAgentMetadata: Protocol.Emulation.UserAgentMetadata;
 
-  constructor(private readonly context: ViewContext, browser: BrowserInfo, applicationNameForUserAgent: string) {
+  constructor(
+    private readonly context: ViewContext,
+    browser: BrowserInfo,
+    applicationNameForUserAgent: string,
+    /** What a cross-site iframe's session needs before its document runs. */
+    private readonly prepareFrame: (session: CdpSession) => Promise<unknown>[] = () => [],
+  ) {
     this.userAgentMetadata = browser.userAgentMetadata;
     this.agent = applicationNameForUserAgent === '' ? browser.defaultUserAgent : `${browser.defaultUserAgent} ${applicationNameForUserAgent}`;
     this.frameIds.add(context.targetId);
@@ -71,6 +77,7 @@ export class ChildTargets {
       if (event.targetInfo.type === 'iframe') {
         this.childSessions.set(event.sessionId, child);
         this.applyUserAgent(child);
+        await Promise.all(this.prepareFrame(child));
       }
       await child.send('Runtime.runIfWaitingForDebugger');
     } catch (error) {

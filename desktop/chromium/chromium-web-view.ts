@@ -25,6 +25,7 @@ import { UserActions } from './user-actions';
 import { ExternalLinks } from './external-links';
 import type { HandOffGate } from '../hand-off-gate';
 import { PagePermissions } from './page-permissions';
+import { PhoneScreen } from './phone-screen';
 import { jsStringLiteral } from './page-scripts';
 import { ScriptBridge } from './script-bridge';
 import { ViewContext } from './view-context';
@@ -54,6 +55,8 @@ export interface ChromiumWebViewOptions {
   readonly deviceAllows?: (resource: PermissionResource) => boolean;
   /** Where the page's hand-offs are counted; without it they are not held back. */
   readonly handOffGate?: HandOffGate;
+  /** The page's viewport is the window's (opened at a phone's size), not a phone's size of its own. */
+  readonly followsWindowSize?: boolean;
 }
 
 export class ChromiumWebView implements WebViewController {
@@ -69,6 +72,7 @@ export class ChromiumWebView implements WebViewController {
   private readonly crashes: RendererCrashes;
   private readonly userActions: UserActions | null;
   private readonly externalLinks: ExternalLinks;
+  private readonly phone: PhoneScreen;
 
   private constructor(options: ChromiumWebViewOptions) {
     const { page, description } = options;
@@ -76,7 +80,8 @@ export class ChromiumWebView implements WebViewController {
     const context = new ViewContext(this, page.connection, page.session, page.targetId, description.hooks, options.log);
     this.context = context;
     // Every part subscribes as it is made, before the page is prepared.
-    this.children = new ChildTargets(context, options.browser, description.settings.applicationNameForUserAgent);
+    this.phone = new PhoneScreen(context, options.followsWindowSize === true);
+    this.children = new ChildTargets(context, options.browser, description.settings.applicationNameForUserAgent, (child) => this.phone.prepareFrame(child));
     this.interception = new NavigationInterception(context, description.settings.useShouldOverrideUrlLoading,
       () => this.children.userAgent, (loaderId, url) => this.loads.loadStarted(loaderId, url));
     this.errorPage = new LoadErrorPage(context, options.onRetryRequested);
@@ -183,6 +188,7 @@ export class ChromiumWebView implements WebViewController {
       ...this.crashes.prepare(),
       ...(this.userActions?.prepare() ?? []),
       ...this.externalLinks.prepare(),
+      ...this.phone.prepare(),
     ]);
     await this.interception.sync();
   }

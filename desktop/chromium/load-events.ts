@@ -126,9 +126,13 @@ export class LoadEvents {
       return;
     }
     this.interception.pageStopped();
-    // Same-document navigations and cancelled navigations also end with this event.
+    // Same-document navigations and cancelled navigations also end with this event, and so does
+    // a load that became a download: its start has been reported, so its progress ends.
     if (!this.documentCommitted) {
       this.interception.resync();
+      if (this.currentLoaderId !== null) {
+        this.reportProgress(100);
+      }
       return;
     }
     this.documentCommitted = false;

@@ -258,6 +258,7 @@ class DesktopUiHost {
       log: this.log,
       beforeFirstLoad: (target) => this.installLayer(target),
       onRetryRequested: () => this.refresh(),
+      followsWindowSize: this.windowed,
       ...(this.options.refusedDownloadsDirectory === undefined ? {} : { refusedDownloadsDirectory: this.options.refusedDownloadsDirectory }),
       ...(this.options.deviceAllows === undefined ? {} : { deviceAllows: this.options.deviceAllows }),
       ...(this.options.handOffGate === undefined ? {} : { handOffGate: this.options.handOffGate }),
