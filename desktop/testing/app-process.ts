@@ -2,7 +2,8 @@
  * The desktop app as a user runs it: its entry in a process of its own (headless, on a loopback
  * portal given by a settings file), its log read line by line, and its exit.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcessByStdio } from 'node:child_process';
+import type { Readable } from 'node:stream';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
@@ -29,7 +30,7 @@ export async function writePortalSettings(file: string, portalOrigin: string): P
 }
 
 export interface AppProcess {
-  readonly child: ChildProcess;
+  readonly child: ChildProcessByStdio<null, Readable, Readable>;
   readonly lines: string[];
   /** The first line at or after `from` that matches, once written; fails when the app ends first. */
   line(pattern: RegExp, from?: number): Promise<string>;
@@ -52,11 +53,11 @@ export function startAppProcess(args: readonly string[], env: NodeJS.ProcessEnv 
   const lines: string[] = [];
   const waiters = new Set<() => void>();
   let errors = '';
-  child.stderr?.setEncoding('utf8');
-  child.stderr?.on('data', (text: string) => {
+  child.stderr.setEncoding('utf8');
+  child.stderr.on('data', (text: string) => {
     errors += text;
   });
-  createInterface({ input: child.stdout! }).on('line', (entry) => {
+  createInterface({ input: child.stdout }).on('line', (entry) => {
     lines.push(entry);
     for (const wake of [...waiters]) wake();
   });
