@@ -9,7 +9,9 @@ import { startPushEndpoint, type PushEndpoint } from '../portal-kit/push-endpoin
 
 import { desktopAppId, startDesktopApp, StartFailure } from './desktop-app';
 import { reachableAddress, readDesktopBuild, type DesktopBuild } from './desktop-settings';
-import { appDataDirectory } from './services/app-directories';
+import { openOutsideLink } from '../app/portal/outside-link';
+import { appDataDirectory, preparePrivateDirectory } from './services/app-directories';
+import { handToRunningApp, listenForLaterStarts, type OpenRequest } from './single-instance';
 import { LineLogService } from './services/log';
 import { errorText } from './error-text';
 import { Holdings } from './lifetime';
@@ -17,7 +19,8 @@ import { readNotificationTaps } from './notification-taps';
 
 const demoSettingsFile = path.join(import.meta.dirname, '..', 'settings', 'demo.json');
 
-const usage = `Usage: npm start -- [--settings FILE] [--headless] [--data-dir DIR] [--devtools-port PORT]
+const usage = `Usage: npm start -- [--settings FILE] [--headless] [--data-dir DIR] [--devtools-port PORT] [ADDRESS]
+  ADDRESS               a portal page to open (an app already running on the data directory opens it)
   --settings FILE       run on the portal FILE names (default: the built-in demo portal)
   --headless            no window, even with a display
   --data-dir DIR        where the app keeps its browser profile, downloads and answers
@@ -29,6 +32,7 @@ interface Choices {
   readonly headless: boolean;
   readonly dataDir: string;
   readonly devtoolsPort: number | undefined;
+  readonly address: string | null;
 }
 
 function portChoice(text: string | undefined): number | undefined {
@@ -41,7 +45,7 @@ function portChoice(text: string | undefined): number | undefined {
 }
 
 function readChoices(argv: readonly string[]): Choices | 'help' {
-  const { values } = parseArgs({
+  const { values, positionals } = parseArgs({
     args: [...argv],
     options: {
       settings: { type: 'string' },
@@ -51,14 +55,16 @@ function readChoices(argv: readonly string[]): Choices | 'help' {
       help: { type: 'boolean', short: 'h', default: false },
     },
     strict: true,
-    allowPositionals: false,
+    allowPositionals: true,
   });
   if (values.help) return 'help';
+  if (positionals.length > 1) throw new Error(`Only one address can be opened; ${positionals.length} were given`);
   return {
     settingsFile: values.settings ?? null,
     headless: values.headless,
     dataDir: path.resolve(values['data-dir'] ?? appDataDirectory(desktopAppId)),
     devtoolsPort: portChoice(values['devtools-port']),
+    address: positionals[0] ?? null,
   };
 }
 
@@ -93,7 +99,21 @@ async function run(argv: readonly string[]): Promise<number> {
   const log = (text: string): void => logService.write(text);
   const build = await readDesktopBuild(choices.settingsFile ?? demoSettingsFile);
 
+  // One app a data directory: a later start hands its address to the running app and ends.
+  await preparePrivateDirectory(choices.dataDir);
+  if (await handToRunningApp(choices.dataDir, choices.address)) {
+    log(`Desktop: the app already runs on ${choices.dataDir}; ${choices.address === null ? 'it was asked to show itself' : `it was handed ${JSON.stringify(choices.address)}`}, and this start ends`);
+    return 0;
+  }
   const holdings = new Holdings('Desktop', log);
+  // What later starts send before the app is up waits for it; the latest wins.
+  let openLater: OpenRequest | null = null;
+  let heldAddress: string | null = choices.address;
+  const instance = await listenForLaterStarts(choices.dataDir, (address) => {
+    if (openLater === null) heldAddress = address ?? heldAddress;
+    else openLater(address);
+  }, log);
+  holdings.hold('the socket later starts reach the app on', () => instance.close());
   try {
     const endpoint = await startLocalPushEndpoint(build, log);
     if (endpoint !== null) {
@@ -123,6 +143,11 @@ async function run(argv: readonly string[]): Promise<number> {
       ...(choices.devtoolsPort === undefined ? {} : { devtoolsPort: choices.devtoolsPort }),
     });
     holdings.hold('the app', () => app.close());
+    openLater = (address) => {
+      if (address !== null) openOutsideLink(address);
+      void app.ui.page().then((page) => page?.session.send('Page.bringToFront')).catch(() => undefined);
+    };
+    if (heldAddress !== null) openOutsideLink(heldAddress);
     holdings.hold('the tap commands', readNotificationTaps(process.stdin, app.services.notifier, log));
     const signalled = new Promise<NodeJS.Signals>((resolve) => {
       process.once('SIGINT', () => resolve('SIGINT'));

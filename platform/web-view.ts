@@ -85,6 +85,11 @@ export interface WebViewHooks {
    * needs waiting afterwards. A host whose view can wait calls shouldOverrideUrlLoading instead.
    */
   readonly decideNavigationNow?: (controller: WebViewController, action: NavigationAction) => NavigationDecision;
+  /**
+   * A page asks for a new window (window.open, a target=_blank link) with this address. The view
+   * has one window: the host opens none and lets the app route the address.
+   */
+  readonly onCreateWindow?: (controller: WebViewController, request: { readonly url: string }) => void;
   onDownloadStartRequest(controller: WebViewController, request: DownloadStartRequest): void | Promise<void>;
   onPermissionRequest(controller: WebViewController, request: PermissionRequest): Promise<PermissionResponse>;
 }

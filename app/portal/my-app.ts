@@ -21,6 +21,7 @@ import { _log } from '../startup/log';
 import { buildSettings } from '../startup/settings';
 import { appState } from '../startup/state';
 import { decideNavigationNow, onLoadStart, shouldOverrideUrlLoading } from './navigation-policy';
+import { onCreateWindow } from './new-window';
 import { onLoadStop } from './page-context';
 import { loadInWebView, openPendingAddress } from './pending-address';
 import { isPortalOrigin } from './portal-origin';
@@ -233,6 +234,7 @@ export class MyAppState implements ScreenState {
       onConsoleMessage: (_controller, message) => void consoleMessage(message),
       shouldOverrideUrlLoading: guard('shouldOverrideUrlLoading', shouldOverrideUrlLoading, 'allow'),
       decideNavigationNow: (controller, action) => runGuarded('shouldOverrideUrlLoading', () => decideNavigationNow(controller, action), 'allow'),
+      onCreateWindow: (controller, request) => runGuarded('onCreateWindow', () => onCreateWindow(controller, request)),
       onDownloadStartRequest: guard('onDownloadStartRequest', onDownloadStartRequest),
       onPermissionRequest: guard('onPermissionRequest', (_controller: WebViewController, request: PermissionRequest) => this.onPermissionRequest(request), deniedNothing),
     };

@@ -39,7 +39,7 @@ function schemeOf(address: URL): string {
 }
 
 /** The answer of an open is never examined; a failing one is logged and counts as done. */
-async function openExternally(handler: string, url: string): Promise<void> {
+export async function openExternally(handler: string, url: string): Promise<void> {
   try {
     await platform().launcher.launchUrl(url);
   } catch (error) {

@@ -5,18 +5,27 @@ import { useWebViewFixture } from '../testing/web-view-fixture';
 const web = useWebViewFixture();
 
 describe('popups', () => {
-  it('opens a link meant for a new window in the view itself, through interception', async () => {
+  it('closes a window the page opens and gives its address to the app, loading nothing by itself', async () => {
     const { hooks, view, evaluate } = await web.openView('/popup');
+    const shown = await view.getUrl();
     const mark = hooks.mark;
     await evaluate('document.getElementById("popup").click()');
-    await hooks.next('onLoadStop', (event) => event.url.endsWith('/next'), mark);
-    expect(hooks.events.slice(mark).filter((event) => event.hook === 'shouldOverrideUrlLoading').map((event) => event.action))
-      .toContainEqual({ url: `${web.portal.origin}/next`, isMainFrame: true });
-    expect(await view.getUrl()).toBe(`${web.portal.origin}/next`);
-    const { targetInfos } = await web.chromium.connection.browser.send('Target.getTargets');
-    expect(targetInfos.filter((target) => target.type === 'page' && target.url.endsWith('/next'))).toHaveLength(1);
+    expect(await hooks.next('onCreateWindow', () => true, mark)).toEqual({ hook: 'onCreateWindow', url: `${web.portal.origin}/next` });
+    const pages = async (): Promise<string[]> => (await web.chromium.connection.browser.send('Target.getTargets')).targetInfos
+      .filter((target) => target.type === 'page').map((target) => target.url);
+    await waitFor(async () => !(await pages()).some((url) => url.endsWith('/next')));
+    expect(hooks.events.slice(mark).filter((event) => event.hook === 'onLoadStart' || event.hook === 'shouldOverrideUrlLoading')).toEqual([]);
+    expect(await view.getUrl()).toBe(shown);
   });
 });
+
+async function waitFor(holds: () => Promise<boolean>): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (!(await holds())) {
+    if (Date.now() > deadline) throw new Error('Timed out waiting for the new window to close');
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
 
 describe('user agent', () => {
   it('sends the default agent with the app token first, then the one set, with client hints kept', async () => {

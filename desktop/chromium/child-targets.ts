@@ -1,6 +1,6 @@
 /**
  * The page's frames and the targets it opens: cross-site iframes get their own sessions, which
- * carry the view's user agent too; a popup is shown in the view itself.
+ * carry the view's user agent too; a popup's address is routed by the app.
  */
 import type { Protocol } from 'devtools-protocol';
 import type { BrowserInfo } from './browser-info';
@@ -86,8 +86,8 @@ export class ChildTargets {
   }
 
   /**
-   * A phone web view has one window: a popup's address is loaded here instead, as a followed link
-   * that interception decides, and the popup is closed.
+   * A phone web view has one window: the popup is closed. The app routed the address the page
+   * asked for as it asked (new-windows.ts).
    */
   private onTargetSeen(target: Protocol.Target.TargetInfo): void {
     if (target.type !== 'page' || target.openerId !== this.context.targetId || this.handledPopups.has(target.targetId)) {
@@ -100,8 +100,7 @@ export class ChildTargets {
     this.handledPopups.add(target.targetId);
     const url = target.url;
     this.context.browser.send('Target.closeTarget', { targetId: target.targetId })
-      .then(() => this.context.session.send('Page.navigate', { url }))
-      .catch((error: unknown) => this.context.log(`Web view: the new window for ${url} could not be shown in the view: ${errorText(error)}`));
+      .catch((error: unknown) => this.context.log(`Web view: the new window for ${url} could not be closed: ${errorText(error)}`));
   }
 
   private applyUserAgent(session: CdpSession): void {

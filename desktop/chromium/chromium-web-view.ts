@@ -19,6 +19,7 @@ import { isStartPage } from './launch';
 import { LoadErrorPage } from './load-error-page';
 import { LoadEvents } from './load-events';
 import { NavigationInterception } from './navigation-interception';
+import { listenForNewWindows } from './new-windows';
 import { PageConsole } from './page-console';
 import { RendererCrashes } from './renderer-crashes';
 import { UserActions } from './user-actions';
@@ -89,6 +90,7 @@ export class ChromiumWebView implements WebViewController {
     this.console = new PageConsole(context);
     this.crashes = new RendererCrashes(context, () => this.loads.url);
     this.externalLinks = new ExternalLinks(context, this.interception);
+    listenForNewWindows(context);
     this.userActions = options.handOffGate === undefined ? null : new UserActions(context, options.handOffGate, () => this.loads.url);
     this.bridge = new ScriptBridge(context, this.children, new PagePermissions(context, options.deviceAllows ?? (() => true)));
     this.downloads = new DownloadRequests(context, this.children, options.refusedDownloadsDirectory);
