@@ -55,7 +55,8 @@ describe('which links the app claims', () => {
   it.each([
     ['https://h/a%20b', '/a b'],
     ['https://h/%E2%82%AC', '/€'],
-    ['https://h/%E2%82', '/\uFFFD'],
+    ['https://h/%E2%82', '/\uFFFD\uFFFD'],
+    ['https://h/%E2%82%2Forders', '/\uFFFD\uFFFD/orders'],
     ['https://h/100%', '/100\uFFFD'],
     ['https://h', ''],
     ['https://h?x=/a', ''],

@@ -34,8 +34,15 @@ export function decodedPathAsAndroidReadsIt(text: string): string {
   const written = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/[^/?#]*([^?#]*)/.exec(text)?.[1] ?? '';
   return written.replace(/(?:%[0-9A-Fa-f]{2})+|%/g, (run) => {
     if (run === '%') return '\uFFFD';
-    const bytes = Uint8Array.from(run.slice(1).split('%'), (pair) => Number.parseInt(pair, 16));
-    return new TextDecoder('utf-8', { fatal: false }).decode(bytes);
+    try {
+      return decodeURIComponent(run);
+    } catch {
+      // Malformed UTF-8: its bytes cannot match a prefix, which is ASCII; ASCII bytes still can.
+      return run.slice(1).split('%').map((pair) => {
+        const byte = Number.parseInt(pair, 16);
+        return byte < 0x80 ? String.fromCharCode(byte) : '\uFFFD';
+      }).join('');
+    }
   });
 }
 
