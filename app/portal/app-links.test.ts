@@ -29,7 +29,7 @@ describe('which links the app claims', () => {
     ['the prefix only in the query', 'https://portal.example.com/help?next=/orders', false],
     ['case matters in the path', 'https://portal.example.com/Orders', false],
     ['a subdomain of the portal', 'https://eu.portal.example.com/orders', false],
-    ['another port', 'https://portal.example.com:8443/orders', false],
+    ['another port (the filter names none, so Android takes any)', 'https://portal.example.com:8443/orders', true],
     ['plain http for an https portal', 'http://portal.example.com/orders', false],
     ['another host that ends like the portal', 'https://evilportal.example.com/orders', false],
     ['another scheme', 'intent://portal.example.com/orders', false],
@@ -50,6 +50,7 @@ describe('which links the app claims', () => {
     expect(isAppLink('http://localhost:8470/orders/1')).toBe(true);
     expect(isAppLink('https://localhost:8470/orders/1')).toBe(true);
     expect(isAppLink('http://localhost/orders/1')).toBe(false);
+    expect(isAppLink('http://localhost:8471/orders/1')).toBe(false);
   });
 
   it.each([

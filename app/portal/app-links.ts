@@ -53,9 +53,11 @@ export function isAppLink(text: string): boolean {
   const prefixes = appLinkPathPrefixes();
   if (address === null || prefixes.length === 0) return false;
   if (!appLinkSchemes().includes(address.protocol.slice(0, -1))) return false;
-  // The filter names the portal host itself (with its port), not its subdomains.
-  const portal = parseAddress(`${address.protocol}//${buildSettings().portalHost}/`);
-  if (portal === null || address.host !== portal.host) return false;
+  // The filter names the portal host itself, not its subdomains; without a port it takes any.
+  const { portalHost } = buildSettings();
+  const portal = parseAddress(`${address.protocol}//${portalHost}/`);
+  if (portal === null || address.hostname !== portal.hostname) return false;
+  if (/:\d+$/.test(portalHost) && address.port !== portal.port) return false;
   const path = decodedPathAsAndroidReadsIt(text);
   return prefixes.some((prefix) => path.startsWith(prefix));
 }
