@@ -11,6 +11,7 @@ import { configuredSettings } from './generated/build-settings';
 import { createPhonePlatform, type PhonePlatform } from './phone-platform';
 import { PortalScreen } from './screen/portal-screen';
 import { startIncomingLinks, type IncomingLinks } from './services/incoming-links';
+import { flushCookiesInBackground, nativeCookieStore } from './services/cookie-store';
 
 let phone: PhonePlatform | null = null;
 let incomingLinks: IncomingLinks | null = null;
@@ -27,6 +28,7 @@ function startOnce(): PhonePlatform {
   installPlatform(made.platform);
   main().catch((error: unknown) => made.log(`main failed: ${errorText(error)}`));
   incomingLinks = startIncomingLinks(Linking, made.log);
+  flushCookiesInBackground(nativeCookieStore(), made.log);
   return made;
 }
 
