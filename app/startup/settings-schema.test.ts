@@ -175,6 +175,48 @@ describe('build settings', () => {
     });
   });
 
+  describe('app links', () => {
+    const upload = Array.from({ length: 32 }, (_, i) => (i * 7).toString(16).toUpperCase().padStart(2, '0').slice(-2)).join(':');
+    const store = upload.replace(/^00/, 'FF');
+    const withAppLinks = (appLinks: unknown): Json => withSetting('appLinks', appLinks);
+
+    it.each([
+      ['no section', undefined],
+      ['paths and both keys', { pathPrefixes: ['/orders', '/app/', '/'], sha256CertFingerprints: [upload, store] }],
+      ['fingerprints without paths (claims nothing)', { sha256CertFingerprints: [upload] }],
+      ['an empty section', {}],
+    ])('accepts %s', (_case, appLinks) => {
+      expect(problemsOf(withAppLinks(appLinks))).toEqual([]);
+    });
+
+    it.each([
+      ['a prefix without a leading slash', { pathPrefixes: ['orders'], sha256CertFingerprints: [upload] }, '"appLinks.pathPrefixes.0"', 'starts with "/"'],
+      ['a wildcard', { pathPrefixes: ['/orders/*'], sha256CertFingerprints: [upload] }, '"appLinks.pathPrefixes.0"', 'no wildcards'],
+      ['an escape', { pathPrefixes: ['/%61pp'], sha256CertFingerprints: [upload] }, '"appLinks.pathPrefixes.0"', 'decoded'],
+      ['a query', { pathPrefixes: ['/a?b'], sha256CertFingerprints: [upload] }, '"appLinks.pathPrefixes.0"', 'literal prefix'],
+      ['a quote', { pathPrefixes: ['/a"b'], sha256CertFingerprints: [upload] }, '"appLinks.pathPrefixes.0"', 'literal prefix'],
+      ['a space', { pathPrefixes: ['/a b'], sha256CertFingerprints: [upload] }, '"appLinks.pathPrefixes.0"', 'literal prefix'],
+      ['a prefix twice', { pathPrefixes: ['/a', '/a'], sha256CertFingerprints: [upload] }, '"appLinks.pathPrefixes"', 'twice'],
+      ['too many prefixes', { pathPrefixes: Array.from({ length: 33 }, (_, i) => `/p${i}`), sha256CertFingerprints: [upload] }, '"appLinks.pathPrefixes"', 'more than 32'],
+      ['a too long prefix', { pathPrefixes: [`/${'a'.repeat(200)}`], sha256CertFingerprints: [upload] }, '"appLinks.pathPrefixes.0"', 'at most 200'],
+      ['paths without fingerprints', { pathPrefixes: ['/orders'] }, '"appLinks.sha256CertFingerprints"', 'upload key'],
+      ['a lower-case fingerprint', { sha256CertFingerprints: [upload.toLowerCase()] }, '"appLinks.sha256CertFingerprints.0"', '32 pairs'],
+      ['a SHA-1 fingerprint', { sha256CertFingerprints: [upload.split(':').slice(0, 20).join(':')] }, '"appLinks.sha256CertFingerprints.0"', '32 pairs'],
+      ['a fingerprint without colons', { sha256CertFingerprints: [upload.replaceAll(':', '')] }, '"appLinks.sha256CertFingerprints.0"', '32 pairs'],
+      ['a fingerprint twice', { sha256CertFingerprints: [upload, upload] }, '"appLinks.sha256CertFingerprints"', 'twice'],
+      ['a text for the list', { pathPrefixes: '/orders', sha256CertFingerprints: [upload] }, '"appLinks.pathPrefixes"', 'a list'],
+    ])('refuses %s, naming the setting and its form', (_case, appLinks, setting, form) => {
+      const problems = problemsOf(withAppLinks(appLinks));
+      expect(problems).toHaveLength(1);
+      expect(problems[0]).toContain(setting);
+      expect(problems[0]).toContain(form);
+    });
+
+    it('names the key a misspelled one meant', () => {
+      expect(problemsOf(withAppLinks({ pathPrefix: ['/a'] }))).toEqual(['"appLinks.pathPrefix" is not a setting; the closest is "appLinks.pathPrefixes"']);
+    });
+  });
+
   describe('a file that is not JSON', () => {
     const refusal = (text: string): string => {
       try {

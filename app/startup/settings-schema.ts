@@ -115,6 +115,50 @@ const phoneSection = z.strictObject({
   webContentsDebugging: z.boolean().optional(),
 });
 
+export const appLinkLimits = Object.freeze({ pathPrefixes: 32, pathPrefixChars: 200, fingerprints: 8 });
+
+const prefixForm = 'a path that starts with "/" and is matched as a literal prefix (no "*", "%", quotes, backslash, "?" or "#"; at most 200 characters)';
+
+/**
+ * Android's pathPrefix is a literal prefix of the decoded path: a wildcard or an escape would
+ * never match, and quotes and backslashes are read as escapes by the manifest's tools.
+ */
+const pathPrefix = z.string().superRefine((text, ctx) => {
+  if (!/^\/[A-Za-z0-9\-._~!$&()+,;=:@/]*$/.test(text) || text.length > appLinkLimits.pathPrefixChars) {
+    const why = text.includes('*') ? ' (pathPrefix has no wildcards)' : text.includes('%') ? ' (write it decoded: Android matches the decoded path)' : '';
+    ctx.addIssue({ code: 'custom', message: `(${JSON.stringify(text.slice(0, 80))}) is not ${prefixForm}${why}` });
+  }
+});
+
+const fingerprint = z.string().regex(/^[0-9A-F]{2}(?::[0-9A-F]{2}){31}$/, {
+  error: 'is not a SHA-256 certificate fingerprint; it must be 32 pairs of 0-9 and A-F joined by ":", as `keytool -list -v` prints it',
+});
+
+function distinctList<T extends z.ZodType<string>>(item: T, most: number, what: string) {
+  return z
+    .array(item)
+    .max(most, { error: `has more than ${most} ${what}` })
+    .superRefine((list, ctx) => {
+      if (new Set(list).size !== list.length) ctx.addIssue({ code: 'custom', message: `names one of its ${what} twice` });
+    });
+}
+
+const appLinksSection = z
+  .strictObject({
+    pathPrefixes: distinctList(pathPrefix, appLinkLimits.pathPrefixes, 'path prefixes').optional(),
+    sha256CertFingerprints: distinctList(fingerprint, appLinkLimits.fingerprints, 'fingerprints').optional(),
+  })
+  .superRefine((section, ctx) => {
+    // Without a fingerprint Android can verify no link, and every one would open a chooser.
+    if ((section.pathPrefixes ?? []).length > 0 && (section.sha256CertFingerprints ?? []).length === 0) {
+      ctx.addIssue({
+        code: 'custom',
+        path: ['sha256CertFingerprints'],
+        message: 'is empty while "appLinks.pathPrefixes" names paths; it must list the SHA-256 fingerprints of the upload key and of the store\'s app-signing key',
+      });
+    }
+  });
+
 /** Sections the file may carry for one host alone; that host checks its own. */
 export const hostSectionKeys = ['desktop'] as const;
 
@@ -125,6 +169,7 @@ const fileShape = {
   token: tokenSection,
   /** The phone host's own section; the desktop host checks its "desktop" section itself. */
   phone: phoneSection.optional(),
+  appLinks: appLinksSection.optional(),
   ...Object.fromEntries(hostSectionKeys.map((key) => [key, z.unknown().optional()])),
 };
 
@@ -136,6 +181,7 @@ const knownKeys: Readonly<Record<string, readonly string[]>> = {
   push: Object.keys(pushSection.shape),
   token: Object.keys(tokenSection.shape),
   phone: Object.keys(phoneSection.shape),
+  appLinks: ['pathPrefixes', 'sha256CertFingerprints'],
 };
 
 /** The app's settings as checked, with any host's own sections of the file kept beside them. */
@@ -189,7 +235,7 @@ function describeIssue(issue: z.core.$ZodIssue): string[] {
 
 function describeIssueOf(setting: string, issue: z.core.$ZodIssue): string {
   if (issue.code === 'invalid_type') {
-    const expected = issue.expected === 'object' ? 'a section' : issue.expected === 'boolean' ? 'true or false' : `a ${issue.expected === 'string' ? 'text' : issue.expected}`;
+    const expected = issue.expected === 'object' ? 'a section' : issue.expected === 'boolean' ? 'true or false' : issue.expected === 'array' ? 'a list' : `a ${issue.expected === 'string' ? 'text' : issue.expected}`;
     return `"${setting}" is missing or of the wrong kind; it must be ${expected}`;
   }
   return `"${setting}" ${issue.message}`;

@@ -15,6 +15,8 @@ import { cp, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/pr
 import os from 'node:os';
 import path from 'node:path';
 import { checkVersions, versionsNamedByLibraries } from './versions';
+import { appLinkFilter, appLinksManifest, mergedWithAppLinks } from '../scripts/app-links';
+import { parseBuildSettingsText } from '../../app/startup/settings-schema';
 
 const mobile = path.resolve(__dirname, '..');
 const here = __dirname;
@@ -182,22 +184,38 @@ const steps: Step[] = [
         .replace('<manifest ', `<manifest package="${namespace}" `)
         .replaceAll('${usesCleartextTraffic}', 'false');
       if (manifest.includes('${')) throw new CheckFailure(`the manifest has a placeholder the check does not fill: ${/\$\{[^}]*\}/.exec(manifest)?.[0]}`);
-      await writeFile(path.join(out, 'AndroidManifest.xml'), manifest);
-      const linked = await mustRun('aapt2 link', 'aapt2', [
-        'link', '-I', frameworkRes, '--manifest', path.join(out, 'AndroidManifest.xml'), '--warn-manifest-validation',
-        '--min-sdk-version', '24', '--target-sdk-version', '37', '-o', path.join(out, 'app.apk'),
-        path.join(out, 'libraries.zip'), path.join(out, 'app.zip'),
-      ]);
-      // This aapt2 predates <queries> (API 30); any other warning is a fault of the manifest.
-      const warnings = linked.split('\n').filter((line) => /warn/i.test(line) && !/unexpected element <queries> found in <manifest>/.test(line));
-      if (warnings.length > 0) throw new CheckFailure(`aapt2 link warns:\n${warnings.join('\n')}`);
+      const link = async (what: string, text: string, apk: string): Promise<void> => {
+        const file = path.join(out, `${path.basename(apk, '.apk')}-AndroidManifest.xml`);
+        await writeFile(file, text);
+        const linked = await mustRun(`aapt2 link (${what})`, 'aapt2', [
+          'link', '-I', frameworkRes, '--manifest', file, '--warn-manifest-validation',
+          '--min-sdk-version', '24', '--target-sdk-version', '37', '-o', apk,
+          path.join(out, 'libraries.zip'), path.join(out, 'app.zip'),
+        ]);
+        // This aapt2 predates <queries> (API 30); any other warning is a fault of the manifest.
+        const warnings = linked.split('\n').filter((line) => /warn/i.test(line) && !/unexpected element <queries> found in <manifest>/.test(line));
+        if (warnings.length > 0) throw new CheckFailure(`aapt2 link (${what}) warns:\n${warnings.join('\n')}`);
+      };
+      await link('the committed manifest', manifest, path.join(out, 'app.apk'));
+      // The App Links filter as configure writes it, laid over the manifest as the merger does.
+      const settings = parseBuildSettingsText(await readFile(path.join(here, 'fixtures', 'app-links-settings.json'), 'utf8'), 'native-check/fixtures/app-links-settings.json');
+      const filter = appLinkFilter(settings);
+      if (filter === null) throw new CheckFailure('the App Links fixture settings name no paths');
+      const overlay = path.join(out, 'appLinks-AndroidManifest.xml');
+      await writeFile(overlay, appLinksManifest(settings));
+      await mustRun('xmllint (the App Links manifest configure writes)', 'xmllint', ['--noout', overlay]);
+      const withLinks = path.join(out, 'app-links.apk');
+      await link('with the App Links filter', mergedWithAppLinks(manifest, filter), withLinks);
+      const tree = await mustRun('aapt2 dump xmltree', 'aapt2', ['dump', 'xmltree', '--file', 'AndroidManifest.xml', withLinks]);
+      const missing = ['autoVerify', 'android.intent.action.VIEW', 'android.intent.category.BROWSABLE', `"${filter.host}"`, ...filter.pathPrefixes.map((prefix) => `"${prefix}"`)].filter((part) => !tree.includes(part));
+      if (missing.length > 0) throw new CheckFailure(`the linked App Links filter lacks ${missing.join(', ')}`);
       // Features the store would require of a device, stated or implied by a permission: a camera
       // or microphone among them hides the app from devices without one.
       const badging = await mustRun('aapt2 dump badging', 'aapt2', ['dump', 'badging', path.join(out, 'app.apk')]);
       const required = [...badging.matchAll(/^\s*uses-feature: name='([^']+)'/gm)].map((match) => match[1] ?? '');
       const unexpected = required.filter((feature) => !allowedRequiredFeatures.includes(feature));
       if (unexpected.length > 0) throw new CheckFailure(`the app requires ${unexpected.join(', ')} of a device; declare ${unexpected.length > 1 ? 'them' : 'it'} android:required="false" if the app works without`);
-      return `requires ${required.join(', ')}`;
+      return `requires ${required.join(', ')}; App Links filter linked (${filter.pathPrefixes.length} paths)`;
     },
   },
   {

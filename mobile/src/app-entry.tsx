@@ -1,6 +1,6 @@
 /** Puts the phone app together: build settings, the phone platform, the core's start-up, the screen. */
 import React, { useEffect, useSyncExternalStore } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Linking, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { routeLaunchMessagesOfNewActivity } from '../../app/push/launch-message';
 import { main } from '../../app/startup/main';
@@ -10,8 +10,11 @@ import { errorText } from '../../app/startup/guard';
 import { configuredSettings } from './generated/build-settings';
 import { createPhonePlatform, type PhonePlatform } from './phone-platform';
 import { PortalScreen } from './screen/portal-screen';
+import { startIncomingLinks, type IncomingLinks } from './services/incoming-links';
+import { flushCookiesInBackground, nativeCookieStore } from './services/cookie-store';
 
 let phone: PhonePlatform | null = null;
+let incomingLinks: IncomingLinks | null = null;
 
 /**
  * Once per process, when the app is first shown: a start that only delivers a push message in
@@ -24,6 +27,8 @@ function startOnce(): PhonePlatform {
   installBuildSettings(configuredSettings);
   installPlatform(made.platform);
   main().catch((error: unknown) => made.log(`main failed: ${errorText(error)}`));
+  incomingLinks = startIncomingLinks(Linking, made.log);
+  flushCookiesInBackground(nativeCookieStore(), made.log);
   return made;
 }
 
@@ -37,7 +42,10 @@ let rootsShown = 0;
 function useActivityStart(): void {
   useEffect(() => {
     rootsShown += 1;
-    if (rootsShown > 1) routeLaunchMessagesOfNewActivity();
+    if (rootsShown > 1) {
+      routeLaunchMessagesOfNewActivity();
+      incomingLinks?.askAgainForNewActivity();
+    }
   }, []);
 }
 

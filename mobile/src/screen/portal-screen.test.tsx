@@ -4,6 +4,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { act, create, type ReactTestInstance, type ReactTestRenderer } from 'react-test-renderer';
 import { WebView } from 'react-native-webview';
 import { Commands } from 'react-native-webview/src/RNCWebViewNativeComponent';
+import { printHandlerName } from '../web-view/page-scripts';
 import { MyApp } from '../../../app/portal/my-app';
 import { _URLRequest } from '../../../app/portal/url-request';
 import { NotificationController } from '../../../app/push/notification-controller';
@@ -269,6 +270,18 @@ describe('the portal screen on the phone', () => {
     const resources = ['android.webkit.resource.VIDEO_CAPTURE', 'android.webkit.resource.AUDIO_CAPTURE', 'android.webkit.resource.PROTECTED_MEDIA_ID'];
     await fire(webView(), 'onPermissionRequest', { requestId: 5, origin, resources: resources.join(',') });
     expect(answer.mock.calls.map((call) => call.slice(1))).toEqual([[5, granted]]);
+  });
+
+  it.each<[string, string, string[]]>([
+    ['a portal page', 'https://portal.example.com', ['Invoice']],
+    ['a frame of another site', 'https://elsewhere.example.org', []],
+  ])('sends the window.print of %s to the patched web view\'s print command', async (_case, sender, printed) => {
+    const { webView } = await showScreen();
+    const print = jest.mocked(Commands.printPage);
+    print.mockClear();
+    const data = JSON.stringify({ kind: 'handler', id: 3, name: printHandlerName, args: [{ title: 'Invoice', frameOrigin: sender }] });
+    await fire(webView(), 'onMessage', { data, url: sender });
+    expect(print.mock.calls.map((call) => call[1])).toEqual(printed);
   });
 
   it('hands a download the web view met to the app\'s download, with the server\'s name', async () => {

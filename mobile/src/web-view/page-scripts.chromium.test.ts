@@ -13,7 +13,7 @@ import type { CdpSession } from '../../../desktop/chromium/cdp-client';
 import { launchChromium, type LaunchedChromium } from '../../../desktop/chromium/launch';
 import { pageBounds } from '../../../platform/page-scripts';
 import { parsePageMessage } from './page-messages';
-import { localStorageScript, pageFileHandOverScript, pageScript, pageScriptLimits, settleScript } from './page-scripts';
+import { localStorageScript, pageFileHandOverScript, pageScript, pageScriptLimits, printHandlerName, settleScript, shareHandlerName } from './page-scripts';
 
 const standIn = `<script>
   window.__sent = [];
@@ -163,6 +163,30 @@ describe('the page scripts in Chromium', () => {
     it('offers nothing on a page without the channel', async () => {
       await open('/no-channel');
       expect(await evaluate<string>('typeof window.flutter_inappwebview')).toBe('undefined');
+    });
+  });
+
+  describe('navigator.share and window.print', () => {
+    it('sends a share with the frame\'s origin and the address made absolute, and settles with the app\'s answer', async () => {
+      const shared = evaluate<string>("navigator.share({ title: 'T', text: 'x', url: '/orders/7' }).then((value) => 'shared ' + String(value))");
+      const message = await nextSent(`(m) => m.name === ${JSON.stringify(shareHandlerName)}`);
+      expect(message).toEqual({ kind: 'handler', id: 1, name: shareHandlerName, args: [{ title: 'T', text: 'x', url: `${origin}/orders/7`, frameOrigin: origin }] });
+      await evaluate(settleScript(1, true, null));
+      expect(await shared).toBe('shared undefined');
+    });
+
+    it.each([
+      ['nothing to share', 'navigator.share({})', 'There is nothing to share'],
+      ['an address that is none', "navigator.share({ url: 'http://[bad' })", 'The address to share is not an address'],
+    ])('rejects %s in the page, sending nothing', async (_case, expression, error) => {
+      expect(await evaluate<string>(`${expression}.then(() => 'shared', (e) => e.message)`)).toBe(error);
+      expect(await sent()).toEqual([]);
+    });
+
+    it('sends window.print with the page\'s title, and returns at once', async () => {
+      expect(await evaluate<string>("document.title = 'Invoice'; String(window.print())")).toBe('undefined');
+      const message = await nextSent(`(m) => m.name === ${JSON.stringify(printHandlerName)}`);
+      expect(message.args).toEqual([{ title: 'Invoice', frameOrigin: origin }]);
     });
   });
 

@@ -49,6 +49,7 @@ function makeView(overrides: Partial<WebViewHooks> = {}): Recorded {
     injectJavaScript: (script) => scripts.push(script),
     answerPermissionRequest: (requestId, granted) => answers.push({ requestId, granted }),
     remount: (source) => remounts.push(source),
+    printPage: () => undefined,
   };
   const view = new PhoneWebView({ hooks: () => hooks, interceptNavigations: true, surface, log: (text) => logs.push(text), now: () => now });
   return { view, hookCalls, scripts, answers, loads, remounts, logs, setNow: (ms) => (now = ms) };

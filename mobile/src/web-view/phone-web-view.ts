@@ -15,6 +15,7 @@ import type {
 import { parsePageMessage } from './page-messages';
 import { fileNameFromContentDisposition, plainFileName } from './content-disposition';
 import { localStorageScript, pageFileHandOverScript, settleScript } from './page-scripts';
+import { createPageServices, type PageServiceDevice, type PageServiceHandler, phoneShare } from './page-services';
 import { _URLRequest } from '../../../app/portal/url-request';
 import { errorText } from '../../../app/startup/guard';
 
@@ -36,6 +37,8 @@ export interface WebViewSurface {
   answerPermissionRequest(requestId: number, granted: readonly string[]): void;
   /** A new native view in place of one whose renderer is gone, loading the source given. */
   remount(source: AppSource): void;
+  /** Android's print dialogue for the shown page (the patched library's printPage command). */
+  printPage(jobName: string): void;
 }
 
 /** The fields of the library's navigation events that are read here. */
@@ -100,6 +103,8 @@ export interface PhoneWebViewOptions {
   readonly now?: () => number;
   /** The request of a load the app starts itself; the core's request builder unless given. */
   readonly appRequest?: (url: string) => PortalRequest;
+  /** The share sheet; React Native's Share unless given. */
+  readonly share?: PageServiceDevice['share'];
 }
 
 
@@ -157,6 +162,7 @@ export class PhoneWebView implements WebViewController {
   private created = false;
   private readonly appRequest: (url: string) => PortalRequest;
   private readonly renderRestarts: number[] = [];
+  private readonly pageServices: ReadonlyMap<string, PageServiceHandler>;
 
   constructor(options: PhoneWebViewOptions) {
     this.surface = options.surface;
@@ -167,6 +173,7 @@ export class PhoneWebView implements WebViewController {
     this.appRequest = options.appRequest ?? _URLRequest;
     this.consoleRate = new RateWindow(webViewLimits.consoleMessagesPerSecond, 'console messages', this.now, this.log);
     this.downloadRate = new RateWindow(webViewLimits.downloadsPerSecond, 'downloads', this.now, this.log);
+    this.pageServices = createPageServices({ share: options.share ?? phoneShare, print: (jobName) => this.surface.printPage(jobName) }, this.log);
   }
 
   /** The source of the view's first load: the description's initial request. */
@@ -284,7 +291,8 @@ export class PhoneWebView implements WebViewController {
     return true;
   }
 
-  onMessage(data: unknown): void {
+  /** `senderUrl`: the sender the web view names (the frame's origin where the WebView can tell). */
+  onMessage(data: unknown, senderUrl?: unknown): void {
     const parsed = parsePageMessage(data);
     if (!parsed.ok) {
       this.log(`Web view: ignored a page message: ${parsed.reason}`);
@@ -293,7 +301,7 @@ export class PhoneWebView implements WebViewController {
     const message = parsed.message;
     switch (message.kind) {
       case 'handler':
-        this.runScriptHandler(message.id, message.name, message.args);
+        this.runScriptHandler(message.id, message.name, message.args, typeof senderUrl === 'string' ? senderUrl : null);
         return;
       case 'console':
         if (this.consoleRate.mayPass()) {
@@ -420,9 +428,10 @@ export class PhoneWebView implements WebViewController {
     return url;
   }
 
-  private runScriptHandler(id: number, name: string, args: readonly unknown[]): void {
+  private runScriptHandler(id: number, name: string, args: readonly unknown[], senderUrl: string | null): void {
     const settle = (ok: boolean, value: unknown): void => this.surface.injectJavaScript(settleScript(id, ok, value));
-    const handler = this.handlers.get(name);
+    const service = this.pageServices.get(name);
+    const handler: ScriptHandler | undefined = this.handlers.get(name) ?? (service === undefined ? undefined : (given) => service(given, { senderUrl }));
     if (handler === undefined) {
       this.log(`Web view: a page called the script handler ${JSON.stringify(name)}, which does not exist`);
       settle(false, `No script handler is named ${name}`);

@@ -34,6 +34,8 @@ export interface WebViewMethods {
   injectJavaScript(script: string): void;
   /** Added by the app's patch. */
   answerPermissionRequest?(requestId: number, grantedResources: string): void;
+  /** Added by the app's patch. */
+  printPage?(jobName: string): void;
 }
 
 const PatchedWebView = WebView as unknown as React.ComponentType<WebViewProps & PatchedWebViewProps & { ref?: React.Ref<WebViewMessageTarget> }>;
@@ -95,6 +97,7 @@ function keptView(service: PhoneWebViewService, description: WebViewDescription,
     injectJavaScript: (script) => kept.attached?.injectJavaScript(script),
     // A request whose view is gone went with it.
     answerPermissionRequest: (requestId, granted) => kept.attached?.answerPermissionRequest(requestId, granted),
+    printPage: (jobName) => kept.attached?.printPage(jobName),
   };
   const kept: KeptView = {
     view: new PhoneWebView({ hooks: () => kept.hooks, interceptNavigations: description.settings.useShouldOverrideUrlLoading, surface, log }),
@@ -143,6 +146,14 @@ export function PortalWebView({ description, service, log }: PortalWebViewProps)
       remount: (next) => {
         setSource(next);
         nextGeneration();
+      },
+      printPage: (jobName) => {
+        const print = nativeView.current?.printPage;
+        if (print === undefined) {
+          latestLog.current('Web view: the print request cannot reach the web view; is the react-native-webview patch applied?');
+          return;
+        }
+        print.call(nativeView.current, jobName);
       },
     };
     const held = kept.held;
@@ -197,7 +208,7 @@ export function PortalWebView({ description, service, log }: PortalWebViewProps)
         webviewDebuggingEnabled={service.webContentsDebuggingEnabled()}
         injectedJavaScriptBeforeContentLoaded={pageScript}
         injectedJavaScript={pageScript}
-        onMessage={(event) => phoneView.onMessage(event.nativeEvent.data)}
+        onMessage={(event) => phoneView.onMessage(event.nativeEvent.data, event.nativeEvent.url)}
         onShouldStartLoadWithRequest={(event) => phoneView.shouldStartLoad(event)}
         onLoadStart={(event) => phoneView.onLoadingStart(event.nativeEvent)}
         onLoad={(event) => phoneView.onLoadingFinish(event.nativeEvent)}

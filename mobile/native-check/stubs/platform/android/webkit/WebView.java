@@ -40,4 +40,5 @@ public class WebView extends AbsoluteLayout {
     public void clearCache(boolean includeDiskFiles) {}
     public void clearHistory() {}
     public void destroy() {}
+    public android.print.PrintDocumentAdapter createPrintDocumentAdapter(String documentName) { throw new RuntimeException("Stub!"); }
 }

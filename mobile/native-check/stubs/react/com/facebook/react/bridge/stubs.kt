@@ -227,6 +227,18 @@ public interface ActivityEventListener {
 
 public interface JavaScriptModule
 
+public interface Promise {
+  public fun resolve(value: Any?)
+
+  public fun reject(code: String?, message: String?)
+
+  public fun reject(code: String?, throwable: Throwable?)
+
+  public fun reject(code: String?, message: String?, throwable: Throwable?)
+
+  public fun reject(throwable: Throwable)
+}
+
 public interface CatalystInstance
 
 public class JavaScriptContextHolder(private var context: Long) {
