@@ -107,9 +107,14 @@ export function helperOf(child: ChildProcess, name: string): Helper {
   };
 }
 
-/** A TypeScript helper of bench/support run by Node with tsx's loader, in a process group of its own. */
+/**
+ * A TypeScript helper of bench/support run by Node with tsx's loader, in a process group of its own.
+ * With BENCH_PROFILE_DIR set, each helper writes a CPU profile when it ends, in a folder there named for it.
+ */
 export function startTsHelper(file: string, args: readonly string[], options: SpawnOptions = {}): Helper {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, file), ...args], {
+  const profileDirectory = process.env['BENCH_PROFILE_DIR'];
+  const profile = profileDirectory === undefined || profileDirectory === '' ? [] : ['--cpu-prof', `--cpu-prof-dir=${path.join(profileDirectory, path.basename(file, '.ts'))}`];
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', path.join(import.meta.dirname, file), ...args], {
     cwd: repositoryRoot,
     stdio: ['pipe', 'pipe', 'inherit'],
     detached: true,

@@ -94,6 +94,8 @@ export interface RecordedNotification {
 
 export interface RecordingNotificationServerOptions {
   readonly capabilities?: readonly string[];
+  /** Told of each Notify call as it arrives. */
+  readonly onNotify?: (notification: RecordedNotification) => void;
 }
 
 const objectPath = '/org/freedesktop/Notifications';
@@ -129,7 +131,7 @@ export async function startRecordingNotificationServer(
   const service = {
     Notify(appName: string, replacesId: number, appIcon: string, summary: string, body: string, actions: string[], hints: [string, [unknown, unknown[]]][], expireTimeout: number): number {
       const id = replacesId !== 0 ? replacesId : ++lastId;
-      notifications.push({
+      const notification: RecordedNotification = {
         id,
         appName,
         replacesId,
@@ -139,7 +141,9 @@ export async function startRecordingNotificationServer(
         actions,
         hints: Object.fromEntries(hints.map(([name, [, values]]) => [name, values[0]])),
         expireTimeout,
-      });
+      };
+      notifications.push(notification);
+      options.onNotify?.(notification);
       changes.emit('change');
       return id;
     },

@@ -35,6 +35,11 @@ export const defaultRequestTimeoutMs = 10_000;
 export const defaultHeadersTimeoutMs = 5_000;
 /** Larger than any valid send body (4096 bytes of payload plus JSON around it). */
 const maxRequestBytes = 64 * 1024;
+/**
+ * What a delivery stream may hold unsent before it counts as full: room for a few thousand
+ * messages, so a busy turn of the event loop never waits for the socket's drain to write more.
+ */
+const streamWindowBytes = 1024 * 1024;
 /** What peers cause in the log is written once, then at most once a second with how many more. */
 const peerReportEveryMs = 1000;
 
@@ -255,17 +260,48 @@ export async function startPushEndpoint(options: PushEndpointOptions): Promise<P
     response.writeHead(200, { 'content-type': 'application/x-ndjson; charset=utf-8', 'cache-control': 'no-store' });
     response.socket?.setNoDelay(true);
     let open = true;
+    // Lines written in one turn of the event loop go out in one write: a socket write costs far
+    // more than the line, and at thousands of sends a second several come in a turn.
+    let lines: string[] = [];
+    let linesLength = 0;
+    let flush: NodeJS.Immediate | null = null;
+    /** A write answered "full" before the socket itself was: the socket will not say when it drains. */
+    let owesDrain = false;
+    const flushLines = (): void => {
+      flush = null;
+      if (!open || lines.length === 0) return;
+      const text = lines.join('');
+      lines = [];
+      linesLength = 0;
+      if (response.write(text) && owesDrain) {
+        owesDrain = false;
+        installs.drained(install, stream);
+      }
+    };
     const stream: DeliveryStream = {
       // False both when the buffer is full and once closed: nothing more goes in.
-      write: (line) => open && response.write(line),
+      write: (line) => {
+        if (!open) return false;
+        lines.push(line);
+        linesLength += line.length;
+        flush ??= setImmediate(flushLines);
+        const full = response.writableLength + linesLength >= streamWindowBytes;
+        if (full) owesDrain = true;
+        return !full;
+      },
       close: (how) => {
         if (!open) return;
         open = false;
+        if (flush !== null) clearImmediate(flush);
         if (how === 'drop') response.destroy();
-        else response.end();
+        else response.end(lines.join(''));
+        lines = [];
       },
     };
-    response.on('drain', () => installs.drained(install, stream));
+    response.on('drain', () => {
+      owesDrain = false;
+      installs.drained(install, stream);
+    });
     response.on('close', () => {
       open = false;
       installs.detach(install, stream);
