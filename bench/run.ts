@@ -6,13 +6,14 @@
  *   npm run bench -- --runs 3              fewer pairs per figure
  *   npm run bench -- --json FILE           the JSON elsewhere (default bench/last-run.json)
  *
- * Figures: startup, memory, page-load, download, push-endpoint, push-road.
+ * Figures: startup, memory, page-load, download, push-endpoint, push-road, phone-bundle.
  */
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { downloadFigure } from './figures/download';
 import { pageLoadFigures } from './figures/page-load';
+import { phoneBundleFigures } from './figures/phone-bundle';
 import { pushEndpointFigure, pushRoadFigure } from './figures/push';
 import { memoryFigure, startupFigure } from './figures/startup';
 import { type FigureResult, formatTable } from './support/stats';
@@ -38,6 +39,7 @@ const figures: Readonly<Record<string, Figure>> = {
   ],
   'push-endpoint': async (progress) => [await pushEndpointFigure(progress, { rate: 10_000, seconds: 5, runs: runs(3) })],
   'push-road': async (progress) => [await pushRoadFigure(progress, { rate: 1000, seconds: 10, runs: runs(3) })],
+  'phone-bundle': (progress) => phoneBundleFigures(progress),
 };
 
 /**
@@ -51,6 +53,7 @@ const whenMissed: readonly (readonly [RegExp, string])[] = [
   [/^one .*download$|downloads of .* at once$/, 'Every socket is parsed on the app\'s one event loop (Node\'s HTTP parser and stream machinery, about 0.5 s of user CPU per 512 MiB, against curl\'s 0.04 s); several downloads at once share that one core, while curl runs one process each. Meeting it needs the body moved off that loop: downloads in worker threads (measured faster for 8 at once, but about 35 MiB each) or a body path without the HTTP parser (the socket read into one reused buffer).'],
   [/memory growth$/, 'Each socket read allocates a fresh 64 KiB buffer; with several downloads at once the garbage grows faster than the collector returns it. Fewer, larger reads into reused buffers (a body path without Node\'s HTTP parser) would keep it flat.'],
   [/^push endpoint/, 'The endpoint\'s own process accepts only about 6,000 sends a second (HTTP and the send call\'s validation on one loop), so the senders cannot reach the rate; at the rate it takes, delivery stays well inside the latency goal. Meeting it needs the endpoint\'s request path made cheaper.'],
+  [/^phone bundle/, 'The app\'s own code is about 195 KB of JavaScript in 52 modules (about 180 KiB of bytecode), most of it the phone host\'s (mobile/src: notifications, downloads and the web view are the largest, 14 KB each) and the core\'s portal screen, page scripts and start-up; the cipher library is gone from it. Bytecode keeps more of each function than minified JavaScript does, so the Hermes ratio sits above the JavaScript one; meeting 1.10× there needs about 28 KiB less of the app\'s own code.'],
   [/^push road/, 'Each message crosses the app\'s one loop twice over D-Bus (the library\'s marshalling allocates a buffer per field, and its socket writes are synchronous), so a loaded machine shows first in the p99; the first second adds the JIT and the first connections. A lighter D-Bus client (one write per message, no per-field buffers) would give the margin.'],
 ];
 
