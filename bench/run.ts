@@ -30,9 +30,9 @@ const runs = (normal: number): number => runsOverride ?? normal;
 type Figure = (progress: (text: string) => void) => Promise<FigureResult[]>;
 
 const figures: Readonly<Record<string, Figure>> = {
-  startup: async (progress) => [await startupFigure(progress, { runs: runs(5), warmups: 1 })],
+  startup: async (progress) => [await startupFigure(progress, { runs: runs(10), warmups: 2 })],
   memory: async (progress) => [await memoryFigure(progress, { runs: runs(3) })],
-  'page-load': (progress) => pageLoadFigures(progress, { subresources: [1, 200, 1000], runs: runs(12), warmups: 3 }),
+  'page-load': (progress) => pageLoadFigures(progress, { subresources: [1, 200, 1000], runs: runs(24), warmups: 4 }),
   download: async (progress) => [
     ...(await downloadFigure(progress, { sizeMiB: 512, count: 1, goal: 0.95 }, { runs: runs(4), warmups: 1 })),
     ...(await downloadFigure(progress, { sizeMiB: 64, count: 8, goal: 0.9 }, { runs: runs(4), warmups: 1 })),
