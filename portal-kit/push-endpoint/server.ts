@@ -36,8 +36,10 @@ export const defaultHeadersTimeoutMs = 5_000;
 /** Larger than any valid send body (4096 bytes of payload plus JSON around it). */
 const maxRequestBytes = 64 * 1024;
 /**
- * What a delivery stream may hold unsent before it counts as full: room for a few thousand
- * messages, so a busy turn of the event loop never waits for the socket's drain to write more.
+ * What a delivery stream may hold unsent before it counts as full. Room for a few thousand
+ * messages, so that a reader that lags for a moment is not held to one socket buffer a turn;
+ * what it holds are copies of messages still waiting for their acknowledgement, so all streams
+ * together stay within the bound of waiting messages.
  */
 const streamWindowBytes = 1024 * 1024;
 /** What peers cause in the log is written once, then at most once a second with how many more. */
