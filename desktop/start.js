@@ -102,17 +102,22 @@ async function build() {
 }
 
 const buildOnly = process.argv[2] === '--build-only';
+/** The bundle and its code cache as they are now; read while the sources are checked, and read again after a build. */
+const readBundle = () => Promise.all([readFile(bundle, 'utf8').catch(() => null), readFile(codeCacheFile).catch(() => undefined)]);
+let files = buildOnly ? null : readBundle();
 if (!(await isFresh())) {
   if (!buildOnly) process.stderr.write('Building the desktop app (its sources changed since the last build)...\n');
+  await files;
   await build();
+  files = buildOnly ? null : readBundle();
 }
-if (!buildOnly) {
-  await runBundle();
+if (files !== null) {
+  const [source, cachedData] = await files;
+  if (source === null) throw new Error(`The desktop app's bundle ${bundle} cannot be read`);
+  runBundle(source, cachedData);
 }
 
-async function runBundle() {
-  const source = await readFile(bundle, 'utf8');
-  const cachedData = await readFile(codeCacheFile).catch(() => undefined);
+function runBundle(source, cachedData) {
   // V8 checks the cache against the source and refuses one that does not match (cachedDataRejected).
   const script = new vm.Script(Module.wrap(source), { filename: bundle, ...(cachedData === undefined ? {} : { cachedData }) });
   if (cachedData === undefined || script.cachedDataRejected === true) {
