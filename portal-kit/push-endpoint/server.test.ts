@@ -549,6 +549,22 @@ describe('slow connections', () => {
     expect(open(slow)).toBeGreaterThan(500);
   });
 
+  it('makes room by closing the connection that has waited longest without a request, never one with a request under way', async () => {
+    await start({ maxConnections: 3, requestTimeoutMs: 120_000, headersTimeoutMs: 120_000 });
+    const first = await rawConnection(slowHead);
+    const busy = await busyConnection();
+    const second = await rawConnection(slowHead);
+    // An idle keep-alive connection waits from the end of its answer on.
+    const kept = await sendFrom('127.0.0.1');
+    expect(kept).toBe('HTTP/1.1 200 OK');
+    await first.closed;
+    expect(open([second, busy])).toBe(2);
+    await logged('closed the connection that had waited longest without a request');
+    const third = await rawConnection(slowHead);
+    await second.closed;
+    expect(open([busy, third])).toBe(2);
+  });
+
   it('keeps room for other addresses while one address holds its bound of busy connections', async () => {
     await start({ maxConnectionsPerAddress: 4, requestTimeoutMs: 120_000, headersTimeoutMs: 120_000 });
     // Whole heads whose bodies never come: requests under way, nothing to make room from.
