@@ -42,6 +42,8 @@ const maxRequestBytes = 64 * 1024;
  * together stay within the bound of waiting messages.
  */
 const streamWindowBytes = 1024 * 1024;
+/** Lines a delivery stream gathers before it writes them. */
+const linesPerWrite = 16;
 /** What peers cause in the log is written once, then at most once a second with how many more. */
 const peerReportEveryMs = 1000;
 
@@ -262,20 +264,25 @@ export async function startPushEndpoint(options: PushEndpointOptions): Promise<P
     response.writeHead(200, { 'content-type': 'application/x-ndjson; charset=utf-8', 'cache-control': 'no-store' });
     response.socket?.setNoDelay(true);
     let open = true;
-    // Lines written in one turn of the event loop go out in one write: a socket write costs far
-    // more than the line, and at thousands of sends a second several come in a turn.
+    // Lines written in one turn of the event loop go out together, a few at a time: a socket write
+    // costs far more than a line, and at thousands of sends a second a turn brings many (without
+    // holding the first of them until a long turn ends).
     let lines: string[] = [];
     let linesLength = 0;
     let flush: NodeJS.Immediate | null = null;
     /** A write answered "full" before the socket itself was: the socket will not say when it drains. */
     let owesDrain = false;
-    const flushLines = (): void => {
-      flush = null;
-      if (!open || lines.length === 0) return;
+    /** Writes the gathered lines; false while the socket's buffer is past its mark (its drain follows). */
+    const writeLines = (): boolean => {
+      if (lines.length === 0) return !response.writableNeedDrain;
       const text = lines.join('');
       lines = [];
       linesLength = 0;
-      if (response.write(text) && owesDrain) {
+      return response.write(text);
+    };
+    const flushLines = (): void => {
+      flush = null;
+      if (open && writeLines() && owesDrain) {
         owesDrain = false;
         installs.drained(install, stream);
       }
@@ -287,6 +294,7 @@ export async function startPushEndpoint(options: PushEndpointOptions): Promise<P
         lines.push(line);
         linesLength += line.length;
         flush ??= setImmediate(flushLines);
+        if (lines.length >= linesPerWrite) writeLines();
         const full = response.writableLength + linesLength >= streamWindowBytes;
         if (full) owesDrain = true;
         return !full;
