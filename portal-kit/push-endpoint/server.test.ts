@@ -1,7 +1,7 @@
 import { connect, type Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { maxAckIds, maxMessageIdLength } from './client-protocol';
-import { type PushEndpoint, type PushEndpointOptions, startPushEndpoint } from './server';
+import { pathOf, type PushEndpoint, type PushEndpointOptions, startPushEndpoint } from './server';
 import { type ApiAnswer, postJson, RawInstall, sendUrl, testApiKey } from './testing/raw-install';
 
 const sendKey = 'test-send-key';
@@ -598,6 +598,26 @@ describe('slow connections', () => {
     expect(lines.length).toBeLessThan(10);
     const counted = lines.reduce((sum, line) => sum + Number(/: (\d+) more of them/.exec(line)?.[1] ?? '1'), 0);
     expect(counted).toBe(300);
+  });
+});
+
+describe('request paths', () => {
+  it.each([
+    '/v1/projects/test-project/messages:send',
+    '/v1/projects/test-project/messages:send?x=1',
+    '/v1/installs/abcdefgh_-/topics:subscribe',
+    '/v1/projects/a%2Fb/messages:send',
+    '/v1/projects/../installs/abcdefgh/stream',
+    '/v1/projects/./p/messages:send',
+    '/v1/projects/p%2e%2e/messages:send',
+    '/v1\\projects/p/messages:send',
+    '/v1/projects/p q/messages:send',
+    '/v1/projects/é/messages:send',
+    '/v1/projects/p/messages:send#fragment',
+    '//double//slashes',
+    '/',
+  ])('reads %j as the URL parser does', (target) => {
+    expect(pathOf(target)).toBe(new URL(target, 'http://endpoint').pathname);
   });
 });
 

@@ -101,6 +101,16 @@ export interface PushEndpoint {
 const sendPath = /^\/v1\/projects\/([^/]+)\/messages:send$/;
 const installRoute = /^\/v1\/installs\/([^/:]+)(:register|:rotateToken|\/topics:subscribe|\/topics:unsubscribe|\/stream|\/acks)$/;
 
+/** Paths the URL parser gives back unchanged: no dot segments, nothing it would encode, no "//" host. */
+const plainPath = /^\/(?!\/)[A-Za-z0-9_~:@!$&'()*+,;=%/-]*$/;
+
+/** The request target's path, as the URL parser gives it; the common case without parsing. */
+export function pathOf(target: string): string {
+  const query = target.indexOf('?');
+  const path = query === -1 ? target : target.slice(0, query);
+  return plainPath.test(path) ? path : new URL(target, 'http://endpoint').pathname;
+}
+
 function bearer(request: IncomingMessage): string | null {
   const header = request.headers.authorization;
   const match = header === undefined ? null : /^Bearer +(\S+)\s*$/i.exec(header);
@@ -363,7 +373,7 @@ export async function startPushEndpoint(options: PushEndpointOptions): Promise<P
   }
 
   async function route(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    const path = new URL(request.url ?? '/', 'http://endpoint').pathname;
+    const path = pathOf(request.url ?? '/');
     const send = sendPath.exec(path);
     if (send?.[1] !== undefined) {
       if (request.method !== 'POST') throw invalidArgument(`messages:send takes POST, not ${request.method ?? 'no method'}`);
