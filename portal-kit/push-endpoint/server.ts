@@ -427,8 +427,15 @@ export async function startPushEndpoint(options: PushEndpointOptions): Promise<P
   server.on('connection', (socket: Socket) => {
     if (!room.admit(socket)) socket.destroy();
   });
+  /** Answered 408 and ending: a check that finds one again before it has closed only closes it. */
+  const timedOut = new WeakSet<object>();
   server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
     if (error.code === 'ERR_HTTP_REQUEST_TIMEOUT') {
+      if (timedOut.has(socket)) {
+        socket.destroy();
+        return;
+      }
+      timedOut.add(socket);
       if (room.isWaiting(socket)) reports.slowHeaders.line(`push endpoint: a client sent no whole request head within ${headersTimeout} ms; answered 408 and closed`);
       else reports.slowRequest.line(`push endpoint: a client took more than ${requestTimeout} ms to send its request; answered 408 and closed`);
       if (socket.writable) socket.end('HTTP/1.1 408 Request Timeout\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
