@@ -19,9 +19,10 @@ import { readNotificationTaps } from './notification-taps';
 
 const demoSettingsFile = path.join(import.meta.dirname, '..', 'settings', 'demo.json');
 
-const usage = `Usage: npm start -- [--settings FILE] [--headless] [--data-dir DIR] [--devtools-port PORT] [ADDRESS]
+const usage = `Usage: npm start -- [--settings FILE [--demo-portal]] [--headless] [--data-dir DIR] [--devtools-port PORT] [ADDRESS]
   ADDRESS               a portal page to open (an app already running on the data directory opens it)
   --settings FILE       run on the portal FILE names (default: the built-in demo portal)
+  --demo-portal         with --settings: run the built-in demo portal at the address FILE names
   --headless            no window, even with a display
   --data-dir DIR        where the app keeps its browser profile, downloads and answers
   --devtools-port PORT  open Chromium's DevTools endpoint on 127.0.0.1:PORT (0: any free port),
@@ -29,6 +30,7 @@ const usage = `Usage: npm start -- [--settings FILE] [--headless] [--data-dir DI
 
 interface Choices {
   readonly settingsFile: string | null;
+  readonly demoPortal: boolean;
   readonly headless: boolean;
   readonly dataDir: string;
   readonly devtoolsPort: number | undefined;
@@ -49,6 +51,7 @@ function readChoices(argv: readonly string[]): Choices | 'help' {
     args: [...argv],
     options: {
       settings: { type: 'string' },
+      'demo-portal': { type: 'boolean', default: false },
       headless: { type: 'boolean', default: false },
       'data-dir': { type: 'string' },
       'devtools-port': { type: 'string' },
@@ -61,6 +64,7 @@ function readChoices(argv: readonly string[]): Choices | 'help' {
   if (positionals.length > 1) throw new Error(`Only one address can be opened; ${positionals.length} were given`);
   return {
     settingsFile: values.settings ?? null,
+    demoPortal: values['demo-portal'],
     headless: values.headless,
     dataDir: path.resolve(values['data-dir'] ?? appDataDirectory(desktopAppId)),
     devtoolsPort: portChoice(values['devtools-port']),
@@ -120,7 +124,7 @@ async function run(argv: readonly string[]): Promise<number> {
       holdings.hold('the local push endpoint', () => endpoint.close());
       log(`Desktop: local push endpoint at ${endpoint.url}`);
     }
-    if (choices.settingsFile === null) {
+    if (choices.settingsFile === null || choices.demoPortal) {
       const portal: DemoPortal = await startDemoPortal({
         port: portOf(build.settings.portalHomeUrl),
         portalHost: build.settings.portalHost,

@@ -96,6 +96,8 @@ export interface RecordingNotificationServerOptions {
   readonly capabilities?: readonly string[];
   /** Whether CloseNotification is answered with NotificationClosed, as the protocol asks; true unless given. */
   readonly signalsClose?: boolean;
+  /** Told of each Notify call as it arrives. */
+  readonly onNotify?: (notification: RecordedNotification) => void;
 }
 
 const objectPath = '/org/freedesktop/Notifications';
@@ -131,7 +133,7 @@ export async function startRecordingNotificationServer(
   const service = {
     Notify(appName: string, replacesId: number, appIcon: string, summary: string, body: string, actions: string[], hints: [string, [unknown, unknown[]]][], expireTimeout: number): number {
       const id = replacesId !== 0 ? replacesId : ++lastId;
-      notifications.push({
+      const notification: RecordedNotification = {
         id,
         appName,
         replacesId,
@@ -141,7 +143,9 @@ export async function startRecordingNotificationServer(
         actions,
         hints: Object.fromEntries(hints.map(([name, [, values]]) => [name, values[0]])),
         expireTimeout,
-      });
+      };
+      notifications.push(notification);
+      options.onNotify?.(notification);
       changes.emit('change');
       return id;
     },
