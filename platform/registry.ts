@@ -4,6 +4,7 @@ import type { DeviceInfoService } from './device-info';
 import type { DownloadService } from './downloads';
 import type { LocalNotificationService } from './local-notifications';
 import type { LogService } from './log';
+import type { NetworkService } from './network';
 import type { OrientationService } from './orientation';
 import type { PackageInfoService } from './package-info';
 import type { PermissionService } from './permissions';
@@ -25,6 +26,8 @@ export interface Platform {
   readonly packageInfo: PackageInfoService;
   readonly orientation: OrientationService;
   readonly ui: UiService;
+  /** Optional: a host that cannot tell whether the device is online leaves it out. */
+  readonly network?: NetworkService;
 }
 
 let installed: Platform | null = null;

@@ -2,6 +2,7 @@
  * A scripted platform for tests: every service records each call in one ordered list and
  * answers as the test scripts it (a value, a failure, or a promise the test settles).
  */
+import type { NetworkService } from '../network';
 import type { BadgeRemoval, BadgeService } from '../badge';
 import type { BuildInfo, DeviceInfoService } from '../device-info';
 import type { DownloadFinalStatus, DownloadNotificationConfig, DownloadService, DownloadTask } from '../downloads';
@@ -207,6 +208,36 @@ export class InMemoryRefreshIndicator implements RefreshIndicator {
   }
 }
 
+/** A network signal a test switches; listeners hear every change. */
+export class InMemoryNetwork implements NetworkService {
+  private readonly listeners = new Set<(online: boolean) => void>();
+
+  constructor(private readonly recorder: Recorder, public online: boolean) {}
+
+  isOnline(): Promise<boolean | null> {
+    this.recorder.record('network.isOnline', []);
+    return Promise.resolve(this.online);
+  }
+
+  onChange(listener: (online: boolean) => void): () => void {
+    this.recorder.record('network.onChange', []);
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+
+  /** The device's network comes or goes. */
+  set(online: boolean): void {
+    this.online = online;
+    for (const listener of [...this.listeners]) listener(online);
+  }
+}
+
 export class InMemoryPlatform implements Platform {
   private readonly recorder = new Recorder();
   /** Every call, in the order made, across all services. */
@@ -257,6 +288,15 @@ export class InMemoryPlatform implements Platform {
 
   setPermission(permission: Permission, status: PermissionStatus): void {
     this.permissionStates.set(permission, status);
+  }
+
+  /** Absent unless a test gives the platform a network signal. */
+  network?: InMemoryNetwork;
+
+  /** Gives the platform a network signal, in the given state. */
+  withNetworkSignal(online: boolean): InMemoryNetwork {
+    this.network = new InMemoryNetwork(this.recorder, online);
+    return this.network;
   }
 
   get webView0(): InMemoryWebView {
