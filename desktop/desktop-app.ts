@@ -8,6 +8,7 @@ import { main } from '../app/startup/main';
 import { installBuildSettings, type BuildSettings } from '../app/startup/settings';
 
 import { DesktopPushService } from './push/push';
+import { DesktopShareService } from './services/share';
 import { createDesktopServices, type DesktopServices, type DesktopServicesOptions } from './services/desktop-services';
 import { createDesktopUi, type AppEnd, type DesktopUi } from './ui/ui';
 import { reachableAddress, type DesktopSettings } from './desktop-settings';
@@ -112,6 +113,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Runni
     packageInfo: services.packageInfo,
     orientation: services.orientation,
     ui: desktopUi.ui,
+    share: new DesktopShareService(services.launcher, log),
   };
   installBuildSettings(options.settings);
   installPlatform(platform);

@@ -9,6 +9,7 @@ import type { OrientationService } from './orientation';
 import type { PackageInfoService } from './package-info';
 import type { PermissionService } from './permissions';
 import type { PushService } from './push';
+import type { ShareService } from './share';
 import type { UiService } from './ui';
 import type { UrlLauncher } from './url-launcher';
 import type { WebViewService } from './web-view';
@@ -28,6 +29,8 @@ export interface Platform {
   readonly ui: UiService;
   /** Optional: a host that cannot tell whether the device is online leaves it out. */
   readonly network?: NetworkService;
+  /** Optional: without it, pages cannot share. */
+  readonly share?: ShareService;
 }
 
 let installed: Platform | null = null;

@@ -1,5 +1,6 @@
 /** The portal screen: the app's one screen, showing the portal in one web view. */
 import type { NotificationEventCallbacks } from '../../platform/local-notifications';
+import { pageCallHandlers } from '../../platform/page-scripts';
 import { platform } from '../../platform/registry';
 import type { BackPressAnswer, ScreenComponent, ScreenDescription, ScreenHost, ScreenState } from '../../platform/ui';
 import type {
@@ -24,6 +25,7 @@ import { appState } from '../startup/state';
 import { decideNavigationNow, onLoadStart, shouldOverrideUrlLoading } from './navigation-policy';
 import { onCreateWindow } from './new-window';
 import { OfflineRetry } from './offline';
+import { printFromPage, shareFromPage } from './share-print';
 import { onLoadStop } from './page-context';
 import { loadInWebView, openPendingAddress } from './pending-address';
 import { isPortalOrigin } from './portal-origin';
@@ -183,6 +185,9 @@ export class MyAppState implements ScreenState {
     _log('>>>>>>>>>>>>>> onWebViewCreated');
     appState.webViewController = controller;
     startUnwaited('onWebViewCreated: add script handler', () => controller.addScriptHandler(scriptHandlerName, myHandlerExample));
+    startUnwaited('onWebViewCreated: add share handler', () => controller.addScriptHandler(pageCallHandlers.share, shareFromPage));
+    startUnwaited('onWebViewCreated: add print handler', () =>
+      controller.addScriptHandler(pageCallHandlers.print, (_args, caller) => printFromPage(controller, caller)));
     // Hosts start the initial load right after this hook returns; the kept address must be
     // loaded after it, or the portal home would replace it.
     startUnwaited('onWebViewCreated: open pending address', async () => {

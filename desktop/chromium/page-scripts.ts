@@ -1,5 +1,5 @@
 /** Scripts the web view puts into pages, and the page it shows when a load fails. */
-import { handlerCallFunction, maxHandlerMessageChars } from '../../platform/page-scripts';
+import { handlerCallFunction, maxHandlerMessageChars, shareAndPrintFunction } from '../../platform/page-scripts';
 
 /** The longest bridge message a page can send through the bridge script; longer ones came around it. */
 export const maxBridgeMessageChars = maxHandlerMessageChars;
@@ -51,6 +51,7 @@ export function bridgeScript(bindingName: string, settleName: string): string {
   try { delete window[${JSON.stringify(bindingName)}]; } catch (_) {}
   const stringify = JSON.stringify;
   const ask = (${handlerCallFunction(settleName)})(send);
+  (${shareAndPrintFunction()})(window.flutter_inappwebview.callHandler);
   const devices = typeof MediaDevices === 'function' ? MediaDevices.prototype : undefined;
   const original = devices === undefined ? undefined : devices.getUserMedia;
   if (typeof original === 'function') {

@@ -3,6 +3,7 @@
  * answers as the test scripts it (a value, a failure, or a promise the test settles).
  */
 import type { NetworkService } from '../network';
+import type { ShareService } from '../share';
 import type { BadgeRemoval, BadgeService } from '../badge';
 import type { BuildInfo, DeviceInfoService } from '../device-info';
 import type { DownloadFinalStatus, DownloadNotificationConfig, DownloadService, DownloadTask } from '../downloads';
@@ -28,6 +29,7 @@ import type {
   PortalRequest,
   RefreshIndicator,
   RefreshIndicatorOptions,
+  ScriptCaller,
   ScriptHandler,
   WebViewController,
   WebViewDescription,
@@ -70,6 +72,8 @@ export interface ScriptableAnswers {
   'controller.canGoBack': boolean;
   'controller.goBack': undefined;
   'controller.stopLoading': undefined;
+  'controller.print': undefined;
+  'share.share': undefined;
   'controller.setUserAgent': undefined;
   'controller.setLocalStorageItem': undefined;
   'refreshIndicator.endRefreshing': undefined;
@@ -180,6 +184,7 @@ export class InMemoryWebView {
           this.localStorage.set(key, String(value));
           return undefined;
         }),
+      print: () => respond('controller.print', [], () => undefined),
       addScriptHandler: (name, handler) => {
         recorder.record('controller.addScriptHandler', [name]);
         this.scriptHandlers.set(name, handler);
@@ -193,10 +198,10 @@ export class InMemoryWebView {
   }
 
   /** What a page script calling the handler would receive. */
-  async callScriptHandler(name: string, args: readonly unknown[]): Promise<unknown> {
+  async callScriptHandler(name: string, args: readonly unknown[], caller?: ScriptCaller): Promise<unknown> {
     const handler = this.scriptHandlers.get(name);
     if (handler === undefined) throw new Error(`no script handler named ${name}`);
-    return await handler(args);
+    return await handler(args, caller);
   }
 }
 
@@ -288,6 +293,14 @@ export class InMemoryPlatform implements Platform {
 
   setPermission(permission: Permission, status: PermissionStatus): void {
     this.permissionStates.set(permission, status);
+  }
+
+  /** Absent unless a test gives the platform one; records what it is given. */
+  share?: ShareService;
+
+  withShareService(): ShareService {
+    this.share = { share: (content) => this.recorder.respond('share.share', [content], () => undefined) };
+    return this.share;
   }
 
   /** Absent unless a test gives the platform a network signal. */
