@@ -2,12 +2,15 @@
  * Puts the whole app together on the desktop: Chromium as the web view, the desktop's services,
  * the local push endpoint's client, then runs the app's start-up.
  */
+import type { Readable } from 'node:stream';
 import type { LogService } from '../platform/log';
 import { installPlatform, type Platform } from '../platform/registry';
+import { downloadTask } from '../app/documents/download';
 import { main } from '../app/startup/main';
 import { installBuildSettings, type BuildSettings } from '../app/startup/settings';
 
 import { DesktopPushService } from './push/push';
+import { DesktopShareService } from './services/share';
 import { createDesktopServices, type DesktopServices, type DesktopServicesOptions } from './services/desktop-services';
 import { createDesktopUi, type AppEnd, type DesktopUi } from './ui/ui';
 import { reachableAddress, type DesktopSettings } from './desktop-settings';
@@ -82,6 +85,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Runni
     handOffGate,
     ...(options.devtoolsPort === undefined ? {} : { devtoolsPort: options.devtoolsPort }),
     // The camera permission the app asked for at start-up is the device's word for every page.
+    storePrintedPage: (pageUrl, pdf) => storePrintedPage(services, pageUrl, pdf),
     deviceAllows: (resource) => resource !== 'camera' || services.permissions.statusNow('camera') === 'granted',
     ...(options.env === undefined ? {} : { env: options.env }),
   });
@@ -112,6 +116,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Runni
     packageInfo: services.packageInfo,
     orientation: services.orientation,
     ui: desktopUi.ui,
+    share: new DesktopShareService(services.launcher, log),
   };
   installBuildSettings(options.settings);
   installPlatform(platform);
@@ -137,4 +142,12 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Runni
     throw failure;
   }
   return { platform, ui: desktopUi, push, services, closed: desktopUi.closed, close };
+}
+
+/** A printed page goes down the download road: progress, its notifications, and then it is opened. */
+async function storePrintedPage(services: DesktopServices, pageUrl: string, pdf: Readable): Promise<void> {
+  const stamp = new Date().toISOString().replace(/\..*$/, '').replace(/[-:]/g, '').replace('T', '-');
+  const task = downloadTask(pageUrl, `page-${stamp}.pdf`);
+  const status = await services.downloads.storeMadeFile(task, pdf, () => undefined);
+  if (status !== 'complete') throw new Error(`the PDF of ${pageUrl} was not stored (${status})`);
 }

@@ -44,8 +44,16 @@ export interface PermissionResponse {
   readonly resources: readonly PermissionResource[];
 }
 
-/** A function a page script can call by name; its result goes back to the page. */
-export type ScriptHandler = (args: readonly unknown[]) => unknown;
+/** Who called a script handler: the calling frame's own origin ("null" for an opaque one). */
+export interface ScriptCaller {
+  readonly origin: string;
+}
+
+/**
+ * A function a page script can call by name; its result goes back to the page. Hosts that know
+ * the calling frame hand in its caller; a handler that must know who asks refuses without one.
+ */
+export type ScriptHandler = (args: readonly unknown[], caller?: ScriptCaller) => unknown;
 
 export interface WebViewController {
   loadRequest(request: PortalRequest): Promise<void>;
@@ -59,6 +67,12 @@ export interface WebViewController {
   /** Stores the item in the shown page's local storage; numbers arrive as their text. */
   setLocalStorageItem(key: string, value: string | number): Promise<void>;
   addScriptHandler(name: string, handler: ScriptHandler): Promise<void>;
+  /**
+   * What window.print() asks for (the page side calls the script handler "appPrint" with no
+   * arguments): the phone opens Android's print dialogue for the shown page; the desktop saves it
+   * as a PDF through the download road and opens it. One at a time; absent where the host cannot.
+   */
+  readonly print?: () => Promise<void>;
 }
 
 export interface WebViewSettings {

@@ -1,9 +1,11 @@
 /** The portal screen: the app's one screen, showing the portal in one web view. */
 import type { NotificationEventCallbacks } from '../../platform/local-notifications';
+import { pageCallHandlers } from '../../platform/page-scripts';
 import { platform } from '../../platform/registry';
 import type { BackPressAnswer, ScreenComponent, ScreenDescription, ScreenHost, ScreenState } from '../../platform/ui';
 import type {
   ConsoleMessage,
+  LoadError,
   PermissionRequest,
   PermissionResponse,
   RefreshIndicator,
@@ -22,6 +24,8 @@ import { buildSettings } from '../startup/settings';
 import { appState } from '../startup/state';
 import { decideNavigationNow, onLoadStart, shouldOverrideUrlLoading } from './navigation-policy';
 import { onCreateWindow } from './new-window';
+import { OfflineRetry } from './offline';
+import { printFromPage, shareFromPage } from './share-print';
 import { onLoadStop } from './page-context';
 import { loadInWebView, openPendingAddress } from './pending-address';
 import { isPortalOrigin } from './portal-origin';
@@ -88,6 +92,8 @@ export class MyAppState implements ScreenState {
   });
   refreshIndicator: RefreshIndicator | null = null;
   private host: ScreenHost | null = null;
+  /** A load that failed for want of a network is loaded again by itself. */
+  private readonly offlineRetry = new OfflineRetry();
 
   /** Made once, so every draw hands the host the same handlers. */
   readonly hooks: WebViewHooks = this.makeHooks();
@@ -179,6 +185,9 @@ export class MyAppState implements ScreenState {
     _log('>>>>>>>>>>>>>> onWebViewCreated');
     appState.webViewController = controller;
     startUnwaited('onWebViewCreated: add script handler', () => controller.addScriptHandler(scriptHandlerName, myHandlerExample));
+    startUnwaited('onWebViewCreated: add share handler', () => controller.addScriptHandler(pageCallHandlers.share, shareFromPage));
+    startUnwaited('onWebViewCreated: add print handler', () =>
+      controller.addScriptHandler(pageCallHandlers.print, (_args, caller) => printFromPage(controller, caller)));
     // Hosts start the initial load right after this hook returns; the kept address must be
     // loaded after it, or the portal home would replace it.
     startUnwaited('onWebViewCreated: open pending address', async () => {
@@ -211,9 +220,10 @@ export class MyAppState implements ScreenState {
     // never rejects, so dropping it loses nothing.
     const created = guard('onWebViewCreated', (controller: WebViewController) => this.onWebViewCreated(controller));
     const progress = guard('onProgressChanged', (progress: number) => this.onProgressChanged(progress));
-    const loadError = guard('onReceivedError', () => {
+    const loadError = guard('onReceivedError', (controller: WebViewController, url: string, error: LoadError) => {
       _log('>>>>>>>>>>>>>> onReceivedError');
       this.endRefreshing('onReceivedError');
+      this.offlineRetry.loadFailedWith(controller, url, error);
     });
     const history = guard('onUpdateVisitedHistory', (url: string) => {
       _log('>>>>>>>>>>>>>> onUpdateVisitedHistory');
@@ -226,10 +236,16 @@ export class MyAppState implements ScreenState {
     });
     return {
       onWebViewCreated: (controller) => void created(controller),
-      onLoadStart: guard('onLoadStart', onLoadStart),
-      onLoadStop: guard('onLoadStop', (controller: WebViewController, url: string) => onLoadStop(controller, url, this.refreshIndicator)),
+      onLoadStart: guard('onLoadStart', (controller: WebViewController, url: string) => {
+        this.offlineRetry.loadStarted();
+        return onLoadStart(controller, url);
+      }),
+      onLoadStop: guard('onLoadStop', (controller: WebViewController, url: string) => {
+        this.offlineRetry.loadStopped();
+        return onLoadStop(controller, url, this.refreshIndicator);
+      }),
       onProgressChanged: (_controller, value) => void progress(value),
-      onReceivedError: () => void loadError(),
+      onReceivedError: (controller, request, error) => void loadError(controller, typeof request.url === 'string' ? request.url : '', error),
       onUpdateVisitedHistory: (_controller, url) => void history(url),
       onConsoleMessage: (_controller, message) => void consoleMessage(message),
       shouldOverrideUrlLoading: guard('shouldOverrideUrlLoading', shouldOverrideUrlLoading, 'allow'),

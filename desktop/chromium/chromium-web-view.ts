@@ -21,6 +21,7 @@ import { LoadEvents } from './load-events';
 import { NavigationInterception } from './navigation-interception';
 import { listenForNewWindows } from './new-windows';
 import { PageConsole } from './page-console';
+import { PagePrint, type PrintedPageStore } from './page-print';
 import { RendererCrashes } from './renderer-crashes';
 import { UserActions } from './user-actions';
 import { ExternalLinks } from './external-links';
@@ -58,6 +59,8 @@ export interface ChromiumWebViewOptions {
   readonly handOffGate?: HandOffGate;
   /** The page's viewport is the window's (opened at a phone's size), not a phone's size of its own. */
   readonly followsWindowSize?: boolean;
+  /** Where window.print()'s PDF goes; without it the view prints nothing. */
+  readonly storePrintedPage?: PrintedPageStore;
 }
 
 export class ChromiumWebView implements WebViewController {
@@ -74,6 +77,7 @@ export class ChromiumWebView implements WebViewController {
   private readonly userActions: UserActions | null;
   private readonly externalLinks: ExternalLinks;
   private readonly phone: PhoneScreen;
+  private readonly printer: PagePrint;
 
   private constructor(options: ChromiumWebViewOptions) {
     const { page, description } = options;
@@ -94,6 +98,7 @@ export class ChromiumWebView implements WebViewController {
     this.userActions = options.handOffGate === undefined ? null : new UserActions(context, options.handOffGate, () => this.loads.url);
     this.bridge = new ScriptBridge(context, this.children, new PagePermissions(context, options.deviceAllows ?? (() => true)));
     this.downloads = new DownloadRequests(context, this.children, options.refusedDownloadsDirectory);
+    this.printer = new PagePrint(context, options.storePrintedPage, () => this.loads.url);
   }
 
   /** Prepares the page, calls onWebViewCreated, then loads the description's initial request once. */
@@ -169,6 +174,9 @@ export class ChromiumWebView implements WebViewController {
       throw new Error(`The local-storage item ${JSON.stringify(key)} could not be stored in ${this.loads.url ?? 'the shown page'}: ${reason}`);
     }
   }
+
+  /** The shown page as a PDF, stored and opened; one at a time. */
+  readonly print = (): Promise<void> => this.printer.print();
 
   addScriptHandler(name: string, handler: ScriptHandler): Promise<void> {
     this.bridge.addHandler(name, handler);

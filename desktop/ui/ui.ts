@@ -10,6 +10,7 @@ import type { PermissionResource, WebViewDescription, WebViewService } from '../
 
 import { readBrowserInfo, type BrowserInfo } from '../chromium/browser-info';
 import { ChromiumWebView, type PageTarget } from '../chromium/chromium-web-view';
+import type { PrintedPageStore } from '../chromium/page-print';
 import { launchChromium, profileDirectory, type LaunchedChromium } from '../chromium/launch';
 import { attachToFirstPage, ChromiumWebViewService, DesktopRefreshIndicator } from '../chromium/web-view';
 import { layerRenderFunction, layerState, parseLayerMessage, windowLayerScript, type LayerMessage } from './window-layer';
@@ -34,6 +35,8 @@ export interface DesktopUiOptions {
   readonly deviceAllows?: (resource: PermissionResource) => boolean;
   /** Where the web view counts its pages' hand-offs. */
   readonly handOffGate?: HandOffGate;
+  /** Where window.print()'s PDF goes (the download road); nothing is printed without it. */
+  readonly storePrintedPage?: PrintedPageStore;
   /**
    * Opens Chromium's own DevTools endpoint on 127.0.0.1 at this port (0: any free one) for tools
    * such as chrome://inspect; for a headless app, where there is no window to press F12 in.
@@ -262,6 +265,7 @@ class DesktopUiHost {
       ...(this.options.refusedDownloadsDirectory === undefined ? {} : { refusedDownloadsDirectory: this.options.refusedDownloadsDirectory }),
       ...(this.options.deviceAllows === undefined ? {} : { deviceAllows: this.options.deviceAllows }),
       ...(this.options.handOffGate === undefined ? {} : { handOffGate: this.options.handOffGate }),
+      ...(this.options.storePrintedPage === undefined ? {} : { storePrintedPage: this.options.storePrintedPage }),
     });
     this.view = view;
     this.viewCreation = null;

@@ -12,6 +12,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdir, rename, stat, unlink } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
 import type {
   DownloadFinalStatus,
   DownloadNotificationConfig,
@@ -166,11 +167,8 @@ export class DesktopDownloadService implements DownloadService {
   }
 
   private async fetchToFile(task: DownloadTask, accepted: AcceptedTask, signal: AbortSignal, report: ProgressReporter): Promise<DownloadFinalStatus> {
-    const temporaryPath = path.join(accepted.directory, `.${randomUUID()}.download`);
-    let response: IncomingMessage | null = null;
-    try {
-      await mkdir(accepted.directory, { recursive: true, mode: privateDirectoryMode });
-      response = await fetchFollowingRedirects(accepted.url.href, {
+    return this.storeBody(accepted, signal, report, async () => {
+      const response: IncomingMessage = await fetchFollowingRedirects(accepted.url.href, {
         headers: task.headers,
         ...(this.options.cookiesFor === undefined ? {} : { cookiesFor: this.options.cookiesFor }),
         maxRedirects: this.options.maxRedirects ?? 10,
@@ -179,8 +177,57 @@ export class DesktopDownloadService implements DownloadService {
       });
       const lengthHeader = response.headers['content-length'];
       const expectedBytes = lengthHeader !== undefined && /^\d+$/.test(lengthHeader) ? Number(lengthHeader) : null;
+      return { body: response, expectedBytes };
+    });
+  }
+
+  /**
+   * Stores a file the app made itself (a printed page) as a download of `task` (its address says
+   * what it came from): the same progress, notifications and private directory, then it is
+   * opened. The body's failure, or its end before `expectedBytes`, fails the download.
+   */
+  async storeMadeFile(task: DownloadTask, body: Readable, onProgress: (progress: number) => void): Promise<DownloadFinalStatus> {
+    let accepted: AcceptedTask;
+    try {
+      accepted = this.accept(task);
+    } catch (error) {
+      body.destroy();
+      this.options.log(`Download refused before it was stored: ${errorText(error)}`);
+      return 'failed';
+    }
+    const abort = new AbortController();
+    this.running.add(abort);
+    const notification = new DownloadNotification(this.options.notifier ?? null, this.notificationConfig, task, accepted, this.options.log);
+    const report = progressReporter(onProgress, notification, this.options.log);
+    try {
+      const status = await this.storeBody(accepted, abort.signal, report, () => Promise.resolve({ body, expectedBytes: null }));
+      if (status === 'complete') {
+        report.finished();
+        await this.openStored(accepted.finalPath);
+      }
+      await notification.finish(status, () => this.openStored(accepted.finalPath));
+      return status;
+    } finally {
+      this.running.delete(abort);
+    }
+  }
+
+  /** Writes a body to a temporary file and renames it over the final name once it is whole. */
+  private async storeBody(
+    accepted: AcceptedTask,
+    signal: AbortSignal,
+    report: ProgressReporter,
+    open: () => Promise<{ readonly body: Readable; readonly expectedBytes: number | null }>,
+  ): Promise<DownloadFinalStatus> {
+    const temporaryPath = path.join(accepted.directory, `.${randomUUID()}.download`);
+    let body: Readable | null = null;
+    try {
+      await mkdir(accepted.directory, { recursive: true, mode: privateDirectoryMode });
+      const opened = await open();
+      body = opened.body;
+      const expectedBytes = opened.expectedBytes;
       report.started(expectedBytes);
-      const receivedBytes = await writeBodyToFile(response, temporaryPath, {
+      const receivedBytes = await writeBodyToFile(body, temporaryPath, {
         mode: privateFileMode,
         batchBytes: writeBatchBytes,
         maxWritesInFlight,
@@ -193,7 +240,7 @@ export class DesktopDownloadService implements DownloadService {
       await rename(temporaryPath, accepted.finalPath);
       return 'complete';
     } catch (error) {
-      response?.destroy();
+      body?.destroy();
       await unlink(temporaryPath).catch(() => undefined);
       const where = `Download of ${addressForLog(accepted.url)} to ${accepted.finalPath}`;
       if (signal.aborted) {
