@@ -6,13 +6,14 @@
  *   npm run bench -- --runs 3              fewer pairs per figure
  *   npm run bench -- --json FILE           the JSON elsewhere (default bench/last-run.json)
  *
- * Figures: startup, memory, page-load, download, push-endpoint, push-road.
+ * Figures: startup, memory, page-load, download, push-endpoint, push-road, phone-bundle.
  */
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { downloadFigure } from './figures/download';
 import { pageLoadFigures } from './figures/page-load';
+import { phoneBundleFigures } from './figures/phone-bundle';
 import { pushEndpointFigure, pushRoadFigure } from './figures/push';
 import { memoryFigure, startupFigure } from './figures/startup';
 import { type FigureResult, formatTable } from './support/stats';
@@ -29,15 +30,16 @@ const runs = (normal: number): number => runsOverride ?? normal;
 type Figure = (progress: (text: string) => void) => Promise<FigureResult[]>;
 
 const figures: Readonly<Record<string, Figure>> = {
-  startup: async (progress) => [await startupFigure(progress, { runs: runs(5), warmups: 1 })],
+  startup: async (progress) => [await startupFigure(progress, { runs: runs(10), warmups: 2 })],
   memory: async (progress) => [await memoryFigure(progress, { runs: runs(3) })],
-  'page-load': (progress) => pageLoadFigures(progress, { subresources: [1, 200, 1000], runs: runs(12), warmups: 3 }),
+  'page-load': (progress) => pageLoadFigures(progress, { subresources: [1, 200, 1000], runs: runs(24), warmups: 4 }),
   download: async (progress) => [
     ...(await downloadFigure(progress, { sizeMiB: 512, count: 1, goal: 0.95 }, { runs: runs(4), warmups: 1 })),
     ...(await downloadFigure(progress, { sizeMiB: 64, count: 8, goal: 0.9 }, { runs: runs(4), warmups: 1 })),
   ],
   'push-endpoint': async (progress) => [await pushEndpointFigure(progress, { rate: 10_000, seconds: 5, runs: runs(3) })],
   'push-road': async (progress) => [await pushRoadFigure(progress, { rate: 1000, seconds: 10, runs: runs(3) })],
+  'phone-bundle': (progress) => phoneBundleFigures(progress),
 };
 
 /**
@@ -45,12 +47,13 @@ const figures: Readonly<Record<string, Figure>> = {
  * every figure of the run that misses its goal. Keep these in step with the code.
  */
 const whenMissed: readonly (readonly [RegExp, string])[] = [
-  [/^npm start/, 'npm\'s own start (about 0.2 s) and Node\'s start with the bundle\'s load (about 0.25 s) run before the one-second pause and have no counterpart in the baseline; after the pause, making the web view (about 30 ms) and its first, paused request follow. Meeting 1.10× needs the app started without npm\'s wrapper or from a V8 startup snapshot (Node 22\'s compile cache), and the page prepared while the pause runs.'],
-  [/^memory/, 'Node 20 alone holds about 41 MiB; the app adds about 11 MiB of live heap (the demo portal and the push endpoint run in the same process), an 8 MiB young generation and the bundle\'s code. A 1 MiB young generation (--max-semi-space-size=1) saves about 5 MiB; 60 MiB needs the demo portal and endpoint out of the app\'s process as well.'],
+  [/^npm start/, 'npm\'s own start, about 0.3 s before our script runs, has no counterpart in the baseline; run as node desktop/start.js the app is at about 1.0×. After npm: Node\'s start, the bundle\'s load (from V8\'s code cache now: about 11 ms of compiling instead of 43) and the endpoint\'s and demo portal\'s start come before the one-second pause (about 0.2 s); after the pause, making the web view takes about 70 ms and its first load about 50 ms. The median sits at 1.10 to 1.14× now; meeting 1.10× with a margin needs about 0.1 s less: the web view made while the pause runs (the page-load path of desktop/chromium), or Node started without npm\'s wrapper.'],
+  [/^memory/, 'About 45 MiB of the RSS are file pages, mostly Node\'s own binary (a bare Node touches 34 MiB of them), and 23 to 34 MiB anonymous memory (a bare Node\'s 6). V8\'s heap is about 22 MiB of it: 8 MiB young generation, 10 MiB old (the app, the demo portal and the push endpoint together), 4 MiB large objects (the bundle\'s source among them), 3.4 MiB code and bytecode; PSS is 27 to 44 MiB. A 1 MiB young generation (--max-semi-space-size=1) gave no measurable gain in paired runs. 60 MiB RSS needs the anonymous part below about 15 MiB: the demo portal and the endpoint out of the app\'s process.'],
   [/^followed link/, 'What is left is fixed per document (the decision pause before the request and the pause of its answer, which turns interception off before the document commits) and the Network and Runtime domains, whose events cost about 1.1× at 200 subresources on plain Chromium alone. Meeting the goal needs progress from the page\'s lifecycle events instead of per-request Network events, so that the Network domain can go off with interception while a document\'s subresources load.'],
   [/^one .*download$|downloads of .* at once$/, 'Every socket is parsed on the app\'s one event loop (Node\'s HTTP parser and stream machinery, about 0.5 s of user CPU per 512 MiB, against curl\'s 0.04 s); several downloads at once share that one core, while curl runs one process each. Meeting it needs the body moved off that loop: downloads in worker threads (measured faster for 8 at once, but about 35 MiB each) or a body path without the HTTP parser (the socket read into one reused buffer).'],
   [/memory growth$/, 'Each socket read allocates a fresh 64 KiB buffer; with several downloads at once the garbage grows faster than the collector returns it. Fewer, larger reads into reused buffers (a body path without Node\'s HTTP parser) would keep it flat.'],
-  [/^push endpoint/, 'The endpoint\'s own process accepts only about 6,000 sends a second (HTTP and the send call\'s validation on one loop), so the senders cannot reach the rate; at the rate it takes, delivery stays well inside the latency goal. Meeting it needs the endpoint\'s request path made cheaper.'],
+  [/^push endpoint/, 'The endpoint\'s process runs at a full core from about 8,000 sends a second on this machine: 110 to 150 µs of CPU a message, where a bare Node HTTP server answering the same senders needs about 68 µs. In its profile a third to a half is the kernel\'s socket write of each answer, the rest Node\'s HTTP parser, the send call\'s checks (JSON, zod, the key\'s digest) and the delivery. Delivery lines now go out 16 at a time and plain paths skip the URL parser, which took it from about 5,500 to 7,500 a second to 7,700 to 9,400, p99 7 to 11 ms. Meeting 10,000 a second needs the HTTP side on more than one core (workers taking the requests, one process holding the queues) or a request path much cheaper than Node\'s HTTP server.'],
+  [/^phone bundle/, 'The app\'s own code is about 195 KB of JavaScript in 52 modules (about 180 KiB of bytecode), most of it the phone host\'s (mobile/src: notifications, downloads and the web view are the largest, 14 KB each) and the core\'s portal screen, page scripts and start-up; the cipher library is gone from it. Bytecode keeps more of each function than minified JavaScript does, so the Hermes ratio sits above the JavaScript one; meeting 1.10× there needs about 28 KiB less of the app\'s own code.'],
   [/^push road/, 'Each message crosses the app\'s one loop twice over D-Bus (the library\'s marshalling allocates a buffer per field, and its socket writes are synchronous), so a loaded machine shows first in the p99; the first second adds the JIT and the first connections. A lighter D-Bus client (one write per message, no per-field buffers) would give the margin.'],
 ];
 

@@ -2,19 +2,25 @@
  * Puts the whole app together on the desktop: Chromium as the web view, the desktop's services,
  * the local push endpoint's client, then runs the app's start-up.
  */
+import type { Readable } from 'node:stream';
 import type { LogService } from '../platform/log';
 import { installPlatform, type Platform } from '../platform/registry';
+import { downloadTask } from '../app/documents/download';
 import { main } from '../app/startup/main';
 import { installBuildSettings, type BuildSettings } from '../app/startup/settings';
 
 import { DesktopPushService } from './push/push';
+import { DesktopShareService } from './services/share';
 import { createDesktopServices, type DesktopServices, type DesktopServicesOptions } from './services/desktop-services';
 import { createDesktopUi, type AppEnd, type DesktopUi } from './ui/ui';
-import type { DesktopSettings } from './desktop-settings';
+import { reachableAddress, type DesktopSettings } from './desktop-settings';
 import { errorText } from './error-text';
 import { Holdings } from './lifetime';
 
 export const desktopAppId = 'vequora-portal-app';
+
+/** Start-up failed; the log has said why. */
+export class StartFailure extends Error {}
 
 export interface DesktopAppOptions {
   readonly settings: BuildSettings;
@@ -40,8 +46,8 @@ export interface RunningDesktopApp {
   readonly services: DesktopServices;
   /** Resolves when the app has ended (back on the first page, window closed, Chromium gone), with why. */
   readonly closed: Promise<AppEnd>;
-  /** Ends the app and lets go of everything it holds. */
-  close(): Promise<void>;
+  /** Ends the app and lets go of everything it holds; `reason` is what the log says ended it. */
+  close(reason?: string): Promise<void>;
 }
 
 export async function startDesktopApp(options: DesktopAppOptions): Promise<RunningDesktopApp> {
@@ -74,13 +80,14 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Runni
     log,
     ...(options.devtoolsPort === undefined ? {} : { devtoolsPort: options.devtoolsPort }),
     // The camera permission the app asked for at start-up is the device's word for every page.
+    storePrintedPage: (pageUrl, pdf) => storePrintedPage(services, pageUrl, pdf),
     deviceAllows: (resource) => resource !== 'camera' || services.permissions.statusNow('camera') === 'granted',
     ...(options.env === undefined ? {} : { env: options.env }),
   });
   ui = desktopUi;
 
   const push = new DesktopPushService({
-    endpointUrl: options.desktop.pushEndpoint,
+    endpointUrl: reachableAddress(options.desktop.pushEndpoint),
     dataDir: options.dataDir,
     isForeground: options.isForeground ?? (() => desktopUi.isFocused()),
     showNotification: services.showPushNotification,
@@ -104,6 +111,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Runni
     packageInfo: services.packageInfo,
     orientation: services.orientation,
     ui: desktopUi.ui,
+    share: new DesktopShareService(services.launcher, log),
   };
   installBuildSettings(options.settings);
   installPlatform(platform);
@@ -113,14 +121,28 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Runni
   holdings.hold('the services', () => services.close());
   holdings.hold('the push service', () => push.close());
   holdings.hold('the window', () => desktopUi.close());
-  const close = (): Promise<void> => holdings.close();
+  const close = async (reason?: string): Promise<void> => {
+    if (reason !== undefined) await desktopUi.close(reason);
+    await holdings.close();
+  };
 
   try {
     // The browser's launch overlaps the start-up sequence; a launch that fails ends start-up.
     await Promise.all([main(), desktopUi.launched()]);
   } catch (error) {
-    await close();
-    throw new Error(`The app could not start: ${errorText(error)}`, { cause: error });
+    // The cause comes first: what to do about it is in it.
+    const failure = new StartFailure(`The app could not start: ${errorText(error)}`, { cause: error });
+    log(`Desktop: the app could not start: ${errorText(error)}`);
+    await close('the app could not start');
+    throw failure;
   }
   return { platform, ui: desktopUi, push, services, closed: desktopUi.closed, close };
+}
+
+/** A printed page goes down the download road: progress, its notifications, and then it is opened. */
+async function storePrintedPage(services: DesktopServices, pageUrl: string, pdf: Readable): Promise<void> {
+  const stamp = new Date().toISOString().replace(/\..*$/, '').replace(/[-:]/g, '').replace('T', '-');
+  const task = downloadTask(pageUrl, `page-${stamp}.pdf`);
+  const status = await services.downloads.storeMadeFile(task, pdf, () => undefined);
+  if (status !== 'complete') throw new Error(`the PDF of ${pageUrl} was not stored (${status})`);
 }

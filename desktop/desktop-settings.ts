@@ -1,32 +1,51 @@
 /** The desktop host's own section of the build settings file ("desktop"). */
 import { z } from 'zod';
-import { parseBuildSettingsText } from '../app/startup/settings-schema';
+import { errorText } from './error-text';
+import { describeUnknownKey, parseBuildSettingsText } from '../app/startup/settings-schema';
 import type { BuildSettings } from '../app/startup/settings';
+import { readSettingsFileText } from '../settings/read-settings-file';
+
+const isHttp = (text: string): boolean => /^https?:\/\//i.test(text) && URL.canParse(text);
 
 const loopbackHttp = z.string().superRefine((text, ctx) => {
-  let url: URL | null = null;
-  try {
-    url = new URL(text);
-  } catch {
-    // reported below
-  }
-  if (url === null || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
-    ctx.addIssue({ code: 'custom', message: 'is not an http address; it must be the push endpoint\'s address, such as http://127.0.0.1:8471' });
-  }
+  if (isHttp(text)) return;
+  // "localhost:8471" parses as the scheme "localhost:", which says nothing a person meant.
+  const withoutScheme = /^[A-Za-z0-9.-]+:\d{1,5}(?:\/.*)?$/.test(text) || /^\[[0-9A-Fa-f:.]+\](?::\d{1,5})?(?:\/.*)?$/.test(text);
+  ctx.addIssue({
+    code: 'custom',
+    message: withoutScheme
+      ? `has no http:// or https:// before its host; write it as http://${text}`
+      : 'is not an http address; it must be the push endpoint\'s address, such as http://127.0.0.1:8471',
+  });
 });
 
-const isLoopbackHost = (hostname: string): boolean =>
-  hostname === 'localhost' || hostname === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname);
+/** Loopback as Chromium counts it: localhost and every name under it, 127/8 and ::1. */
+export function isLoopbackHost(hostname: string): boolean {
+  const name = hostname.toLowerCase();
+  return name === 'localhost' || name.endsWith('.localhost') || name === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(name);
+}
+
+/**
+ * The address to connect to or listen on: the system's resolver does not know names under
+ * localhost, so they go to 127.0.0.1, where Chromium sends them too.
+ */
+export function reachableAddress(address: string): string {
+  const url = new URL(address);
+  if (url.hostname.endsWith('.localhost')) url.hostname = '127.0.0.1';
+  return url.href.replace(/\/$/, address.endsWith('/') ? '/' : '');
+}
+
+const desktopSectionShape = {
+  pushEndpoint: loopbackHttp.default('http://127.0.0.1:8471'),
+  /** When given, the app starts the local push endpoint itself with this send key. */
+  pushSendKey: z.string().min(1, { error: 'is empty; it must be the bearer key senders present' }).optional(),
+};
 
 const desktopSectionSchema = z
-  .object({
-    pushEndpoint: loopbackHttp.default('http://127.0.0.1:8471'),
-    /** When given, the app starts the local push endpoint itself with this send key. */
-    pushSendKey: z.string().min(1, { error: 'is empty; it must be the bearer key senders present' }).optional(),
-  })
+  .strictObject(desktopSectionShape)
   .superRefine((section, ctx) => {
     // The endpoint the app starts itself is for this machine only.
-    if (section.pushSendKey === undefined || !URL.canParse(section.pushEndpoint)) return;
+    if (section.pushSendKey === undefined || !isHttp(section.pushEndpoint)) return;
     const { hostname } = new URL(section.pushEndpoint);
     if (!isLoopbackHost(hostname)) {
       ctx.addIssue({
@@ -50,8 +69,24 @@ export function parseDesktopBuild(text: string, source: string): DesktopBuild {
   const settings = parseBuildSettingsText(text, source);
   const section = desktopSectionSchema.safeParse(settings['desktop']);
   if (!section.success) {
-    const problems = section.error.issues.map((issue) => `"desktop.${issue.path.map(String).join('.')}" ${issue.message}`);
+    const problems = section.error.issues.flatMap((issue) =>
+      issue.code === 'unrecognized_keys'
+        ? issue.keys.map((key) => describeUnknownKey('desktop', key, Object.keys(desktopSectionShape)))
+        : [`"desktop.${issue.path.map(String).join('.')}" ${issue.message}`],
+    );
     throw new Error(`Build settings in ${source} are refused:\n${problems.map((p) => `  - ${p}`).join('\n')}`);
   }
   return { settings, desktop: section.data };
+}
+
+
+/** Reads and checks a settings file (a regular file of a bounded size; see readSettingsFileText). */
+export async function readDesktopBuild(file: string): Promise<DesktopBuild> {
+  let text: string;
+  try {
+    text = await readSettingsFileText(file);
+  } catch (error) {
+    throw new Error(`Cannot read the settings file ${file}: ${errorText(error)}`, { cause: error });
+  }
+  return parseDesktopBuild(text, file);
 }

@@ -3,7 +3,10 @@
  * and the exit status it ends with.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import type { Readable } from 'node:stream';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer, type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -33,13 +36,26 @@ interface RunningMain {
   readonly exitCode: Promise<number | null>;
 }
 
-async function startMain(): Promise<RunningMain> {
+/** A loopback port that nothing listens on at the moment. */
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+/** The app on the recording portal, or with `demoPortalPort` on its own demo portal there. */
+async function startMain(options: { demoPortalPort?: number; env?: NodeJS.ProcessEnv; args?: readonly string[] } = {}): Promise<RunningMain> {
+  const { env = {}, args = ['--headless'] } = options;
+  const origin = options.demoPortalPort === undefined ? portal.origin : `http://localhost:${options.demoPortalPort}`;
+  const port = options.demoPortalPort ?? portal.port;
   const directory = await mkdtemp(path.join(os.tmpdir(), 'desktop-main-'));
   cleanups.push(() => rm(directory, { recursive: true, force: true, maxRetries: 5 }));
   const settingsFile = path.join(directory, 'settings.json');
   await writeFile(settingsFile, JSON.stringify({
-    portalHomeUrl: `${portal.origin}/`,
-    portalHost: `localhost:${portal.port}`,
+    portalHomeUrl: `${origin}/`,
+    portalHost: `localhost:${port}`,
     push: {
       apiKey: 'TEST-ONLY-api-key-not-a-real-project-00',
       appId: '1:000000000000:android:test0000000000',
@@ -52,9 +68,9 @@ async function startMain(): Promise<RunningMain> {
     // Nothing listens there: the app runs without push.
     desktop: { pushEndpoint: 'http://127.0.0.1:9' },
   }));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'desktop/main.ts', '--headless', '--settings', settingsFile, '--data-dir', path.join(directory, 'data')], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'desktop/main.ts', ...args, '--settings', settingsFile, ...(options.demoPortalPort === undefined ? [] : ['--demo-portal']), '--data-dir', path.join(directory, 'data')], {
     cwd: repositoryRoot,
-    env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '', DBUS_SESSION_BUS_ADDRESS: '', DESKTOP_PERMISSIONS: 'camera=granted,storage=granted' },
+    env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '', DBUS_SESSION_BUS_ADDRESS: '', DESKTOP_PERMISSIONS: 'camera=granted,storage=granted', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const exitCode = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
@@ -107,11 +123,82 @@ describe('npm start', () => {
     ]);
   });
 
+  it('runs the demo portal at the address of the settings it is given with --demo-portal', async () => {
+    const port = await freePort();
+    const recordedBefore = portal.requests.length;
+    const app = await startMain({ demoPortalPort: port });
+    await app.line(/^>{14} onLoadStop$/);
+    expect(app.lines.some((entry) => entry.startsWith('Desktop: demo portal at ') && entry.endsWith(`shown as http://localhost:${port}/`))).toBe(true);
+    // The page the app loaded is the demo portal's own home page.
+    const home = await fetch(`http://localhost:${port}/`);
+    expect(home.status).toBe(200);
+    expect(portal.requests.length).toBe(recordedBefore);
+    app.child.kill('SIGTERM');
+    expect(await app.exitCode).toBe(0);
+  });
+
   it('ends with status 0 when it is asked to end', async () => {
     const app = await startMain();
     await app.line(/^>{14} onLoadStop$/);
     app.child.kill('SIGTERM');
     expect(await app.exitCode).toBe(0);
+    expect(app.lines).toContain('Desktop: the app has ended');
+  });
+
+  it.each([['SIGINT', 'interrupted (SIGINT, as Ctrl+C sends)'], ['SIGTERM', 'asked to end by SIGTERM']] as const)('says that %s ended it', async (signal, said) => {
+    const app = await startMain();
+    await app.line(/^>{14} onLoadStop$/);
+    app.child.kill(signal);
+    expect(await app.exitCode).toBe(0);
+    expect(app.lines).toContain(`Desktop UI: ending: ${said}`);
+    expect(app.lines.join('\n')).not.toContain('the app asked to close');
+  });
+
+  it('without Chromium, says how to install it before it says that it ends', async () => {
+    const app = await startMain({ env: { CHROMIUM_PATH: '/nonexistent/chromium' } });
+    expect(await app.exitCode).toBe(1);
+    const cause = app.lines.findIndex((entry) => /^Desktop: the app could not start: .*Install Chromium/.test(entry));
+    const ending = app.lines.findIndex((entry) => entry.startsWith('Desktop UI: ending: '));
+    expect(cause).toBeGreaterThanOrEqual(0);
+    expect(ending === -1 || cause < ending).toBe(true);
+  });
+});
+
+const hasXvfb = (process.env['PATH'] ?? '').split(path.delimiter).some((directory) => directory !== '' && existsSync(path.join(directory, 'Xvfb')));
+if (!hasXvfb) process.stdout.write('main.test.ts: the window test is skipped: Xvfb is not on PATH (apt-get install xvfb)\n');
+
+/** A private X server on a display number it picks itself. */
+async function startXvfb(): Promise<string> {
+  const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1024x768x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+  const ended = new Promise((resolve) => server.once('exit', resolve));
+  cleanups.push(async () => {
+    server.kill();
+    await ended;
+  });
+  return new Promise<string>((resolve, reject) => {
+    let text = '';
+    (server.stdio[3] as Readable).on('data', (chunk: Buffer) => {
+      text += chunk.toString('utf8');
+      if (text.includes('\n')) resolve(`:${text.trim()}`);
+    });
+    server.once('exit', (code) => reject(new Error(`Xvfb ended with ${String(code)} before naming its display`)));
+  });
+}
+
+describe.runIf(hasXvfb)(`npm start in a window${hasXvfb ? '' : ' (skipped: Xvfb is not on PATH)'}`, () => {
+  it('ends with status 0 and a line saying so when its window is closed', async () => {
+    const display = await startXvfb();
+    const app = await startMain({ env: { DISPLAY: display }, args: ['--devtools-port', '0'] });
+    await app.line(/^Desktop UI: starting Chromium in an app window$/);
+    await app.line(/^>{14} onLoadStop$/);
+    const endpoint = /(http:\/\/127\.0\.0\.1:\d+)/.exec(await app.line(/DevTools endpoint is at/))?.[1] ?? '';
+    // Closed from outside the app, as the window's close button does: the page goes, then Chromium.
+    const targets = await (await fetch(`${endpoint}/json/list`)).json() as { id: string; type: string }[];
+    const page = targets.find((target) => target.type === 'page');
+    expect(page).toBeDefined();
+    await fetch(`${endpoint}/json/close/${page?.id ?? ''}`);
+    expect(await app.exitCode).toBe(0);
+    expect(app.lines.filter((entry) => entry.startsWith('Desktop UI: ending: '))).toEqual(['Desktop UI: ending: the window was closed']);
     expect(app.lines).toContain('Desktop: the app has ended');
   });
 });

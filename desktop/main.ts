@@ -2,23 +2,27 @@
  * The desktop app: `npm start` runs it on the built-in demo portal, `npm start -- --settings FILE`
  * on the portal FILE names.
  */
-import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { startDemoPortal, type DemoPortal } from '../portal-kit/demo-portal/server';
 import { startPushEndpoint, type PushEndpoint } from '../portal-kit/push-endpoint/server';
 
-import { desktopAppId, startDesktopApp } from './desktop-app';
-import { parseDesktopBuild, type DesktopBuild } from './desktop-settings';
-import { appDataDirectory } from './services/app-directories';
+import { desktopAppId, startDesktopApp, StartFailure } from './desktop-app';
+import { reachableAddress, readDesktopBuild, type DesktopBuild } from './desktop-settings';
+import { openOutsideLink } from '../app/portal/outside-link';
+import { appDataDirectory, preparePrivateDirectory } from './services/app-directories';
+import { handToRunningApp, listenForLaterStarts, type OpenRequest } from './single-instance';
 import { LineLogService } from './services/log';
 import { errorText } from './error-text';
 import { Holdings } from './lifetime';
+import { readNotificationTaps } from './notification-taps';
 
 const demoSettingsFile = path.join(import.meta.dirname, '..', 'settings', 'demo.json');
 
-const usage = `Usage: npm start -- [--settings FILE] [--headless] [--data-dir DIR] [--devtools-port PORT]
+const usage = `Usage: npm start -- [--settings FILE [--demo-portal]] [--headless] [--data-dir DIR] [--devtools-port PORT] [ADDRESS]
+  ADDRESS               a portal page to open (an app already running on the data directory opens it)
   --settings FILE       run on the portal FILE names (default: the built-in demo portal)
+  --demo-portal         with --settings: run the built-in demo portal at the address FILE names
   --headless            no window, even with a display
   --data-dir DIR        where the app keeps its browser profile, downloads and answers
   --devtools-port PORT  open Chromium's DevTools endpoint on 127.0.0.1:PORT (0: any free port),
@@ -26,9 +30,11 @@ const usage = `Usage: npm start -- [--settings FILE] [--headless] [--data-dir DI
 
 interface Choices {
   readonly settingsFile: string | null;
+  readonly demoPortal: boolean;
   readonly headless: boolean;
   readonly dataDir: string;
   readonly devtoolsPort: number | undefined;
+  readonly address: string | null;
 }
 
 function portChoice(text: string | undefined): number | undefined {
@@ -41,35 +47,29 @@ function portChoice(text: string | undefined): number | undefined {
 }
 
 function readChoices(argv: readonly string[]): Choices | 'help' {
-  const { values } = parseArgs({
+  const { values, positionals } = parseArgs({
     args: [...argv],
     options: {
       settings: { type: 'string' },
+      'demo-portal': { type: 'boolean', default: false },
       headless: { type: 'boolean', default: false },
       'data-dir': { type: 'string' },
       'devtools-port': { type: 'string' },
       help: { type: 'boolean', short: 'h', default: false },
     },
     strict: true,
-    allowPositionals: false,
+    allowPositionals: true,
   });
   if (values.help) return 'help';
+  if (positionals.length > 1) throw new Error(`Only one address can be opened; ${positionals.length} were given`);
   return {
     settingsFile: values.settings ?? null,
+    demoPortal: values['demo-portal'],
     headless: values.headless,
     dataDir: path.resolve(values['data-dir'] ?? appDataDirectory(desktopAppId)),
     devtoolsPort: portChoice(values['devtools-port']),
+    address: positionals[0] ?? null,
   };
-}
-
-async function loadBuild(file: string): Promise<DesktopBuild> {
-  let text: string;
-  try {
-    text = await readFile(file, 'utf8');
-  } catch (error) {
-    throw new Error(`Cannot read the settings file ${file}: ${errorText(error)}`, { cause: error });
-  }
-  return parseDesktopBuild(text, file);
 }
 
 function portOf(address: string): number {
@@ -81,7 +81,7 @@ function portOf(address: string): number {
 async function startLocalPushEndpoint(build: DesktopBuild, log: (text: string) => void): Promise<PushEndpoint | null> {
   const sendKey = build.desktop.pushSendKey;
   if (sendKey === undefined) return null;
-  const address = new URL(build.desktop.pushEndpoint);
+  const address = new URL(reachableAddress(build.desktop.pushEndpoint));
   try {
     return await startPushEndpoint({ host: address.hostname.replace(/^\[|\]$/g, ''), port: portOf(address.href), sendKey, apiKey: build.settings.push.apiKey, log });
   } catch (error) {
@@ -101,23 +101,37 @@ async function run(argv: readonly string[]): Promise<number> {
   }
   const logService = new LineLogService();
   const log = (text: string): void => logService.write(text);
-  const build = await loadBuild(choices.settingsFile ?? demoSettingsFile);
+  const build = await readDesktopBuild(choices.settingsFile ?? demoSettingsFile);
 
+  // One app a data directory: a later start hands its address to the running app and ends.
+  await preparePrivateDirectory(choices.dataDir);
+  if (await handToRunningApp(choices.dataDir, choices.address)) {
+    log(`Desktop: the app already runs on ${choices.dataDir}; ${choices.address === null ? 'it was asked to show itself' : `it was handed ${JSON.stringify(choices.address)}`}, and this start ends`);
+    return 0;
+  }
   const holdings = new Holdings('Desktop', log);
+  // What later starts send before the app is up waits for it; the latest wins.
+  let openLater: OpenRequest | null = null;
+  let heldAddress: string | null = choices.address;
+  const instance = await listenForLaterStarts(choices.dataDir, (address) => {
+    if (openLater === null) heldAddress = address ?? heldAddress;
+    else openLater(address);
+  }, log);
+  holdings.hold('the socket later starts reach the app on', () => instance.close());
   try {
     const endpoint = await startLocalPushEndpoint(build, log);
     if (endpoint !== null) {
       holdings.hold('the local push endpoint', () => endpoint.close());
       log(`Desktop: local push endpoint at ${endpoint.url}`);
     }
-    if (choices.settingsFile === null) {
+    if (choices.settingsFile === null || choices.demoPortal) {
       const portal: DemoPortal = await startDemoPortal({
         port: portOf(build.settings.portalHomeUrl),
         portalHost: build.settings.portalHost,
         token: build.settings.token,
         ...(build.desktop.pushSendKey === undefined
           ? {}
-          : { pushEndpoint: { url: build.desktop.pushEndpoint, key: build.desktop.pushSendKey, project: build.settings.push.projectId } }),
+          : { pushEndpoint: { url: reachableAddress(build.desktop.pushEndpoint), key: build.desktop.pushSendKey, project: build.settings.push.projectId } }),
         log,
       });
       holdings.hold('the demo portal', () => portal.close());
@@ -133,12 +147,20 @@ async function run(argv: readonly string[]): Promise<number> {
       ...(choices.devtoolsPort === undefined ? {} : { devtoolsPort: choices.devtoolsPort }),
     });
     holdings.hold('the app', () => app.close());
-    const signalled = new Promise<null>((resolve) => {
-      process.once('SIGINT', () => resolve(null));
-      process.once('SIGTERM', () => resolve(null));
+    openLater = (address) => {
+      if (address !== null) openOutsideLink(address);
+      void app.ui.page().then((page) => page?.session.send('Page.bringToFront')).catch(() => undefined);
+    };
+    if (heldAddress !== null) openOutsideLink(heldAddress);
+    holdings.hold('the tap commands', readNotificationTaps(process.stdin, app.services.notifier, log));
+    const signalled = new Promise<NodeJS.Signals>((resolve) => {
+      process.once('SIGINT', () => resolve('SIGINT'));
+      process.once('SIGTERM', () => resolve('SIGTERM'));
     });
     const end = await Promise.race([app.closed, signalled]);
-    if (end?.browserDied === true) {
+    if (typeof end === 'string') {
+      await app.close(end === 'SIGINT' ? 'interrupted (SIGINT, as Ctrl+C sends)' : `asked to end by ${end}`);
+    } else if (end.browserDied) {
       log(`Desktop: Chromium ended by itself (${end.reason}); the app ends with exit status 1`);
       return 1;
     }
@@ -157,7 +179,8 @@ process.on('unhandledRejection', (reason) => {
 run(process.argv.slice(2)).then(
   (code) => process.exit(code),
   (error: unknown) => {
-    process.stderr.write(`${errorText(error)}\n`);
+    // A start-up failure is in the log already, before the lines of the ending.
+    if (!(error instanceof StartFailure)) process.stderr.write(`${errorText(error)}\n`);
     if ((error as NodeJS.ErrnoException).code?.startsWith('ERR_PARSE_ARGS') === true) process.stderr.write(`${usage}\n`);
     process.exit(1);
   },

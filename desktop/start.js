@@ -5,17 +5,26 @@
  *
  *   node desktop/start.js [app options]   builds when needed, then runs the app
  *   node desktop/start.js --build-only    builds when needed and ends
+ *
+ * The bundle is CommonJS run through vm.Script, so that V8's code cache of it (written beside it
+ * once the app has started, and taken again while it matches) spares every later start the
+ * compiling of the whole bundle.
  */
-import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { createRequire, Module } from 'node:module';
 import path from 'node:path';
 import process from 'node:process';
-import { pathToFileURL } from 'node:url';
+import { setTimeout } from 'node:timers';
+import vm from 'node:vm';
 
 const root = path.resolve(import.meta.dirname, '..');
 const entry = path.join(root, 'desktop', 'main.ts');
 const outDirectory = path.join(root, 'node_modules', '.cache', 'desktop-app');
-const bundle = path.join(outDirectory, 'main.mjs');
+const bundle = path.join(outDirectory, 'main.cjs');
+const codeCacheFile = path.join(outDirectory, 'main.cjs.code-cache');
 const manifestFile = path.join(outDirectory, 'inputs.json');
+/** After this long the functions start-up needs have been compiled, and go into the cache too; inside the start-up's pause. */
+const codeCacheAfterMs = 700;
 
 /** The bundle's inputs as they were when it was built: path (from the root) and modification time. */
 async function readManifest() {
@@ -42,7 +51,8 @@ async function isFresh() {
 
 /**
  * A bundle moves every module into one file, so each module's import.meta.url and dirname are
- * rewritten to the place of its own source, relative to the bundle.
+ * rewritten to the place of its own source, relative to the bundle (whose own address the
+ * banner gives).
  */
 const importMetaOfSource = {
   name: 'import-meta-of-source',
@@ -52,8 +62,8 @@ const importMetaOfSource = {
       if (!source.includes('import.meta')) return { contents: source, loader: 'ts' };
       const fromBundle = path.relative(outDirectory, args.path).split(path.sep).join('/');
       const directoryFromBundle = `${path.dirname(fromBundle)}/`;
-      const url = `new URL(${JSON.stringify(fromBundle)}, import.meta.url).href`;
-      const dirname = `decodeURIComponent(new URL(${JSON.stringify(directoryFromBundle)}, import.meta.url).pathname).slice(0, -1)`;
+      const url = `new URL(${JSON.stringify(fromBundle)}, __bundleUrl).href`;
+      const dirname = `decodeURIComponent(new URL(${JSON.stringify(directoryFromBundle)}, __bundleUrl).pathname).slice(0, -1)`;
       const contents = source.replaceAll('import.meta.url', url).replaceAll('import.meta.dirname', dirname);
       return { contents, loader: 'ts' };
     });
@@ -68,11 +78,10 @@ async function build() {
       outfile: bundle,
       bundle: true,
       platform: 'node',
-      format: 'esm',
+      format: 'cjs',
       target: 'node20',
       // Packages go into the bundle too: one file loads far faster than hundreds of modules.
-      // CommonJS code in it needs a require of its own.
-      banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
+      banner: { js: "const __bundleUrl = require('node:url').pathToFileURL(__filename).href;" },
       sourcemap: 'linked',
       metafile: true,
       logLevel: 'warning',
@@ -86,16 +95,50 @@ async function build() {
     }
     await mkdir(outDirectory, { recursive: true });
     await writeFile(manifestFile, `${JSON.stringify({ root, inputs })}\n`);
+    await rm(codeCacheFile, { force: true });
   } finally {
     await esbuild.stop();
   }
 }
 
 const buildOnly = process.argv[2] === '--build-only';
+/** The bundle and its code cache as they are now; read while the sources are checked, and read again after a build. */
+const readBundle = () => Promise.all([readFile(bundle, 'utf8').catch(() => null), readFile(codeCacheFile).catch(() => undefined)]);
+let files = buildOnly ? null : readBundle();
 if (!(await isFresh())) {
   if (!buildOnly) process.stderr.write('Building the desktop app (its sources changed since the last build)...\n');
+  await files;
   await build();
+  files = buildOnly ? null : readBundle();
 }
-if (!buildOnly) {
-  await import(pathToFileURL(bundle).href);
+if (files !== null) {
+  const [source, cachedData] = await files;
+  if (source === null) throw new Error(`The desktop app's bundle ${bundle} cannot be read`);
+  runBundle(source, cachedData);
+}
+
+function runBundle(source, cachedData) {
+  // V8 checks the cache against the source and refuses one that does not match (cachedDataRejected).
+  const script = new vm.Script(Module.wrap(source), { filename: bundle, ...(cachedData === undefined ? {} : { cachedData }) });
+  if (cachedData === undefined || script.cachedDataRejected === true) {
+    setTimeout(() => {
+      writeCodeCache(script.createCachedData()).catch((error) => {
+        // Only later starts lose by it.
+        process.stderr.write(`The bundle's code cache could not be written to ${codeCacheFile}: ${error.message}\n`);
+      });
+    }, codeCacheAfterMs).unref();
+  }
+  const module = { exports: {}, filename: bundle, id: bundle, loaded: false };
+  script.runInThisContext()(module.exports, createRequire(bundle), module, bundle, outDirectory);
+}
+
+/** Written whole or not at all, for the owner alone. */
+async function writeCodeCache(data) {
+  const partial = `${codeCacheFile}.${process.pid}.partial`;
+  try {
+    await writeFile(partial, data, { mode: 0o600 });
+    await rename(partial, codeCacheFile);
+  } finally {
+    await rm(partial, { force: true });
+  }
 }

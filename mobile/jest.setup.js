@@ -20,8 +20,21 @@ jest.mock('react-native-webview/src/NativeRNCWebViewModule', () => ({
 jest.mock('react-native-device-info', () => require('react-native-device-info/jest/react-native-device-info-mock'));
 // The device's services run on their libraries' own mocks where the library ships one, and on
 // stand-ins for the native side where it does not (src/testing/).
-jest.mock('@notifee/react-native', () => require('@notifee/react-native/jest-mock'));
+// Notifee runs its own JavaScript (validation included) over a stand-in for its native module;
+// its functions are wrapped so tests can see the calls.
+jest.mock('@notifee/react-native', () => {
+  require('./src/testing/notifee-native-fake').notifeeDevice.install();
+  const actual = jest.requireActual('@notifee/react-native');
+  for (const [name, value] of Object.entries(actual.default)) {
+    if (typeof value === 'function') actual.default[name] = jest.fn(value);
+  }
+  return actual;
+});
 jest.mock('react-native-permissions', () => require('react-native-permissions/mock'));
 jest.mock('@react-native-firebase/app', () => require('./src/testing/firebase-fake'));
 jest.mock('@react-native-firebase/messaging', () => require('./src/testing/firebase-fake'));
 jest.mock('react-native-blob-util', () => require('./src/testing/blob-util-fake'));
+// React Native's own Linking.js runs, on a stand-in for its Android native module that answers
+// as Android 11 and later do (package visibility; see src/testing/intent-android-fake.ts).
+jest.mock('react-native/Libraries/Linking/Linking', () => jest.requireActual('react-native/Libraries/Linking/Linking'));
+jest.mock('react-native/Libraries/Linking/NativeIntentAndroid', () => require('./src/testing/intent-android-fake'));

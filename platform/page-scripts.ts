@@ -251,3 +251,59 @@ export function handlerCallFunction(settleName: string): string {
   return ask;
 })`;
 }
+
+/** The script handlers behind navigator.share and window.print; both hosts answer them. */
+export const pageCallHandlers = Object.freeze({ share: 'appShare', print: 'appPrint' });
+
+/**
+ * Page-side: a function of callHandler that puts navigator.share({title, text, url}) and
+ * window.print() over the app's script handlers (see platform/share.ts for the share call's
+ * shape). Share needs a user action, one a share, as in browsers; print asks the app and
+ * returns at once.
+ */
+export function shareAndPrintFunction(): string {
+  return `((callHandler) => {
+  const activation = navigator.userActivation;
+  const keys = ['title', 'text', 'url'];
+  // As in browsers, one user action allows one share: a trusted press makes the next one possible.
+  let acted = false;
+  const note = (event) => { if (event.isTrusted) acted = true; };
+  for (const type of ['pointerdown', 'keydown', 'touchend']) window.addEventListener(type, note, true);
+  const share = function share(data) {
+    if (!acted || (activation !== undefined && !activation.isActive)) {
+      return Promise.reject(new DOMException('navigator.share needs a user action', 'NotAllowedError'));
+    }
+    acted = false;
+    const content = {};
+    try {
+      for (const key of keys) {
+        if (data !== null && typeof data === 'object' && data[key] !== undefined) content[key] = String(data[key]);
+      }
+      if (content.url !== undefined) content.url = new URL(content.url, document.baseURI).href;
+    } catch (_) {
+      return Promise.reject(new TypeError('navigator.share was given an address that is not one'));
+    }
+    if (Object.keys(content).length === 0) return Promise.reject(new TypeError('navigator.share needs a title, text or url'));
+    return callHandler(${JSON.stringify(pageCallHandlers.share)}, content).then((answer) => {
+      if (answer !== null && typeof answer === 'object' && answer.ok === true) return undefined;
+      const name = answer !== null && typeof answer === 'object' && typeof answer.name === 'string' ? answer.name : 'AbortError';
+      const message = answer !== null && typeof answer === 'object' && typeof answer.message === 'string' ? answer.message : 'The share failed';
+      throw name === 'TypeError' ? new TypeError(message) : new DOMException(message, name);
+    }, (error) => {
+      throw new DOMException(String(error && error.message), 'AbortError');
+    });
+  };
+  const canShare = function canShare(data) {
+    return data !== null && typeof data === 'object' && keys.some((key) => data[key] !== undefined);
+  };
+  if (typeof Navigator === 'function') {
+    Object.defineProperty(Navigator.prototype, 'share', { configurable: true, writable: true, value: share });
+    Object.defineProperty(Navigator.prototype, 'canShare', { configurable: true, writable: true, value: canShare });
+  }
+  Object.defineProperty(window, 'print', {
+    configurable: true,
+    writable: true,
+    value: function print() { callHandler(${JSON.stringify(pageCallHandlers.print)}).catch(() => undefined); },
+  });
+})`;
+}

@@ -4,10 +4,12 @@ import type { DeviceInfoService } from './device-info';
 import type { DownloadService } from './downloads';
 import type { LocalNotificationService } from './local-notifications';
 import type { LogService } from './log';
+import type { NetworkService } from './network';
 import type { OrientationService } from './orientation';
 import type { PackageInfoService } from './package-info';
 import type { PermissionService } from './permissions';
 import type { PushService } from './push';
+import type { ShareService } from './share';
 import type { UiService } from './ui';
 import type { UrlLauncher } from './url-launcher';
 import type { WebViewService } from './web-view';
@@ -25,6 +27,10 @@ export interface Platform {
   readonly packageInfo: PackageInfoService;
   readonly orientation: OrientationService;
   readonly ui: UiService;
+  /** Optional: a host that cannot tell whether the device is online leaves it out. */
+  readonly network?: NetworkService;
+  /** Optional: without it, pages cannot share. */
+  readonly share?: ShareService;
 }
 
 let installed: Platform | null = null;

@@ -46,8 +46,16 @@ export interface PermissionResponse {
   readonly resources: readonly PermissionResource[];
 }
 
-/** A function a page script can call by name; its result goes back to the page. */
-export type ScriptHandler = (args: readonly unknown[]) => unknown;
+/** Who called a script handler: the calling frame's own origin ("null" for an opaque one). */
+export interface ScriptCaller {
+  readonly origin: string;
+}
+
+/**
+ * A function a page script can call by name; its result goes back to the page. Hosts that know
+ * the calling frame hand in its caller; a handler that must know who asks refuses without one.
+ */
+export type ScriptHandler = (args: readonly unknown[], caller?: ScriptCaller) => unknown;
 
 export interface WebViewController {
   loadRequest(request: PortalRequest): Promise<void>;
@@ -61,6 +69,12 @@ export interface WebViewController {
   /** Stores the item in the shown page's local storage; numbers arrive as their text. */
   setLocalStorageItem(key: string, value: string | number): Promise<void>;
   addScriptHandler(name: string, handler: ScriptHandler): Promise<void>;
+  /**
+   * What window.print() asks for (the page side calls the script handler "appPrint" with no
+   * arguments): the phone opens Android's print dialogue for the shown page; the desktop saves it
+   * as a PDF through the download road and opens it. One at a time; absent where the host cannot.
+   */
+  readonly print?: () => Promise<void>;
 }
 
 export interface WebViewSettings {
@@ -87,6 +101,11 @@ export interface WebViewHooks {
    * needs waiting afterwards. A host whose view can wait calls shouldOverrideUrlLoading instead.
    */
   readonly decideNavigationNow?: (controller: WebViewController, action: NavigationAction) => NavigationDecision;
+  /**
+   * A page asks for a new window (window.open, a target=_blank link) with this address. The view
+   * has one window: the host opens none and lets the app route the address.
+   */
+  readonly onCreateWindow?: (controller: WebViewController, request: { readonly url: string }) => void;
   onDownloadStartRequest(controller: WebViewController, request: DownloadStartRequest): void | Promise<void>;
   onPermissionRequest(controller: WebViewController, request: PermissionRequest): Promise<PermissionResponse>;
   /**

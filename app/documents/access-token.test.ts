@@ -114,6 +114,40 @@ describe('localTimestamp', () => {
 });
 
 describe('encryptCounterMode', () => {
+  it("gives FIPS-197's AES-256 block as the first block of key stream", () => {
+    const fipsKey = Uint8Array.from({ length: 32 }, (_, i) => i);
+    const block = new Uint8Array(Buffer.from('00112233445566778899aabbccddeeff', 'hex'));
+    expect(Buffer.from(encryptCounterMode(fipsKey, block, new Uint8Array(16))).toString('hex')).toBe('8ea2b7ca516745bfeafc49904b496089');
+  });
+
+  it('matches Node\'s AES-256-CTR for keys, counters and lengths of every kind', () => {
+    // A fixed sequence, so a failure names a case that can be run again.
+    let seed = 0x2545f491;
+    const next = (): number => {
+      seed ^= seed << 13;
+      seed ^= seed >>> 17;
+      seed ^= seed << 5;
+      return (seed >>> 0) & 0xff;
+    };
+    for (const length of [0, 1, 15, 16, 17, 31, 32, 48, 100, 255]) {
+      for (let trial = 0; trial < 8; trial++) {
+        const caseKey = Uint8Array.from({ length: 32 }, next);
+        const counter = Uint8Array.from({ length: 16 }, next);
+        const data = Uint8Array.from({ length }, next);
+        const cipher = createCipheriv('aes-256-ctr', caseKey, counter);
+        const expected = Buffer.concat([cipher.update(data), cipher.final()]);
+        expect(Buffer.from(encryptCounterMode(caseKey, counter, data)).toString('hex'), `length ${length}, trial ${trial}`).toBe(expected.toString('hex'));
+      }
+    }
+  });
+
+  it.each([
+    ['a 16-byte key', new Uint8Array(16), new Uint8Array(16), 'a key of 32 bytes, not 16'],
+    ['a 12-byte counter', new Uint8Array(32), new Uint8Array(12), 'a counter block of 16 bytes, not 12'],
+  ])('refuses %s with an error that says so', (_case, caseKey, counter, message) => {
+    expect(() => encryptCounterMode(caseKey, counter, new Uint8Array(16))).toThrow(message);
+  });
+
   it.each([
     ['counter whose low bytes wrap', Buffer.from('00112233445566778899aabbccddfffe', 'hex')],
     ['counter of all ones, whose carry out is dropped', Buffer.alloc(16, 0xff)],

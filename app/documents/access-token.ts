@@ -3,9 +3,8 @@
  * phrase, PKCS#7-padded, AES-256-CTR encrypted and Base64-encoded. The portal reverses it
  * with the same key, IV and phrase, so every byte here is fixed.
  */
-import { ctr } from '@noble/ciphers/aes.js';
-import { utf8ToBytes } from '@noble/ciphers/utils.js';
 import { buildSettings } from '../startup/settings';
+import { aes256CtrEncrypt } from './aes-ctr';
 
 const blockSize = 16;
 
@@ -35,8 +34,7 @@ export function pkcs7Pad(bytes: Uint8Array): Uint8Array {
 
 /** CTR with the whole 16-byte block as one big-endian counter, starting at `iv`. */
 export function encryptCounterMode(key: Uint8Array, iv: Uint8Array, plaintext: Uint8Array): Uint8Array {
-  // The cipher advances the counter it is given; a copy keeps the caller's IV intact.
-  return ctr(key, iv.slice()).encrypt(plaintext);
+  return aes256CtrEncrypt(key, iv, plaintext);
 }
 
 const base64Alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
@@ -56,6 +54,8 @@ export function base64(bytes: Uint8Array): string {
   }
   return text;
 }
+
+const utf8ToBytes = (text: string): Uint8Array => new TextEncoder().encode(text);
 
 /** A fresh token for this second; never written to the log. */
 export function _CryptKey(): string {

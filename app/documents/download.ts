@@ -44,7 +44,8 @@ export function formatProgress(value: number): string {
   return Number.isInteger(value) && !text.includes('e') ? `${text}.0` : text;
 }
 
-function downloadTask(url: string, filename: string | null): DownloadTask {
+/** The task the app gives the download service for an address and a name. */
+export function downloadTask(url: string, filename: string | null): DownloadTask {
   return {
     url,
     headers: { 'x-vq-app': '1' },

@@ -3,7 +3,7 @@ import { flush, type InMemoryPlatform, type InMemoryWebView } from '../../platfo
 import { NotificationController } from '../push/notification-controller';
 import { setUpTestApp } from '../testing/harness';
 import { showPortalScreen } from '../testing/portal-screen';
-import { HandOffBudget, handOffBound } from './hand-off-bound';
+import { HandOffBudget, handOffBound, PageHandOffs } from './hand-off-bound';
 
 function clocked(): { budget: HandOffBudget; advance: (ms: number) => void } {
   let now = 1_000_000;
@@ -53,6 +53,19 @@ describe('the hand-off budget', () => {
   });
 });
 
+describe('the log of refused hand-offs', () => {
+  it.each([
+    [1, 'Web view: refused 1 more hand-off that no user action asked for, the last from the page https://portal.example.com/forward'],
+    [2, 'Web view: refused 2 more hand-offs that no user action asked for, the last from the page https://portal.example.com/forward'],
+  ])('tells the first in full, then %i more together', (more, told) => {
+    const logged: string[] = [];
+    const handOffs = new PageHandOffs((text) => logged.push(text), () => 'https://portal.example.com/forward', () => 1_000_000);
+    for (let index = 0; index <= more; index += 1) handOffs.scope().refused(`to hand "mailto:${index}@example.com" to another app`);
+    handOffs.close();
+    expect(logged).toEqual([expect.stringMatching(/^Web view: refused to hand "mailto:0@example\.com" to another app: no user action/), told]);
+  });
+});
+
 describe('what the portal screen\'s page hooks hand to other apps', () => {
   let platform: InMemoryPlatform;
   let view: InMemoryWebView;
@@ -80,6 +93,15 @@ describe('what the portal screen\'s page hooks hand to other apps', () => {
     await view.hooks.onLoadStart(view.controller, 'https://elsewhere.example.org/after-the-click');
     await flush();
     expect(launched().slice(handOffBound.unprompted)).toEqual(['https://elsewhere.example.org/clicked']);
+  });
+
+  it('counts a new window the page hands off as the link would be, in the same bound', async () => {
+    for (let index = 0; index < handOffBound.unprompted + 2; index += 1) view.hooks.onCreateWindow?.(view.controller, { url: `https://elsewhere.example.org/window-${index}` });
+    await flush();
+    expect(launched()).toEqual(Array.from({ length: handOffBound.unprompted }, (_, index) => `https://elsewhere.example.org/window-${index}`));
+    await view.hooks.onLoadStart(view.controller, 'https://elsewhere.example.org/after-the-windows');
+    await flush();
+    expect(launched()).toHaveLength(handOffBound.unprompted);
   });
 
   it('takes a frame\'s download only after a user action', async () => {

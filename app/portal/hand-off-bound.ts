@@ -145,7 +145,7 @@ export class PageHandOffs {
     this.untold = 0;
     if (more > 0) {
       const url = this.shownUrl();
-      this.log(`Web view: refused ${more} more hand-offs that no user action asked for, the last from ${url === null ? 'the page' : `the page ${url}`}`);
+      this.log(`Web view: refused ${more} more ${more === 1 ? 'hand-off' : 'hand-offs'} that no user action asked for, the last from ${url === null ? 'the page' : `the page ${url}`}`);
     }
   }
 }

@@ -149,7 +149,7 @@ describe('created hook', () => {
     openInWebView('https://portal.example.com/from-push', 'test');
     const { view } = await showPortalScreen(platform);
     expect(appState.webViewController).toBe(view.controller);
-    expect(platform.callsOf('controller.addScriptHandler').map((call) => call.args[0])).toEqual(['myHandlerExample']);
+    expect(platform.callsOf('controller.addScriptHandler').map((call) => call.args[0])).toEqual(['myHandlerExample', 'appShare', 'appPrint']);
     expect(view.loadedRequests.map((request) => request.url)).toEqual([homeWithIdentity, 'https://portal.example.com/from-push?firebase_push_id=tok&device_id=DEV']);
     expect(platform.logLines()).toContain('>>>>>>>>>>>>>> onWebViewCreated');
   });

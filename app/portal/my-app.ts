@@ -1,10 +1,12 @@
 /** The portal screen: the app's one screen, showing the portal in one web view. */
 import type { NotificationEventCallbacks } from '../../platform/local-notifications';
+import { pageCallHandlers } from '../../platform/page-scripts';
 import { platform } from '../../platform/registry';
 import type { BackPressAnswer, ScreenComponent, ScreenDescription, ScreenHost, ScreenState } from '../../platform/ui';
 import type {
   ConsoleMessage,
   DownloadStartRequest,
+  LoadError,
   NavigationAction,
   PermissionRequest,
   PermissionResponse,
@@ -24,6 +26,9 @@ import { buildSettings } from '../startup/settings';
 import { appState } from '../startup/state';
 import { PageHandOffs } from './hand-off-bound';
 import { decideNavigationNow, onLoadStart, shouldOverrideUrlLoading } from './navigation-policy';
+import { onCreateWindow } from './new-window';
+import { OfflineRetry } from './offline';
+import { printFromPage, shareFromPage } from './share-print';
 import { onLoadStop } from './page-context';
 import { loadInWebView, openPendingAddress } from './pending-address';
 import { isPortalOrigin } from './portal-origin';
@@ -90,6 +95,8 @@ export class MyAppState implements ScreenState {
   });
   refreshIndicator: RefreshIndicator | null = null;
   private host: ScreenHost | null = null;
+  /** A load that failed for want of a network is loaded again by itself. */
+  private readonly offlineRetry = new OfflineRetry();
 
   /** The address the view last reported in its history, for the log. */
   private visitedUrl: string | null = null;
@@ -185,6 +192,9 @@ export class MyAppState implements ScreenState {
     _log('>>>>>>>>>>>>>> onWebViewCreated');
     appState.webViewController = controller;
     startUnwaited('onWebViewCreated: add script handler', () => controller.addScriptHandler(scriptHandlerName, myHandlerExample));
+    startUnwaited('onWebViewCreated: add share handler', () => controller.addScriptHandler(pageCallHandlers.share, (args, caller) => shareFromPage(args, caller, this.handOffs.scope())));
+    startUnwaited('onWebViewCreated: add print handler', () =>
+      controller.addScriptHandler(pageCallHandlers.print, (_args, caller) => printFromPage(controller, caller, this.handOffs.scope())));
     // Hosts start the initial load right after this hook returns; the kept address must be
     // loaded after it, or the portal home would replace it.
     startUnwaited('onWebViewCreated: open pending address', async () => {
@@ -217,9 +227,10 @@ export class MyAppState implements ScreenState {
     // never rejects, so dropping it loses nothing.
     const created = guard('onWebViewCreated', (controller: WebViewController) => this.onWebViewCreated(controller));
     const progress = guard('onProgressChanged', (progress: number) => this.onProgressChanged(progress));
-    const loadError = guard('onReceivedError', () => {
+    const loadError = guard('onReceivedError', (controller: WebViewController, url: string, error: LoadError) => {
       _log('>>>>>>>>>>>>>> onReceivedError');
       this.endRefreshing('onReceivedError');
+      this.offlineRetry.loadFailedWith(controller, url, error);
     });
     const history = guard('onUpdateVisitedHistory', (url: string) => {
       this.visitedUrl = url;
@@ -234,14 +245,21 @@ export class MyAppState implements ScreenState {
     return {
       onWebViewCreated: (controller) => void created(controller),
       // A page's handlers are charged what they hand off, from the moment each starts.
-      onLoadStart: guard('onLoadStart', (controller: WebViewController, url: string) => onLoadStart(controller, url, this.handOffs.scope())),
-      onLoadStop: guard('onLoadStop', (controller: WebViewController, url: string) => onLoadStop(controller, url, this.refreshIndicator)),
+      onLoadStart: guard('onLoadStart', (controller: WebViewController, url: string) => {
+        this.offlineRetry.loadStarted();
+        return onLoadStart(controller, url, this.handOffs.scope());
+      }),
+      onLoadStop: guard('onLoadStop', (controller: WebViewController, url: string) => {
+        this.offlineRetry.loadStopped();
+        return onLoadStop(controller, url, this.refreshIndicator);
+      }),
       onProgressChanged: (_controller, value) => void progress(value),
-      onReceivedError: () => void loadError(),
+      onReceivedError: (controller, request, error) => void loadError(controller, typeof request.url === 'string' ? request.url : '', error),
       onUpdateVisitedHistory: (_controller, url) => void history(url),
       onConsoleMessage: (_controller, message) => void consoleMessage(message),
       shouldOverrideUrlLoading: guard('shouldOverrideUrlLoading', (controller: WebViewController, action: NavigationAction) => shouldOverrideUrlLoading(controller, action, this.handOffs.scope()), 'allow'),
       decideNavigationNow: (controller, action) => runGuarded('shouldOverrideUrlLoading', () => decideNavigationNow(controller, action, this.handOffs.scope()), 'allow'),
+      onCreateWindow: (controller, request) => runGuarded('onCreateWindow', () => onCreateWindow(controller, request, this.handOffs.scope())),
       onDownloadStartRequest: guard('onDownloadStartRequest', (controller: WebViewController, request: DownloadStartRequest) => onDownloadStartRequest(controller, request, this.handOffs.scope())),
       onUserAction: () => this.handOffs.userAction(),
       onPermissionRequest: guard('onPermissionRequest', (_controller: WebViewController, request: PermissionRequest) => this.onPermissionRequest(request), deniedNothing),

@@ -43,7 +43,7 @@ function schemeOf(address: URL): string {
  * The answer of an open is never examined; a failing one is logged and counts as done. A page's
  * hand-off (`scope`) goes only while the page may hand one off; a refused one is logged.
  */
-async function openExternally(handler: string, url: string, scope?: HandOffScope): Promise<void> {
+export async function openExternally(handler: string, url: string, scope?: HandOffScope): Promise<void> {
   if (scope !== undefined && !scope.allows(true)) {
     scope.refused(`to hand ${JSON.stringify(withoutToken(url))} to another app`);
     return;

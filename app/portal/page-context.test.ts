@@ -80,6 +80,16 @@ describe('load stop on a portal page', () => {
     expect(view.localStorage.size).toBe(11);
     expect(platform.logLines().some((line) => line.includes('vq-app') && line.includes('no storage'))).toBe(true);
   });
+
+  it('says in one line why a page took none of the items', async () => {
+    const denied = Object.assign(new Error("Failed to read the 'localStorage' property from 'Window': Access is denied for this document."), { name: 'SecurityError' });
+    platform.answer('controller.setLocalStorageItem', () => Promise.reject(denied));
+    expect(await loadStop('https://portal.example.com/')).toHaveLength(12);
+    const said = platform.logLines().filter((line) => line.includes('localStorage') || line.includes('local-storage'));
+    expect(said).toEqual([
+      "onLoadStop: no page context in https://portal.example.com/: 12 of 12 items could not be stored, the first (vq-app) with SecurityError: Failed to read the 'localStorage' property from 'Window': Access is denied for this document.",
+    ]);
+  });
 });
 
 describe('load stop outside the portal', () => {

@@ -6,7 +6,7 @@ import type { Permission } from '../../platform/permissions';
 import { platform } from '../../platform/registry';
 import type { RefreshIndicator, WebViewController } from '../../platform/web-view';
 import { platformName } from '../startup/constants';
-import { startUnwaited } from '../startup/guard';
+import { errorText, startUnwaited } from '../startup/guard';
 import { _log } from '../startup/log';
 import { appState } from '../startup/state';
 import { isPortalOrigin, portalOriginRule } from './portal-origin';
@@ -101,10 +101,20 @@ export async function onLoadStop(_controller: WebViewController, url: string, re
     _log(`${handler}: the shown page ${shownUrl ?? '(none)'} is not a portal page; no page context written`);
     return;
   }
+  const writes: { readonly key: string; readonly done: Promise<unknown> }[] = [];
   for (const [key, value] of pageContextItems()) {
     // Re-read per item: the items are skipped, without notice, while no web view exists.
     const writer = appState.webViewController;
     if (writer === null) continue;
-    startUnwaited(`${handler}: set local-storage item ${key}`, () => writer.setLocalStorageItem(key, value));
+    writes.push({ key, done: Promise.resolve().then(() => writer.setLocalStorageItem(key, value)) });
   }
+  // A page that refuses storage refuses every item for one reason: it is told once.
+  startUnwaited(`${handler}: set local-storage items`, async () => {
+    const outcomes = await Promise.allSettled(writes.map((write) => write.done));
+    const failed = outcomes.flatMap((outcome, index) => (outcome.status === 'rejected' ? [{ key: writes[index]?.key ?? '', reason: outcome.reason as unknown }] : []));
+    const first = failed[0];
+    if (first === undefined) return;
+    const what = failed.length === writes.length ? `no page context in ${url}` : `the page context in ${url} is incomplete`;
+    _log(`${handler}: ${what}: ${failed.length} of ${writes.length} items could not be stored, the first (${first.key}) with ${errorText(first.reason)}`);
+  });
 }

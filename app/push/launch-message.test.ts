@@ -6,7 +6,7 @@ import { clearPendingAddress, openPendingAddress } from '../portal/pending-addre
 import { _URLRequest } from '../portal/url-request';
 import { appState } from '../startup/state';
 import { setUpTestApp } from '../testing/harness';
-import { routeLaunchMessages } from './launch-message';
+import { routeLaunchMessages, routeLaunchMessagesOfNewActivity } from './launch-message';
 import { createTestWebView } from '../testing/web-view-screen';
 
 let platform: InMemoryPlatform;
@@ -32,6 +32,22 @@ describe('the message or tap that started the app', () => {
     await flush();
     expect(platform.ops('push', 'notifications')).toEqual(['push.getInitialMessage', 'notifications.getInitialNotificationAction']);
     expect(platform.logLines()).toEqual([]);
+  });
+
+  it('asks again for a new activity of the same run, and opens what its start carries', async () => {
+    const view = await webViewCreatedLater();
+    routeLaunchMessages();
+    await flush();
+    const url = 'https://portal.example.com/news?id=8';
+    platform.answer('notifications.getInitialNotificationAction', () => ({ id: 4, payload: { url } }));
+    routeLaunchMessagesOfNewActivity();
+    await flush();
+    expect(platform.ops('push', 'notifications')).toEqual(['push.getInitialMessage', 'notifications.getInitialNotificationAction', 'push.getInitialMessage', 'notifications.getInitialNotificationAction']);
+    expect(appLoads(view)).toEqual([_URLRequest(url)]);
+    // A screen set up later in the run does not ask a third time.
+    routeLaunchMessages();
+    await flush();
+    expect(platform.ops('push')).toHaveLength(2);
   });
 
   it('opens the page of a cold-start tap once the web view exists, once', async () => {

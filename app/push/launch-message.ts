@@ -21,7 +21,23 @@ export function routeLaunchMessages(): void {
   if (services === null) return;
   if (askedPlatforms.has(services)) return;
   askedPlatforms.add(services);
+  askForLaunchMessages(services);
+}
 
+/**
+ * Android showed the app in a new activity while the process lived (after Back on the last
+ * page, or when it ended the activity to save memory): the intent that started this one may
+ * carry a tap that no event reports. The services answer each message once, so asking again
+ * never reopens an earlier page.
+ */
+export function routeLaunchMessagesOfNewActivity(): void {
+  const services = runGuarded<Platform | null>('routeLaunchMessagesOfNewActivity', platform, null);
+  if (services === null) return;
+  askedPlatforms.add(services);
+  askForLaunchMessages(services);
+}
+
+function askForLaunchMessages(services: Platform): void {
   startUnwaited('routeLaunchMessages: initial push message', async () => {
     // Typed as unknown: a host may answer undefined for "none" at run time.
     const message: unknown = await services.push.getInitialMessage();

@@ -37,9 +37,20 @@ describe('layout and picture', () => {
     expect({ layout: content.layout, bigPicture: content.bigPicture, bigText: content.bigText }).toEqual({ layout, bigPicture, bigText });
   });
 
-  it('passes a picture address on unchanged, whatever its form', async () => {
-    const picture = ' not even a URL?%zz#frag ';
-    expect((await composed({ data: { type: 'bigPicture', bigPicture: picture } })).bigPicture).toBe(picture);
+  it.each([
+    ['an https address', 'https://cdn.example/p.png?size=2#x', 'https://cdn.example/p.png?size=2#x'],
+    ['an http address in capitals', 'HTTP://cdn.example/p.png', 'HTTP://cdn.example/p.png'],
+    ['a file address', 'file:///etc/shadow', null],
+    ['a bare path', '/etc/shadow', null],
+    ['a data address', 'data:image/png;base64,AAAA', null],
+    ['a content address', 'content://media/external/images/1', null],
+    ['no address at all', ' not even a URL?%zz#frag ', null],
+    ['an http address that does not parse', 'http://[bad/p.png', null],
+  ])('takes the picture from %s only when it is http or https', async (_case, picture, shown) => {
+    const content = await composed({ data: { type: 'bigPicture', bigPicture: picture } });
+    expect([content.layout, content.bigPicture]).toEqual(['bigPicture', shown]);
+    const said = platform.logLines().filter((line) => line.includes('picture'));
+    expect(said).toEqual(shown === null ? ['_sendNotification: the big picture is not an http or https address; the notification is shown without it'] : []);
   });
 
   it('keeps the composed body as the collapsed line of the big-text layout', async () => {
@@ -139,6 +150,23 @@ describe('a service that refuses and messages that are not well formed', () => {
     const data = Object.assign(Object.create({ title: 'inherited', url: 'https://portal.example.com/inherited' }) as Record<string, string>, { body: 'own' });
     const content = await composed({ data });
     expect([content.title, content.body, content.payload]).toEqual(['', 'own', { url: '' }]);
+  });
+
+  it.each([
+    ['a right-to-left override', 'Pay \u202Egnp.exe', 'Pay gnp.exe'],
+    ['embeddings, isolates and their ends', '\u202Aa\u202Bb\u202Cc\u202Dd\u2066e\u2067f\u2068g\u2069h', 'abcdefgh'],
+    ['control characters', 'a\u0000b\u0007c\u001Bd\u007Fe\u0085f\u009Bg', 'abcdefg'],
+    ['line ends and tabs', 'one\ntwo\r\nthree\tfour\u2028five', 'one two three four five'],
+    ['1,300 overrides', `${'\u202E'.repeat(1300)}Hello`, 'Hello'],
+    ['letters of any script, and marks that are not controls', 'Grüße \u05E9\u05DC\u05D5\u05DD 😀 e\u0301', 'Grüße \u05E9\u05DC\u05D5\u05DD 😀 e\u0301'],
+  ])('neutralises %s in the title, the body and the big text', async (_case, text, shown) => {
+    const content = await composed({ data: { type: 'bigText', title: text, body: text, bigText: text } });
+    expect(content.title).toBe(shown);
+    // A body may hold lines; everything else that steers the text goes.
+    expect(content.body.replace(/\n/g, ' ')).toBe(shown);
+    expect(content.bigText?.replace(/\n/g, ' ')).toBe(shown);
+    // eslint-disable-next-line no-control-regex -- what must not be left
+    expect(content.body).not.toMatch(/[\u0000-\u0009\u000B-\u001F\u007F-\u009F\u202A-\u202E\u2066-\u2069\u2028\u2029]/);
   });
 
   it('passes very long texts through whole, as texts', async () => {

@@ -4,6 +4,7 @@ import type { PushMessage } from '../../platform/push';
 import { platform } from '../../platform/registry';
 import { startUnwaited } from '../startup/guard';
 import { _log } from '../startup/log';
+import { notificationBodyText, notificationTitleText, webPictureAddress } from './notification-text';
 import { readPushMessage } from './push-message';
 
 export const notificationChannelKey = 'basic';
@@ -24,11 +25,13 @@ function chooseLayout(data: ReadonlyMap<string, string>): LayoutChoice {
   const picture = data.get('bigPicture');
   const text = data.get('bigText');
   if (type === 'bigPicture' && picture !== undefined) {
-    // An empty picture address means no picture, but the layout stays.
-    return { layout: 'bigPicture', bigPicture: picture === '' ? null : picture, bigText: null };
+    // An empty picture address means no picture, but the layout stays; a picture comes from the web only.
+    const web = picture === '' ? null : webPictureAddress(picture);
+    if (picture !== '' && web === null) _log('_sendNotification: the big picture is not an http or https address; the notification is shown without it');
+    return { layout: 'bigPicture', bigPicture: web, bigText: null };
   }
   if (type === 'bigText' && text !== undefined) {
-    return { layout: 'bigText', bigPicture: null, bigText: text };
+    return { layout: 'bigText', bigPicture: null, bigText: notificationBodyText(text) };
   }
   return defaultLayout;
 }
@@ -43,8 +46,8 @@ export function composeNotification(message: PushMessage | null | undefined): No
   return {
     id: newNotificationId,
     channelKey: notificationChannelKey,
-    title,
-    body,
+    title: notificationTitleText(title),
+    body: notificationBodyText(body),
     bigPicture,
     bigText,
     layout,

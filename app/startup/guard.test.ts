@@ -53,6 +53,9 @@ describe('runGuarded', () => {
 describe('errorText', () => {
   it.each([
     [new TypeError('bad input'), 'TypeError: bad input'],
+    [new Error('Error: the page threw'), 'Error: the page threw'],
+    [new TypeError('TypeError: x is not a function'), 'TypeError: x is not a function'],
+    [new Error('SecurityError: no storage here'), 'Error: SecurityError: no storage here'],
     ['a string', 'a string'],
     [undefined, 'undefined'],
   ])('names %s as %s', (error, text) => {

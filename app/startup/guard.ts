@@ -6,7 +6,8 @@ import { _log } from './log';
 
 /** How the app's log names a failure: the error's kind and message, or the thrown value. */
 export function errorText(error: unknown): string {
-  if (error instanceof Error) return `${error.name}: ${error.message}`;
+  // A message that names its kind already (a page's exception text) is not named twice.
+  if (error instanceof Error) return error.message.startsWith(`${error.name}: `) ? error.message : `${error.name}: ${error.message}`;
   return String(error);
 }
 

@@ -128,11 +128,11 @@ describe('start-up order', () => {
   });
 
   it('has ended before the root screen is shown', async () => {
-    const orientation = deferred<undefined>();
+    const orientation = deferred<'inForce'>();
     platform.answer('orientation.setPreferredOrientations', () => orientation.promise);
     await runMain();
     expect(platform.ops('ui')).not.toContain('ui.showRootScreen');
-    orientation.resolve(undefined);
+    orientation.resolve('inForce');
     await flush();
     expect(platform.ops('ui')).toContain('ui.showRootScreen');
   });

@@ -66,6 +66,8 @@ describe('build settings', () => {
     ['https://portal.example.com:8443/', 'portal.example.com:8443'],
     ['https://portal.example.com:443/', 'portal.example.com'],
     ['http://localhost/', 'localhost'],
+    ['http://portal.localhost:8470/', 'portal.localhost:8470'],
+    ['http://www.portal.localhost:8470/', 'portal.localhost:8470'],
   ])('accepts the home URL %s on the portal host %s', (url, host) => {
     expect(problemsOf({ ...withSetting('portalHomeUrl', url), portalHost: host })).toEqual([]);
   });
@@ -125,6 +127,21 @@ describe('build settings', () => {
     expect(problems).not.toContain(secret);
   });
 
+  it.each([
+    [{ webContentsDebugging: 'yes' }, '"phone.webContentsDebugging" is missing or of the wrong kind; it must be true or false'],
+    [{ webContentsDebuging: true }, '"phone.webContentsDebuging" is not a setting; the closest is "phone.webContentsDebugging"'],
+    ['on', '"phone" is missing or of the wrong kind; it must be a section'],
+  ])('refuses the phone section %j', (phone, problem) => {
+    const problems = problemsOf({ ...testSettingsJson, phone });
+    expect(problems).toHaveLength(1);
+    expect(problems[0]).toContain(problem);
+  });
+
+  it.each([{}, { webContentsDebugging: true }, { webContentsDebugging: false }])('accepts the phone section %j, which may also be left out', (phone) => {
+    expect(problemsOf({ ...testSettingsJson, phone })).toEqual([]);
+    expect(problemsOf(testSettingsJson)).toEqual([]);
+  });
+
   it('names a missing section or setting', () => {
     expect(problemsOf(withSetting('token', undefined))).toEqual(['"token" is missing or of the wrong kind; it must be a section']);
     expect(problemsOf(withSetting('push.appId', undefined))).toEqual(['"push.appId" is missing or of the wrong kind; it must be a text']);
@@ -132,5 +149,98 @@ describe('build settings', () => {
 
   it('refuses a file that is not JSON, naming the file', () => {
     expect(() => parseBuildSettingsText('{ "portalHost": ', 'my-settings.json')).toThrow(/my-settings\.json[\s\S]*not valid JSON/);
+  });
+
+  describe('a setting that is not one', () => {
+    it.each([
+      ['a misspelled top-level key', 'portalHomeURL', '"portalHomeURL" is not a setting; the closest is "portalHomeUrl"'],
+      ['a misspelled key of a section', 'push.apikey', '"push.apikey" is not a setting; the closest is "push.apiKey"'],
+      ['a misspelled key of the token', 'token.phrse', '"token.phrse" is not a setting; the closest is "token.phrase"'],
+      ['a key like none', 'push.colour', '"push.colour" is not a setting; the section "push" has apiKey, appId, messagingSenderId, projectId, databaseURL, storageBucket'],
+    ])('is refused: %s', (_case, key, problem) => {
+      expect(problemsOf(withSetting(key, 'x'))).toEqual([problem]);
+    });
+
+    it('names each unknown key, and never its value', () => {
+      const problems = problemsOf({ ...withSetting('portalHostt', 'secret-value-1'), pushh: 'secret-value-2' });
+      expect(problems).toEqual([
+        '"portalHostt" is not a setting; the closest is "portalHost"',
+        '"pushh" is not a setting; the closest is "push"',
+      ]);
+      expect(problems.join('\n')).not.toContain('secret-value');
+    });
+
+    it('keeps a host\'s own section, which that host checks', () => {
+      expect(problemsOf(withSetting('desktop', { pushEndpoint: 'http://127.0.0.1:8471' }))).toEqual([]);
+    });
+  });
+
+  describe('app links', () => {
+    const upload = Array.from({ length: 32 }, (_, i) => (i * 7).toString(16).toUpperCase().padStart(2, '0').slice(-2)).join(':');
+    const store = upload.replace(/^00/, 'FF');
+    const withAppLinks = (appLinks: unknown): Json => withSetting('appLinks', appLinks);
+
+    it.each([
+      ['no section', undefined],
+      ['paths and both keys', { pathPrefixes: ['/orders', '/app/', '/'], sha256CertFingerprints: [upload, store] }],
+      ['fingerprints without paths (claims nothing)', { sha256CertFingerprints: [upload] }],
+      ['an empty section', {}],
+    ])('accepts %s', (_case, appLinks) => {
+      expect(problemsOf(withAppLinks(appLinks))).toEqual([]);
+    });
+
+    it.each([
+      ['a prefix without a leading slash', { pathPrefixes: ['orders'], sha256CertFingerprints: [upload] }, '"appLinks.pathPrefixes.0"', 'starts with "/"'],
+      ['a wildcard', { pathPrefixes: ['/orders/*'], sha256CertFingerprints: [upload] }, '"appLinks.pathPrefixes.0"', 'no wildcards'],
+      ['an escape', { pathPrefixes: ['/%61pp'], sha256CertFingerprints: [upload] }, '"appLinks.pathPrefixes.0"', 'decoded'],
+      ['a query', { pathPrefixes: ['/a?b'], sha256CertFingerprints: [upload] }, '"appLinks.pathPrefixes.0"', 'literal prefix'],
+      ['a quote', { pathPrefixes: ['/a"b'], sha256CertFingerprints: [upload] }, '"appLinks.pathPrefixes.0"', 'literal prefix'],
+      ['a space', { pathPrefixes: ['/a b'], sha256CertFingerprints: [upload] }, '"appLinks.pathPrefixes.0"', 'literal prefix'],
+      ['a prefix twice', { pathPrefixes: ['/a', '/a'], sha256CertFingerprints: [upload] }, '"appLinks.pathPrefixes"', 'twice'],
+      ['too many prefixes', { pathPrefixes: Array.from({ length: 33 }, (_, i) => `/p${i}`), sha256CertFingerprints: [upload] }, '"appLinks.pathPrefixes"', 'more than 32'],
+      ['a too long prefix', { pathPrefixes: [`/${'a'.repeat(200)}`], sha256CertFingerprints: [upload] }, '"appLinks.pathPrefixes.0"', 'at most 200'],
+      ['paths without fingerprints', { pathPrefixes: ['/orders'] }, '"appLinks.sha256CertFingerprints"', 'upload key'],
+      ['a lower-case fingerprint', { sha256CertFingerprints: [upload.toLowerCase()] }, '"appLinks.sha256CertFingerprints.0"', '32 pairs'],
+      ['a SHA-1 fingerprint', { sha256CertFingerprints: [upload.split(':').slice(0, 20).join(':')] }, '"appLinks.sha256CertFingerprints.0"', '32 pairs'],
+      ['a fingerprint without colons', { sha256CertFingerprints: [upload.replaceAll(':', '')] }, '"appLinks.sha256CertFingerprints.0"', '32 pairs'],
+      ['a fingerprint twice', { sha256CertFingerprints: [upload, upload] }, '"appLinks.sha256CertFingerprints"', 'twice'],
+      ['a text for the list', { pathPrefixes: '/orders', sha256CertFingerprints: [upload] }, '"appLinks.pathPrefixes"', 'a list'],
+    ])('refuses %s, naming the setting and its form', (_case, appLinks, setting, form) => {
+      const problems = problemsOf(withAppLinks(appLinks));
+      expect(problems).toHaveLength(1);
+      expect(problems[0]).toContain(setting);
+      expect(problems[0]).toContain(form);
+    });
+
+    it('names the key a misspelled one meant', () => {
+      expect(problemsOf(withAppLinks({ pathPrefix: ['/a'] }))).toEqual(['"appLinks.pathPrefix" is not a setting; the closest is "appLinks.pathPrefixes"']);
+    });
+  });
+
+  describe('a file that is not JSON', () => {
+    const refusal = (text: string): string => {
+      try {
+        parseBuildSettingsText(text, 'my.json');
+      } catch (error) {
+        return (error as Error).message;
+      }
+      throw new Error('the text was accepted');
+    };
+
+    it.each([
+      ['an unquoted value', '{\n  "portalHost": localhost-secret-name\n}', 2, 17],
+      ['a trailing comma', '{\n  "a": "b",\n}', 3, 1],
+      ['an unquoted key', '{\n\n    mysecretkeyname: 1 }', 3, 5],
+      ['a missing colon', '{ "a" "b" }', 1, 7],
+      ['a cut-off file', '{ "portalHost": "local', 1, 23],
+      ['a second value', '{} {}', 1, 4],
+      ['a control character in a text', '{ "a": "b\tc" }', 1, 10],
+      ['a bad escape', '{ "a": "\\q" }', 1, 10],
+      ['an empty file', '', 1, 1],
+    ])('names the line and column of %s, and none of its text', (_case, text, line, column) => {
+      const message = refusal(text);
+      expect(message).toContain(`line ${line}, column ${column}`);
+      for (const word of text.match(/[a-z]{4,}/g) ?? []) expect(message).not.toContain(word);
+    });
   });
 });

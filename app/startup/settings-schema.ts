@@ -3,10 +3,13 @@
  * launch, the phone when it is configured); the phone's bundle carries only the checked values.
  */
 import { z } from 'zod';
+import { findJsonSyntaxProblem } from './json-syntax';
 import type { BuildSettings } from './settings';
 
 const loopbackHosts = new Set(['localhost', '127.0.0.1', '[::1]']);
-const isLoopback = (hostname: string): boolean => loopbackHosts.has(hostname) || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname);
+// Names under localhost are loopback too, as Chromium resolves them.
+const isLoopback = (hostname: string): boolean =>
+  loopbackHosts.has(hostname) || hostname.endsWith('.localhost') || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname);
 
 const hostLabel = '[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?';
 const hostWithOptionalPort = new RegExp(`^(?:${hostLabel}(?:\\.${hostLabel})*|\\[[0-9A-Fa-f:.]+\\])(?::\\d{1,5})?$`);
@@ -92,23 +95,94 @@ const httpsAddress = z.string().superRefine((text, ctx) => {
 
 const nonEmpty = (form: string) => z.string().min(1, { error: `is empty; it must be ${form}` });
 
-export const buildSettingsSchema = z.object({
+const pushSection = z.strictObject({
+  apiKey: secretText('39 characters', /^.{39}$/su),
+  appId: nonEmpty('the push application identifier'),
+  messagingSenderId: z.string().regex(/^\d+$/, { error: 'is not a decimal number; it must be decimal digits' }),
+  projectId: nonEmpty('the push project identifier'),
+  databaseURL: httpsAddress,
+  storageBucket: nonEmpty('the storage bucket name'),
+});
+
+const tokenSection = z.strictObject({
+  key: secretText('32 characters of 0-9 and A-F', /^[0-9A-F]{32}$/),
+  iv: secretText('16 characters of 0-9 and A-F', /^[0-9A-F]{16}$/),
+  phrase: secretText('"|" followed by 21 letters or digits', /^\|[A-Za-z0-9]{21}$/),
+});
+
+const phoneSection = z.strictObject({
+  /** Web-contents debugging in a release build: anyone with the phone and a cable can then read the portal's pages. */
+  webContentsDebugging: z.boolean().optional(),
+});
+
+export const appLinkLimits = Object.freeze({ pathPrefixes: 32, pathPrefixChars: 200, fingerprints: 8 });
+
+const prefixForm = 'a path that starts with "/" and is matched as a literal prefix (no "*", "%", quotes, backslash, "?" or "#"; at most 200 characters)';
+
+/**
+ * Android's pathPrefix is a literal prefix of the decoded path: a wildcard or an escape would
+ * never match, and quotes and backslashes are read as escapes by the manifest's tools.
+ */
+const pathPrefix = z.string().superRefine((text, ctx) => {
+  if (!/^\/[A-Za-z0-9\-._~!$&()+,;=:@/]*$/.test(text) || text.length > appLinkLimits.pathPrefixChars) {
+    const why = text.includes('*') ? ' (pathPrefix has no wildcards)' : text.includes('%') ? ' (write it decoded: Android matches the decoded path)' : '';
+    ctx.addIssue({ code: 'custom', message: `(${JSON.stringify(text.slice(0, 80))}) is not ${prefixForm}${why}` });
+  }
+});
+
+const fingerprint = z.string().regex(/^[0-9A-F]{2}(?::[0-9A-F]{2}){31}$/, {
+  error: 'is not a SHA-256 certificate fingerprint; it must be 32 pairs of 0-9 and A-F joined by ":", as `keytool -list -v` prints it',
+});
+
+function distinctList<T extends z.ZodType<string>>(item: T, most: number, what: string) {
+  return z
+    .array(item)
+    .max(most, { error: `has more than ${most} ${what}` })
+    .superRefine((list, ctx) => {
+      if (new Set(list).size !== list.length) ctx.addIssue({ code: 'custom', message: `names one of its ${what} twice` });
+    });
+}
+
+const appLinksSection = z
+  .strictObject({
+    pathPrefixes: distinctList(pathPrefix, appLinkLimits.pathPrefixes, 'path prefixes').optional(),
+    sha256CertFingerprints: distinctList(fingerprint, appLinkLimits.fingerprints, 'fingerprints').optional(),
+  })
+  .superRefine((section, ctx) => {
+    // Without a fingerprint Android can verify no link, and every one would open a chooser.
+    if ((section.pathPrefixes ?? []).length > 0 && (section.sha256CertFingerprints ?? []).length === 0) {
+      ctx.addIssue({
+        code: 'custom',
+        path: ['sha256CertFingerprints'],
+        message: 'is empty while "appLinks.pathPrefixes" names paths; it must list the SHA-256 fingerprints of the upload key and of the store\'s app-signing key',
+      });
+    }
+  });
+
+/** Sections the file may carry for one host alone; that host checks its own. */
+export const hostSectionKeys = ['desktop'] as const;
+
+const fileShape = {
   portalHomeUrl,
   portalHost,
-  push: z.object({
-    apiKey: secretText('39 characters', /^.{39}$/su),
-    appId: nonEmpty('the push application identifier'),
-    messagingSenderId: z.string().regex(/^\d+$/, { error: 'is not a decimal number; it must be decimal digits' }),
-    projectId: nonEmpty('the push project identifier'),
-    databaseURL: httpsAddress,
-    storageBucket: nonEmpty('the storage bucket name'),
-  }),
-  token: z.object({
-    key: secretText('32 characters of 0-9 and A-F', /^[0-9A-F]{32}$/),
-    iv: secretText('16 characters of 0-9 and A-F', /^[0-9A-F]{16}$/),
-    phrase: secretText('"|" followed by 21 letters or digits', /^\|[A-Za-z0-9]{21}$/),
-  }),
-}).loose().superRefine(checkHomeOnPortalHost) satisfies z.ZodType<BuildSettings>;
+  push: pushSection,
+  token: tokenSection,
+  /** The phone host's own section; the desktop host checks its "desktop" section itself. */
+  phone: phoneSection.optional(),
+  appLinks: appLinksSection.optional(),
+  ...Object.fromEntries(hostSectionKeys.map((key) => [key, z.unknown().optional()])),
+};
+
+export const buildSettingsSchema = z.strictObject(fileShape).superRefine(checkHomeOnPortalHost) satisfies z.ZodType<BuildSettings>;
+
+/** The keys each part of the file may have, for naming the one a misspelled key meant. */
+const knownKeys: Readonly<Record<string, readonly string[]>> = {
+  '': Object.keys(fileShape),
+  push: Object.keys(pushSection.shape),
+  token: Object.keys(tokenSection.shape),
+  phone: Object.keys(phoneSection.shape),
+  appLinks: ['pathPrefixes', 'sha256CertFingerprints'],
+};
 
 /** The app's settings as checked, with any host's own sections of the file kept beside them. */
 export type SettingsFile = BuildSettings & Readonly<Record<string, unknown>>;
@@ -120,10 +194,48 @@ export class BuildSettingsError extends Error {
   }
 }
 
-function describeIssue(issue: z.core.$ZodIssue): string {
+/** Edits to turn one key into the other, letter case aside: a case slip counts as half. */
+function keyDistance(a: string, b: string): number {
+  const row = Array.from({ length: b.length + 1 }, (_, j) => j);
+  for (let i = 1; i <= a.length; i++) {
+    let diagonal = row[0] ?? 0;
+    row[0] = i;
+    for (let j = 1; j <= b.length; j++) {
+      const above = row[j] ?? 0;
+      const x = a.charAt(i - 1);
+      const y = b.charAt(j - 1);
+      const cost = x === y ? 0 : x.toLowerCase() === y.toLowerCase() ? 0.5 : 1;
+      row[j] = Math.min(above + 1, (row[j - 1] ?? 0) + 1, diagonal + cost);
+      diagonal = above;
+    }
+  }
+  return row[b.length] ?? 0;
+}
+
+/** Names the key a stray one most likely meant; the value is never shown. */
+export function describeUnknownKey(section: string, key: string, known: readonly string[]): string {
+  const name = section === '' ? key : `${section}.${key}`;
+  const ranked = known.map((candidate) => ({ candidate, distance: keyDistance(key, candidate) })).sort((x, y) => x.distance - y.distance);
+  const best = ranked[0];
+  // Close means a slip: at most a third of the key's letters (and at least two) differ.
+  if (best !== undefined && best.distance <= Math.max(2, Math.floor(best.candidate.length / 3))) {
+    return `"${name}" is not a setting; the closest is "${section === '' ? best.candidate : `${section}.${best.candidate}`}"`;
+  }
+  return `"${name}" is not a setting; ${section === '' ? 'the file has' : `the section "${section}" has`} ${known.join(', ')}`;
+}
+
+function describeIssue(issue: z.core.$ZodIssue): string[] {
   const setting = issue.path.map(String).join('.') || '(the file)';
+  if (issue.code === 'unrecognized_keys') {
+    const section = issue.path.map(String).join('.');
+    return issue.keys.map((key) => describeUnknownKey(section, key, knownKeys[section] ?? []));
+  }
+  return [describeIssueOf(setting, issue)];
+}
+
+function describeIssueOf(setting: string, issue: z.core.$ZodIssue): string {
   if (issue.code === 'invalid_type') {
-    const expected = issue.expected === 'object' ? 'a section' : `a ${issue.expected === 'string' ? 'text' : issue.expected}`;
+    const expected = issue.expected === 'object' ? 'a section' : issue.expected === 'boolean' ? 'true or false' : issue.expected === 'array' ? 'a list' : `a ${issue.expected === 'string' ? 'text' : issue.expected}`;
     return `"${setting}" is missing or of the wrong kind; it must be ${expected}`;
   }
   return `"${setting}" ${issue.message}`;
@@ -133,7 +245,7 @@ function describeIssue(issue: z.core.$ZodIssue): string {
 export function parseBuildSettings(json: unknown, source = 'the build settings'): SettingsFile {
   const result = buildSettingsSchema.safeParse(json);
   if (!result.success) {
-    throw new BuildSettingsError(result.error.issues.map(describeIssue), source);
+    throw new BuildSettingsError(result.error.issues.flatMap(describeIssue), source);
   }
   return result.data;
 }
@@ -143,8 +255,11 @@ export function parseBuildSettingsText(text: string, source: string): SettingsFi
   let json: unknown;
   try {
     json = JSON.parse(text);
-  } catch (error) {
-    throw new BuildSettingsError([`the file is not valid JSON (${(error as Error).message})`], source);
+  } catch {
+    // The engine's own message may quote the text, and a settings file holds key material.
+    const found = findJsonSyntaxProblem(text);
+    const where = found === null ? '' : ` at line ${found.line}, column ${found.column}: ${found.problem}`;
+    throw new BuildSettingsError([`the file is not valid JSON${where}`], source);
   }
   return parseBuildSettings(json, source);
 }

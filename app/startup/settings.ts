@@ -10,6 +10,15 @@ export interface BuildSettings {
     readonly iv: string;
     readonly phrase: string;
   };
+  /** Portal links other apps hand to the phone app; without path prefixes it claims none. */
+  readonly appLinks?: AppLinkSettings;
+}
+
+export interface AppLinkSettings {
+  /** Paths of the portal host the app opens, as Android's pathPrefix matches them. */
+  readonly pathPrefixes?: readonly string[];
+  /** SHA-256 fingerprints of the certificates the app is signed with (upload key and store key). */
+  readonly sha256CertFingerprints?: readonly string[];
 }
 
 let current: BuildSettings | null = null;

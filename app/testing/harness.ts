@@ -28,7 +28,7 @@ export interface TestApp {
   readonly settings: BuildSettings;
 }
 
-export function setUpTestApp(overrides: Partial<Record<keyof typeof testSettingsJson, unknown>> = {}): TestApp {
+export function setUpTestApp(overrides: Partial<Record<keyof typeof testSettingsJson | 'appLinks', unknown>> = {}): TestApp {
   const platform = new InMemoryPlatform();
   installPlatform(platform);
   const settings = parseBuildSettings({ ...testSettingsJson, ...overrides });

@@ -4,13 +4,12 @@
  * measured point on the clock every process shares.
  *
  * - endpoint alone: accept to the desktop push client's delivery callback;
- * - the whole road: accept to the app's call into the local-notification service, with the real
- *   app (fresh for every run, so its first second counts), its intake and composition, and the
- *   desktop notifier on a private session bus.
+ * - the whole road: accept to the Notify call's arrival at a notification service on a private
+ *   session bus (a process of its own), with the real app (fresh for every run, so its first
+ *   second counts), its intake and composition, and its D-Bus client.
  */
 import { parseDesktopBuild } from '../../desktop/desktop-settings';
 import { DesktopPushService } from '../../desktop/push/push';
-import type { NotificationContent } from '../../platform/local-notifications';
 import { startBenchApp } from '../support/app';
 import { type FigureResult, percentile, spread } from '../support/stats';
 import { monotonicMs, ready, startTsHelper, type Helper } from '../support/processes';
@@ -31,6 +30,8 @@ interface Measured {
   readonly duplicated: number;
   readonly refused: number;
   readonly rate: number;
+  /** The endpoint process's CPU time per accepted message, in µs. */
+  readonly endpointCpuUs: number;
 }
 
 /** One sender process carries this many messages a second at most; more are spread over several. */
@@ -61,10 +62,17 @@ async function send(options: { endpointUrl: string; projectId: string; token: st
   return { sent, seconds, rate: sent / seconds, refusals, worstLagMs: Math.max(...outcomes.map((outcome) => outcome.worstLagMs)) };
 }
 
-async function acceptedTimes(endpoint: Helper): Promise<Map<string, number>> {
+interface EndpointDump {
+  readonly accepted: ReadonlyMap<string, number>;
+  /** The endpoint process's CPU time since the last dump. */
+  readonly cpuMs: number;
+}
+
+async function endpointDump(endpoint: Helper): Promise<EndpointDump> {
   endpoint.send('dump');
   const line = await endpoint.nextLine((text) => text.startsWith('accepted '));
-  return new Map(JSON.parse(line.slice('accepted '.length)) as [string, number][]);
+  const { accepted, cpuMs } = JSON.parse(line.slice('accepted '.length)) as { accepted: [string, number][]; cpuMs: number };
+  return { accepted: new Map(accepted), cpuMs };
 }
 
 async function until(condition: () => boolean, boundMs: number): Promise<void> {
@@ -72,7 +80,7 @@ async function until(condition: () => boolean, boundMs: number): Promise<void> {
   while (!condition() && performance.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
 }
 
-function measure(accepted: ReadonlyMap<string, number>, reached: ReadonlyMap<string, number>, duplicated: number, outcome: SenderOutcome): Measured {
+function measure({ accepted, cpuMs }: EndpointDump, reached: ReadonlyMap<string, number>, duplicated: number, outcome: SenderOutcome): Measured {
   const latencies: number[] = [];
   const firstSecond: number[] = [];
   const firstAccept = Math.min(...accepted.values());
@@ -89,7 +97,7 @@ function measure(accepted: ReadonlyMap<string, number>, reached: ReadonlyMap<str
   latencies.sort((a, b) => a - b);
   firstSecond.sort((a, b) => a - b);
   const refused = Object.values(outcome.refusals).reduce((sum, count) => sum + count, 0);
-  return { p99: percentile(latencies, 99), firstSecondP99: percentile(firstSecond, 99), lost, duplicated, refused, rate: outcome.rate };
+  return { p99: percentile(latencies, 99), firstSecondP99: percentile(firstSecond, 99), lost, duplicated, refused, rate: outcome.rate, endpointCpuUs: (cpuMs * 1000) / Math.max(1, accepted.size) };
 }
 
 function result(figure: string, goalMs: number, rate: number, runs: readonly Measured[], note: string): FigureResult {
@@ -100,7 +108,7 @@ function result(figure: string, goalMs: number, rate: number, runs: readonly Mea
   const counts = runs.map((run) => `${run.lost} lost, ${run.refused} refused, ${run.duplicated} duplicated`).join('; ');
   return {
     figure, unit: 'ms p99', app: p99, baseline: null, ratio: null, goal: `p99 ≤ ${goalMs} ms at ${rate}/s, none lost`, met, runs: runs.length,
-    detail: `${note}; sent at ${runs.map((run) => run.rate.toFixed(0)).join(', ')}/s; first second p99 ${runs.map((run) => run.firstSecondP99.toFixed(1)).join(', ')} ms; ${counts}`,
+    detail: `${note}; sent at ${runs.map((run) => run.rate.toFixed(0)).join(', ')}/s; first second p99 ${runs.map((run) => run.firstSecondP99.toFixed(1)).join(', ')} ms; endpoint CPU ${runs.map((run) => run.endpointCpuUs.toFixed(0)).join(', ')} µs a message; ${counts}`,
   };
 }
 
@@ -137,8 +145,8 @@ export async function pushEndpointFigure(progress: (text: string) => void, optio
       const outcome = await send({ endpointUrl, projectId: build.settings.push.projectId, token, pageBase: 'http://127.0.0.1/bench/', rate: options.rate, total, prefix: `r${run}-` });
       const expected = outcome.sent - Object.values(outcome.refusals).reduce((sum, count) => sum + count, 0);
       await until(() => reached.size >= expected, 10_000);
-      const accepted = await acceptedTimes(endpoint);
-      if (!warmup) runs.push(measure(accepted, reached, duplicated, outcome));
+      const dump = await endpointDump(endpoint);
+      if (!warmup) runs.push(measure(dump, reached, duplicated, outcome));
       progress(`push endpoint: ${warmup ? 'warm-up' : `run ${run} of ${options.runs}`} done (${reached.size} of ${total} delivered)`);
     }
     return result('push endpoint alone, accept to client callback', 20, options.rate, runs, `${options.seconds} s a run after a 1 s warm-up`);
@@ -149,15 +157,18 @@ export async function pushEndpointFigure(progress: (text: string) => void, optio
   }
 }
 
-const seqInUrl = /\/bench\/([^/?#]+)$/;
+interface NotifyDump {
+  readonly count: number;
+  readonly times: readonly [string, number][];
+}
 
 export async function pushRoadFigure(progress: (text: string) => void, options: { rate: number; seconds: number; runs: number }): Promise<FigureResult> {
   const portal = startTsHelper('../support/page-server.ts', []);
   const endpoint = await startPushEndpointHost();
   const notifications = startTsHelper('../support/notification-service.ts', []);
-  const notifyCalls = async (): Promise<number> => {
-    notifications.send('count');
-    return Number((await notifications.nextLine((line) => line.startsWith('count '))).split(' ')[1]);
+  const notified = async (): Promise<NotifyDump> => {
+    notifications.send('dump');
+    return JSON.parse((await notifications.nextLine((line) => line.startsWith('notified '))).slice('notified '.length)) as NotifyDump;
   };
   try {
     const [busAddress = ''] = await ready(notifications);
@@ -171,45 +182,34 @@ export async function pushRoadFigure(progress: (text: string) => void, options: 
       const { app } = await startBenchApp({ portalPort: Number(port), pushEndpoint: endpointUrl, dataDir: dataDir.path, busAddress });
       try {
         await home;
-        const reached = new Map<string, number>();
-        let duplicated = 0;
-        const service = app.services.notifications;
-        const createNotification = service.createNotification.bind(service);
-        service.createNotification = (content: NotificationContent): Promise<boolean> => {
-          const at = monotonicMs();
-          const seq = seqInUrl.exec(content.payload['url'] ?? '')?.[1];
-          if (seq !== undefined) {
-            if (reached.has(seq)) duplicated += 1;
-            else reached.set(seq, at);
-          }
-          return createNotification(content);
-        };
         const token = await app.push.getToken();
         if (token === null) throw new Error('the app got no push token');
-        const notifiedBefore = await notifyCalls();
+        await notified();
         const total = Math.round(options.rate * options.seconds);
         const outcome = await send({ endpointUrl, projectId: 'demo-portal-app', token, pageBase: `http://127.0.0.1:${port}/bench/`, rate: options.rate, total, prefix: `r${run}-` });
         const expected = outcome.sent - Object.values(outcome.refusals).reduce((sum, count) => sum + count, 0);
-        await until(() => reached.size >= expected, 30_000);
-        // The notification service answers in its own time; wait (bounded) for its count.
-        let notified = 0;
-        for (const deadline = performance.now() + 10_000; performance.now() < deadline; await new Promise((resolve) => setTimeout(resolve, 50))) {
-          notified = (await notifyCalls()) - notifiedBefore;
-          if (notified >= expected) break;
+        // The Notify calls arrive in their own time; wait (bounded) until all have come.
+        const reached = new Map<string, number>();
+        let duplicated = 0;
+        let calls = 0;
+        for (const deadline = performance.now() + 30_000; performance.now() < deadline; await new Promise((resolve) => setTimeout(resolve, 50))) {
+          const dump = await notified();
+          calls += dump.count;
+          for (const [seq, at] of dump.times) {
+            if (reached.has(seq)) duplicated += 1;
+            else reached.set(seq, at);
+          }
+          if (reached.size >= expected) break;
         }
-        const accepted = await acceptedTimes(endpoint);
-        // A request that never became a Notify call at the notification service counts as lost.
-        if (run > 0) {
-          const measured = measure(accepted, reached, duplicated, outcome);
-          runs.push({ ...measured, lost: measured.lost + Math.max(0, expected - notified) });
-        }
-        progress(`push road: ${run === 0 ? 'warm-up' : `run ${run} of ${options.runs}`} done (${reached.size} of ${total} notification requests, ${notified} Notify calls)`);
+        const dump = await endpointDump(endpoint);
+        if (run > 0) runs.push(measure(dump, reached, duplicated, outcome));
+        progress(`push road: ${run === 0 ? 'warm-up' : `run ${run} of ${options.runs}`} done (${reached.size} of ${total} messages notified, ${calls} Notify calls)`);
       } finally {
         await app.close();
         await dataDir.remove();
       }
     }
-    return result('push road, accept to notification request', 20, options.rate, runs, `a fresh app each ${options.seconds} s run, its first second included`);
+    return result('push road, accept to the Notify call', 20, options.rate, runs, `a fresh app each ${options.seconds} s run, its first second included; timed to the Notify call's arrival at the session bus's notification service`);
   } finally {
     await notifications.stop();
     await endpoint.stop();

@@ -4,14 +4,15 @@
  * start-up keeps. Both end at the same event, the page server (a process of its own) seeing the
  * page asked for, on the clock both processes share; both start from a fresh profile.
  *
- * Memory: the app's own processes (not Chromium's, not npm's) on the demo portal, once its first
- * page has loaded, against a bare Node process.
+ * Memory: the app's own process (not Chromium's, not npm's) on the demo portal, started on free
+ * ports, once its first page has loaded, against a bare Node process; RSS is the goal's measure,
+ * PSS and npm's own process are shown beside it.
  */
 import { spawn } from 'node:child_process';
-import { chromiumArguments, findChromium } from '../../desktop/chromium/launch';
+import { chromiumArguments, findChromium, withoutSessionBus } from '../../desktop/chromium/launch';
 import { pauseBeforeTokenMs } from '../../app/startup/main';
 import { type FigureResult, pairedRatios, spread } from '../support/stats';
-import { helperOf, monotonicMs, processTree, ready, repositoryRoot, rssMiB, startTsHelper, type Helper } from '../support/processes';
+import { helperOf, monotonicMs, type ProcessInfo, processTree, pssMiB, ready, repositoryRoot, rssMiB, startTsHelper, type Helper } from '../support/processes';
 import { benchPermissions, benchSendKey, benchSettings, freePort, interleaved, temporaryDirectory, writeSettingsFile } from '../support/setup';
 
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
@@ -47,7 +48,8 @@ export async function startupFigure(progress: (text: string) => void, options: {
       const args = chromiumArguments({ dataDir, headless: true }, process.getuid?.() === 0)
         .filter((arg) => arg !== '--remote-debugging-pipe' && arg !== 'about:blank');
       args.push(`http://127.0.0.1:${port}/`);
-      return (await timeToFirstPage(portal, () => helperOf(spawn(chromium, args, { detached: true, stdio: 'ignore' }), 'chromium'))) + pauseBeforeTokenMs;
+      // The environment the app gives its Chromium: no session bus.
+      return (await timeToFirstPage(portal, () => helperOf(spawn(chromium, args, { detached: true, stdio: 'ignore', env: withoutSessionBus(process.env) }), 'chromium'))) + pauseBeforeTokenMs;
     };
     const times = await interleaved(options.warmups, options.runs, app, baseline, (text) => progress(`start-up: ${text}`));
     const ratio = spread(pairedRatios(times.app, times.baseline));
@@ -62,23 +64,29 @@ export async function startupFigure(progress: (text: string) => void, options: {
   }
 }
 
+const isNpm = (command: string): boolean => /^(npm\b|\S*npm-cli)/.test(command);
+
 function isAppProcess(command: string, chromium: string): boolean {
-  return !command.includes(chromium) && !command.includes('/chromium') && !/^(npm\b|\S*npm-cli)/.test(command) && !/^(\/bin\/)?sh\b/.test(command);
+  return !command.includes(chromium) && !command.includes('/chromium') && !isNpm(command) && !/^(\/bin\/)?sh\b/.test(command);
 }
+
+const mibText = (values: readonly number[]): string => values.map((value) => value.toFixed(0)).join(', ');
 
 export async function memoryFigure(progress: (text: string) => void, options: { runs: number }): Promise<FigureResult> {
   const chromium = await findChromium();
   const scratch = await temporaryDirectory('memory');
-  const samples: number[] = [];
+  const rss: number[] = [];
+  const pss: number[] = [];
+  const npmRss: number[] = [];
+  const npmPss: number[] = [];
   const counts: number[] = [];
   const bare: number[] = [];
+  const barePss: number[] = [];
   try {
-    for (const port of [8470, 8471]) {
-      const free = await freePortIs(port);
-      if (!free) throw new Error(`port ${port} is taken: the demo portal cannot start for the memory figure`);
-    }
     for (let run = 1; run <= options.runs; run++) {
-      const child = spawn(npm, ['start', '--', '--headless', '--data-dir', `${scratch.path}/run-${run}`], {
+      // The demo portal and the endpoint run inside the app, as under a plain npm start, on ports free now.
+      const settingsFile = await writeSettingsFile(scratch.path, await benchSettings(await freePort(), `http://127.0.0.1:${await freePort()}`, benchSendKey));
+      const child = spawn(npm, ['start', '--', '--headless', '--settings', settingsFile, '--demo-portal', '--data-dir', `${scratch.path}/run-${run}`], {
         cwd: repositoryRoot, detached: true, stdio: ['ignore', 'pipe', 'ignore'], env: { ...process.env, DESKTOP_PERMISSIONS: benchPermissions },
       });
       const app = helperOf(child, 'npm start');
@@ -88,7 +96,12 @@ export async function memoryFigure(progress: (text: string) => void, options: { 
         await new Promise((resolve) => setTimeout(resolve, 2_000));
         const tree = await processTree(child.pid ?? 0);
         const own = tree.filter((info) => isAppProcess(info.command, chromium));
-        samples.push(own.reduce((sum, info) => sum + info.rssMiB, 0));
+        const npmProcesses = tree.filter((info) => isNpm(info.command));
+        const sum = (infos: readonly ProcessInfo[], pick: (info: ProcessInfo) => number): number => infos.reduce((total, info) => total + pick(info), 0);
+        rss.push(sum(own, (info) => info.rssMiB));
+        pss.push(sum(own, (info) => info.pssMiB));
+        npmRss.push(sum(npmProcesses, (info) => info.rssMiB));
+        npmPss.push(sum(npmProcesses, (info) => info.pssMiB));
         counts.push(own.length);
         if (run === 1) progress(`memory: the app's own processes: ${own.map((info) => `${info.command.slice(0, 60)} ${info.rssMiB.toFixed(0)} MiB`).join('; ')}`);
       } finally {
@@ -97,25 +110,17 @@ export async function memoryFigure(progress: (text: string) => void, options: { 
       const idle = helperOf(spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000); console.log("ready")'], { detached: true, stdio: ['ignore', 'pipe', 'ignore'] }), 'bare node');
       await ready(idle);
       bare.push(await rssMiB(idle.child.pid ?? 0));
+      barePss.push(await pssMiB(idle.child.pid ?? 0));
       await idle.stop();
       progress(`memory: run ${run} of ${options.runs} done`);
     }
-    const app = spread(samples);
+    const app = spread(rss);
     return {
-      figure: 'memory of the app\'s own processes', unit: 'MiB', app, baseline: spread(bare), ratio: spread(pairedRatios(samples, bare)),
+      figure: 'memory of the app\'s own process (RSS)', unit: 'MiB', app, baseline: spread(bare), ratio: spread(pairedRatios(rss, bare)),
       goal: '≤ 60 MiB, one process', met: app.max <= 60 && counts.every((count) => count === 1), runs: options.runs,
-      detail: `demo portal, after the first page loaded; processes besides Chromium's and npm's: ${counts.join(', ')}; baseline is a bare Node process`,
+      detail: `demo portal, after the first page loaded; its PSS ${mibText(pss)} MiB (a bare Node's ${mibText(barePss)}); npm's own process RSS ${mibText(npmRss)}, PSS ${mibText(npmPss)} MiB; processes besides Chromium's and npm's: ${counts.join(', ')}; baseline is a bare Node process`,
     };
   } finally {
     await scratch.remove();
   }
-}
-
-async function freePortIs(port: number): Promise<boolean> {
-  const net = await import('node:net');
-  return new Promise((resolve) => {
-    const server = net.createServer();
-    server.once('error', () => resolve(false));
-    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
-  });
 }

@@ -107,9 +107,14 @@ export function helperOf(child: ChildProcess, name: string): Helper {
   };
 }
 
-/** A TypeScript helper of bench/support run by Node with tsx's loader, in a process group of its own. */
+/**
+ * A TypeScript helper of bench/support run by Node with tsx's loader, in a process group of its own.
+ * With BENCH_PROFILE_DIR set, each helper writes a CPU profile when it ends, in a folder there named for it.
+ */
 export function startTsHelper(file: string, args: readonly string[], options: SpawnOptions = {}): Helper {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, file), ...args], {
+  const profileDirectory = process.env['BENCH_PROFILE_DIR'];
+  const profile = profileDirectory === undefined || profileDirectory === '' ? [] : ['--cpu-prof', `--cpu-prof-dir=${path.join(profileDirectory, path.basename(file, '.ts'))}`];
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', path.join(import.meta.dirname, file), ...args], {
     cwd: repositoryRoot,
     stdio: ['pipe', 'pipe', 'inherit'],
     detached: true,
@@ -141,6 +146,8 @@ export interface ProcessInfo {
   readonly ppid: number;
   readonly command: string;
   readonly rssMiB: number;
+  /** Proportional set size: its shared pages divided among the processes that share them. */
+  readonly pssMiB: number;
 }
 
 /** The process and all its descendants, from /proc. */
@@ -154,7 +161,7 @@ export async function processTree(root: number): Promise<ProcessInfo[]> {
       const command = (await readFile(`/proc/${entry}/cmdline`, 'utf8')).split('\0').join(' ').trim();
       const ppid = Number(/PPid:\s+(\d+)/.exec(status)?.[1] ?? '0');
       const rss = Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? '0') / 1024;
-      all.push({ pid: Number(entry), ppid, command, rssMiB: rss });
+      all.push({ pid: Number(entry), ppid, command, rssMiB: rss, pssMiB: Number.NaN });
     } catch {
       // Ended while being read.
     }
@@ -170,5 +177,17 @@ export async function processTree(root: number): Promise<ProcessInfo[]> {
       }
     }
   }
-  return all.filter((info) => inTree.has(info.pid));
+  return Promise.all(all.filter((info) => inTree.has(info.pid)).map(async (info) => ({ ...info, pssMiB: await pssMiB(info.pid) })));
+}
+
+/** Proportional set size of a process in MiB, from /proc; NaN when it has ended or cannot be read. */
+export async function pssMiB(pid: number): Promise<number> {
+  const { readFile } = await import('node:fs/promises');
+  try {
+    const rollup = await readFile(`/proc/${pid}/smaps_rollup`, 'utf8');
+    const match = /^Pss:\s+(\d+) kB/m.exec(rollup);
+    return match?.[1] === undefined ? Number.NaN : Number(match[1]) / 1024;
+  } catch {
+    return Number.NaN;
+  }
 }

@@ -1,7 +1,8 @@
 /**
  * The local push endpoint in a process of its own, noting when it accepted each message (the
  * message's data "seq", on the shared monotonic clock). Prints "ready URL"; answers the line
- * "dump" with "accepted [[seq, time], ...]" and forgets what it printed.
+ * "dump" with "accepted {"accepted": [[seq, time], ...], "cpuMs": N}" (N: the process's CPU time
+ * since the last dump) and forgets what it printed.
  *
  *   push-endpoint-host.ts SEND_KEY API_KEY
  */
@@ -13,6 +14,7 @@ const sendKey = process.argv[2] ?? '';
 /** The push project's API key, which installs present when they register. */
 const apiKey = process.argv[3] ?? '';
 let accepted: [string, number][] = [];
+let cpuAtDump = process.cpuUsage();
 const endpoint = await startPushEndpoint({
   sendKey,
   apiKey,
@@ -27,7 +29,9 @@ const endpoint = await startPushEndpoint({
 });
 createInterface({ input: process.stdin }).on('line', (line) => {
   if (line === 'dump') {
-    process.stdout.write(`accepted ${JSON.stringify(accepted)}\n`);
+    const cpu = process.cpuUsage(cpuAtDump);
+    cpuAtDump = process.cpuUsage();
+    process.stdout.write(`accepted ${JSON.stringify({ accepted, cpuMs: (cpu.user + cpu.system) / 1000 })}\n`);
     accepted = [];
   }
 });

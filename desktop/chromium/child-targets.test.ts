@@ -1,22 +1,22 @@
 import type { NavigationDecision } from '../../platform/web-view';
 import { describe, expect, it } from 'vitest';
 import type { CdpSession } from './cdp-client';
-import { blankPopupGraceMs } from './child-targets';
 import { clickLikeUser, useWebViewFixture } from '../testing/web-view-fixture';
 
 const web = useWebViewFixture();
 
 describe('popups', () => {
-  it('opens a link meant for a new window in the view itself, through interception', async () => {
+  it('closes a window the page opens and gives its address to the app, loading nothing by itself', async () => {
     const { hooks, view, evaluate } = await web.openView('/popup');
+    const shown = await view.getUrl();
     const mark = hooks.mark;
     await evaluate('document.getElementById("popup").click()');
-    await hooks.next('onLoadStop', (event) => event.url.endsWith('/next'), mark);
-    expect(hooks.events.slice(mark).filter((event) => event.hook === 'shouldOverrideUrlLoading').map((event) => event.action))
-      .toContainEqual({ url: `${web.portal.origin}/next`, isMainFrame: true });
-    expect(await view.getUrl()).toBe(`${web.portal.origin}/next`);
-    const { targetInfos } = await web.chromium.connection.browser.send('Target.getTargets');
-    expect(targetInfos.filter((target) => target.type === 'page' && target.url.endsWith('/next'))).toHaveLength(1);
+    expect(await hooks.next('onCreateWindow', () => true, mark)).toEqual({ hook: 'onCreateWindow', url: `${web.portal.origin}/next` });
+    const pages = async (): Promise<string[]> => (await web.chromium.connection.browser.send('Target.getTargets')).targetInfos
+      .filter((target) => target.type === 'page').map((target) => target.url);
+    await waitFor(async () => !(await pages()).some((url) => url.endsWith('/next')));
+    expect(hooks.events.slice(mark).filter((event) => event.hook === 'onLoadStart' || event.hook === 'shouldOverrideUrlLoading')).toEqual([]);
+    expect(await view.getUrl()).toBe(shown);
   });
 });
 
@@ -41,16 +41,31 @@ describe('popups the view does not show', () => {
       })`);
     }
     const before = await pageTargets();
-    await clickLikeUser(session, selector);
-    // The window was opened, and then closed again.
-    await expect.poll(async () => (await web.chromium.connection.browser.send('Target.getTargets')).targetInfos.some((target) => target.type === 'page' && !before.includes(target.targetId) && target.url === 'about:blank'), { timeout: 1000, interval: 5 })
-      .toBe(true);
-    await expect.poll(async () => (await pageTargets()).filter((id) => !before.includes(id)), { timeout: blankPopupGraceMs + 7000 }).toEqual([]);
-    const closing = 'Web view: closed a new window that got no address of its own; the view shows one page only';
-    expect(web.log.filter((line) => line === closing)).toHaveLength(1);
-    web.log.splice(web.log.indexOf(closing), 1);
+    // Every window opened from here on, seen as Chromium tells of it.
+    const opened: string[] = [];
+    const stop = web.chromium.connection.browser.on('Target.targetCreated', ({ targetInfo }) => {
+      if (targetInfo.type === 'page' && targetInfo.openerId !== undefined) opened.push(targetInfo.targetId);
+    });
+    try {
+      await clickLikeUser(session, selector);
+      await expect.poll(() => opened.length, { timeout: 5000 }).toBe(1);
+      await expect.poll(async () => (await pageTargets()).filter((id) => !before.includes(id)), { timeout: 5000 }).toEqual([]);
+      // The page's own input is not held back by a window left behind: a later tap is answered.
+      const held = new Promise<string>((resolve) => setTimeout(() => resolve('held back'), 10_000).unref());
+      expect(await Promise.race([clickLikeUser(session, 'body').then(() => 'answered'), held])).toBe('answered');
+    } finally {
+      stop();
+    }
   });
 });
+
+async function waitFor(holds: () => Promise<boolean>): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (!(await holds())) {
+    if (Date.now() > deadline) throw new Error('Timed out waiting for the new window to close');
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
 
 describe('user agent', () => {
   it('sends the default agent with the app token first, then the one set, with client hints kept', async () => {

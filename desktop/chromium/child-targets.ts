@@ -1,17 +1,14 @@
 /**
  * The page's frames and the targets it opens: cross-site iframes get their own sessions, which
- * carry the view's user agent too; a popup is shown in the view itself, and closed. A window that
- * never gets an address (opened blank and written into by script) is closed all the same: a phone
- * web view has one window, and no page may keep a second one running out of sight.
+ * carry the view's user agent too; a popup's address is routed by the app, and the popup closed. A
+ * window that never gets an address (opened blank and written into by script) is closed all the
+ * same: a phone web view has one window, and no page may keep a second one running out of sight.
  */
 import type { Protocol } from 'devtools-protocol';
 import type { BrowserInfo } from './browser-info';
 import { type CdpSession } from './cdp-client';
 import type { ViewContext } from './view-context';
 import { errorText } from '../error-text';
-
-/** How long a blank popup may wait for its address before it is closed unseen. */
-export const blankPopupGraceMs = 3000;
 
 export class ChildTargets {
   private readonly frameIds = new Set<string>();
@@ -20,14 +17,16 @@ export class ChildTargets {
   private readonly openerIds = new Set<string>();
   /** The last origin each cross-site iframe was told under. */
   private readonly frameOrigins = new Map<string, string>();
-  /** Blank popups waiting for an address, with the timer that closes them. */
-  private readonly blankPopups = new Map<string, NodeJS.Timeout>();
   /** Cross-site iframes of the page, by session id. */
   private readonly childSessions = new Map<string, CdpSession>();
   private agent: string;
   private readonly userAgentMetadata: Protocol.Emulation.UserAgentMetadata;
 
-  constructor(private readonly context: ViewContext, browser: BrowserInfo, applicationNameForUserAgent: string) {
+  constructor(
+    private readonly context: ViewContext,
+    browser: BrowserInfo,
+    applicationNameForUserAgent: string,
+  ) {
     this.userAgentMetadata = browser.userAgentMetadata;
     this.agent = applicationNameForUserAgent === '' ? browser.defaultUserAgent : `${browser.defaultUserAgent} ${applicationNameForUserAgent}`;
     this.frameIds.add(context.targetId);
@@ -105,8 +104,8 @@ export class ChildTargets {
   }
 
   /**
-   * A phone web view has one window: a popup's address is loaded here instead, as a followed link
-   * that interception decides, and the popup is closed.
+   * A phone web view has one window: the popup is closed. The app routed the address the page
+   * asked for as it asked (new-windows.ts).
    */
   private onTargetSeen(target: Protocol.Target.TargetInfo): void {
     if (target.type === 'iframe' && this.openerIds.has(target.targetId)) {
@@ -121,61 +120,15 @@ export class ChildTargets {
     if (target.type !== 'page' || target.openerId === undefined || !this.openerIds.has(target.openerId) || this.handledPopups.has(target.targetId)) {
       return;
     }
-    if (target.url === '' || target.url === 'about:blank') {
-      // Its address comes with a later change, if at all; without one it is closed unseen.
-      if (!this.blankPopups.has(target.targetId)) {
-        const timer = setTimeout(() => void this.closeUnseenUnlessAddressed(target.targetId), blankPopupGraceMs);
-        timer.unref();
-        this.blankPopups.set(target.targetId, timer);
-      }
-      return;
-    }
-    this.forgetBlank(target.targetId);
+    // Closed as soon as it is seen, whatever its address so far: the app has the address it was
+    // opened with, a later one would never be shown, and a window left open (blank, or written
+    // into by script) holds back the page's own input.
     this.handledPopups.add(target.targetId);
     const url = target.url;
     this.context.browser.send('Target.closeTarget', { targetId: target.targetId })
-      .then(() => this.context.session.send('Page.navigate', { url }))
-      .catch((error: unknown) => this.context.log(`Web view: the new window for ${url} could not be shown in the view: ${errorText(error)}`));
-  }
-
-  /** The grace is over: a popup whose address came meanwhile (its event late) is shown after all. */
-  private async closeUnseenUnlessAddressed(targetId: string): Promise<void> {
-    this.blankPopups.delete(targetId);
-    const info = await this.context.browser.send('Target.getTargetInfo', { targetId }).catch(() => null);
-    if (info !== null && info.targetInfo.url !== '' && info.targetInfo.url !== 'about:blank') {
-      this.onTargetSeen(info.targetInfo);
-      return;
-    }
-    this.closeUnseen(targetId);
-  }
-
-  private closeUnseen(targetId: string): void {
-    this.blankPopups.delete(targetId);
-    if (this.handledPopups.has(targetId)) {
-      return;
-    }
-    this.handledPopups.add(targetId);
-    this.context.log('Web view: closed a new window that got no address of its own; the view shows one page only');
-    this.context.browser.send('Target.closeTarget', { targetId })
       .catch((error: unknown) => {
-        if (!this.context.closed) this.context.log(`Web view: a new window without an address could not be closed: ${errorText(error)}`);
+        if (!this.context.closed) this.context.log(`Web view: the new window for ${url === '' ? 'no address' : url} could not be closed: ${errorText(error)}`);
       });
-  }
-
-  private forgetBlank(targetId: string): void {
-    const timer = this.blankPopups.get(targetId);
-    if (timer !== undefined) {
-      clearTimeout(timer);
-      this.blankPopups.delete(targetId);
-    }
-  }
-
-  /** Blank popups still waiting are closed now: nothing of the view's stays behind it. */
-  close(): void {
-    for (const targetId of [...this.blankPopups.keys()]) {
-      this.forgetBlank(targetId);
-      this.closeUnseen(targetId);
-    }
   }
 
   private applyUserAgent(session: CdpSession): void {

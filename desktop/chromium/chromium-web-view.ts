@@ -19,13 +19,16 @@ import { isStartPage } from './launch';
 import { LoadErrorPage } from './load-error-page';
 import { LoadEvents } from './load-events';
 import { NavigationInterception } from './navigation-interception';
+import { listenForNewWindows } from './new-windows';
 import { PageConsole } from './page-console';
+import { PagePrint, type PrintedPageStore } from './page-print';
 import { RendererCrashes } from './renderer-crashes';
 import { UserActions } from './user-actions';
 import { ExternalLinks } from './external-links';
 import { PagePermissions } from './page-permissions';
 import { localStorageScript } from '../../app/portal/page-context';
 import { MainWorld } from './main-world';
+import { PhoneScreen } from './phone-screen';
 import { ScriptBridge } from './script-bridge';
 import { ViewContext } from './view-context';
 import { errorText } from '../error-text';
@@ -52,6 +55,10 @@ export interface ChromiumWebViewOptions {
    * phone, a camera the user has refused to the app stays off for every page.
    */
   readonly deviceAllows?: (resource: PermissionResource) => boolean;
+  /** The page's viewport is the window's (opened at a phone's size), not a phone's size of its own. */
+  readonly followsWindowSize?: boolean;
+  /** Where window.print()'s PDF goes; without it the view prints nothing. */
+  readonly storePrintedPage?: PrintedPageStore;
 }
 
 /** Chromium's answers when the named document has gone. */
@@ -73,6 +80,8 @@ export class ChromiumWebView implements WebViewController {
   private readonly mainWorld: MainWorld;
   /** The document whose unwritten page context was last logged. */
   private unwrittenNoted: string | null = null;
+  private readonly phone: PhoneScreen;
+  private readonly printer: PagePrint;
 
   private constructor(options: ChromiumWebViewOptions) {
     const { page, description } = options;
@@ -81,6 +90,7 @@ export class ChromiumWebView implements WebViewController {
     this.context = context;
     this.mainWorld = new MainWorld(context);
     // Every part subscribes as it is made, before the page is prepared.
+    this.phone = new PhoneScreen(context, options.followsWindowSize === true);
     this.children = new ChildTargets(context, options.browser, description.settings.applicationNameForUserAgent);
     this.interception = new NavigationInterception(context, description.settings.useShouldOverrideUrlLoading,
       () => this.children.userAgent, (loaderId, url) => this.loads.loadStarted(loaderId, url));
@@ -89,12 +99,16 @@ export class ChromiumWebView implements WebViewController {
     this.console = new PageConsole(context);
     this.crashes = new RendererCrashes(context, () => this.loads.url);
     this.externalLinks = new ExternalLinks(context, this.interception);
+    listenForNewWindows(context);
     this.userActions = new UserActions(context);
     const permissions = new PagePermissions(context, options.deviceAllows ?? (() => true), () => this.mainWorld.document?.origin ?? null);
     this.bridge = new ScriptBridge(context, this.children, permissions);
-    this.children.prepareFrame = (child, frame) => [...permissions.denyFrame(frame), ...this.bridge.prepareFrame(child), ...this.userActions.prepareFrame(child)];
+    this.children.prepareFrame = (child, frame) => [
+      ...permissions.denyFrame(frame), ...this.phone.prepareFrame(child), ...this.bridge.prepareFrame(child), ...this.userActions.prepareFrame(child),
+    ];
     this.children.frameChanged = (frame) => void Promise.all(permissions.denyFrame(frame));
     this.downloads = new DownloadRequests(context, this.children, options.refusedDownloadsDirectory);
+    this.printer = new PagePrint(context, options.storePrintedPage, () => this.loads.url);
   }
 
   /** Prepares the page, calls onWebViewCreated, then loads the description's initial request once. */
@@ -117,7 +131,6 @@ export class ChromiumWebView implements WebViewController {
 
   /** Ends its subscriptions; the page itself is left to its owner. */
   close(): void {
-    this.children.close();
     this.context.close();
     this.console.close();
     this.bridge.close();
@@ -200,6 +213,9 @@ export class ChromiumWebView implements WebViewController {
     this.context.log(`Web view: no page context written from ${JSON.stringify(key)} on: ${why}`);
   }
 
+  /** The shown page as a PDF, stored and opened; one at a time. */
+  readonly print = (): Promise<void> => this.printer.print();
+
   addScriptHandler(name: string, handler: ScriptHandler): Promise<void> {
     this.bridge.addHandler(name, handler);
     return Promise.resolve();
@@ -220,6 +236,7 @@ export class ChromiumWebView implements WebViewController {
       ...this.crashes.prepare(),
       ...this.userActions.prepare(),
       ...this.externalLinks.prepare(),
+      ...this.phone.prepare(),
     ]);
     await this.interception.sync();
   }

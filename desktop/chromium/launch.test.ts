@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -85,6 +85,22 @@ describe('launching', () => {
     await chromium.close();
     expect(await chromium.exited).toEqual({ reason: expect.stringMatching(/^Chromium exited/) as unknown, died: false });
     await expect(chromium.connection.browser.send('Browser.getVersion')).rejects.toThrow(/got no answer: Chromium/);
+  });
+
+  it('keeps its profile in a directory of its owner alone, an earlier run\'s open one included', async () => {
+    const dataDir = await mkdtemp(path.join(os.tmpdir(), 'chromium-profile-mode-'));
+    directories.push(dataDir);
+    const profile = path.join(dataDir, 'chromium-profile');
+    await mkdir(profile, { mode: 0o755 });
+    await chmod(profile, 0o755);
+    const chromium = await launchChromium({ dataDir, headless: true, log: () => undefined });
+    await chromium.connection.browser.send('Browser.getVersion');
+    await chromium.close();
+    await chromium.exited;
+    expect((await stat(profile)).mode & 0o777).toBe(0o700);
+    // What Chromium makes inside is its own to choose; the closed directory keeps it from others.
+    const entries = await readdir(profile, { recursive: true });
+    expect(entries.length).toBeGreaterThan(0);
   });
 
   it('refuses what Chromium sends over the bound, and goes on', async () => {

@@ -1,10 +1,11 @@
 /** Finding Debian's Chromium (or another Chromium build) and starting it behind the debugging pipe. */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdir } from 'node:fs/promises';
+import { preparePrivateDirectory } from '../services/app-directories';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { findExecutable } from '../services/opener';
 import { CdpConnection, type ClientLog } from './cdp-client';
+import { phoneScreen } from './phone-screen';
 import { errorText } from '../error-text';
 
 export class ChromiumNotFoundError extends Error {
@@ -82,18 +83,22 @@ export function chromiumArguments(options: Pick<ChromiumLaunchOptions, 'dataDir'
     '--disable-blink-features=AutomationControlled',
     // Phone web views play media without a user gesture.
     '--autoplay-policy=no-user-gesture-required',
+    // A failed page stays as the app showed it: Chromium's own retries would load it again
+    // without the app's identity, and their starts would never end.
+    '--disable-auto-reload',
   ];
   if (isRoot) {
     // Chromium refuses to start its sandbox as root.
     args.push('--no-sandbox');
   }
   if (options.headless) {
-    args.push('--headless', '--disable-gpu', '--hide-scrollbars', '--mute-audio');
+    // The page's viewport is a phone's either way (phone-screen.ts): overlay scrollbars included.
+    args.push('--headless', '--disable-gpu', '--mute-audio');
   } else {
     // Hides the bar that warns about unsupported switches in a window.
     args.push('--test-type');
-    // About a phone's screen, so portals show their phone layout.
-    args.push('--window-size=412,860');
+    // A phone's screen; the page's viewport follows the window (phone-screen.ts).
+    args.push(`--window-size=${phoneScreen.width},${phoneScreen.height}`);
   }
   args.push(...(options.extraFlags ?? []));
   args.push(options.headless ? 'about:blank' : `--app=${windowStartPage}`);
@@ -123,7 +128,8 @@ const closeGraceMs = 5_000;
 export async function launchChromium(options: ChromiumLaunchOptions): Promise<LaunchedChromium> {
   const env = options.env ?? process.env;
   const program = await findChromium(env);
-  await mkdir(profileDirectory(options.dataDir), { recursive: true });
+  // Chromium makes its own files inside with its own modes: the profile's directory keeps others out.
+  await preparePrivateDirectory(profileDirectory(options.dataDir));
   const args = chromiumArguments(options, process.getuid?.() === 0);
   let child: ChildProcess;
   try {

@@ -4,7 +4,26 @@ import { appHeaders, useWebViewFixture } from '../testing/web-view-fixture';
 
 const web = useWebViewFixture();
 
+/** Chromium's own switch for the page's network: off, as a device without one, or back on. */
+function networkConditions(offline: boolean): { offline: boolean; latency: number; downloadThroughput: number; uploadThroughput: number } {
+  return { offline, latency: 0, downloadThroughput: -1, uploadThroughput: -1 };
+}
+
 describe('load errors', () => {
+  it('shows the offline page, not the generic one, for a first load without a network', async () => {
+    const { hooks, view, evaluate } = await web.openView('/next', (_hooks, session) => {
+      void session.send('Network.enable', {}).then(() => session.send('Network.emulateNetworkConditions', networkConditions(true)));
+    });
+    const failure = hooks.events.find((event) => event.hook === 'onReceivedError');
+    expect(failure).toMatchObject({ hook: 'onReceivedError', url: `${web.portal.origin}/next`, error: { type: 'net::ERR_INTERNET_DISCONNECTED' } });
+    const text = String(await evaluate('document.body.innerText'));
+    expect(text).toContain('You are offline');
+    expect(text).toContain('not connected to a network');
+    expect(text).not.toContain('could not be loaded');
+    expect(await view.getUrl()).toBe(`${web.portal.origin}/next`);
+  });
+
+
   it('reports the failure and shows the app\'s own page with the address and a retry', async () => {
     const refused = await startRecordingServer({});
     const deadAddress = `http://127.0.0.1:${refused.port}/gone`;

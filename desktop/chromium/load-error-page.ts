@@ -1,9 +1,11 @@
 /**
  * The app's own page for a failed load, put in over Chromium's: the address, the reason and a
- * retry button wired from an isolated world, where the page's own scripts cannot call it.
+ * retry button wired from an isolated world, where the page's own scripts cannot call it. A load
+ * that failed for want of a network gets the offline page instead, by the app's own rule.
  */
 
-import { loadErrorPage, retryButtonId } from './page-scripts';
+import { isOfflineLoadError } from '../../app/portal/offline';
+import { loadErrorPage, offlinePage, retryButtonId } from './page-scripts';
 import { privateName, type ViewContext } from './view-context';
 import { errorText } from '../error-text';
 
@@ -56,7 +58,7 @@ export class LoadErrorPage {
     if (tree.frameTree.frame.unreachableUrl !== url) {
       return;
     }
-    await session.send('Page.setDocumentContent', { frameId: targetId, html: loadErrorPage(url, netError) });
+    await session.send('Page.setDocumentContent', { frameId: targetId, html: page(url, netError) });
     const world = await session.send('Page.createIsolatedWorld', { frameId: targetId, worldName: this.worldName });
     await session.send('Runtime.evaluate', {
       contextId: world.executionContextId,
@@ -70,4 +72,8 @@ export class LoadErrorPage {
     }
     this.context.session.send('Page.reload').catch((error: unknown) => this.context.log(`Web view: reloading the failed page failed: ${errorText(error)}`));
   }
+}
+
+function page(url: string, netError: string): string {
+  return isOfflineLoadError({ type: netError, description: '' }) ? offlinePage(url, netError) : loadErrorPage(url, netError);
 }

@@ -1,5 +1,8 @@
+import http from 'node:http';
 import { describe, expect, it } from 'vitest';
-import { useWebViewFixture } from '../testing/web-view-fixture';
+import type { CdpSession } from './cdp-client';
+import { startRecordingServer } from '../testing/recording-server';
+import { appHeaders, clickLikeUser, useWebViewFixture } from '../testing/web-view-fixture';
 
 const web = useWebViewFixture();
 
@@ -22,5 +25,51 @@ describe('load events', () => {
     expect(values.at(-1)).toBe(100);
     expect(values.every((value) => Number.isInteger(value) && value >= 0 && value <= 100)).toBe(true);
     expect([...values].sort((a, b) => a - b)).toEqual(values);
+  });
+});
+
+describe('the progress of a load that shows no new page', () => {
+  it('ends at 100 after a link that starts a download', async () => {
+    let page: CdpSession | undefined;
+    const { hooks } = await web.openView('/downloads', (_hooks, session) => {
+      page = session;
+    });
+    const mark = hooks.mark;
+    if (page === undefined) {
+      throw new Error('no session');
+    }
+    await clickLikeUser(page, '#named');
+    await hooks.next('onDownloadStartRequest', () => true, mark);
+    await expect.poll(() => hooks.events.slice(mark).filter((event) => event.hook === 'onProgressChanged').at(-1), { timeout: 5_000 })
+      .toEqual({ hook: 'onProgressChanged', progress: 100 });
+  });
+
+  it('ends at 100 on the load-error page, and the failed address is not loaded again behind the app\'s back', async () => {
+    const refused = await startRecordingServer({});
+    const port = refused.port;
+    await refused.close();
+    const { hooks, view } = await web.openView('/');
+    const mark = hooks.mark;
+    await view.loadRequest({ url: `http://127.0.0.1:${port}/gone`, headers: appHeaders });
+    await hooks.next('onLoadStop', () => true, mark);
+    // The address answers again: a reload by Chromium itself would reach it without the app's identity.
+    const reached: string[] = [];
+    const revived = http.createServer((request, response) => {
+      reached.push(request.url ?? '');
+      response.end('back');
+    });
+    await new Promise<void>((resolve) => revived.listen(port, '127.0.0.1', resolve));
+    try {
+      // Chromium's own retry of a failed page comes after a second.
+      await new Promise((resolve) => setTimeout(resolve, 2_500));
+      expect(reached).toEqual([]);
+      const after = hooks.events.slice(mark).map((event) => event.hook === 'onProgressChanged' ? `progress ${event.progress}` : event.hook);
+      expect(after.filter((entry) => entry === 'onLoadStart')).toHaveLength(1);
+      expect(after.at(-1)).toBe('onLoadStop');
+      expect(after.filter((entry) => entry.startsWith('progress')).at(-1)).toBe('progress 100');
+    } finally {
+      revived.closeAllConnections();
+      await new Promise((resolve) => revived.close(resolve));
+    }
   });
 });

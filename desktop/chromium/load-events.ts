@@ -120,8 +120,12 @@ export class LoadEvents {
     if (event.frameId !== this.context.targetId) {
       return;
     }
-    // Same-document navigations and cancelled navigations also end with this event.
+    // Same-document navigations and cancelled navigations also end with this event, and so does
+    // a load that became a download: its start has been reported, so its progress ends.
     if (!this.documentCommitted) {
+      if (this.currentLoaderId !== null) {
+        this.reportProgress(100);
+      }
       return;
     }
     this.documentCommitted = false;

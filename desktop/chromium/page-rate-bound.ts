@@ -12,6 +12,8 @@ export interface RateBoundOptions {
   /** How often a count of dropped entries is logged while entries are dropped. */
   readonly reportIntervalMs?: number;
   readonly now?: () => number;
+  /** The log line for a count of dropped entries; a page's own unless given. */
+  readonly describe?: (dropped: number) => string;
 }
 
 export const consoleRateBound = Object.freeze({ burst: 200, perSecond: 20 });
@@ -58,8 +60,8 @@ export class PageRateBound {
     if (this.dropped === 0) {
       return;
     }
-    const { what, burst, perSecond } = this.options;
-    this.options.log(`Web view: the page sent ${what} faster than ${perSecond} a second after a burst of ${burst}; ${this.dropped} were dropped`);
+    const { what, burst, perSecond, describe } = this.options;
+    this.options.log(describe?.(this.dropped) ?? `Web view: the page sent ${what} faster than ${perSecond} a second after a burst of ${burst}; ${this.dropped} were dropped`);
     this.dropped = 0;
   }
 }

@@ -1,5 +1,5 @@
 /** Scripts the web view puts into pages, and the page it shows when a load fails. */
-import { handlerCallFunction, maxHandlerMessageChars } from '../../platform/page-scripts';
+import { handlerCallFunction, maxHandlerMessageChars, shareAndPrintFunction } from '../../platform/page-scripts';
 
 /** The longest bridge message a page can send through the bridge script; longer ones came around it. */
 export const maxBridgeMessageChars = maxHandlerMessageChars;
@@ -51,6 +51,7 @@ export function bridgeScript(bindingName: string, settleName: string): string {
   try { delete window[${JSON.stringify(bindingName)}]; } catch (_) {}
   const stringify = JSON.stringify;
   const ask = (${handlerCallFunction(settleName)})(send);
+  (${shareAndPrintFunction()})(window.flutter_inappwebview.callHandler);
   const devices = typeof MediaDevices === 'function' ? MediaDevices.prototype : undefined;
   const original = devices === undefined ? undefined : devices.getUserMedia;
   if (typeof original === 'function') {
@@ -99,10 +100,22 @@ export const retryButtonId = 'app-load-error-retry';
 
 /** The app's own page for a failed load: what failed, where, and a way to try again. */
 export function loadErrorPage(url: string, errorText: string): string {
-  const reason = describeNetError(errorText);
+  return appPage('Page not loaded', 'This page could not be loaded', describeNetError(errorText), url, errorText);
+}
+
+/**
+ * The app's own page for a load that failed for want of a network: it says so, and that the
+ * page comes by itself once the network is back (the app retries it).
+ */
+export function offlinePage(url: string, errorText: string): string {
+  return appPage('Offline', 'You are offline',
+    'This device is not connected to a network. The page loads by itself as soon as the network is back.', url, errorText);
+}
+
+function appPage(title: string, heading: string, reason: string, url: string, errorText: string): string {
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>Page not loaded</title>
+<title>${escapeHtml(title)}</title>
 <style>
   body { font: 16px/1.5 system-ui, sans-serif; margin: 0; padding: 48px 24px; color: #1f2933; background: #f5f7fa; }
   main { max-width: 560px; margin: 0 auto; }
@@ -112,7 +125,7 @@ export function loadErrorPage(url: string, errorText: string): string {
   button { margin-top: 24px; font: inherit; padding: 10px 24px; border: 0; border-radius: 4px; background: #0067b4; color: #fff; cursor: pointer; }
 </style></head>
 <body><main>
-  <h1>This page could not be loaded</h1>
+  <h1>${escapeHtml(heading)}</h1>
   <p>${escapeHtml(reason)}</p>
   <p class="address">${escapeHtml(url)}</p>
   <p class="code">${escapeHtml(errorText)}</p>

@@ -128,7 +128,7 @@ export class ScriptBridge {
         return failure(`There is no script handler named ${JSON.stringify(message.name)}`);
       }
       try {
-        const result: unknown = await handler(message.args);
+        const result: unknown = await handler(message.args, { origin: context.origin });
         if (result === undefined) {
           return { ok: true, valueExpression: 'undefined' };
         }

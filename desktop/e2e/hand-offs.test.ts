@@ -91,7 +91,7 @@ describe('hand-offs no user action caused', () => {
   it('gain nothing by a reload: a page that reloads itself is held to the same bound, and told how many were refused', async () => {
     const mark = e2e.log.mark;
     await showUntilDone('/reloads');
-    await e2e.log.waitForLine(/^Web view: refused \d+ more hand-offs that no user action asked for, the last from the page http:\/\/localhost:\d+\/reloads\?n=\d+$/, mark);
+    await e2e.log.waitForLine(/^Web view: refused \d+ more hand-offs? that no user action asked for, the last from the page http:\/\/localhost:\d+\/reloads\?n=\d+$/, mark);
     // The flood before has used up the window's hand-offs: none of the reloads' goes.
     expect((await e2e.handOffs()).filter((target) => target.includes('/docs/reload'))).toEqual([]);
     expect((await unpromptedHandOffs()).length).toBe(handOffBound.unprompted);
@@ -101,7 +101,7 @@ describe('hand-offs no user action caused', () => {
     const mark = e2e.log.mark;
     await showUntilDone('/downloads');
     // The window's first refusal was told in full before: these are told together.
-    await e2e.log.waitForLine(/^Web view: refused \d+ more hand-offs that no user action asked for, the last from the page http:\/\/localhost:\d+\/downloads\?n=\d+$/, mark);
+    await e2e.log.waitForLine(/^Web view: refused \d+ more hand-offs? that no user action asked for, the last from the page http:\/\/localhost:\d+\/downloads\?n=\d+$/, mark);
     expect((await unpromptedHandOffs()).length).toBe(handOffBound.unprompted);
     expect(e2e.portal.requests.filter((request) => /^\/files\/auto-.*crypted=/.test(request.path))).toEqual([]);
   });

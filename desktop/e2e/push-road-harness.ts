@@ -45,6 +45,22 @@ export class LogRecorder {
     return this.lines.filter((entry) => entry === line).length;
   }
 
+  /** The first entry, written or to come, that matches. */
+  waitFor(matches: (line: string) => boolean): Promise<string> {
+    const found = this.lines.find(matches);
+    if (found !== undefined) return Promise.resolve(found);
+    return new Promise((resolve) => {
+      let line = '';
+      this.waiters.push({
+        matches: (entry) => {
+          line = entry;
+          return matches(entry);
+        },
+        resolve: () => resolve(line),
+      });
+    });
+  }
+
   /** Resolves when `line` has been written `times` times in all. */
   waitForCount(line: string, times: number): Promise<void> {
     let seen = this.count(line);
@@ -116,7 +132,12 @@ async function buildFor(portalPort: number, endpointUrl: string): Promise<Deskto
   return parseDesktopBuild(JSON.stringify(settings), 'the push end-to-end settings');
 }
 
-export async function startPushRoad(): Promise<PushRoad> {
+export interface PushRoadOptions {
+  /** The app finds no notification service: what it shows goes to the log alone. */
+  readonly withoutNotificationService?: boolean;
+}
+
+export async function startPushRoad(options: PushRoadOptions = {}): Promise<PushRoad> {
   const closers: (() => Promise<void>)[] = [];
   const closeAll = async (): Promise<void> => {
     const failures: unknown[] = [];
@@ -177,7 +198,7 @@ export async function startPushRoad(): Promise<PushRoad> {
           headless: true,
           env: { PATH: process.env['PATH'] ?? '', HOME: dataDir },
           log,
-          busAddress: bus.address,
+          busAddress: options.withoutNotificationService === true ? '' : bus.address,
           openerCommand: opener.program,
           permissionPrompter: null,
           isForeground: () => road.foreground,

@@ -13,7 +13,8 @@ import { html, startRecordingServer, type RecordingServer } from '../testing/rec
 
 const root = path.join(import.meta.dirname, '..', '..');
 const startScript = path.join(root, 'desktop', 'start.js');
-const bundle = path.join(root, 'node_modules', '.cache', 'desktop-app', 'main.mjs');
+const bundle = path.join(root, 'node_modules', '.cache', 'desktop-app', 'main.cjs');
+const codeCache = `${bundle}.code-cache`;
 
 interface Started {
   readonly exited: Promise<{ code: number | null; stderr: string }>;
@@ -87,7 +88,8 @@ describe('npm start', () => {
     expect((await stat(bundle)).mtimeMs).toBeGreaterThan(built);
   });
 
-  it('runs the app from the bundle through its first portal load; its modules find their files', async () => {
+  /** The demo settings on the recording portal. */
+  async function writeSettings(): Promise<string> {
     const demo = JSON.parse(await readFile(path.join(root, 'settings', 'demo.json'), 'utf8')) as Record<string, unknown>;
     const settingsFile = path.join(scratch, 'settings.json');
     await writeFile(settingsFile, JSON.stringify({
@@ -97,6 +99,11 @@ describe('npm start', () => {
       // The app runs its own push endpoint on a port of its own.
       desktop: { pushEndpoint: `http://127.0.0.1:${await freePort()}`, pushSendKey: 'start-e2e-send-key' },
     }));
+    return settingsFile;
+  }
+
+  it('runs the app from the bundle through its first portal load; its modules find their files', async () => {
+    const settingsFile = await writeSettings();
     const app = run(['--headless', '--settings', settingsFile, '--data-dir', path.join(scratch, 'data')], {
       PATH: process.env['PATH'] ?? '',
       HOME: scratch,
@@ -114,5 +121,27 @@ describe('npm start', () => {
       app.stop();
     }
     expect((await app.exited).code).toBe(0);
+    // The start wrote the bundle's code cache, for its owner alone.
+    expect((await stat(codeCache)).mode & 0o777).toBe(0o600);
+  });
+
+  it('starts from a code cache that does not fit the bundle as from none, and writes a fitting one', async () => {
+    expect((await run(['--build-only']).exited).code).toBe(0);
+    await writeFile(codeCache, 'not a code cache', { mode: 0o600 });
+    const settingsFile = await writeSettings();
+    const app = run(['--headless', '--settings', settingsFile, '--data-dir', path.join(scratch, 'data-cache')], {
+      PATH: process.env['PATH'] ?? '',
+      HOME: scratch,
+      DESKTOP_PERMISSIONS: 'camera=granted,storage=granted',
+    });
+    try {
+      await app.logLine((line) => line === '>>>>>>>>>>>>>> onLoadStop');
+    } finally {
+      app.stop();
+    }
+    const ended = await app.exited;
+    expect(ended.code).toBe(0);
+    expect(ended.stderr).toBe('');
+    expect((await readFile(codeCache)).length).toBeGreaterThan(100_000);
   });
 });

@@ -21,6 +21,7 @@ import {
   type RecordingNotificationServer,
 } from '../testing/notification-bus';
 import { createRecordingOpener, type RecordingOpener } from '../testing/recording-opener';
+import { tapAt } from '../testing/user-input';
 import { startRecordingServer, type RecordedRequest, type RecordingServer, type Route } from '../testing/recording-server';
 import { errorText } from '../error-text';
 import { Holdings } from '../lifetime';
@@ -154,7 +155,7 @@ export interface EndToEnd {
   shownUrl(): Promise<string>;
   /** Every item of the shown page's local storage. */
   localStorage(): Promise<Record<string, string>>;
-  /** Clicks the first element the selector finds in the shown page, with the mouse, as the user would. */
+  /** Taps the first element the selector finds in the shown page, as the user would. */
   click(selector: string): Promise<void>;
   /** Presses a key on the page as the user would. */
   pressKey(key: { readonly key: string; readonly code: string; readonly keyCode: number; readonly modifiers?: number }): Promise<void>;
@@ -304,7 +305,7 @@ export async function startEndToEnd(options: EndToEndOptions): Promise<EndToEnd>
       shownUrl,
       localStorage,
       async click(selector) {
-        // A trusted click: the page tells a user's click from a script's, and so does the app.
+        // A trusted tap: the page tells a user's tap from a script's click, and so does the app.
         const point = await evaluate(`(() => {
           const element = document.querySelector(${JSON.stringify(selector)});
           if (element === null) throw new Error('no element matches ' + ${JSON.stringify(selector)});
@@ -313,10 +314,7 @@ export async function startEndToEnd(options: EndToEndOptions): Promise<EndToEnd>
           return { x: box.left + box.width / 2, y: box.top + box.height / 2 };
         })()`) as { x: number; y: number };
         const { session } = await page();
-        const mouse = { x: point.x, y: point.y, button: 'left', clickCount: 1 } as const;
-        await session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: point.x, y: point.y });
-        await session.send('Input.dispatchMouseEvent', { type: 'mousePressed', buttons: 1, ...mouse });
-        await session.send('Input.dispatchMouseEvent', { type: 'mouseReleased', buttons: 0, ...mouse });
+        await tapAt(session, point.x, point.y);
       },
       async pressKey({ key, code, keyCode, modifiers = 0 }) {
         // The window's keys are read by its layer, which each new document gets a moment after

@@ -2,6 +2,7 @@
  * The push display: what the push service needs from the desktop's notifications (show one,
  * learn of its tap), and its making over the desktop notifier.
  */
+import { notificationBodyText, notificationTitleText, webPictureAddress } from '../../app/push/notification-text';
 import type { DesktopNotifier } from '../services/notifications/desktop-notifier';
 
 export interface PushNotificationToShow {
@@ -9,6 +10,8 @@ export interface PushNotificationToShow {
   readonly body: string;
   /** An image address from the message, or null. */
   readonly image: string | null;
+  /** What a tap opens, for the log. */
+  readonly opens?: string;
 }
 
 export interface ShownNotification {
@@ -20,7 +23,7 @@ export type ShowNotification = (notification: PushNotificationToShow) => Promise
 
 export interface PushDisplayOptions {
   readonly notifier: DesktopNotifier;
-  /** Turns a web picture address into a local file; without it only local pictures are shown. */
+  /** Turns a web picture address into a local file; without it no picture is shown. */
   readonly localPicture?: (address: string) => Promise<string | null>;
 }
 
@@ -34,15 +37,16 @@ export function pushNotificationDisplay(options: PushDisplayOptions): ShowNotifi
     const tapped = new Promise<void>((resolve) => {
       markTapped = resolve;
     });
-    let imagePath: string | null = null;
-    if (notification.image !== null && notification.image !== '') {
-      const local = notification.image.startsWith('file:') || notification.image.startsWith('/');
-      imagePath = local ? notification.image : (await options.localPicture?.(notification.image)) ?? null;
-    }
-    const shown = await options.notifier.show({
-      title: notification.title,
-      body: notification.body,
+    // A push names its picture on the web; a local path in it is never read.
+    const web = notification.image === null ? null : webPictureAddress(notification.image);
+    const imagePath = web === null ? null : (await options.localPicture?.(web)) ?? null;
+    // Not shown (a flood's surplus): nothing holds markTapped, so tapped never settles.
+    await options.notifier.show({
+      title: notificationTitleText(notification.title),
+      body: notificationBodyText(notification.body),
       imagePath,
+      layout: web === null ? 'default' : 'bigPicture',
+      ...(notification.opens === undefined ? {} : { opens: notification.opens }),
       actions: [{ key: 'default', label: 'Open' }],
       onAction: async (key, id) => {
         if (key === 'default') {
@@ -51,6 +55,6 @@ export function pushNotificationDisplay(options: PushDisplayOptions): ShowNotifi
         }
       },
     });
-    return { tapped: shown === null ? new Promise<void>(() => undefined) : tapped };
+    return { tapped };
   };
 }

@@ -206,7 +206,7 @@ describe('routing', () => {
     const opened = listen((listener) => service.onMessageOpenedApp(listener));
     await send({ token, data: { url: 'http://localhost/page' }, notification: { title: 'Hello', body: 'World', image: 'http://img/x.png' } });
     const notification = await shown.next();
-    expect(notification.notification).toEqual({ title: 'Hello', body: 'World', image: 'http://img/x.png' });
+    expect(notification.notification).toEqual({ title: 'Hello', body: 'World', image: 'http://img/x.png', opens: 'http://localhost/page' });
     const message = { data: { url: 'http://localhost/page' }, notification: { title: 'Hello', body: 'World' } };
     expect(await background.next()).toEqual(message);
     expect(opened.items).toEqual([]);

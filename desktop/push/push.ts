@@ -375,8 +375,9 @@ export class DesktopPushService implements PushService {
   private showNotificationOf(event: MessageEvent, message: PushMessage): void {
     const part = event.notification;
     if (part === undefined || (part.title === undefined && part.body === undefined)) return;
+    const opens = message.data['url'];
     const shown = Promise.resolve().then(() =>
-      this.options.showNotification({ title: part.title ?? '', body: part.body ?? '', image: part.image ?? null }),
+      this.options.showNotification({ title: part.title ?? '', body: part.body ?? '', image: part.image ?? null, ...(opens === undefined ? {} : { opens }) }),
     );
     shown.then(
       ({ tapped }) => {

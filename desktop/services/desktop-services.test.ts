@@ -145,8 +145,8 @@ describe('the desktop services together', () => {
     expect(await services.permissions.request('camera')).toBe('granted');
     expect((await services.deviceInfo.readBuildInfo()).id).not.toBe('');
     expect((await services.packageInfo.read()).buildNumber).toMatch(/^\d+$/);
-    await expect(services.orientation.setPreferredOrientations(['portraitUp'])).resolves.toBeUndefined();
-    await expect(services.badge.removeBadge()).resolves.toBeUndefined();
+    await expect(services.orientation.setPreferredOrientations(['portraitUp'])).resolves.toBe('unsupported');
+    await expect(services.badge.removeBadge()).resolves.toBe('unsupported');
   });
 });
 

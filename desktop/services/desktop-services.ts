@@ -12,6 +12,7 @@ import { DesktopDownloadService } from './downloads/downloads';
 import { LineLogService } from './log';
 import { DbusDesktopNotifier } from './notifications/desktop-notifier';
 import { DesktopLocalNotificationService } from './notifications/local-notifications';
+import { LoggedNotifier } from './notifications/logged-notifier';
 import { createPictureCache } from './notifications/picture-cache';
 import { pushNotificationDisplay } from '../push/push-display';
 import { DesktopOpener } from './opener';
@@ -43,7 +44,8 @@ export interface DesktopServicesOptions {
 export interface DesktopServices {
   readonly dataDirectory: string;
   readonly log: LogService;
-  readonly notifier: DbusDesktopNotifier;
+  /** Logs every notification and lets the log's reader tap it. */
+  readonly notifier: LoggedNotifier;
   readonly notifications: DesktopLocalNotificationService;
   readonly badge: DesktopBadgeService;
   readonly downloads: DesktopDownloadService;
@@ -68,8 +70,8 @@ export async function createDesktopServices(options: DesktopServicesOptions): Pr
   const log = options.log ?? new LineLogService();
   const write = (text: string): void => log.write(text);
   const busAddress = options.busAddress ?? env['DBUS_SESSION_BUS_ADDRESS'] ?? '';
-  const opener = new DesktopOpener({ env, ...(options.openerCommand === undefined ? {} : { command: options.openerCommand }) });
-  const notifier = new DbusDesktopNotifier({ appName: options.appName, log: write, busAddress, desktopEntry: options.appId });
+  const opener = new DesktopOpener({ env, log: write, ...(options.openerCommand === undefined ? {} : { command: options.openerCommand }) });
+  const notifier = new LoggedNotifier(new DbusDesktopNotifier({ appName: options.appName, log: write, busAddress, desktopEntry: options.appId }), { log: write });
   const localPicture = createPictureCache({ directory: path.join(dataDirectory, 'cache', 'pictures'), log: write });
   const downloads = new DesktopDownloadService({
     supportDirectory,

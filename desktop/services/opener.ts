@@ -69,14 +69,31 @@ export interface OpenOutcome {
 export interface DesktopOpenerOptions extends OpenerContext {
   /** A program to use instead of DESKTOP_OPENER and the system default. */
   readonly command?: string;
+  /** Where each hand-off, and an opener that fails, is told. */
+  readonly log?: (text: string) => void;
 }
+
+/** Access tokens never go into the log: a document address keeps all but its token. */
+export function withoutToken(url: string): string {
+  return url.replace(/([?&]crypted=)[^&#]*/g, '$1(token)');
+}
+
+/** What xdg-open's exit statuses mean, from its manual. */
+const xdgOpenStatus: Readonly<Record<number, string>> = {
+  1: 'an error in its command line',
+  2: 'the file does not exist',
+  3: 'a required tool could not be found',
+  4: 'the action failed',
+};
 
 export class DesktopOpener {
   readonly command: OpenerCommand;
   private readonly env: NodeJS.ProcessEnv;
   private readonly platform: NodeJS.Platform;
+  private readonly log: (text: string) => void;
 
   constructor(options: DesktopOpenerOptions = {}) {
+    this.log = options.log ?? (() => undefined);
     this.env = options.env ?? process.env;
     this.platform = options.platform ?? process.platform;
     this.command = resolveOpenerCommand(options.command, { env: this.env, platform: this.platform });
@@ -110,9 +127,19 @@ export class DesktopOpener {
         return;
       }
       child.on('error', (error) => resolve({ started: false, problem: `${this.command.program} could not be started: ${errorText(error)}` }));
+      const shown = withoutToken(target);
+      const program = this.command.program;
       child.once('spawn', () => {
         child.unref();
+        this.log(`Opener: handed ${shown} to ${program}`);
         resolve({ started: true });
+      });
+      // The opener's own failure comes later than its start: it is told, never waited for.
+      child.once('exit', (code, signal) => {
+        if (code === 0) return;
+        const meaning = code !== null && path.basename(program) === 'xdg-open' && xdgOpenStatus[code] !== undefined ? ` (${xdgOpenStatus[code]})` : '';
+        const ending = code === null ? `was ended by ${signal ?? 'a signal'}` : `ended with exit status ${code}${meaning}`;
+        this.log(`Opener: ${program} ${ending} for ${shown}`);
       });
     });
   }

@@ -1,8 +1,8 @@
 /** A desktop window has no screen orientation to restrict. */
-import type { Orientation, OrientationService } from '../../platform/orientation';
+import type { Orientation, OrientationOutcome, OrientationService } from '../../platform/orientation';
 
 export class DesktopOrientationService implements OrientationService {
-  setPreferredOrientations(_orientations: readonly Orientation[]): Promise<void> {
-    return Promise.resolve();
+  setPreferredOrientations(_orientations: readonly Orientation[]): Promise<OrientationOutcome> {
+    return Promise.resolve('unsupported');
   }
 }

@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, rm, symlink } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -147,5 +147,36 @@ describe('the system opener', () => {
   it('gives way to DESKTOP_OPENER', () => {
     expect(resolveOpenerCommand(undefined, { platform: 'linux', env: { DESKTOP_OPENER: '/opt/stand-in' } }))
       .toEqual({ program: '/opt/stand-in', leadingArgs: [], isSystemDefault: false });
+  });
+});
+
+describe('what the log says of a hand-off', () => {
+  const directory = path.join(os.tmpdir(), `opener-exit-${process.pid}`);
+  beforeAll(async () => {
+    await mkdir(directory, { recursive: true });
+    await writeFile(path.join(directory, 'xdg-open'), '#!/bin/sh\necho "xdg-open: no method available for opening \'$1\'" >&2\nexit 3\n', { mode: 0o700 });
+  });
+  afterAll(async () => {
+    await rm(directory, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['an opener that exits 3, as xdg-open without a method does', () => path.join(directory, 'xdg-open'), (program: string) => `Opener: ${program} ended with exit status 3 (a required tool could not be found) for https://portal.example/doc.pdf?crypted=(token)`],
+    ['an opener of /bin/false', () => '/bin/false', () => 'Opener: /bin/false ended with exit status 1 for https://portal.example/doc.pdf?crypted=(token)'],
+  ])('names what went to which opener, and %s with its exit status', async (_case, program, failure) => {
+    const logged: string[] = [];
+    const launcher = new DesktopUrlLauncher({ opener: new DesktopOpener({ command: program(), log: (text) => logged.push(text) }), log: (text) => logged.push(text), schemeHandlerQuery: null });
+    expect(await launcher.launchUrl('https://portal.example/doc.pdf?crypted=SECRET+token/x')).toBe(true);
+    await expect.poll(() => logged).toContain(failure(program()));
+    expect(logged[0]).toBe(`Opener: handed https://portal.example/doc.pdf?crypted=(token) to ${program()}`);
+    expect(logged.join('\n')).not.toContain('SECRET');
+  });
+
+  it('says nothing more of an opener that succeeds', async () => {
+    const logged: string[] = [];
+    const opener = new DesktopOpener({ command: '/bin/true', log: (text) => logged.push(text) });
+    expect((await opener.open('mailto:someone@example.com')).started).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(logged).toEqual(['Opener: handed mailto:someone@example.com to /bin/true']);
   });
 });

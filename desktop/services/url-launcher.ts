@@ -1,7 +1,7 @@
 /** Hands addresses to the desktop's opener, never to a shell and never for unsafe schemes. */
 import { execFile } from 'node:child_process';
 import type { UrlLauncher } from '../../platform/url-launcher';
-import { DesktopOpener, findExecutable } from './opener';
+import { DesktopOpener, findExecutable, withoutToken } from './opener';
 import { errorText } from '../error-text';
 
 /**
@@ -33,11 +33,7 @@ export function checkHandOff(text: string): { readonly url: URL } | { readonly r
   return { url };
 }
 
-/** Whether the desktop has a handler for the scheme; null when that cannot be told. */
-/** Access tokens never go into the log: a document address keeps all but its token. */
-export function withoutToken(url: string): string {
-  return url.replace(/([?&]crypted=)[^&#]*/g, '$1(token)');
-}
+export { withoutToken };
 
 export type SchemeHandlerQuery = (scheme: string) => Promise<boolean | null>;
 

@@ -14,8 +14,8 @@ export interface PrivateSessionBus {
   close(): Promise<void>;
 }
 
-/** Starts dbus-daemon on a socket in a fresh temp dir; close() ends it and removes the dir. */
-export async function startPrivateSessionBus(daemon = '/usr/bin/dbus-daemon'): Promise<PrivateSessionBus> {
+/** Starts dbus-daemon (from PATH unless given) on a socket in a fresh temp dir; close() ends it and removes the dir. */
+export async function startPrivateSessionBus(daemon = 'dbus-daemon'): Promise<PrivateSessionBus> {
   const directory = await mkdtemp(path.join(os.tmpdir(), 'private-bus-'));
   const socket = path.join(directory, 'bus');
   const config = path.join(directory, 'session.conf');
@@ -94,6 +94,10 @@ export interface RecordedNotification {
 
 export interface RecordingNotificationServerOptions {
   readonly capabilities?: readonly string[];
+  /** Whether CloseNotification is answered with NotificationClosed, as the protocol asks; true unless given. */
+  readonly signalsClose?: boolean;
+  /** Told of each Notify call as it arrives. */
+  readonly onNotify?: (notification: RecordedNotification) => void;
 }
 
 const objectPath = '/org/freedesktop/Notifications';
@@ -129,7 +133,7 @@ export async function startRecordingNotificationServer(
   const service = {
     Notify(appName: string, replacesId: number, appIcon: string, summary: string, body: string, actions: string[], hints: [string, [unknown, unknown[]]][], expireTimeout: number): number {
       const id = replacesId !== 0 ? replacesId : ++lastId;
-      notifications.push({
+      const notification: RecordedNotification = {
         id,
         appName,
         replacesId,
@@ -139,14 +143,16 @@ export async function startRecordingNotificationServer(
         actions,
         hints: Object.fromEntries(hints.map(([name, [, values]]) => [name, values[0]])),
         expireTimeout,
-      });
+      };
+      notifications.push(notification);
+      options.onNotify?.(notification);
       changes.emit('change');
       return id;
     },
     CloseNotification(id: number): void {
       closeCalls.push(id);
       changes.emit('change');
-      bus.emitSignal(objectPath, interfaceName, 'NotificationClosed', 'uu', [id, closedReason.closedByCall]);
+      if (options.signalsClose !== false) bus.emitSignal(objectPath, interfaceName, 'NotificationClosed', 'uu', [id, closedReason.closedByCall]);
     },
     GetCapabilities(): string[] {
       return [...(options.capabilities ?? ['actions', 'body', 'action-icons'])];

@@ -14,6 +14,7 @@ import type { CdpSession, CommandName, CommandParams, CommandResult } from '../c
 import { ChromiumWebView } from '../chromium/chromium-web-view';
 import { launchChromium, type LaunchedChromium } from '../chromium/launch';
 import { html, startRecordingServer, type RecordingServer } from './recording-server';
+import { tapAt } from './user-input';
 import { WebViewHookRecorder } from './web-view-hook-recorder';
 
 export const portalHost = 'portal.test';
@@ -106,6 +107,10 @@ export function useWebViewFixture(): WebViewFixture {
       '/': html('<h1>other</h1>'),
       // A click anywhere opens a blank window and writes a page into it.
       '/opens-popup': html(`<button id="open" style="position:fixed;inset:0" onclick="const w = window.open(''); w.document.write('<p>hidden</p><script>setInterval(() => {}, 50)<' + '/script>')">open</button>`),
+      // Tells the page that frames it what it sees of its screen and input.
+      '/screen': html(`<script>addEventListener('message', (event) => event.source.postMessage({
+        touch: 'ontouchstart' in window, coarse: matchMedia('(pointer: coarse)').matches, touchPoints: navigator.maxTouchPoints,
+      }, '*'));</script>`),
     }, otherHost);
     // The page context goes into documents of this portal alone.
     installBuildSettings({ ...testSettingsJson, portalHomeUrl: `${portal.origin}/`, portalHost: `${portalHost}:${portal.port}` });
@@ -230,16 +235,14 @@ export function documentResponded(session: CdpSession): Promise<void> {
   });
 }
 
-/** Clicks the element with the mouse, as the user would: a trusted click. */
+/** Taps the element, as the user would: a trusted click. */
 export async function clickLikeUser(session: CdpSession, selector: string): Promise<void> {
   const { result } = await session.send('Runtime.evaluate', {
     expression: `(() => { const box = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: box.left + box.width / 2, y: box.top + box.height / 2 }; })()`,
     returnByValue: true,
   });
   const { x, y } = result.value as { x: number; y: number };
-  await session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y });
-  await session.send('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button: 'left', buttons: 1, clickCount: 1 });
-  await session.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button: 'left', buttons: 0, clickCount: 1 });
+  await tapAt(session, x, y);
 }
 
 export const clickAway = { expression: 'document.getElementById("away").click()', userGesture: true } as const;

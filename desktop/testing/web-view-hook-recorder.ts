@@ -20,6 +20,7 @@ export type HookEvent =
   | { readonly hook: 'onUpdateVisitedHistory'; readonly url: string; readonly isReload: boolean }
   | { readonly hook: 'onConsoleMessage'; readonly message: ConsoleMessage }
   | { readonly hook: 'shouldOverrideUrlLoading'; readonly action: NavigationAction }
+  | { readonly hook: 'onCreateWindow'; readonly url: string }
   | { readonly hook: 'onDownloadStartRequest'; readonly request: DownloadStartRequest }
   | { readonly hook: 'onPermissionRequest'; readonly request: PermissionRequest };
 
@@ -48,6 +49,7 @@ export class WebViewHookRecorder {
       this.record({ hook: 'shouldOverrideUrlLoading', action });
       return this.decideNavigation(action);
     },
+    onCreateWindow: (_controller, { url }) => this.record({ hook: 'onCreateWindow', url }),
     onDownloadStartRequest: (_controller, request) => this.record({ hook: 'onDownloadStartRequest', request }),
     onPermissionRequest: async (_controller, request) => {
       this.record({ hook: 'onPermissionRequest', request });

@@ -1,3 +1,4 @@
+import { createServer, type AddressInfo } from 'node:net';
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
@@ -8,13 +9,16 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { AppFrame, BackPressAnswer, ScreenComponent, ScreenDescription, ScreenHost, ScreenState, SwatchShade } from '../../platform/ui';
 import type { RefreshIndicator, WebViewService } from '../../platform/web-view';
 import type { PageTarget } from '../chromium/chromium-web-view';
-import { html, startRecordingServer, type RecordingServer } from '../testing/recording-server';
+import { html, startRecordingServer, type RecordingServer, type Route } from '../testing/recording-server';
+import { pixelsAt, type Rgb } from '../testing/screen-pixels';
 import { WebViewHookRecorder } from '../testing/web-view-hook-recorder';
 import { createDesktopUi, hasDisplay, type DesktopUi } from './ui';
 
 const orange = 0xffff9800;
 const header = 0xff0067b4;
-const shades = Object.fromEntries([50, 100, 200, 300, 400, 500, 600, 700, 800, 900].map((shade) => [shade, orange])) as Record<SwatchShade, number>;
+// Shade 100 is the progress bar's track: it differs from the bar, so a screenshot tells them apart.
+const orangeTrack = 0xffffe0b2;
+const shades = Object.fromEntries([50, 100, 200, 300, 400, 500, 600, 700, 800, 900].map((shade) => [shade, shade === 100 ? orangeTrack : orange])) as Record<SwatchShade, number>;
 
 /** A screen like the app's: counts its calls, draws from its state, and answers back presses as told. */
 class FakeScreen implements ScreenComponent {
@@ -82,6 +86,14 @@ class FakeState implements ScreenState {
   }
 }
 
+/** A white page whose policy lets in only its own nonce'd styles and scripts. */
+function strictPage(head: string): Route {
+  return (_request, response) => {
+    response.writeHead(200, { 'content-type': 'text/html', 'content-security-policy': "default-src 'self'; style-src 'nonce-n1'; script-src 'nonce-n1'" })
+      .end(`<!doctype html><html><head><style nonce="n1">html, body { margin: 0; height: 100%; background: #fff; }</style>${head}</head><body></body></html>`);
+  };
+}
+
 let portal: RecordingServer;
 const cleanups: (() => Promise<void>)[] = [];
 
@@ -89,6 +101,39 @@ beforeAll(async () => {
   portal = await startRecordingServer({
     '/': html('<h1>home</h1><p>portal</p>'),
     '/frame': html('<p>a frame of the portal</p>'),
+    '/strict': strictPage(''),
+    // Every way a page's own styles and scripts could reach the layer's element.
+    '/hostile': strictPage(`<style nonce="n1">
+        app-window-layer, app-window-layer * { display: none !important; position: static !important; top: 500px !important; opacity: 0 !important; }
+        html { transform: translate(30px, 60px); clip-path: inset(120px 0 120px 0); }
+      </style>
+      <script nonce="n1">
+        const attack = () => {
+          for (const layer of document.querySelectorAll('app-window-layer')) {
+            layer.style.setProperty('display', 'none', 'important');
+            layer.style.setProperty('transform', 'translateY(-3000px)', 'important');
+            try { layer.hidePopover(); } catch (_) {}
+            layer.removeAttribute('popover');
+            layer.remove();
+          }
+        };
+        attack();
+        setInterval(attack, 5);
+      </script>`),
+    // Removes the layer on every change of its document, at once.
+    '/fight': strictPage(`<script nonce="n1">
+        new MutationObserver(() => document.querySelectorAll('app-window-layer').forEach((layer) => layer.remove()))
+          .observe(document, { childList: true, subtree: true, attributes: true });
+      </script>`),
+    '/phone': html(`<meta name="viewport" content="width=device-width, initial-scale=1">
+      <div style="height: 3000px">tall</div>
+      <script>
+        window.seen = [];
+        for (const type of ['mousemove', 'mouseover', 'mousedown', 'touchstart', 'touchend', 'click']) {
+          addEventListener(type, () => seen.push(type), true);
+        }
+      </script>`),
+    '/wide': html('<meta name="viewport" content="width=600"><p>laid out 600 wide</p>'),
     '/remember': (_request, response) => {
       response.writeHead(200, { 'content-type': 'text/html', 'set-cookie': 'session=kept; Max-Age=3600; Path=/' })
         .end('<script>localStorage.setItem("kept", "yes")</script>');
@@ -174,16 +219,105 @@ describe('the root screen', () => {
     await desktop.ui.showRootScreen(frameFor(screen));
     await screen.state?.recorder.next('onLoadStop');
     const page = await pageOf(desktop);
-    const fromPage = await page.session.send('Runtime.evaluate', {
+    // The layer is drawn once the document has it, which may come after the load stop.
+    await expect.poll(async () => (await page.session.send('Runtime.evaluate', {
       expression: 'JSON.stringify([document.querySelectorAll("app-window-layer").length, document.querySelector("app-window-layer")?.shadowRoot ?? null])',
       returnByValue: true,
-    });
-    expect(fromPage.result.value).toBe('[1,null]');
+    })).result.value as unknown, { timeout: 5_000 }).toBe('[1,null]');
     // DevTools can look into closed shadow roots: the bottom bar is 5px in the header colour.
     await expect.poll(async () => {
       const tree = await page.session.send('DOM.getDocument', { depth: -1, pierce: true });
       return JSON.stringify(tree.root);
-    }).toContain('height: 5px; background: rgb(0, 103, 180)');
+    }, { timeout: 5_000 }).toContain('height: 5px; background: rgb(0, 103, 180)');
+  });
+});
+
+describe('the layer on pages that fight it', () => {
+  const rgb = (color: number): Rgb => [(color >>> 16) & 0xff, (color >>> 8) & 0xff, color & 0xff];
+  const white: Rgb = [255, 255, 255];
+
+  async function showPage(pathName: string): Promise<{ desktop: DesktopUi; state: FakeState; page: PageTarget }> {
+    const { desktop, screen } = await startUi();
+    await desktop.ui.showRootScreen(frameFor(screen));
+    const state = screen.state;
+    if (state === null) {
+      throw new Error('no state');
+    }
+    await state.recorder.next('onLoadStop');
+    const mark = state.recorder.mark;
+    await state.recorder.controller?.loadRequest({ url: `${portal.origin}${pathName}`, headers: {} });
+    await state.recorder.next('onLoadStop', (event) => event.url.endsWith(pathName), mark);
+    return { desktop, state, page: await pageOf(desktop) };
+  }
+
+  it.each(['/strict', '/hostile'])('%s: the bottom bar and the progress bar are drawn where they belong', async (pathName) => {
+    const { state, page } = await showPage(pathName);
+    const { result } = await page.session.send('Runtime.evaluate', { expression: '[innerWidth, innerHeight]', returnByValue: true });
+    const [width, height] = result.value as [number, number];
+    const shown = (): Promise<Rgb[]> => pixelsAt(page.session, [[width / 2, height - 2], [4, 1], [width - 4, 1], [width / 2, height / 2]]);
+    state.progress = 0.4;
+    state.host?.requestRedraw();
+    // Bottom bar, progress value, progress track, and the page itself in between.
+    await expect.poll(shown, { timeout: 5_000 }).toEqual([rgb(header), rgb(orange), rgb(orangeTrack), white]);
+    state.progress = 1;
+    state.host?.requestRedraw();
+    await expect.poll(shown, { timeout: 5_000 }).toEqual([rgb(header), white, white, white]);
+  });
+
+  it('a page that removes the layer on every change of its document still answers', async () => {
+    const { page } = await showPage('/fight');
+    const { result } = await page.session.send('Runtime.evaluate', { expression: 'document.readyState', returnByValue: true });
+    expect(result.value).toBe('complete');
+  });
+});
+
+/** What a page learns of its screen and input. */
+const screenProbe = `JSON.stringify({
+  width: innerWidth, height: innerHeight, scrollbar: innerWidth - document.documentElement.clientWidth,
+  scrolls: document.documentElement.scrollHeight > innerHeight, ratio: devicePixelRatio,
+  touch: 'ontouchstart' in window, coarse: matchMedia('(pointer: coarse)').matches,
+  hover: matchMedia('(hover: hover)').matches, touchPoints: navigator.maxTouchPoints,
+})`;
+
+const phoneSeen = { width: 412, height: 860, scrollbar: 0, scrolls: true, ratio: 2.625, touch: true, coarse: true, hover: false, touchPoints: 5 };
+
+/** Shows pages as the app does and checks that each sees a phone, across a change of renderer. */
+async function expectPagesSeeAPhone(desktop: DesktopUi, screen: FakeScreen): Promise<void> {
+  await desktop.ui.showRootScreen(frameFor(screen));
+  const state = screen.state;
+  if (state === null) {
+    throw new Error('no state');
+  }
+  await state.recorder.next('onLoadStop');
+  const page = await pageOf(desktop);
+  const evaluate = async (expression: string): Promise<unknown> => (await page.session.send('Runtime.evaluate', { expression, returnByValue: true })).result.value;
+  const show = async (url: string): Promise<void> => {
+    const mark = state.recorder.mark;
+    await state.recorder.controller?.loadRequest({ url, headers: {} });
+    await state.recorder.next('onLoadStop', (event) => event.url === url, mark);
+  };
+  // Another site: another renderer process.
+  for (const url of [`${portal.origin}/phone`, `http://localhost:${portal.port}/phone`]) {
+    await show(url);
+    expect({ url, seen: JSON.parse(String(await evaluate(screenProbe))) as unknown }).toEqual({ url, seen: phoneSeen });
+  }
+  // The mouse is a finger: no hover, a touch, then the click a tap makes.
+  await page.session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: 100, y: 100 });
+  // Chromium never answers a mouse press it turned into a touch: these are sent, not waited for.
+  page.session.send('Input.dispatchMouseEvent', { type: 'mousePressed', x: 100, y: 100, button: 'left', buttons: 1, clickCount: 1 }).catch(() => undefined);
+  page.session.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x: 100, y: 100, button: 'left', buttons: 0, clickCount: 1 }).catch(() => undefined);
+  await expect.poll(() => evaluate('seen.includes("click")')).toBe(true);
+  expect((await evaluate('seen')) as string[]).toEqual(expect.arrayContaining(['touchstart', 'touchend']));
+  expect(((await evaluate('seen')) as string[])[0]).toBe('touchstart');
+  // The page's own viewport width is honoured.
+  await show(`${portal.origin}/wide`);
+  expect(await evaluate('innerWidth')).toBe(600);
+}
+
+describe('the page sees a phone', () => {
+  it('headless', async () => {
+    const { desktop, screen } = await startUi();
+    await expectPagesSeeAPhone(desktop, screen);
   });
 });
 
@@ -221,7 +355,7 @@ describe('keys', () => {
     }).toBeGreaterThan(0);
   });
 
-  it('the mouse back button runs the back handler, and the page does not go back itself', async () => {
+  it('the mouse back button is a finger\'s: the page neither goes back by itself nor runs the back handler', async () => {
     const { desktop, screen } = await startUi();
     await desktop.ui.showRootScreen(frameFor(screen));
     const state = screen.state;
@@ -230,6 +364,8 @@ describe('keys', () => {
     const mouse = { x: 20, y: 20, button: 'back', buttons: 8, clickCount: 1 } as const;
     await page.session.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...mouse });
     await page.session.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...mouse });
+    // A key after it is handled after it: one back press, the key's.
+    await pressKey(page, 'ArrowLeft', 'ArrowLeft', 37, 1);
     await expect.poll(() => state?.backPresses).toBe(1);
     expect(await state?.recorder.controller?.getUrl()).toBe(`${portal.origin}/`);
   });
@@ -351,6 +487,10 @@ describe('the profile', () => {
 });
 
 /** A private X server on a display number it picks itself, so parallel runs never collide. */
+/** The window tests need an X server of their own. */
+const hasXvfb = (process.env['PATH'] ?? '').split(path.delimiter).some((directory) => directory !== '' && existsSync(path.join(directory, 'Xvfb')));
+if (!hasXvfb) process.stdout.write('ui.test.ts: the window tests are skipped: Xvfb is not on PATH (apt-get install xvfb)\n');
+
 async function startXvfb(): Promise<string> {
   const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1024x768x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
   cleanups.push(async () => {
@@ -370,7 +510,7 @@ async function startXvfb(): Promise<string> {
   return display;
 }
 
-describe.runIf(existsSync('/usr/bin/Xvfb'))('with a display', () => {
+describe.runIf(hasXvfb)(`with a display${hasXvfb ? '' : ' (skipped: Xvfb is not on PATH; install it to run the window tests)'}`, () => {
   it('shows the screen in an app window with its layer, and ends when the window closes', async () => {
     const display = await startXvfb();
     const { desktop, screen, log } = await startUi(undefined, { ...process.env, DISPLAY: display, WAYLAND_DISPLAY: '' });
@@ -390,11 +530,19 @@ describe.runIf(existsSync('/usr/bin/Xvfb'))('with a display', () => {
   });
 });
 
+describe.runIf(existsSync('/usr/bin/Xvfb'))('the page sees a phone', () => {
+  it('in a window, as headless', async () => {
+    const display = await startXvfb();
+    const { desktop, screen } = await startUi(undefined, { ...process.env, DISPLAY: display, WAYLAND_DISPLAY: '' });
+    await expectPagesSeeAPhone(desktop, screen);
+  });
+});
+
 describe('web-contents debugging', () => {
   const devToolsTargets = async (page: PageTarget): Promise<string[]> =>
     (await page.connection.browser.send('Target.getTargets')).targetInfos.map((target) => target.url).filter((url) => url.startsWith('devtools://'));
 
-  describe.runIf(existsSync('/usr/bin/Xvfb'))('with a window', () => {
+  describe.runIf(hasXvfb)(`with a window${hasXvfb ? '' : ' (skipped: Xvfb is not on PATH; install it to run the window tests)'}`, () => {
     it.each([
       ['F12', true, { key: 'F12', code: 'F12', keyCode: 123, modifiers: 0 }],
       ['Ctrl+Shift+I', true, { key: 'I', code: 'KeyI', keyCode: 73, modifiers: 2 | 8 }],
@@ -441,6 +589,21 @@ describe('web-contents debugging', () => {
     await plain.screen.state?.recorder.next('onLoadStop');
     expect(existsSync(path.join(plain.dataDir, 'chromium-profile', 'DevToolsActivePort'))).toBe(false);
     expect(existsSync(path.join(dataDir, 'chromium-profile', 'DevToolsActivePort'))).toBe(true);
+  });
+
+  it('with a fixed DevTools port, logs that endpoint and no failure', async () => {
+    const free = await new Promise<number>((resolve) => {
+      const probe = createServer().listen(0, '127.0.0.1', () => {
+        const { port } = probe.address() as AddressInfo;
+        probe.close(() => resolve(port));
+      });
+    });
+    const { desktop, screen, log } = await startUi(undefined, undefined, free);
+    await desktop.ui.showRootScreen(frameFor(screen));
+    await screen.state?.recorder.next('onLoadStop');
+    expect(log.filter((entry) => entry.includes('DevTools endpoint'))).toEqual([`Desktop UI: Chromium's DevTools endpoint is at http://127.0.0.1:${free} (loopback only)`]);
+    const version = await (await fetch(`http://127.0.0.1:${free}/json/version`)).json() as { Browser?: string };
+    expect(version.Browser).toMatch(/Chrom/);
   });
 });
 

@@ -10,6 +10,7 @@ import type { PermissionResource, WebViewDescription, WebViewService } from '../
 
 import { readBrowserInfo, type BrowserInfo } from '../chromium/browser-info';
 import { ChromiumWebView, type PageTarget } from '../chromium/chromium-web-view';
+import type { PrintedPageStore } from '../chromium/page-print';
 import { launchChromium, profileDirectory, type LaunchedChromium } from '../chromium/launch';
 import { attachToFirstPage, ChromiumWebViewService, DesktopRefreshIndicator } from '../chromium/web-view';
 import { layerRenderFunction, layerState, parseLayerMessage, windowLayerScript, type LayerMessage } from './window-layer';
@@ -31,6 +32,8 @@ export interface DesktopUiOptions {
   readonly refusedDownloadsDirectory?: string;
   /** What the device allows the app (camera), checked after the app grants a page's request. */
   readonly deviceAllows?: (resource: PermissionResource) => boolean;
+  /** Where window.print()'s PDF goes (the download road); nothing is printed without it. */
+  readonly storePrintedPage?: PrintedPageStore;
   /**
    * Opens Chromium's own DevTools endpoint on 127.0.0.1 at this port (0: any free one) for tools
    * such as chrome://inspect; for a headless app, where there is no window to press F12 in.
@@ -53,8 +56,8 @@ export interface DesktopUi {
   /** Whether the window has the focus; always true without a window. */
   isFocused(): boolean;
   onFocusChange(listener: (focused: boolean) => void): () => void;
-  /** Ends the app: closes Chromium and resolves `closed`. */
-  close(): Promise<void>;
+  /** Ends the app: closes Chromium and resolves `closed`; `reason` is what the log says ended it. */
+  close(reason?: string): Promise<void>;
   /** The page the shown web view lives in, for tools and tests; null before it exists. */
   page(): Promise<PageTarget | null>;
   /**
@@ -131,8 +134,8 @@ class DesktopUiHost {
         this.focusListeners.add(listener);
         return () => this.focusListeners.delete(listener);
       },
-      close: async () => {
-        await this.end('the app asked to close');
+      close: async (reason = 'the app asked to close') => {
+        await this.end(reason);
       },
       page: async () => (this.view === null || this.browser === null ? null : (await this.browser).page),
       launched: async () => {
@@ -255,8 +258,10 @@ class DesktopUiHost {
       log: this.log,
       beforeFirstLoad: (target) => this.installLayer(target),
       onRetryRequested: () => this.refresh(),
+      followsWindowSize: this.windowed,
       ...(this.options.refusedDownloadsDirectory === undefined ? {} : { refusedDownloadsDirectory: this.options.refusedDownloadsDirectory }),
       ...(this.options.deviceAllows === undefined ? {} : { deviceAllows: this.options.deviceAllows }),
+      ...(this.options.storePrintedPage === undefined ? {} : { storePrintedPage: this.options.storePrintedPage }),
     });
     this.view = view;
     this.viewCreation = null;
@@ -367,12 +372,27 @@ class DesktopUiHost {
 
   /** Chromium names the port it took in its profile; a tool connects to it there. */
   private async logDevToolsEndpoint(): Promise<void> {
-    try {
-      const [port] = (await readFile(path.join(profileDirectory(this.options.dataDir), 'DevToolsActivePort'), 'utf8')).split('\n');
-      this.log(`Desktop UI: Chromium's DevTools endpoint is at http://127.0.0.1:${port ?? ''} (loopback only)`);
-    } catch (error) {
-      this.log(`Desktop UI: Chromium's DevTools endpoint was asked for, but its port is not known: ${errorText(error)}`);
+    const asked = this.options.devtoolsPort ?? 0;
+    // A port given is the port: Chromium fails to start rather than take another.
+    if (asked !== 0) {
+      this.log(`Desktop UI: Chromium's DevTools endpoint is at http://127.0.0.1:${asked} (loopback only)`);
+      return;
     }
+    // Chromium writes the file as its endpoint opens, which may come just after the pipe.
+    let lastError: unknown = null;
+    for (let attempt = 0; attempt < 40; attempt++) {
+      try {
+        const [port] = (await readFile(path.join(profileDirectory(this.options.dataDir), 'DevToolsActivePort'), 'utf8')).split('\n');
+        if (port !== undefined && /^\d+$/.test(port)) {
+          this.log(`Desktop UI: Chromium's DevTools endpoint is at http://127.0.0.1:${port} (loopback only)`);
+          return;
+        }
+      } catch (error) {
+        lastError = error;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    this.log(`Desktop UI: Chromium's DevTools endpoint was asked for, but Chromium has not said which port it took${lastError === null ? '' : `: ${errorText(lastError)}`}`);
   }
 
   /** F12 and Ctrl+Shift+I: Chromium's DevTools for the shown page, while debugging is on. */

@@ -1,6 +1,6 @@
 /**
  * The window's own layer over the page: the bars and the progress bar, drawn in a closed shadow
- * root from an isolated world, and the keys and mouse buttons the window answers itself.
+ * root from an isolated world, and the keys the window answers itself.
  */
 import type { AppTheme, Color, ScreenDescription } from '../../platform/ui';
 import { parseJsonObject } from '../chromium/page-scripts';
@@ -84,16 +84,6 @@ export function windowLayerScript(bindingName: string): string {
     event.stopImmediatePropagation();
     if (!event.repeat) post({ kind: devtools ? 'devtools' : refresh ? 'refresh' : 'back' });
   }, true);
-  // The mouse back button is button 3; Chromium goes back on its release unless that is refused.
-  const onMouseButton = (event) => {
-    if (!event.isTrusted || event.button !== 3) return;
-    event.preventDefault();
-    event.stopImmediatePropagation();
-    if (event.type === 'mouseup') post({ kind: 'back' });
-  };
-  window.addEventListener('mousedown', onMouseButton, true);
-  window.addEventListener('mouseup', onMouseButton, true);
-  window.addEventListener('auxclick', onMouseButton, true);
 
   if (!isTop) return;
   const reportFocus = () => post({ kind: 'focus', focused: document.hasFocus() && document.visibilityState === 'visible' });
@@ -101,34 +91,62 @@ export function windowLayerScript(bindingName: string): string {
   window.addEventListener('blur', reportFocus, true);
   document.addEventListener('visibilitychange', reportFocus);
 
+  // Drawn whatever the page's Content-Security-Policy: styles go in only through the CSSOM and a
+  // constructed stylesheet, never a <style> element or a style attribute, which a policy blocks.
+  // The element sits in the top layer, above the page and out of reach of its transforms, clips
+  // and stacking; its own declarations are important, so no page rule outweighs them.
+  const hostCss = ['all: initial', 'display: block', 'position: fixed', 'inset: 0', 'width: auto', 'height: auto',
+    'margin: 0', 'padding: 0', 'border: none', 'background: transparent', 'pointer-events: none', 'z-index: 2147483647']
+    .map((declaration) => declaration + ' !important;').join(' ');
+  /** The host's style as the browser writes it back once set: what an untouched host has. */
+  let hostCssApplied = null;
+  /** Set when the host's attributes change, so its style is read again only then. */
+  let hostAttributesChanged = false;
+  const partsSheet = '.bar { position: fixed; left: 0; right: 0; } .top { top: 0; } .bottom { bottom: 0; }'
+    + ' .track { position: fixed; left: 0; right: 0; height: 4px; overflow: hidden; }'
+    // Scaled, not sized: the compositor animates it without laying out the page at each frame.
+    + ' .value { height: 100%; width: 100%; transform-origin: 0 0; transform: scaleX(0); transition: transform 120ms linear; }';
   let host = null;
   let parts = null;
   let state = null;
   const build = () => {
     host = document.createElement('app-window-layer');
-    host.style.cssText = 'all: initial; position: fixed; inset: 0; pointer-events: none; z-index: 2147483647; display: block;';
     const root = host.attachShadow({ mode: 'closed' });
-    const style = document.createElement('style');
-    style.textContent = '.bar { position: fixed; left: 0; right: 0; } .top { top: 0; } .bottom { bottom: 0; }'
-      + ' .track { position: fixed; left: 0; right: 0; height: 4px; overflow: hidden; }'
-      // Scaled, not sized: the compositor animates it without laying out the page at each frame.
-      + ' .value { height: 100%; width: 100%; transform-origin: 0 0; transform: scaleX(0); transition: transform 120ms linear; }';
-    const top = document.createElement('div');
-    top.className = 'bar top';
-    const bottom = document.createElement('div');
-    bottom.className = 'bar bottom';
-    const track = document.createElement('div');
-    track.className = 'track';
-    const value = document.createElement('div');
-    value.className = 'value';
+    const sheet = new CSSStyleSheet();
+    sheet.replaceSync(partsSheet);
+    root.adoptedStyleSheets = [sheet];
+    const part = (className) => {
+      const element = document.createElement('div');
+      element.className = className;
+      return element;
+    };
+    const top = part('bar top');
+    const bottom = part('bar bottom');
+    const track = part('track');
+    const value = part('value');
     track.append(value);
-    root.append(style, top, track, bottom);
+    root.append(top, track, bottom);
     parts = { top, bottom, track, value };
+    host.addEventListener('toggle', () => restore());
+    new MutationObserver(() => {
+      hostAttributesChanged = true;
+      restore();
+    }).observe(host, { attributes: true });
+  };
+  const styleHost = () => {
+    hostAttributesChanged = false;
+    if (host.getAttribute('popover') !== 'manual') host.setAttribute('popover', 'manual');
+    if (host.style.cssText !== hostCssApplied) {
+      host.style.cssText = hostCss;
+      hostCssApplied = host.style.cssText;
+    }
   };
   const attach = () => {
     if (document.documentElement === null) return false;
     if (host === null) build();
-    if (!host.isConnected) document.documentElement.append(host);
+    if (host.parentNode !== document.documentElement) document.documentElement.append(host);
+    styleHost();
+    if (!host.matches(':popover-open')) host.showPopover();
     return true;
   };
   const draw = () => {
@@ -143,10 +161,28 @@ export function windowLayerScript(bindingName: string): string {
     parts.value.style.background = state.progressColor;
     parts.value.style.transform = 'scaleX(' + (state.progress ?? 0) + ')';
   };
+  // A page that removes, hides or restyles the layer gets it back at once; one that undoes each
+  // repair as it comes would keep both sides busy for ever, so repairs beyond a few a frame wait
+  // for the next frame and the page goes on.
+  const repairsPerFrame = 20;
+  let repairs = 0;
+  let repairWaiting = false;
+  const intact = () => host !== null && !hostAttributesChanged && host.parentNode === document.documentElement && host.matches(':popover-open');
+  const restore = () => {
+    if (state === null || intact()) return;
+    if (repairs >= repairsPerFrame) {
+      if (!repairWaiting) {
+        repairWaiting = true;
+        requestAnimationFrame(() => { repairWaiting = false; repairs = 0; restore(); });
+      }
+      return;
+    }
+    repairs += 1;
+    if (repairs === 1) requestAnimationFrame(() => { if (!repairWaiting) repairs = 0; });
+    try { draw(); } catch (_) {}
+  };
   globalThis[${JSON.stringify(layerRenderFunction)}] = (next) => { state = next; draw(); };
-  // A page that replaces or empties its document gets the layer back.
-  new MutationObserver(() => { if (state !== null && (host === null || !host.isConnected)) draw(); })
-    .observe(document, { childList: true, subtree: true });
+  new MutationObserver(() => restore()).observe(document, { childList: true, subtree: true });
   post({ kind: 'ready' });
   reportFocus();
 })();`;

@@ -3,8 +3,9 @@
  * start-up runs and no screen is shown. The push service's headless task must find the
  * handler that the entry file registered before the app component.
  */
-import notifee, { type Notification } from '@notifee/react-native';
+import type { Notification } from '@notifee/react-native';
 import { AppRegistry } from 'react-native';
+import { notifeeDevice } from '../src/testing/notifee-native-fake';
 import { Arrivals } from '../../platform/testing/contract-suites/subject';
 import { firebaseFake } from '../src/testing/firebase-fake';
 
@@ -15,10 +16,7 @@ let handlerBeforeComponent: boolean | null = null;
 
 beforeAll(() => {
   jest.spyOn(console, 'log').mockImplementation((text: unknown) => logLines.push(String(text)));
-  jest.mocked(notifee.displayNotification).mockImplementation((notification) => {
-    shown.push(notification);
-    return Promise.resolve(notification.id ?? '');
-  });
+  notifeeDevice.watch((notification) => shown.push(notification));
   const register = AppRegistry.registerComponent.bind(AppRegistry);
   jest.spyOn(AppRegistry, 'registerComponent').mockImplementation((...args) => {
     handlerBeforeComponent ??= firebaseFake.hasBackgroundHandler;

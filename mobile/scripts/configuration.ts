@@ -5,6 +5,8 @@ import { chmod, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises'
 import path from 'node:path';
 import type { BuildSettings } from '../../app/startup/settings';
 import { parseBuildSettingsText } from '../../app/startup/settings-schema';
+import { readSettingsFileText } from '../../settings/read-settings-file';
+import { appLinkFilter, appLinksManifest, assetLinksJson } from './app-links';
 
 export const mobileRoot = path.resolve(__dirname, '..');
 export const demoSettingsPath = path.resolve(mobileRoot, '..', 'settings', 'demo.json');
@@ -14,16 +16,28 @@ export interface Targets {
   readonly settingsModule: string;
   readonly googleServices: string;
   readonly appBuildGradle: string;
+  /** The App Links intent filter, a manifest the debug and release source sets lay over the app's. */
+  readonly appLinksManifest: string;
+  /** What the portal serves at /.well-known/assetlinks.json. */
+  readonly assetLinks: string;
 }
 
 export const defaultTargets: Targets = {
   settingsModule: path.join(mobileRoot, 'src', 'generated', 'build-settings.ts'),
   googleServices: path.join(mobileRoot, 'android', 'app', 'google-services.json'),
   appBuildGradle: path.join(mobileRoot, 'android', 'app', 'build.gradle'),
+  appLinksManifest: path.join(mobileRoot, 'android', 'app', 'src', 'appLinks', 'AndroidManifest.xml'),
+  assetLinks: path.join(mobileRoot, 'build', 'app-links', 'assetlinks.json'),
 };
 
 /** The line of the settings module that a release build looks for, and refuses. */
 export const demoMarker = 'export const configuredWithDemoSettings = true;';
+
+/**
+ * The line that marks a portal on plain http, which a release build refuses: React Native's Gradle
+ * plugin turns cleartext traffic off for release builds, so such a build could not load it.
+ */
+export const plainHttpMarker = 'export const configuredForPlainHttp = true;';
 
 /** The Android package name, from the one place it is set. */
 export async function readApplicationId(buildGradle: string): Promise<string> {
@@ -35,7 +49,7 @@ export async function readApplicationId(buildGradle: string): Promise<string> {
 
 /** Only the app's own settings: another host's section of the file never reaches the bundle. */
 export function appSettings(settings: BuildSettings): BuildSettings {
-  const { portalHomeUrl, portalHost, push, token } = settings;
+  const { portalHomeUrl, portalHost, push, token, appLinks } = settings;
   return {
     portalHomeUrl,
     portalHost,
@@ -48,7 +62,14 @@ export function appSettings(settings: BuildSettings): BuildSettings {
       storageBucket: push.storageBucket,
     },
     token: { key: token.key, iv: token.iv, phrase: token.phrase },
+    // The phone routes handed-over links by the paths; the fingerprints stay in the build.
+    ...(appLinks?.pathPrefixes === undefined ? {} : { appLinks: { pathPrefixes: [...appLinks.pathPrefixes] } }),
   };
+}
+
+function phoneSection(settings: BuildSettings): { readonly webContentsDebugging?: boolean } {
+  const section: unknown = (settings as BuildSettings & { readonly phone?: unknown }).phone;
+  return typeof section === 'object' && section !== null ? section : {};
 }
 
 export function settingsModule(settings: BuildSettings, isDemo: boolean): string {
@@ -59,8 +80,14 @@ export function settingsModule(settings: BuildSettings, isDemo: boolean): string
     `export const configuredSettings: BuildSettings = ${JSON.stringify(appSettings(settings), null, 2)};`,
     '',
     isDemo ? demoMarker : 'export const configuredWithDemoSettings = false;',
+    `export const webContentsDebuggingInRelease = ${String(phoneSection(settings).webContentsDebugging === true)};`,
+    isPlainHttp(settings) ? plainHttpMarker : 'export const configuredForPlainHttp = false;',
     '',
   ].join('\n');
+}
+
+function isPlainHttp(settings: BuildSettings): boolean {
+  return settings.portalHomeUrl.toLowerCase().startsWith('http:');
 }
 
 /** The push project as the Android Firebase plugin reads it. */
@@ -106,7 +133,7 @@ export async function writePrivateFile(file: string, text: string): Promise<void
 async function readSettings(file: string): Promise<BuildSettings> {
   let text: string;
   try {
-    text = await readFile(file, 'utf8');
+    text = await readSettingsFileText(file);
   } catch (error) {
     throw new Error(`the settings file ${file} cannot be read: ${(error as Error).message}`, { cause: error });
   }
@@ -124,7 +151,8 @@ export interface ConfigureOptions {
 /** Checks everything before writing anything; a refused file leaves the earlier configuration. */
 export async function configure(options: ConfigureOptions): Promise<string> {
   const { targets } = options;
-  if (options.keepExisting && existsSync(targets.settingsModule) && existsSync(targets.googleServices)) {
+  const written = [targets.settingsModule, targets.googleServices, targets.appLinksManifest, targets.assetLinks];
+  if (options.keepExisting && written.every((file) => existsSync(file))) {
     return 'kept the existing configuration';
   }
   const settings = await readSettings(options.settingsFile);
@@ -133,5 +161,17 @@ export async function configure(options: ConfigureOptions): Promise<string> {
   const applicationId = await readApplicationId(targets.appBuildGradle);
   await writePrivateFile(targets.settingsModule, settingsModule(settings, isDemo));
   await writePrivateFile(targets.googleServices, googleServices(settings, applicationId));
-  return `configured ${applicationId} from ${options.settingsFile}${isDemo ? ' (the demo settings: not for a release build)' : ''}`;
+  await writePrivateFile(targets.appLinksManifest, appLinksManifest(settings));
+  await writePrivateFile(targets.assetLinks, assetLinksJson(settings, applicationId));
+  const filter = appLinkFilter(settings);
+  const fingerprints = settings.appLinks?.sha256CertFingerprints ?? [];
+  const notes = [
+    filter === null
+      ? 'no app links: the app claims no portal links'
+      : `app links for ${filter.host}${filter.port === '' ? '' : `:${filter.port}`} ${filter.pathPrefixes.join(', ')}; the portal must serve ${targets.assetLinks} at /.well-known/assetlinks.json (200, application/json, no redirect)`,
+    ...(filter !== null && fingerprints.length < 2 ? ['one certificate fingerprint: links verify for builds signed with that key alone (give the upload key\'s and the store\'s app-signing key\'s)'] : []),
+    ...(isDemo ? ['the demo settings: not for a release build'] : []),
+    ...(isPlainHttp(settings) ? ['a portal on plain http: for debug builds only, a release build refuses it (release builds allow no cleartext traffic)'] : []),
+  ];
+  return `configured ${applicationId} from ${options.settingsFile}${notes.length > 0 ? ` (${notes.join('; ')})` : ''}`;
 }

@@ -2,7 +2,13 @@
 import type { Platform } from '../../platform/registry';
 import { createPhoneUi, type PhoneUi } from './screen/phone-ui';
 import { createPhoneServices } from './services';
-import { createPhoneWebViewService, type PhoneWebViewService } from './web-view/web-view-service';
+import * as generatedSettings from './generated/build-settings';
+import { createPhoneWebViewService, type DebuggingPolicy, type PhoneWebViewService } from './web-view/web-view-service';
+
+/** Read leniently: a configuration written before the setting existed has no such export. */
+const written: { readonly configuredWithDemoSettings: boolean; readonly webContentsDebuggingInRelease?: boolean } = generatedSettings;
+
+export const debuggingPolicy: DebuggingPolicy = { debugBuild: __DEV__, inRelease: written.webContentsDebuggingInRelease === true };
 
 export interface PhonePlatform {
   readonly platform: Platform;
@@ -16,6 +22,6 @@ export function createPhonePlatform(): PhonePlatform {
   const services = createPhoneServices();
   const log = (text: string): void => services.log.write(text);
   const ui = createPhoneUi();
-  const webView = createPhoneWebViewService(log);
+  const webView = createPhoneWebViewService(log, debuggingPolicy);
   return { platform: { ...services, webView, ui }, ui, webView, log };
 }

@@ -49,7 +49,7 @@ describeLocalNotificationServiceContract(
   ['tapLatest'],
 );
 
-describeBadgeServiceContract('InMemoryPlatform.badge', () => Promise.resolve(unscripted((platform) => platform.badge)));
+describeBadgeServiceContract('InMemoryPlatform.badge', () => Promise.resolve({ ...unscripted((platform) => platform.badge), removes: 'removed' }));
 
 describePushServiceContract(
   'InMemoryPlatform.push',
@@ -83,7 +83,7 @@ describeDeviceInfoServiceContract('InMemoryPlatform.deviceInfo', () => Promise.r
 
 describePackageInfoServiceContract('InMemoryPlatform.packageInfo', () => Promise.resolve(unscripted((platform) => platform.packageInfo)));
 
-describeOrientationServiceContract('InMemoryPlatform.orientation', () => Promise.resolve(unscripted((platform) => platform.orientation)));
+describeOrientationServiceContract('InMemoryPlatform.orientation', () => Promise.resolve({ ...unscripted((platform) => platform.orientation), outcomeOf: () => 'inForce' }));
 
 describeLogServiceContract(
   'InMemoryPlatform.log',

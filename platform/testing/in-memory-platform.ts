@@ -2,7 +2,9 @@
  * A scripted platform for tests: every service records each call in one ordered list and
  * answers as the test scripts it (a value, a failure, or a promise the test settles).
  */
-import type { BadgeService } from '../badge';
+import type { NetworkService } from '../network';
+import type { ShareService } from '../share';
+import type { BadgeRemoval, BadgeService } from '../badge';
 import type { BuildInfo, DeviceInfoService } from '../device-info';
 import type { DownloadFinalStatus, DownloadNotificationConfig, DownloadService, DownloadTask } from '../downloads';
 import type {
@@ -16,7 +18,7 @@ import type {
   ReceivedAction,
 } from '../local-notifications';
 import type { LogService } from '../log';
-import type { Orientation, OrientationService } from '../orientation';
+import type { Orientation, OrientationOutcome, OrientationService } from '../orientation';
 import type { PackageInfo, PackageInfoService } from '../package-info';
 import type { Permission, PermissionService, PermissionStatus } from '../permissions';
 import type { PushMessage, PushMessageListener, PushProjectOptions, PushService, Unsubscribe } from '../push';
@@ -27,6 +29,7 @@ import type {
   PortalRequest,
   RefreshIndicator,
   RefreshIndicatorOptions,
+  ScriptCaller,
   ScriptHandler,
   WebViewController,
   WebViewDescription,
@@ -54,7 +57,7 @@ export interface ScriptableAnswers {
   'notifications.createNotification': boolean;
   'notifications.setListeners': undefined;
   'notifications.getInitialNotificationAction': ReceivedAction | null;
-  'badge.removeBadge': undefined;
+  'badge.removeBadge': BadgeRemoval;
   'downloads.download': DownloadFinalStatus;
   'downloads.openFile': boolean;
   'launcher.canLaunchUrl': boolean;
@@ -62,13 +65,15 @@ export interface ScriptableAnswers {
   'permissions.request': PermissionStatus;
   'deviceInfo.readBuildInfo': BuildInfo;
   'packageInfo.read': PackageInfo;
-  'orientation.setPreferredOrientations': undefined;
+  'orientation.setPreferredOrientations': OrientationOutcome;
   'ui.prepare': undefined;
   'controller.loadRequest': undefined;
   'controller.getUrl': string | null;
   'controller.canGoBack': boolean;
   'controller.goBack': undefined;
   'controller.stopLoading': undefined;
+  'controller.print': undefined;
+  'share.share': undefined;
   'controller.setUserAgent': undefined;
   'controller.setLocalStorageItem': undefined;
   'refreshIndicator.endRefreshing': undefined;
@@ -179,6 +184,7 @@ export class InMemoryWebView {
           this.localStorage.set(key, String(value));
           return undefined;
         }),
+      print: () => respond('controller.print', [], () => undefined),
       addScriptHandler: (name, handler) => {
         recorder.record('controller.addScriptHandler', [name]);
         this.scriptHandlers.set(name, handler);
@@ -192,10 +198,10 @@ export class InMemoryWebView {
   }
 
   /** What a page script calling the handler would receive. */
-  async callScriptHandler(name: string, args: readonly unknown[]): Promise<unknown> {
+  async callScriptHandler(name: string, args: readonly unknown[], caller?: ScriptCaller): Promise<unknown> {
     const handler = this.scriptHandlers.get(name);
     if (handler === undefined) throw new Error(`no script handler named ${name}`);
-    return await handler(args);
+    return await handler(args, caller);
   }
 }
 
@@ -204,6 +210,36 @@ export class InMemoryRefreshIndicator implements RefreshIndicator {
 
   endRefreshing(): Promise<void> {
     return this.recorder.respond('refreshIndicator.endRefreshing', [], () => undefined);
+  }
+}
+
+/** A network signal a test switches; listeners hear every change. */
+export class InMemoryNetwork implements NetworkService {
+  private readonly listeners = new Set<(online: boolean) => void>();
+
+  constructor(private readonly recorder: Recorder, public online: boolean) {}
+
+  isOnline(): Promise<boolean | null> {
+    this.recorder.record('network.isOnline', []);
+    return Promise.resolve(this.online);
+  }
+
+  onChange(listener: (online: boolean) => void): () => void {
+    this.recorder.record('network.onChange', []);
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+
+  /** The device's network comes or goes. */
+  set(online: boolean): void {
+    this.online = online;
+    for (const listener of [...this.listeners]) listener(online);
   }
 }
 
@@ -257,6 +293,23 @@ export class InMemoryPlatform implements Platform {
 
   setPermission(permission: Permission, status: PermissionStatus): void {
     this.permissionStates.set(permission, status);
+  }
+
+  /** Absent unless a test gives the platform one; records what it is given. */
+  share?: ShareService;
+
+  withShareService(): ShareService {
+    this.share = { share: (content) => this.recorder.respond('share.share', [content], () => undefined) };
+    return this.share;
+  }
+
+  /** Absent unless a test gives the platform a network signal. */
+  network?: InMemoryNetwork;
+
+  /** Gives the platform a network signal, in the given state. */
+  withNetworkSignal(online: boolean): InMemoryNetwork {
+    this.network = new InMemoryNetwork(this.recorder, online);
+    return this.network;
   }
 
   get webView0(): InMemoryWebView {
@@ -325,7 +378,7 @@ export class InMemoryPlatform implements Platform {
   };
 
   readonly badge: BadgeService = {
-    removeBadge: () => this.recorder.respond('badge.removeBadge', [], () => undefined),
+    removeBadge: () => this.recorder.respond('badge.removeBadge', [], () => 'removed' as const),
   };
 
   /** By default a download completes at once and openFile finds only what completed. */
@@ -390,7 +443,7 @@ export class InMemoryPlatform implements Platform {
 
   readonly orientation: OrientationService = {
     setPreferredOrientations: (orientations: readonly Orientation[]) =>
-      this.recorder.respond('orientation.setPreferredOrientations', [orientations], () => undefined),
+      this.recorder.respond('orientation.setPreferredOrientations', [orientations], () => 'inForce' as const),
   };
 
   readonly ui: UiService = {

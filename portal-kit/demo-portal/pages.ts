@@ -63,8 +63,9 @@ const styles = `
   h2 { font-size: 1.1em; margin: 10px 0 4px; }
   .why { color: #4a5560; margin: 0 0 8px; }
   table { border-collapse: collapse; width: 100%; font-size: .92em; }
-  th, td { text-align: left; padding: 3px 6px; border-bottom: 1px solid #e3e7eb; vertical-align: top; }
+  th, td { text-align: left; padding: 3px 6px; border-bottom: 1px solid #e3e7eb; vertical-align: top; overflow-wrap: anywhere; }
   td code, li code, p code { word-break: break-all; }
+  a { overflow-wrap: anywhere; }
   .absent { color: #9aa3ab; font-style: italic; }
   .warn { color: #b00020; }
   .ok { color: #1b7d32; }

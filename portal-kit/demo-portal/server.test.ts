@@ -187,6 +187,31 @@ describe('the demo portal without a push endpoint', () => {
     });
   });
 
+  it('serves the App Links statement of the demo app as Android verifies it: 200, JSON, no redirect', async () => {
+    const answer = await send(portal.url, '/.well-known/assetlinks.json');
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-type']).toBe('application/json');
+    expect(answer.headers.location).toBeUndefined();
+    expect(JSON.parse(answer.text)).toEqual([
+      {
+        relation: ['delegate_permission/common.handle_all_urls'],
+        target: { namespace: 'android_app', package_name: 'com.vequora.portal', sha256_cert_fingerprints: [expect.stringMatching(/^DE:30(:[0-9A-F]{2}){30}$/), expect.stringMatching(/^DE:30/)] },
+      },
+    ]);
+    // Nothing else under /.well-known/ is served.
+    expect((await send(portal.url, '/.well-known/assetlinks.json/')).status).toBe(404);
+  });
+
+  it('serves the statement of the app it is told of', async () => {
+    const other = await startDemoPortal({ ...baseOptions, assetLinks: { packageName: 'com.example.other', sha256CertFingerprints: ['AA:BB'] } });
+    try {
+      const statements = JSON.parse((await send(other.url, '/.well-known/assetlinks.json')).text) as { target: { package_name: string; sha256_cert_fingerprints: string[] } }[];
+      expect(statements[0]?.target).toMatchObject({ package_name: 'com.example.other', sha256_cert_fingerprints: ['AA:BB'] });
+    } finally {
+      await other.close();
+    }
+  });
+
   it('"/fail" ends the connection without an answer and the portal serves on', async () => {
     await expect(send(portal.url, '/fail')).rejects.toThrow(/socket hang up|ECONNRESET/);
     expect(portal.received.at(-1)?.url).toBe('/fail');

@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { AccessTokenError, AccessTokenReader, type TokenSettings } from '../token/access-token';
+import { type AssetLinksTarget, assetLinksPath, assetLinksStatements, demoAssetLinksTarget } from './app-links';
 import { makeBannerPng, makePdf, makeRawBytes, makeReportCsv, makeZip } from './documents';
 import { type RawHeader, type ReceivedToken, renderHome, renderMessage, renderPushResult, renderSecondPage, renderTokens, type RequestView, type SiteLinks } from './pages';
 import { buildPushMessage, type FcmSendBody, forwardPush, parsePushForm, type PushAddresses, type PushEndpointTarget, PushFormError, sendCallAddress } from './push';
@@ -31,6 +32,8 @@ export interface DemoPortalOptions {
   readonly token: TokenSettings;
   /** The origin the "other host" links lead to; https://example.org/ unless told otherwise. */
   readonly otherOrigin?: string;
+  /** The app that /.well-known/assetlinks.json names; the demo app unless told otherwise. */
+  readonly assetLinks?: AssetLinksTarget;
   /** Shows the push form and forwards its pushes here; without it the form is off. */
   readonly pushEndpoint?: PushEndpointTarget;
   readonly log: (text: string) => void;
@@ -283,6 +286,10 @@ export async function startDemoPortal(options: DemoPortalOptions): Promise<DemoP
       return;
     }
     switch (path) {
+      case assetLinksPath:
+        // Android verifies App Links only from a 200 JSON answer with no redirect.
+        send(response, 200, 'application/json', assetLinksStatements(options.assetLinks ?? demoAssetLinksTarget));
+        return;
       case '/':
         sendPage(response, 200, (nonce) => renderHome(view, links, nonce));
         return;

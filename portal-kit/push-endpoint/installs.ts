@@ -1,5 +1,5 @@
 /** Registered installs, their topics and their queues of messages waiting for an acknowledgement. */
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { hash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { ApiError } from './api-error';
 import type { MessageEvent, StreamEvent } from './client-protocol';
 import { type Condition, matchesCondition } from './condition';
@@ -103,7 +103,8 @@ export const deliveryOverheadBytes = 128;
 /** Recipients handed their copy per turn of the event loop, so a large fan-out does not stall others. */
 const fanOutSliceSize = 2000;
 
-const digest = (text: string): Buffer => createHash('sha256').update(text, 'utf8').digest();
+// The one-shot form: a hash object per call costs more than the hash itself.
+const digest = (text: string): Buffer => hash('sha256', text, 'buffer');
 
 /** Compares digests, so neither the length nor the content leaks through timing. */
 export function sameSecret(expectedDigest: Buffer, given: string): boolean {

@@ -76,8 +76,12 @@ export interface SendRequest {
 // The proto JSON mapping takes lowerCamelCase as well as the proto's snake_case names.
 const camelToSnake = (key: string): string => key.replace(/[A-Z]/g, (letter) => `_${letter.toLowerCase()}`);
 
+const hasCapital = /[A-Z]/;
+
 function snakeKeys(value: unknown): unknown {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return value;
+  // Senders nearly always use the snake_case names: then the object is kept as it is.
+  if (!Object.keys(value).some((key) => hasCapital.test(key))) return value;
   return Object.fromEntries(Object.entries(value).map(([key, inner]) => [camelToSnake(key), inner]));
 }
 
@@ -197,11 +201,12 @@ function parseTarget(message: z.infer<typeof messageSchema>): SendTarget {
 
 /** Counted as FCM counts it: the bytes of the data keys and values and of the notification texts. */
 export function payloadBytes(content: MessageContent): number {
-  const texts = [
-    ...Object.entries(content.data).flat(),
-    ...Object.values(content.notification ?? {}).filter((value): value is string => typeof value === 'string'),
-  ];
-  return texts.reduce((sum, text) => sum + Buffer.byteLength(text, 'utf8'), 0);
+  let bytes = 0;
+  for (const [key, value] of Object.entries(content.data)) bytes += Buffer.byteLength(key, 'utf8') + Buffer.byteLength(value, 'utf8');
+  for (const value of Object.values(content.notification ?? {})) {
+    if (typeof value === 'string') bytes += Buffer.byteLength(value, 'utf8');
+  }
+  return bytes;
 }
 
 /** Parses a send call's body text; throws ApiError (400 INVALID_ARGUMENT) saying what is wrong. */

@@ -1,7 +1,7 @@
 import { connect, type Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { maxAckIds, maxMessageIdLength } from './client-protocol';
-import { type PushEndpoint, type PushEndpointOptions, startPushEndpoint } from './server';
+import { pathOf, type PushEndpoint, type PushEndpointOptions, startPushEndpoint } from './server';
 import { type ApiAnswer, postJson, RawInstall, sendUrl, testApiKey } from './testing/raw-install';
 
 const sendKey = 'test-send-key';
@@ -388,9 +388,9 @@ afterEach(() => {
   for (const socket of rawConnections.splice(0)) socket.destroy();
 });
 
-async function rawConnection(head = ''): Promise<RawConnection> {
+async function rawConnection(head = '', localAddress = '127.0.0.1'): Promise<RawConnection> {
   const { hostname, port } = new URL(endpoint.url);
-  const socket = connect({ host: hostname, port: Number(port) });
+  const socket = connect({ host: hostname, port: Number(port), localAddress });
   rawConnections.push(socket);
   socket.on('error', () => undefined);
   let text = '';
@@ -404,6 +404,14 @@ async function rawConnection(head = ''): Promise<RawConnection> {
 
 function sendHead(authorization: string, contentLength: number): string {
   return `POST /v1/projects/${project}/messages:send HTTP/1.1\r\nHost: endpoint\r\nAuthorization: ${authorization}\r\nContent-Type: application/json\r\nContent-Length: ${contentLength}\r\n\r\n`;
+}
+
+/** A connection with a send's whole head in and its body still to come, once the endpoint has read that head. */
+async function busyConnection(localAddress = '127.0.0.1'): Promise<RawConnection> {
+  // The endpoint's "100 Continue" says it has the head.
+  const connection = await rawConnection(sendHead(bearer, 1000).replace(/\r\n\r\n$/, '\r\nExpect: 100-continue\r\n\r\n'), localAddress);
+  await connection.firstData;
+  return connection;
 }
 
 describe('registration credentials and bounds', () => {
@@ -500,14 +508,116 @@ describe('slow and surplus connections', () => {
     expect((await stream.nextMessage()).data).toEqual({ n: 'late' });
   });
 
-  it('closes a connection beyond the bound at once and logs it', async () => {
+  it('closes a connection beyond the bound at once and logs it, when every open one has a request under way', async () => {
     await start({ maxConnections: 2 });
-    await rawConnection();
-    await rawConnection();
+    await busyConnection();
+    await busyConnection();
     const surplus = await rawConnection(sendHead(bearer, 2));
     await surplus.closed;
     expect(surplus.received()).toBe('');
     expect(logLines.some((line) => line.includes('2 connections are open, the most it takes'))).toBe(true);
+  });
+});
+
+/** Opens connections one after another (each a bounded wait), sending `head` on each and then nothing more. */
+async function heldConnections(count: number, head: string, localAddress = '127.0.0.1'): Promise<RawConnection[]> {
+  const opened: RawConnection[] = [];
+  for (let n = 0; n < count; n += 1) opened.push(await rawConnection(head, localAddress));
+  return opened;
+}
+
+/** One complete send over a connection of its own from `localAddress`; resolves with the status line, or how it ended. */
+async function sendFrom(localAddress: string): Promise<string> {
+  const body = JSON.stringify({ message: { topic: 'news', data: { n: localAddress } } });
+  const connection = await rawConnection(`${sendHead(bearer, Buffer.byteLength(body))}${body}`, localAddress);
+  await Promise.race([connection.firstData, connection.closed]);
+  return connection.received().split('\r\n')[0] ?? '';
+}
+
+const open = (connections: readonly RawConnection[]): number => connections.filter((connection) => !connection.socket.destroyed && connection.socket.readyState === 'open').length;
+
+describe('slow connections', () => {
+  const slowHead = `POST /v1/projects/${project}/messages:send HTTP/1.1\r\nHost: endpoint\r\n`;
+
+  it('1,100 connections that never finish their headers do not keep a real send out', async () => {
+    // Timeouts far away: only room kept for real senders can let the send in.
+    await start({ requestTimeoutMs: 120_000, headersTimeoutMs: 120_000 });
+    const slow = await heldConnections(1100, slowHead);
+    expect(await sendFrom('127.0.0.1')).toBe('HTTP/1.1 200 OK');
+    expect(await sendFrom('127.0.0.2')).toBe('HTTP/1.1 200 OK');
+    // The slow ones were held, not all let go: the bound made the room.
+    expect(open(slow)).toBeGreaterThan(500);
+  });
+
+  it('makes room by closing the connection that has waited longest without a request, never one with a request under way', async () => {
+    await start({ maxConnections: 3, requestTimeoutMs: 120_000, headersTimeoutMs: 120_000 });
+    const first = await rawConnection(slowHead);
+    const busy = await busyConnection();
+    const second = await rawConnection(slowHead);
+    // An idle keep-alive connection waits from the end of its answer on.
+    const kept = await sendFrom('127.0.0.1');
+    expect(kept).toBe('HTTP/1.1 200 OK');
+    await first.closed;
+    expect(open([second, busy])).toBe(2);
+    await logged('closed the connection that had waited longest without a request');
+    const third = await rawConnection(slowHead);
+    await second.closed;
+    expect(open([busy, third])).toBe(2);
+  });
+
+  it('keeps room for other addresses while one address holds its bound of busy connections', async () => {
+    await start({ maxConnectionsPerAddress: 4, requestTimeoutMs: 120_000, headersTimeoutMs: 120_000 });
+    // Whole heads whose bodies never come: requests under way, nothing to make room from.
+    const busy = [await busyConnection(), await busyConnection(), await busyConnection(), await busyConnection()];
+    const surplus = await rawConnection(sendHead(bearer, 1000));
+    await surplus.closed;
+    expect(surplus.received()).toBe('');
+    expect(open(busy)).toBe(4);
+    expect(await sendFrom('127.0.0.2')).toBe('HTTP/1.1 200 OK');
+    expect(logLines.some((line) => line.includes('4 connections are open from 127.0.0.1, the most one address may have'))).toBe(true);
+  });
+
+  it('answers 408 and closes a connection whose headers do not arrive within the header timeout', async () => {
+    await start({ headersTimeoutMs: 200, requestTimeoutMs: 60_000 });
+    const connection = await rawConnection(slowHead);
+    await connection.closed;
+    expect(connection.received()).toMatch(/^HTTP\/1\.1 408 /);
+  });
+
+  it.each([
+    ['malformed HTTP', 'malformed HTTP from a client', {}, 'GARBAGE \u0001\r\n\r\n'],
+    ['a timed-out request', 'answered 408 and closed', { headersTimeoutMs: 100, requestTimeoutMs: 100 }, slowHead],
+  ])('logs %s from 300 connections in a few lines that count them all', async (_case, text, options, head) => {
+    await start(options);
+    const connections = await heldConnections(300, head);
+    await Promise.all(connections.map((connection) => connection.closed));
+    // The count of the last window comes within a second of it.
+    await logged('more of them');
+    await new Promise((resolve) => setTimeout(resolve, 1200));
+    const lines = logLines.filter((line) => line.includes(text));
+    expect(lines.length).toBeLessThan(10);
+    const counted = lines.reduce((sum, line) => sum + Number(/: (\d+) more of them/.exec(line)?.[1] ?? '1'), 0);
+    expect(counted).toBe(300);
+  });
+});
+
+describe('request paths', () => {
+  it.each([
+    '/v1/projects/test-project/messages:send',
+    '/v1/projects/test-project/messages:send?x=1',
+    '/v1/installs/abcdefgh_-/topics:subscribe',
+    '/v1/projects/a%2Fb/messages:send',
+    '/v1/projects/../installs/abcdefgh/stream',
+    '/v1/projects/./p/messages:send',
+    '/v1/projects/p%2e%2e/messages:send',
+    '/v1\\projects/p/messages:send',
+    '/v1/projects/p q/messages:send',
+    '/v1/projects/é/messages:send',
+    '/v1/projects/p/messages:send#fragment',
+    '//double//slashes',
+    '/',
+  ])('reads %j as the URL parser does', (target) => {
+    expect(pathOf(target)).toBe(new URL(target, 'http://endpoint').pathname);
   });
 });
 

@@ -4,9 +4,10 @@
  */
 import { createHash, randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import type { z } from 'zod';
 import { ApiError, invalidArgument } from './api-error';
+import { ConnectionRoom, rateBoundedLine } from './connection-room';
 import {
   ackRequestSchema,
   defaultHeartbeatMs,
@@ -26,12 +27,25 @@ export const defaultTtlMs = 28 * 24 * 60 * 60 * 1000;
 export const defaultMaxQueuedPerClient = 1000;
 export const defaultAckTimeoutMs = 30_000;
 export const defaultMaxConnections = 1024;
+/** Below the whole bound, so that one address alone never takes every connection. */
+export const defaultMaxConnectionsPerAddress = 768;
 /** A request, body included, must have arrived within this; a slow one is answered 408 and closed. */
 export const defaultRequestTimeoutMs = 10_000;
+/** A request's headers must have arrived within this (never more than the request timeout). */
+export const defaultHeadersTimeoutMs = 5_000;
 /** Larger than any valid send body (4096 bytes of payload plus JSON around it). */
 const maxRequestBytes = 64 * 1024;
-/** A refused connection is logged once, then at most once a second with how many there were. */
-const dropReportEveryMs = 1000;
+/**
+ * What a delivery stream may hold unsent before it counts as full. Room for a few thousand
+ * messages, so that a reader that lags for a moment is not held to one socket buffer a turn;
+ * what it holds are copies of messages still waiting for their acknowledgement, so all streams
+ * together stay within the bound of waiting messages.
+ */
+const streamWindowBytes = 1024 * 1024;
+/** Lines a delivery stream gathers before it writes them. */
+const linesPerWrite = 16;
+/** What peers cause in the log is written once, then at most once a second with how many more. */
+const peerReportEveryMs = 1000;
 
 export interface AcceptedMessage {
   readonly name: string;
@@ -58,9 +72,16 @@ export interface PushEndpointOptions {
   readonly maxProjects?: number;
   /** A stream whose client has not read it for this long is dropped. */
   readonly stuckStreamMs?: number;
-  /** Open connections, delivery streams included; one more is closed at once. */
+  /**
+   * Open connections, delivery streams included. At the bound a new connection takes the place
+   * of the one that has waited longest without a request under way; when there is none, the new
+   * one is closed at once.
+   */
   readonly maxConnections?: number;
+  /** Open connections from one peer address, kept the same way. */
+  readonly maxConnectionsPerAddress?: number;
   readonly requestTimeoutMs?: number;
+  readonly headersTimeoutMs?: number;
   /** Kept this long for a client that is away, unless android.ttl says otherwise. */
   readonly ttlMs?: number;
   /** An unacknowledged delivery is written again after this long. */
@@ -79,6 +100,16 @@ export interface PushEndpoint {
 
 const sendPath = /^\/v1\/projects\/([^/]+)\/messages:send$/;
 const installRoute = /^\/v1\/installs\/([^/:]+)(:register|:rotateToken|\/topics:subscribe|\/topics:unsubscribe|\/stream|\/acks)$/;
+
+/** Paths the URL parser gives back unchanged: no dot segments, nothing it would encode, no "//" host. */
+const plainPath = /^\/(?!\/)[A-Za-z0-9_~:@!$&'()*+,;=%/-]*$/;
+
+/** The request target's path, as the URL parser gives it; the common case without parsing. */
+export function pathOf(target: string): string {
+  const query = target.indexOf('?');
+  const path = query === -1 ? target : target.slice(0, query);
+  return plainPath.test(path) ? path : new URL(target, 'http://endpoint').pathname;
+}
 
 function bearer(request: IncomingMessage): string | null {
   const header = request.headers.authorization;
@@ -243,17 +274,54 @@ export async function startPushEndpoint(options: PushEndpointOptions): Promise<P
     response.writeHead(200, { 'content-type': 'application/x-ndjson; charset=utf-8', 'cache-control': 'no-store' });
     response.socket?.setNoDelay(true);
     let open = true;
+    // Lines written in one turn of the event loop go out together, a few at a time: a socket write
+    // costs far more than a line, and at thousands of sends a second a turn brings many (without
+    // holding the first of them until a long turn ends).
+    let lines: string[] = [];
+    let linesLength = 0;
+    let flush: NodeJS.Immediate | null = null;
+    /** A write answered "full" before the socket itself was: the socket will not say when it drains. */
+    let owesDrain = false;
+    /** Writes the gathered lines; false while the socket's buffer is past its mark (its drain follows). */
+    const writeLines = (): boolean => {
+      if (lines.length === 0) return !response.writableNeedDrain;
+      const text = lines.join('');
+      lines = [];
+      linesLength = 0;
+      return response.write(text);
+    };
+    const flushLines = (): void => {
+      flush = null;
+      if (open && writeLines() && owesDrain) {
+        owesDrain = false;
+        installs.drained(install, stream);
+      }
+    };
     const stream: DeliveryStream = {
       // False both when the buffer is full and once closed: nothing more goes in.
-      write: (line) => open && response.write(line),
+      write: (line) => {
+        if (!open) return false;
+        lines.push(line);
+        linesLength += line.length;
+        flush ??= setImmediate(flushLines);
+        if (lines.length >= linesPerWrite) writeLines();
+        const full = response.writableLength + linesLength >= streamWindowBytes;
+        if (full) owesDrain = true;
+        return !full;
+      },
       close: (how) => {
         if (!open) return;
         open = false;
+        if (flush !== null) clearImmediate(flush);
         if (how === 'drop') response.destroy();
-        else response.end();
+        else response.end(lines.join(''));
+        lines = [];
       },
     };
-    response.on('drain', () => installs.drained(install, stream));
+    response.on('drain', () => {
+      owesDrain = false;
+      installs.drained(install, stream);
+    });
     response.on('close', () => {
       open = false;
       installs.detach(install, stream);
@@ -305,7 +373,7 @@ export async function startPushEndpoint(options: PushEndpointOptions): Promise<P
   }
 
   async function route(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    const path = new URL(request.url ?? '/', 'http://endpoint').pathname;
+    const path = pathOf(request.url ?? '/');
     const send = sendPath.exec(path);
     if (send?.[1] !== undefined) {
       if (request.method !== 'POST') throw invalidArgument(`messages:send takes POST, not ${request.method ?? 'no method'}`);
@@ -321,11 +389,32 @@ export async function startPushEndpoint(options: PushEndpointOptions): Promise<P
   }
 
   const requestTimeout = options.requestTimeoutMs ?? defaultRequestTimeoutMs;
+  const headersTimeout = Math.min(options.headersTimeoutMs ?? defaultHeadersTimeoutMs, requestTimeout);
+  const maxConnections = options.maxConnections ?? defaultMaxConnections;
+  const maxPerAddress = options.maxConnectionsPerAddress ?? defaultMaxConnectionsPerAddress;
+  const reports = {
+    refused: rateBoundedLine(log, peerReportEveryMs, (count) => `push endpoint: ${count} more connection(s) closed at once: ${maxConnections} were open, or ${maxPerAddress} from one address`),
+    evicted: rateBoundedLine(log, peerReportEveryMs, (count) => `push endpoint: ${count} more connection(s) that sent no request closed to make room`),
+    malformed: rateBoundedLine(log, peerReportEveryMs, (count) => `push endpoint: malformed HTTP from a client: ${count} more of them in the last second`),
+    slowHeaders: rateBoundedLine(log, peerReportEveryMs, (count) => `push endpoint: a client sent no whole request head within ${headersTimeout} ms; answered 408 and closed: ${count} more of them in the last second`),
+    slowRequest: rateBoundedLine(log, peerReportEveryMs, (count) => `push endpoint: a client took more than ${requestTimeout} ms to send its request; answered 408 and closed: ${count} more of them in the last second`),
+  };
+  const room = new ConnectionRoom({
+    maxConnections,
+    maxPerAddress,
+    onRefused: (reason, address) => reports.refused.line(reason === 'full'
+      ? `push endpoint: ${maxConnections} connections are open, the most it takes; a new one is closed`
+      : `push endpoint: ${maxPerAddress} connections are open from ${address}, the most one address may have; a new one is closed`),
+    onEvicted: (waitedMs) => reports.evicted.line(`push endpoint: at a connection bound: closed the connection that had waited longest without a request (${Math.round(waitedMs)} ms) to make room`),
+  });
   const server = createServer({
     requestTimeout,
-    headersTimeout: requestTimeout,
-    connectionsCheckingInterval: Math.max(Math.min(requestTimeout / 4, 1000), 10),
+    headersTimeout,
+    connectionsCheckingInterval: Math.max(Math.min(headersTimeout / 4, 1000), 10),
   }, (request, response) => {
+    const { socket } = request;
+    room.busy(socket);
+    response.once('close', () => room.idle(socket));
     route(request, response).catch((error: unknown) => {
       if (error instanceof ApiError) {
         answer(response, error.httpCode, error.toBody());
@@ -335,30 +424,26 @@ export async function startPushEndpoint(options: PushEndpointOptions): Promise<P
       answer(response, 500, new ApiError('INTERNAL', 'Internal error in the local push endpoint; see its log', 'INTERNAL').toBody());
     });
   });
+  server.on('connection', (socket: Socket) => {
+    if (!room.admit(socket)) socket.destroy();
+  });
+  /** Answered 408 and ending: a check that finds one again before it has closed only closes it. */
+  const timedOut = new WeakSet<object>();
   server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
     if (error.code === 'ERR_HTTP_REQUEST_TIMEOUT') {
-      log(`push endpoint: a client took more than ${requestTimeout} ms to send its request; answered 408 and closed`);
+      if (timedOut.has(socket)) {
+        socket.destroy();
+        return;
+      }
+      timedOut.add(socket);
+      if (room.isWaiting(socket)) reports.slowHeaders.line(`push endpoint: a client sent no whole request head within ${headersTimeout} ms; answered 408 and closed`);
+      else reports.slowRequest.line(`push endpoint: a client took more than ${requestTimeout} ms to send its request; answered 408 and closed`);
       if (socket.writable) socket.end('HTTP/1.1 408 Request Timeout\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       else socket.destroy();
       return;
     }
-    log(`push endpoint: malformed HTTP from a client: ${error.message}`);
+    reports.malformed.line(`push endpoint: malformed HTTP from a client: ${error.message}`);
     socket.destroy();
-  });
-  const maxConnections = options.maxConnections ?? defaultMaxConnections;
-  server.maxConnections = maxConnections;
-  let dropped = 0;
-  let dropReport: NodeJS.Timeout | null = null;
-  server.on('drop', () => {
-    dropped += 1;
-    if (dropReport !== null) return;
-    if (dropped === 1) log(`push endpoint: ${maxConnections} connections are open, the most it takes; a new one is closed`);
-    dropReport = setTimeout(() => {
-      dropReport = null;
-      if (dropped > 1) log(`push endpoint: ${dropped - 1} more connection(s) closed at once: ${maxConnections} were open`);
-      dropped = 0;
-    }, dropReportEveryMs);
-    dropReport.unref();
   });
 
   const sweepEveryMs = Math.min(Math.max(ackTimeoutMs / 4, 20), 5000);
@@ -393,7 +478,7 @@ export async function startPushEndpoint(options: PushEndpointOptions): Promise<P
       closing ??= new Promise<void>((resolve) => {
         clearInterval(sweeper);
         clearInterval(heartbeat);
-        if (dropReport !== null) clearTimeout(dropReport);
+        for (const report of Object.values(reports)) report.stop();
         installs.closeAllStreams();
         server.close(() => resolve());
         server.closeAllConnections();

@@ -136,6 +136,9 @@ describe('DesktopDownloadService', () => {
     expect(progress.at(-1)).toBe(1);
     expect(progress).toEqual([...progress].sort((a, b) => a - b));
     expect(progress.length).toBeGreaterThan(2);
+    // Read by a person: steps of a tenth at most, each a short number.
+    expect(progress.length).toBeLessThanOrEqual(11);
+    for (const value of progress) expect(String(value)).toMatch(/^(0|1|0\.\d{1,2})$/);
   });
 
   it('without a content length reports 0 at the start and 1 at the end', async () => {

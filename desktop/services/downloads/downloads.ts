@@ -13,6 +13,7 @@ import { randomUUID } from 'node:crypto';
 import { link, mkdir, open, readdir, rename, stat, unlink } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
 import type {
   DownloadFinalStatus,
   DownloadNotificationConfig,
@@ -202,11 +203,8 @@ export class DesktopDownloadService implements DownloadService {
   }
 
   private async fetchToFile(task: DownloadTask, accepted: AcceptedTask, signal: AbortSignal, report: ProgressReporter): Promise<DownloadFinalStatus> {
-    const temporaryPath = path.join(accepted.directory, partialFileName(randomUUID()));
-    let response: IncomingMessage | null = null;
-    try {
-      await mkdir(accepted.directory, { recursive: true, mode: privateDirectoryMode });
-      response = await fetchFollowingRedirects(accepted.url.href, {
+    return this.storeBody(task, accepted, signal, report, async () => {
+      const response: IncomingMessage = await fetchFollowingRedirects(accepted.url.href, {
         headers: task.headers,
         ...(this.options.cookiesFor === undefined ? {} : { cookiesFor: this.options.cookiesFor }),
         maxRedirects: this.options.maxRedirects ?? 10,
@@ -215,8 +213,62 @@ export class DesktopDownloadService implements DownloadService {
       });
       const lengthHeader = response.headers['content-length'];
       const expectedBytes = lengthHeader !== undefined && /^\d+$/.test(lengthHeader) ? Number(lengthHeader) : null;
+      return { body: response, expectedBytes };
+    });
+  }
+
+  /**
+   * Stores a file the app made itself (a printed page) as a download of `task` (its address says
+   * what it came from): the same progress, notifications and private directory, then it is
+   * opened. The body's failure, or its end before `expectedBytes`, fails the download.
+   */
+  async storeMadeFile(task: DownloadTask, body: Readable, onProgress: (progress: number) => void): Promise<DownloadFinalStatus> {
+    let accepted: AcceptedTask;
+    try {
+      accepted = this.accept(task);
+    } catch (error) {
+      body.destroy();
+      this.options.log(`Download refused before it was stored: ${errorText(error)}`);
+      return 'failed';
+    }
+    const abort = new AbortController();
+    this.running.add(abort);
+    const notification = new DownloadNotification(this.options.notifier ?? null, this.notificationConfig, task, accepted, this.options.log);
+    const report = progressReporter(onProgress, notification, this.options.log);
+    const stored = (): string => this.storedPaths.get(task) ?? accepted.finalPath;
+    try {
+      const status = await this.storeBody(task, accepted, abort.signal, report, () => Promise.resolve({ body, expectedBytes: null }));
+      if (status === 'complete') {
+        report.finished();
+        await this.openStored(stored());
+      }
+      await notification.finish(status, () => this.openStored(stored()));
+      return status;
+    } finally {
+      this.running.delete(abort);
+    }
+  }
+
+  /**
+   * Writes a body to a temporary file and gives it a free name of its own once it is whole; where
+   * it went is kept for the task.
+   */
+  private async storeBody(
+    task: DownloadTask,
+    accepted: AcceptedTask,
+    signal: AbortSignal,
+    report: ProgressReporter,
+    open: () => Promise<{ readonly body: Readable; readonly expectedBytes: number | null }>,
+  ): Promise<DownloadFinalStatus> {
+    const temporaryPath = path.join(accepted.directory, partialFileName(randomUUID()));
+    let body: Readable | null = null;
+    try {
+      await mkdir(accepted.directory, { recursive: true, mode: privateDirectoryMode });
+      const opened = await open();
+      body = opened.body;
+      const expectedBytes = opened.expectedBytes;
       report.started(expectedBytes);
-      const receivedBytes = await writeBodyToFile(response, temporaryPath, {
+      const receivedBytes = await writeBodyToFile(body, temporaryPath, {
         mode: privateFileMode,
         batchBytes: writeBatchBytes,
         maxWritesInFlight,
@@ -229,7 +281,7 @@ export class DesktopDownloadService implements DownloadService {
       this.storedPaths.set(task, await storeUnderFreeName(temporaryPath, accepted.directory, accepted.filename));
       return 'complete';
     } catch (error) {
-      response?.destroy();
+      body?.destroy();
       await unlink(temporaryPath).catch(() => undefined);
       const where = `Download of ${addressForLog(accepted.url)} to ${accepted.finalPath}`;
       if (signal.aborted) {
@@ -293,6 +345,9 @@ async function storeUnderFreeName(temporaryPath: string, directory: string, file
   throw new Error(`every name from ${filename} to ${numberedName(filename, maxNumberedNames - 1)} is taken`);
 }
 
+/** A slow download still says how far it is at least this often, when it moved. */
+const slowProgressReportMs = 5000;
+
 interface ProgressReporter {
   started(expectedBytes: number | null): void;
   received(bytes: number): void;
@@ -300,12 +355,16 @@ interface ProgressReporter {
 }
 
 /**
- * Reports 0 when the body starts, then each whole percent reached (with a known length), and 1
- * when the file is stored: about a hundred reports whatever the size.
+ * Reports 0 when the body starts, then each tenth reached (with a known length), or the whole
+ * percent reached when a slow download has said nothing for a while, and 1 when the file is
+ * stored: each report is a line of the log, for a person to read. The notification follows
+ * every whole percent.
  */
 function progressReporter(onProgress: (progress: number) => void, notification: DownloadNotification, log: (text: string) => void): ProgressReporter {
   let expected: number | null = null;
   let lastPercent = -1;
+  let lastReported = 0;
+  let lastReportAt = 0;
   const emit = (progress: number): void => {
     try {
       onProgress(progress);
@@ -318,6 +377,7 @@ function progressReporter(onProgress: (progress: number) => void, notification: 
       expected = expectedBytes !== null && expectedBytes > 0 ? expectedBytes : null;
       if (lastPercent < 0) {
         lastPercent = 0;
+        lastReportAt = performance.now();
         emit(0);
         notification.running(0, null);
       }
@@ -330,7 +390,12 @@ function progressReporter(onProgress: (progress: number) => void, notification: 
       const percent = Math.floor((Math.min(bytes, expected) / expected) * 100);
       if (percent > lastPercent && percent < 100) {
         lastPercent = percent;
-        emit(bytes / expected);
+        const now = performance.now();
+        if (Math.floor(percent / 10) > Math.floor(lastReported / 10) || now - lastReportAt >= slowProgressReportMs) {
+          lastReported = percent;
+          lastReportAt = now;
+          emit(percent / 100);
+        }
         notification.running(percent, bytes);
       }
     },

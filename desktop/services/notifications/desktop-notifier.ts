@@ -27,6 +27,9 @@ export interface NotificationRequest {
   readonly urgency?: NotificationUrgency;
   /** 0 to 100: shown as a progress bar where the desktop can. */
   readonly progressPercent?: number;
+  /** For the log: the layout it was made with, and what a tap opens. */
+  readonly layout?: string;
+  readonly opens?: string;
   /** The id of a shown notification to replace in place; a new one when absent. */
   readonly replaces?: number;
   /** Called with the action's key; handlers of all notifications run one at a time. */
@@ -137,6 +140,8 @@ export class DbusDesktopNotifier implements DesktopNotifier {
   }
 
   async closeNotification(id: number): Promise<void> {
+    // Closed by the app: its handlers go now, whether or not the service reports the close.
+    this.handlers.delete(id);
     const connection = await this.connection();
     if (connection === null) {
       return;
@@ -227,7 +232,7 @@ export class DbusDesktopNotifier implements DesktopNotifier {
         const reason = error instanceof DbusCallError && error.dbusName === 'org.freedesktop.DBus.Error.ServiceUnknown'
           ? 'no org.freedesktop.Notifications service on the session bus'
           : errorText(error);
-        this.options.log(`Notifications: no desktop notification service is reachable (${reason}); notifications are not shown`);
+        this.options.log(`Notifications: no desktop notification service is reachable (${reason}); notifications are shown in this log only`);
       }
       return null;
     }

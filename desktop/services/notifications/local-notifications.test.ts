@@ -174,7 +174,8 @@ describe('local notifications over a private session bus', () => {
 
   it.each([
     ['big text shows the expanded text', { layout: 'bigText', body: 'short', bigText: 'the whole long text' }, { body: 'the whole long text' }, undefined],
-    ['big picture from a file path', { layout: 'bigPicture', bigPicture: '/tmp/picture one.png' }, { body: 'Body' }, 'file:///tmp/picture%20one.png'],
+    ['no big picture from a file path', { layout: 'bigPicture', bigPicture: '/etc/shadow' }, { body: 'Body' }, undefined],
+    ['no big picture from a file address', { layout: 'bigPicture', bigPicture: 'file:///etc/shadow' }, { body: 'Body' }, undefined],
     ['big picture from a web address without a fetcher', { layout: 'bigPicture', bigPicture: 'https://portal.example/p.png' }, { body: 'Body' }, undefined],
   ] as const)('%s', async (_label, overrides, expected, imagePath) => {
     await service.createNotification(content(overrides));

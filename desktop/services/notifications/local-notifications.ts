@@ -11,14 +11,15 @@ import type {
   ReceivedAction,
 } from '../../../platform/local-notifications';
 import type { DesktopNotifier, NotificationUrgency } from './desktop-notifier';
+import { webPictureAddress } from '../../../app/push/notification-text';
 import { errorText } from '../../error-text';
 
 export interface DesktopLocalNotificationOptions {
   readonly notifier: DesktopNotifier;
   readonly log: (text: string) => void;
   /**
-   * Turns a big picture's address into a local file the desktop can show; without it only file
-   * paths and file: addresses are shown. Null: no picture.
+   * Turns a big picture's web address into a local file the desktop can show; without it no
+   * picture is shown. Null: no picture.
    */
   readonly localPicture?: (address: string) => Promise<string | null>;
 }
@@ -81,6 +82,8 @@ export class DesktopLocalNotificationService implements LocalNotificationService
       title: content.title,
       body,
       imagePath,
+      layout: content.layout,
+      opens: content.payload['url'] ?? '',
       actions: [{ key: 'default', label: 'Open' }],
       urgency: urgencyOf[channel?.importance ?? 'default'],
       ...(replaces === undefined ? {} : { replaces }),
@@ -126,9 +129,11 @@ export class DesktopLocalNotificationService implements LocalNotificationService
     return Promise.resolve(null);
   }
 
+  /** From the web only: an address of a local file would show the device's own files. */
   private async picture(address: string): Promise<string | null> {
-    if (address.startsWith('file:') || address.startsWith('/')) {
-      return address;
+    if (webPictureAddress(address) === null) {
+      this.options.log('Notifications: the big picture is not an http or https address; the notification is shown without it');
+      return null;
     }
     if (this.options.localPicture === undefined) {
       return null;

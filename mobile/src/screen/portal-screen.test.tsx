@@ -4,7 +4,10 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { act, create, type ReactTestInstance, type ReactTestRenderer } from 'react-test-renderer';
 import { WebView } from 'react-native-webview';
 import { Commands } from 'react-native-webview/src/RNCWebViewNativeComponent';
+import { printHandlerName } from '../web-view/page-scripts';
 import { MyApp } from '../../../app/portal/my-app';
+import { _URLRequest } from '../../../app/portal/url-request';
+import { NotificationController } from '../../../app/push/notification-controller';
 import { rewrittenUserAgent } from '../../../app/portal/navigation-policy';
 import { tokenAddress } from '../../../app/documents/access-token';
 import { themeColorPrimary } from '../../../app/startup/constants';
@@ -13,6 +16,7 @@ import { handOffBound } from '../../../app/portal/hand-off-bound';
 import { localStorageScript } from '../../../app/portal/page-context';
 import { setUpTestApp } from '../../../app/testing/harness';
 import { installPlatform } from '../../../platform/registry';
+import type { ScreenComponent } from '../../../platform/ui';
 import { flush, type InMemoryPlatform } from '../../../platform/testing/in-memory-platform';
 import { createPhoneWebViewService } from '../web-view/web-view-service';
 import { PortalScreen } from './portal-screen';
@@ -28,9 +32,30 @@ interface Shown {
   webView(): ReactTestInstance;
 }
 
+/** One screen for the process, which each activity Android makes mounts anew. */
+function screenForActivities(homeComponent: ScreenComponent): { platform: InMemoryPlatform; mount: () => Promise<ReactTestRenderer> } {
+  const { platform } = setUpTestApp();
+  const service = createPhoneWebViewService((text) => platform.log.write(text), { debugBuild: true, inRelease: false });
+  installPlatform({ ...platform, webView: service });
+  const frame = { theme: { primarySwatch: themeColorPrimary }, home: homeComponent };
+  const mount = async (): Promise<ReactTestRenderer> => {
+    let renderer: ReactTestRenderer | null = null;
+    await act(async () => {
+      renderer = create(
+        <SafeAreaProvider initialMetrics={metrics}>
+          <PortalScreen frame={frame} service={service} log={(text) => platform.log.write(text)} exitApp={() => undefined} />
+        </SafeAreaProvider>,
+      );
+      await flush();
+    });
+    return renderer as unknown as ReactTestRenderer;
+  };
+  return { platform, mount };
+}
+
 async function showScreen(): Promise<Shown> {
   const { platform } = setUpTestApp();
-  const service = createPhoneWebViewService((text) => platform.log.write(text));
+  const service = createPhoneWebViewService((text) => platform.log.write(text), { debugBuild: true, inRelease: false });
   installPlatform({ ...platform, webView: service });
   appState.pushToken = 'token-1';
   appState.deviceId = 'device-1';
@@ -276,6 +301,18 @@ describe('the portal screen on the phone', () => {
     expect(answer.mock.calls.map((call) => call.slice(1))).toEqual([[6, ''], [7, camera]]);
   });
 
+  it.each<[string, string, string[]]>([
+    ['a portal page', 'https://portal.example.com', ['Invoice']],
+    ['a frame of another site', 'https://elsewhere.example.org', []],
+  ])('sends the window.print of %s to the patched web view\'s print command', async (_case, sender, printed) => {
+    const { webView } = await showScreen();
+    const print = jest.mocked(Commands.printPage);
+    print.mockClear();
+    const data = JSON.stringify({ kind: 'handler', id: 3, name: printHandlerName, args: [{ title: 'Invoice', frameOrigin: sender }] });
+    await fire(webView(), 'onMessage', { data, url: sender });
+    expect(print.mock.calls.map((call) => call[1])).toEqual(printed);
+  });
+
   it('hands a download the web view met to the app\'s download, with the server\'s name', async () => {
     const { webView, platform } = await showScreen();
     await fire(webView(), 'onFileDownload', { downloadUrl: `${home}files/7`, suggestedFilename: 'report.pdf' });
@@ -285,40 +322,70 @@ describe('the portal screen on the phone', () => {
   });
 
   it('is drawn again, not made again, when Android shows the app anew after its activity ended', async () => {
-    const { platform } = setUpTestApp();
-    const service = createPhoneWebViewService((text) => platform.log.write(text));
-    installPlatform({ ...platform, webView: service });
     const portal = new MyApp();
     let made = 0;
-    const frame = { theme: { primarySwatch: themeColorPrimary }, home: { createState: () => {
+    const { platform, mount } = screenForActivities({ createState: () => {
       made += 1;
       return portal.createState();
-    } } };
-    const screen = (): React.JSX.Element => (
-      <SafeAreaProvider initialMetrics={metrics}>
-        <PortalScreen frame={frame} service={service} log={(text) => platform.log.write(text)} exitApp={() => undefined} />
-      </SafeAreaProvider>
-    );
-    let first: ReactTestRenderer | null = null;
+    } });
+    const first = await mount();
     await act(async () => {
-      first = create(screen());
+      first.unmount();
       await flush();
     });
-    await act(async () => {
-      first?.unmount();
-      await flush();
-    });
-    let second: ReactTestRenderer | null = null;
-    await act(async () => {
-      second = create(screen());
-      await flush();
-    });
-    const shown = second as unknown as ReactTestRenderer;
+    const shown = await mount();
     expect(made).toBe(1);
     expect(platform.callsOf('push.onMessage')).toHaveLength(1);
     // The screen's redraws reach the component that shows it now.
     await fire(shown.root.findByType(WebView), 'onLoadProgress', { url: 'https://portal.example.com/', progress: 0.3 });
     expect(byTestId(shown, 'progress-bar')?.props.accessibilityValue.now).toBe(30);
+  });
+
+  describe('a tap while Android re-creates the activity', () => {
+    async function activityEnded(): Promise<{ platform: InMemoryPlatform; showAgain: () => Promise<ReactTestInstance> }> {
+      const { platform, mount } = screenForActivities(new MyApp());
+      Object.assign(appState, { pushToken: 'token-1', deviceId: 'device-1' });
+      const shown = await mount();
+      await fire(shown.root.findByType(WebView), 'onLoadStart', { url: `${home}inbox`, canGoBack: true });
+      await act(async () => {
+        shown.unmount();
+        await flush();
+      });
+      return { platform, showAgain: async () => (await mount()).root.findByType(WebView) };
+    }
+
+    it('lands on its page in the view of the new activity, with identity', async () => {
+      const { showAgain } = await activityEnded();
+      // Notifee reports the press that starts the new activity before its screen exists.
+      await act(async () => {
+        await NotificationController.onActionReceivedMethod({ id: 3, payload: { url: `${home}messages/9` } });
+        await flush();
+      });
+      const webView = await showAgain();
+      const expected = _URLRequest(`${home}messages/9`);
+      expect([webView.props.source.uri, webView.props.source.headers]).toEqual([expected.url, expected.headers]);
+      expect(expected.headers['x-vq-uuid']).toBe('device-1');
+    });
+
+    it('shows the page shown last again, with identity, when nothing was tapped', async () => {
+      const { showAgain } = await activityEnded();
+      const webView = await showAgain();
+      const expected = _URLRequest(`${home}inbox`);
+      expect([webView.props.source.uri, webView.props.source.headers]).toEqual([expected.url, expected.headers]);
+    });
+
+    it('keeps the controller the core holds, so later taps reach the shown view', async () => {
+      const { platform, showAgain } = await activityEnded();
+      const controller = appState.webViewController;
+      const webView = await showAgain();
+      expect(appState.webViewController).toBe(controller);
+      expect(platform.logLines().filter((line) => line === '>>>>>>>>>>>>>> onWebViewCreated')).toHaveLength(1);
+      await act(async () => {
+        await NotificationController.onActionReceivedMethod({ id: 4, payload: { url: `${home}messages/10` } });
+        await flush();
+      });
+      expect(webView.props.source.uri).toBe(_URLRequest(`${home}messages/10`).url);
+    });
   });
 
   describe('the back button', () => {

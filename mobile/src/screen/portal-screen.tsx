@@ -11,7 +11,7 @@ import type { AppFrame, ProgressLayer, ScreenDescription, ScreenState } from '..
 import type { PhoneWebViewService } from '../web-view/web-view-service';
 import { PortalWebView } from '../web-view/portal-web-view';
 import { cssColor } from './colors';
-import { describeError } from '../describe-error';
+import { errorText } from '../../../app/startup/guard';
 
 export interface PortalScreenProps {
   readonly frame: AppFrame;
@@ -44,7 +44,7 @@ function keptScreen(frame: AppFrame, log: (text: string) => void): KeptScreen {
     // A redraw asked for while nothing is mounted waits for the next draw.
     kept.state.setUp({ requestRedraw: () => kept.redraw?.() });
   } catch (error) {
-    log(`Screen: the set-up failed: ${describeError(error)}`);
+    log(`Screen: the set-up failed: ${errorText(error)}`);
   }
   return kept;
 }
@@ -61,7 +61,7 @@ function useScreenState(frame: AppFrame, log: (text: string) => void): { readonl
   try {
     return { description: kept.state.draw() };
   } catch (error) {
-    log(`Screen: drawing failed: ${describeError(error)}`);
+    log(`Screen: drawing failed: ${errorText(error)}`);
     return { description: null };
   }
 }
@@ -82,7 +82,7 @@ export function PortalScreen({ frame, service, log, exitApp = exitAndroidApp }: 
         (answer) => {
           if (answer === 'leave') exitApp();
         },
-        (error: unknown) => log(`Screen: the back press failed: ${describeError(error)}`),
+        (error: unknown) => log(`Screen: the back press failed: ${errorText(error)}`),
       );
       // The answer comes later; until then the screen stays.
       return true;

@@ -15,6 +15,14 @@ import { pageScriptLimits } from '../web-view/page-scripts';
 import { blobUtilFake } from '../testing/blob-util-fake';
 import { listDirectory, makeTemporaryDirectory, readText, removeDirectory, startLoopbackServer, type LoopbackServer } from '../testing/loopback-server';
 import { BlobUtilDownloadService, mimeTypeFor, type DownloadNotifier } from './downloads';
+import notifee from '@notifee/react-native';
+import { AppState, type AppStateStatus } from 'react-native';
+import ReactNativeBlobUtil from 'react-native-blob-util';
+import { notifeeDevice } from '../testing/notifee-native-fake';
+import { foregroundWaitMs } from './foreground';
+import { createPhoneServices } from '.';
+import { openTappedDownload } from './notifications';
+import '../background';
 
 const body = 'report;'.repeat(20_000);
 let directory: string;
@@ -229,7 +237,7 @@ describe('a page-held file (a data: address)', () => {
     expect(await subject.download(downloadTask(scanAddress, 'scan.pdf'), () => undefined)).toBe('failed');
     expect(listDirectory(directory)).toEqual([]);
     expect(shown.items.at(-1)).toEqual({ serial: 1, title: 'Download scan.pdf', body: 'Download failed', opens: null });
-    expect(logLines).toContain('Download of scan.pdf failed: ENOSPC: no space left on device');
+    expect(logLines).toContain('Download of scan.pdf failed: Error: ENOSPC: no space left on device');
   });
 
   it('keeps an earlier file of the same name when a later one is refused', async () => {
@@ -256,3 +264,87 @@ describe('a page-held file (a data: address)', () => {
     expect(memory.logLines().filter((line) => line.endsWith('ended: complete'))).toHaveLength(2);
   });
 });
+
+describe('downloads and the app\'s lifetime', () => {
+  it('removes the partial files of downloads that an ended process left, and nothing else', async () => {
+    const made = service();
+    const earlier = Date.now() - 60_000;
+    const later = Date.now() + 60_000;
+    for (const name of [`.report.pdf.3-${earlier}.download`, `.a.b.zip.12-${earlier}.download`, 'report.pdf', '.settings', `report.pdf.3-${earlier}.download`, `.running.pdf.1-${later}.download`]) {
+      await ReactNativeBlobUtil.fs.writeFile(`${directory}/${name}`, 'x', 'utf8');
+    }
+    expect(await made.removeLeftovers()).toBe(2);
+    expect(listDirectory(directory).sort()).toEqual(['.running.pdf.1-' + later + '.download', '.settings', 'report.pdf', `report.pdf.3-${earlier}.download`].sort());
+    expect(logLines).toEqual(['Download: removed 2 partial file(s) of downloads cut off when the app last ended']);
+  });
+
+  it('says what failed when the directory cannot be read, and nothing when there is none yet', async () => {
+    blobUtilFake.useDirectory(`${directory}/missing`);
+    expect(await service().removeLeftovers()).toBe(0);
+    expect(logLines).toEqual([]);
+    await ReactNativeBlobUtil.fs.writeFile(`${directory}/not-a-directory`, 'x', 'utf8');
+    blobUtilFake.useDirectory(`${directory}/not-a-directory`);
+    expect(await service().removeLeftovers()).toBe(0);
+    expect(logLines[0]).toMatch(/^Download: the files directory could not be read for left partial files: Error: ENOTDIR/);
+  });
+
+  describe('a tap on a completed download while the app is in the background', () => {
+    const appState = AppState as unknown as { currentState: unknown };
+    const enter = (state: AppStateStatus): void => {
+      appState.currentState = state;
+      for (const [, listener] of jest.mocked(AppState.addEventListener).mock.calls) listener(state);
+    };
+
+    afterEach(() => {
+      appState.currentState = 'active';
+    });
+
+    it('opens the file once the tap has brought the app to the foreground, never before', async () => {
+      installBuildSettings(parseBuildSettings(testSettingsJson));
+      const services = createPhoneServices();
+      services.downloads.configureNotifications(notificationTexts);
+      notifeeDevice.reset();
+      await notifee.createChannel({ id: 'downloads', name: 'Downloads' });
+      expect(await services.downloads.download(downloadTask(`${server.origin}/report.pdf`, 'report.pdf'), () => undefined)).toBe('complete');
+      const [done] = notifeeDevice.shown().filter((shown) => shown.body === 'Download complete');
+      expect(done?.id).toBeDefined();
+      enter('background');
+      // The press goes to the background handler of the entry file while the app comes up.
+      notifeeDevice.press(done?.id ?? '', { inForeground: false });
+      await settle();
+      expect(blobUtilFake.refusedStarts).toEqual([]);
+      expect(blobUtilFake.opened).toEqual([]);
+      enter('active');
+      await settle();
+      // The open looks for the file on disk first: real I/O, so its outcome is awaited, not counted in ticks.
+      await until(() => blobUtilFake.opened.length > 0);
+      expect(blobUtilFake.opened).toEqual([{ path: `${directory}/report.pdf`, mime: 'application/pdf' }]);
+    });
+
+    it('gives up, with a log line, when the app never comes to the foreground', async () => {
+      jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] });
+      try {
+        const open = jest.fn(() => Promise.resolve(true));
+        const tap = openTappedDownload({ open, directory: () => directory, log: (line) => logLines.push(line) });
+        enter('background');
+        const tapped = tap({ id: 'download-1', data: { path: `${directory}/report.pdf`, mime: 'application/pdf' } });
+        await jest.advanceTimersByTimeAsync(foregroundWaitMs);
+        await tapped;
+        expect(open).not.toHaveBeenCalled();
+        expect(logLines).toEqual([`Open file: ${directory}/report.pdf was not opened: the app did not come to the foreground after the tap`]);
+      } finally {
+        jest.useRealTimers();
+      }
+    });
+  });
+});
+
+async function settle(): Promise<void> {
+  for (let round = 0; round < 20; round += 1) await new Promise((resolve) => setImmediate(resolve));
+}
+
+/** Settles until `holds` does, for at most a few seconds (then the test's own check fails). */
+async function until(holds: () => boolean): Promise<void> {
+  const deadline = Date.now() + 5000;
+  while (!holds() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
+}

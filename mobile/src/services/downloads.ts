@@ -16,7 +16,8 @@ import type {
 } from '../../../platform/downloads';
 import { numberedName } from '../../../platform/downloads';
 import { isDataAddress, readDataAddress, type PageHeldFile } from './data-address';
-import { describeError, type WriteLog } from './service-log';
+import { errorText } from '../../../app/startup/guard';
+import type { WriteLog } from './service-log';
 
 /** Numbered names tried for one download before it fails for want of a free one. */
 const maxNumberedNames = 1000;
@@ -37,6 +38,17 @@ export interface BlobUtilDownloadOptions {
   readonly notifier?: DownloadNotifier;
   /** The app's private support directory; the app's files directory unless given. */
   readonly directory?: string;
+}
+
+/** Where a download's body goes until it is complete: ".NAME.SERIAL-TIME.download". */
+export function temporaryFileName(filename: string, serial: number, time: number): string {
+  return `.${filename}.${serial}-${time}.download`;
+}
+
+/** The time in a temporary file's name; null for any other name. */
+export function temporaryFileTime(name: string): number | null {
+  const match = /^\..+\.\d+-(\d+)\.download$/s.exec(name);
+  return match === null ? null : Number(match[1]);
 }
 
 /** Why the text cannot be one file name inside the directory, or null when it can. */
@@ -111,7 +123,39 @@ export class BlobUtilDownloadService implements DownloadService {
   private readonly claimed = new Set<string>();
   private serial = 0;
 
+  /** Temporary files of downloads this process starts are newer than this. */
+  private readonly startedAt = Date.now();
+
   constructor(private readonly options: BlobUtilDownloadOptions) {}
+
+  /**
+   * Removes the temporary files of downloads that an earlier process left when Android ended it
+   * mid-download; nothing else is touched. Answers how many went.
+   */
+  async removeLeftovers(): Promise<number> {
+    let names: string[];
+    try {
+      // No directory yet: nothing was ever downloaded.
+      if (!(await ReactNativeBlobUtil.fs.exists(this.supportDirectory()))) return 0;
+      names = await ReactNativeBlobUtil.fs.ls(this.supportDirectory());
+    } catch (error) {
+      this.options.log(`Download: the files directory could not be read for left partial files: ${errorText(error)}`);
+      return 0;
+    }
+    let removed = 0;
+    for (const name of names) {
+      const made = temporaryFileTime(name);
+      if (made === null || made >= this.startedAt) continue;
+      try {
+        await ReactNativeBlobUtil.fs.unlink(`${this.supportDirectory()}/${name}`);
+        removed += 1;
+      } catch (error) {
+        this.options.log(`Download: the left partial file ${name} could not be removed: ${errorText(error)}`);
+      }
+    }
+    if (removed > 0) this.options.log(`Download: removed ${removed} partial file(s) of downloads cut off when the app last ended`);
+    return removed;
+  }
 
   configureNotifications(config: DownloadNotificationConfig): void {
     this.config = config;
@@ -124,14 +168,14 @@ export class BlobUtilDownloadService implements DownloadService {
       accepted = this.accept(task, true);
       if (accepted.pageHeld) pageHeld = readDataAddress(accepted.url);
     } catch (error) {
-      this.options.log(`Download refused before fetching: ${describeError(error)}`);
+      this.options.log(`Download refused before fetching: ${errorText(error)}`);
       return 'failed';
     }
     this.serial += 1;
     const serial = this.serial;
     const notification = new TaskNotification(this.options.notifier ?? null, this.config, serial, accepted.filename, task.metaData, this.options.log);
     const progress = new ProgressReport(onProgress, notification, this.options.log);
-    const temporary = `${this.supportDirectory()}/.${accepted.filename}.${serial}-${Date.now()}.download`;
+    const temporary = `${this.supportDirectory()}/${temporaryFileName(accepted.filename, serial, Date.now())}`;
     let status: DownloadFinalStatus;
     let stored = accepted.path;
     try {
@@ -150,7 +194,7 @@ export class BlobUtilDownloadService implements DownloadService {
       }
       status = received.status;
     } catch (error) {
-      this.options.log(`Download of ${accepted.filename} failed: ${describeError(error)}`);
+      this.options.log(`Download of ${accepted.filename} failed: ${errorText(error)}`);
       status = 'failed';
     }
     if (status !== 'complete') await this.removeQuietly(temporary);
@@ -174,7 +218,7 @@ export class BlobUtilDownloadService implements DownloadService {
     try {
       accepted = this.accept(task, false);
     } catch (error) {
-      this.options.log(`Open file refused: ${describeError(error)}`);
+      this.options.log(`Open file refused: ${errorText(error)}`);
       return false;
     }
     const stored = this.storedPaths.get(task) ?? accepted.path;
@@ -191,7 +235,7 @@ export class BlobUtilDownloadService implements DownloadService {
       await ReactNativeBlobUtil.android.actionViewIntent(file.path, file.mime);
       return true;
     } catch (error) {
-      this.options.log(`Open file: ${file.path} could not be opened: ${describeError(error)}`);
+      this.options.log(`Open file: ${file.path} could not be opened: ${errorText(error)}`);
       return false;
     }
   }
@@ -254,7 +298,7 @@ export class BlobUtilDownloadService implements DownloadService {
     try {
       if (await ReactNativeBlobUtil.fs.exists(path)) await ReactNativeBlobUtil.fs.unlink(path);
     } catch (error) {
-      this.options.log(`Download: the partial file ${path} could not be removed: ${describeError(error)}`);
+      this.options.log(`Download: the partial file ${path} could not be removed: ${errorText(error)}`);
     }
   }
 }
@@ -314,7 +358,7 @@ class ProgressReport {
     try {
       this.onProgress(progress);
     } catch (error) {
-      this.log(`Download progress handler failed: ${describeError(error)}`);
+      this.log(`Download progress handler failed: ${errorText(error)}`);
     }
   }
 }
@@ -363,7 +407,7 @@ class TaskNotification {
     try {
       await show();
     } catch (error) {
-      this.log(`Download notification for ${this.filename} failed: ${describeError(error)}`);
+      this.log(`Download notification for ${this.filename} failed: ${errorText(error)}`);
     }
   }
 

@@ -1,8 +1,9 @@
 /** The device's services of the phone host, one process-wide set. */
 import type { Platform } from '../../../platform/registry';
-import { PhoneDeviceInfoService, PhonePackageInfoService } from './device';
+import { PhoneDeviceInfoService } from './device-info';
+import { PhonePackageInfoService } from './package-info';
 import { BlobUtilDownloadService } from './downloads';
-import { LinkingUrlLauncher } from './launcher';
+import { LinkingUrlLauncher } from './url-launcher';
 import { consoleLog } from './log';
 import { NotifeeBadgeService, NotifeeNotificationService, notifeeDownloadNotifier, openTappedDownload } from './notifications';
 import { manifestOrientation } from './orientation';
@@ -20,11 +21,14 @@ export function makePhoneServices(): PhoneServices {
   const downloads = new BlobUtilDownloadService({ log: write, notifier: notifeeDownloadNotifier() });
   const notifications = new NotifeeNotificationService({
     log: write,
-    onDownloadTap: openTappedDownload((file) => downloads.open(file), () => downloads.supportDirectory()),
+    onDownloadTap: openTappedDownload({ open: (file) => downloads.open(file), directory: () => downloads.supportDirectory(), log: write }),
   });
+  // Never rejects: what it cannot remove is logged.
+  downloads.removeLeftovers().catch(() => undefined);
   const permissions = new PhonePermissionService(write);
   // Never rejects: each status it cannot read is logged and held as denied.
   permissions.prime().catch(() => undefined);
+  permissions.watchForeground();
   return {
     log: consoleLog,
     push: new FirebasePushService(write),
@@ -35,7 +39,7 @@ export function makePhoneServices(): PhoneServices {
     permissions,
     deviceInfo: new PhoneDeviceInfoService(),
     packageInfo: new PhonePackageInfoService(),
-    orientation: manifestOrientation,
+    orientation: manifestOrientation(write),
   };
 }
 

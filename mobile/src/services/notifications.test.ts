@@ -1,7 +1,9 @@
-import notifee, { AndroidImportance, EventType, type Event, type Notification } from '@notifee/react-native';
+import notifee, { AndroidImportance, AndroidStyle, EventType, type Event, type Notification } from '@notifee/react-native';
 import type { NotificationEventCallbacks, ReceivedAction } from '../../../platform/local-notifications';
 import { basicChannel, defaultIcon } from '../../../platform/testing/contract-suites/local-notifications';
-import { NotifeeNotificationService, notifeeDownloadNotifier, openTappedDownload, routeNotificationEvent } from './notifications';
+import type { NotificationContent } from '../../../platform/local-notifications';
+import { notifeeDevice } from '../testing/notifee-native-fake';
+import { NotifeeBadgeService, NotifeeNotificationService, notifeeDownloadNotifier, openTappedDownload, routeNotificationEvent } from './notifications';
 
 const mocked = jest.mocked;
 const directory = '/data/user/0/com.vequora.portal/files';
@@ -25,6 +27,7 @@ function collecting(): { callbacks: NotificationEventCallbacks; taps: ReceivedAc
 
 beforeEach(() => {
   jest.clearAllMocks();
+  notifeeDevice.reset();
 });
 
 describe('initialise', () => {
@@ -64,7 +67,7 @@ describe('download notifications', () => {
   ])('a tap on a download notification with $case opens a file: $opens, never the app\'s tap callback', async ({ notification, opens }) => {
     const opened: string[] = [];
     const { callbacks, taps } = collecting();
-    const onDownloadTap = openTappedDownload((file) => Promise.resolve(opened.push(file.path) > 0), () => directory);
+    const onDownloadTap = openTappedDownload({ open: (file) => Promise.resolve(opened.push(file.path) > 0), directory: () => directory, log: () => undefined, untilForeground: () => Promise.resolve(true) });
     const press: Event = { type: EventType.PRESS, detail: { notification } };
     await routeNotificationEvent(press, { callbacks, onDownloadTap, log: () => undefined });
     expect(opened).toEqual(opens ? [stored.path] : []);
@@ -84,6 +87,53 @@ describe('events', () => {
     const { callbacks } = collecting();
     const failing = { ...callbacks, onDismissActionReceivedMethod: () => Promise.reject(new Error('broken')) };
     await expect(routeNotificationEvent({ type: EventType.DISMISSED, detail: { notification: { id: 'app-1' } } }, { callbacks: failing, onDownloadTap: null, log: (line) => lines.push(line) })).resolves.toBeUndefined();
-    expect(lines).toEqual([`Notification event ${EventType.DISMISSED} failed: broken`]);
+    expect(lines).toEqual([`Notification event ${EventType.DISMISSED} failed: Error: broken`]);
+  });
+});
+
+describe('the badge on Android', () => {
+  it('says that there is no count to clear, logs that once, and leaves the notifications shown', async () => {
+    const lines: string[] = [];
+    const badge = new NotifeeBadgeService((line) => lines.push(line));
+    await notifee.createChannel({ id: 'basic', name: 'Basic' });
+    await notifee.displayNotification({ id: 'app-7', title: 't', body: 'b', android: { channelId: 'basic' } });
+    expect(await badge.removeBadge()).toBe('unsupported');
+    expect(await badge.removeBadge()).toBe('unsupported');
+    expect(lines).toEqual(['Badge: Android has no badge count to clear; the launcher shows one from the notifications still shown']);
+    expect((await notifee.getDisplayedNotifications()).map((shown) => shown.id)).toEqual(['app-7']);
+  });
+});
+
+describe('layouts, through Notifee\'s own validation', () => {
+  const content = (overrides: Partial<NotificationContent>): NotificationContent => ({
+    id: -1,
+    channelKey: 'basic',
+    title: 'Hello',
+    body: 'Short',
+    bigPicture: null,
+    bigText: null,
+    layout: 'default',
+    payload: { url: 'https://portal.example.com/x' },
+    ...overrides,
+  });
+
+  it.each<[string, Partial<NotificationContent>, unknown]>([
+    ['big text', { layout: 'bigText', bigText: 'The whole long text.' }, { type: AndroidStyle.BIGTEXT, text: 'The whole long text.' }],
+    ['big text without its text', { layout: 'bigText', bigText: null }, { type: AndroidStyle.BIGTEXT, text: 'Short' }],
+    ['big text with an empty text', { layout: 'bigText', bigText: '' }, { type: AndroidStyle.BIGTEXT, text: 'Short' }],
+    ['big text with no text at all', { layout: 'bigText', bigText: '', body: '' }, undefined],
+    ['big picture', { layout: 'bigPicture', bigPicture: 'https://portal.example.com/p.png' }, { type: AndroidStyle.BIGPICTURE, picture: 'https://portal.example.com/p.png' }],
+    ['big picture without a picture', { layout: 'bigPicture', bigPicture: null }, undefined],
+    ['big picture with an empty address', { layout: 'bigPicture', bigPicture: '' }, undefined],
+    ['default', {}, undefined],
+  ])('a %s notification is shown', async (_case, overrides, style) => {
+    const lines: string[] = [];
+    const service = new NotifeeNotificationService({ log: (line) => lines.push(line) });
+    await service.initialize(defaultIcon, [basicChannel], []);
+    expect(await service.createNotification(content(overrides))).toBe(true);
+    expect(lines).toEqual([]);
+    const [shown] = notifeeDevice.shown();
+    expect(shown?.body).toBe(overrides.body ?? 'Short');
+    expect(shown?.android?.style).toEqual(style === undefined ? undefined : expect.objectContaining(style));
   });
 });

@@ -25,9 +25,11 @@ import type {
   NotificationPermissionKind,
   ReceivedAction,
 } from '../../../platform/local-notifications';
-import type { BadgeService } from '../../../platform/badge';
+import type { BadgeRemoval, BadgeService } from '../../../platform/badge';
 import { fileNameProblem, type DownloadNotifier, type StoredFile } from './downloads';
-import { describeError, type WriteLog } from './service-log';
+import { untilForeground } from './foreground';
+import { errorText } from '../../../app/startup/guard';
+import type { WriteLog } from './service-log';
 
 /** The launcher activity opens on a tap, and Android then reports the press. */
 export const openAppPressAction = { id: 'default', launchActivity: 'default' } as const;
@@ -128,7 +130,7 @@ export async function routeNotificationEvent(event: Event, routes: EventRoutes):
         return;
     }
   } catch (error) {
-    routes.log(`Notification event ${event.type} failed: ${describeError(error)}`);
+    routes.log(`Notification event ${event.type} failed: ${errorText(error)}`);
   }
 }
 
@@ -160,7 +162,7 @@ export class NotifeeNotificationService implements LocalNotificationService {
       }
       return true;
     } catch (error) {
-      this.options.log(`Notifications: channels could not be created: ${describeError(error)}`);
+      this.options.log(`Notifications: channels could not be created: ${errorText(error)}`);
       return false;
     }
   }
@@ -169,7 +171,7 @@ export class NotifeeNotificationService implements LocalNotificationService {
     try {
       return allowed((await notifee.getNotificationSettings()).authorizationStatus);
     } catch (error) {
-      this.options.log(`Notifications: settings could not be read: ${describeError(error)}`);
+      this.options.log(`Notifications: settings could not be read: ${errorText(error)}`);
       return false;
     }
   }
@@ -179,7 +181,7 @@ export class NotifeeNotificationService implements LocalNotificationService {
     try {
       return allowed((await notifee.requestPermission()).authorizationStatus);
     } catch (error) {
-      this.options.log(`Notifications: permission could not be requested: ${describeError(error)}`);
+      this.options.log(`Notifications: permission could not be requested: ${errorText(error)}`);
       return false;
     }
   }
@@ -189,14 +191,14 @@ export class NotifeeNotificationService implements LocalNotificationService {
     try {
       await notifee.displayNotification(notification);
     } catch (error) {
-      this.options.log(`Notifications: the notification could not be shown: ${describeError(error)}`);
+      this.options.log(`Notifications: the notification could not be shown: ${errorText(error)}`);
       return false;
     }
     // Notifee reports no separate "created" event: shown means created.
     const callbacks = this.callbacks;
     if (callbacks !== null) {
       await callbacks.onNotificationCreatedMethod(actionOf(notification)).catch((error: unknown) => {
-        this.options.log(`Notifications: onNotificationCreatedMethod failed: ${describeError(error)}`);
+        this.options.log(`Notifications: onNotificationCreatedMethod failed: ${errorText(error)}`);
       });
     }
     return true;
@@ -243,11 +245,14 @@ export class NotifeeNotificationService implements LocalNotificationService {
 
   private notifeeNotification(content: NotificationContent): Notification {
     const serial = content.id === -1 ? this.nextSerial() : content.id;
+    // Notifee refuses a big-text style with an empty text: the body stands in, and with no text
+    // at all the notification is shown plain.
+    const bigText = content.bigText === null || content.bigText === '' ? content.body : content.bigText;
     const style =
-      content.layout === 'bigPicture' && content.bigPicture !== null
+      content.layout === 'bigPicture' && content.bigPicture !== null && content.bigPicture !== ''
         ? { type: AndroidStyle.BIGPICTURE, picture: content.bigPicture } as const
-        : content.layout === 'bigText'
-          ? { type: AndroidStyle.BIGTEXT, text: content.bigText ?? content.body } as const
+        : content.layout === 'bigText' && bigText !== ''
+          ? { type: AndroidStyle.BIGTEXT, text: bigText } as const
           : undefined;
     return {
       id: `${appIdPrefix}${serial}`,
@@ -278,18 +283,20 @@ function allowed(status: AuthorizationStatus): boolean {
 
 /**
  * Android draws the launcher badge from the notifications that are still shown, and offers no
- * call that clears it without dismissing them; setBadgeCount is iOS-only. So this clears what
- * a count can clear and leaves the user's notifications alone.
+ * call that clears it without dismissing them; Notifee's setBadgeCount does nothing there. So
+ * there is nothing to remove, and the user's notifications are left alone; the log says so once.
  */
 export class NotifeeBadgeService implements BadgeService {
+  private told = false;
+
   constructor(private readonly log: WriteLog) {}
 
-  async removeBadge(): Promise<void> {
-    try {
-      await notifee.setBadgeCount(0);
-    } catch (error) {
-      this.log(`Badge: the count could not be cleared: ${describeError(error)}`);
+  removeBadge(): Promise<BadgeRemoval> {
+    if (!this.told) {
+      this.told = true;
+      this.log('Badge: Android has no badge count to clear; the launcher shows one from the notifications still shown');
     }
+    return Promise.resolve('unsupported');
   }
 }
 
@@ -332,14 +339,31 @@ export function notifeeDownloadNotifier(smallIcon: string | null = smallIconName
   };
 }
 
-/** A tapped completion notification opens its file; the path must be one the service stored. */
-export function openTappedDownload(open: (file: StoredFile) => Promise<boolean>, directory: () => string): DownloadTapHandler {
+export interface TappedDownloadOptions {
+  readonly open: (file: StoredFile) => Promise<boolean>;
+  readonly directory: () => string;
+  readonly log: WriteLog;
+  /** Resolves once the app is in the foreground, false when it did not come. */
+  readonly untilForeground?: () => Promise<boolean>;
+}
+
+/**
+ * A tapped completion notification opens its file; the path must be one the service stored.
+ * The viewer is started from the application context, which Android refuses while the app is in
+ * the background: the tap opens the app first (its press action), and the file once it shows.
+ */
+export function openTappedDownload(options: TappedDownloadOptions): DownloadTapHandler {
+  const waitForeground = options.untilForeground ?? (() => untilForeground());
   return async (notification) => {
     const path = notification.data?.path;
     const mime = notification.data?.mime;
     if (typeof path !== 'string' || typeof mime !== 'string') return;
-    const inside = `${directory()}/`;
+    const inside = `${options.directory()}/`;
     if (!path.startsWith(inside) || fileNameProblem(path.slice(inside.length)) !== null) return;
-    await open({ path, mime });
+    if (!(await waitForeground())) {
+      options.log(`Open file: ${path} was not opened: the app did not come to the foreground after the tap`);
+      return;
+    }
+    await options.open({ path, mime });
   };
 }

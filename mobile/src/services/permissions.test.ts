@@ -1,4 +1,9 @@
 import { checkMultiple, PERMISSIONS, requestMultiple, RESULTS, type PermissionStatus as LibraryStatus } from 'react-native-permissions';
+import { AppState, type AppStateStatus } from 'react-native';
+import { identityHeaders } from '../../../app/portal/url-request';
+import { setUpTestApp } from '../../../app/testing/harness';
+import { installPlatform } from '../../../platform/registry';
+import { flush } from '../../../platform/testing/in-memory-platform';
 import { androidPermissionsFor, combinedStatus, PhonePermissionService } from './permissions';
 
 const { CAMERA, READ_EXTERNAL_STORAGE, READ_MEDIA_IMAGES, READ_MEDIA_VIDEO } = PERMISSIONS.ANDROID;
@@ -50,6 +55,51 @@ describe('statusNow', () => {
     jest.mocked(checkMultiple).mockRejectedValueOnce(new Error('no activity'));
     expect(await service.status('storage')).toBe('denied');
     expect(service.statusNow('storage')).toBe('denied');
-    expect(lines).toEqual(['Permissions: storage could not be read: no activity']);
+    expect(lines).toEqual(['Permissions: storage could not be read: Error: no activity']);
+  });
+});
+
+describe('answers given outside the app reach the identity headers', () => {
+  type Answers = Awaited<ReturnType<typeof checkMultiple>>;
+  let system: Record<string, LibraryStatus>;
+
+  beforeEach(() => {
+    system = { [CAMERA]: RESULTS.DENIED, [READ_MEDIA_IMAGES]: RESULTS.DENIED, [READ_MEDIA_VIDEO]: RESULTS.DENIED };
+    jest.mocked(checkMultiple).mockImplementation((names) => Promise.resolve(Object.fromEntries(names.map((name) => [name, system[name] ?? RESULTS.DENIED])) as Answers));
+    jest.mocked(requestMultiple).mockImplementation((names) => Promise.resolve(Object.fromEntries(names.map((name) => [name, system[name] ?? RESULTS.DENIED])) as Answers));
+    jest.mocked(AppState.addEventListener).mockClear();
+  });
+
+  function phoneApp(): { service: PhonePermissionService; enterState: (state: AppStateStatus) => void } {
+    const { platform } = setUpTestApp();
+    const service = new PhonePermissionService(() => undefined, 34);
+    installPlatform({ ...platform, permissions: service });
+    service.watchForeground();
+    const enterState = (state: AppStateStatus): void => {
+      for (const [, listener] of jest.mocked(AppState.addEventListener).mock.calls) listener(state);
+    };
+    return { service, enterState };
+  }
+
+  it('reads camera and storage again when the app comes back to the foreground', async () => {
+    const { service, enterState } = phoneApp();
+    await service.prime();
+    expect(identityHeaders()).toMatchObject({ 'x-vq-allowcapturepicture': '0', 'x-vq-allowfiles': '0' });
+    // The user grants both in the system's settings, then returns to the app.
+    Object.assign(system, { [CAMERA]: RESULTS.GRANTED, [READ_MEDIA_IMAGES]: RESULTS.GRANTED, [READ_MEDIA_VIDEO]: RESULTS.GRANTED });
+    enterState('background');
+    await flush();
+    expect(identityHeaders()['x-vq-allowcapturepicture']).toBe('0');
+    enterState('active');
+    await flush();
+    expect(identityHeaders()).toMatchObject({ 'x-vq-allowcapturepicture': '1', 'x-vq-allowcapturevideo': '1', 'x-vq-allowfiles': '1' });
+  });
+
+  it('reads the other permission again after an answer to a request', async () => {
+    const { service } = phoneApp();
+    await service.prime();
+    Object.assign(system, { [CAMERA]: RESULTS.GRANTED, [READ_MEDIA_IMAGES]: RESULTS.GRANTED, [READ_MEDIA_VIDEO]: RESULTS.GRANTED });
+    expect(await service.request('camera')).toBe('granted');
+    expect(service.statusNow('storage')).toBe('granted');
   });
 });

@@ -2,12 +2,16 @@
  * Camera and storage on react-native-permissions, with the Android permission each version
  * has: storage is READ_MEDIA_IMAGES and READ_MEDIA_VIDEO from Android 13 (API 33), and
  * READ_EXTERNAL_STORAGE before. statusNow answers from what request and status last learnt,
- * so the page context can read it at once.
+ * so the page context and the identity headers can read it at once. The user can change an
+ * answer outside the app (system settings) or in a prompt of another part (the web view's camera
+ * and file chooser), and each of those sends the app to the background and back: both statuses
+ * are read again whenever it returns to the foreground, and after every answer to a request.
  */
-import { Platform } from 'react-native';
+import { AppState, Platform } from 'react-native';
 import { checkMultiple, PERMISSIONS, requestMultiple, RESULTS, type Permission as AndroidPermission, type PermissionStatus as LibraryStatus } from 'react-native-permissions';
 import type { Permission, PermissionService, PermissionStatus } from '../../../platform/permissions';
-import { describeError, type WriteLog } from './service-log';
+import { errorText } from '../../../app/startup/guard';
+import type { WriteLog } from './service-log';
 
 const mediaPermissionsFrom = 33;
 const appPermissions: readonly Permission[] = ['camera', 'storage'];
@@ -51,7 +55,10 @@ export class PhonePermissionService implements PermissionService {
   ) {}
 
   async request(permission: Permission): Promise<PermissionStatus> {
-    return this.learn(permission, () => requestMultiple([...androidPermissionsFor(permission, this.apiLevel)]));
+    const status = await this.learn(permission, () => requestMultiple([...androidPermissionsFor(permission, this.apiLevel)]));
+    // One prompt may answer for others too (Android grants a permission group together).
+    await Promise.all(appPermissions.filter((other) => other !== permission).map((other) => this.status(other)));
+    return status;
   }
 
   async status(permission: Permission): Promise<PermissionStatus> {
@@ -61,6 +68,15 @@ export class PhonePermissionService implements PermissionService {
   /** Learns both statuses without asking the user, so statusNow has answers from the start. */
   async prime(): Promise<void> {
     await Promise.all(appPermissions.map((permission) => this.status(permission)));
+  }
+
+  /** Reads both statuses again each time the app comes back to the foreground; returns the stop. */
+  watchForeground(): () => void {
+    const subscription = AppState.addEventListener('change', (state) => {
+      // Never rejects: each status it cannot read is logged and held as denied.
+      if (state === 'active') this.prime().catch(() => undefined);
+    });
+    return () => subscription.remove();
   }
 
   statusNow(permission: Permission): PermissionStatus {
@@ -73,7 +89,7 @@ export class PhonePermissionService implements PermissionService {
       const answers = await ask();
       status = combinedStatus(androidPermissionsFor(permission, this.apiLevel).map((name) => answers[name] ?? RESULTS.DENIED));
     } catch (error) {
-      this.log(`Permissions: ${permission} could not be read: ${describeError(error)}`);
+      this.log(`Permissions: ${permission} could not be read: ${errorText(error)}`);
       status = 'denied';
     }
     this.known.set(permission, status);

@@ -1,6 +1,5 @@
 /** Every shared contract suite, run against the phone's adapters on their libraries' mocks. */
-import notifee, { AuthorizationStatus, EventType, type Event, type Notification, type NotificationSettings } from '@notifee/react-native';
-import { Linking } from 'react-native';
+import notifee, { EventType, type Event, type Notification } from '@notifee/react-native';
 import DeviceInfo from 'react-native-device-info';
 import { checkMultiple, requestMultiple, RESULTS, type PermissionStatus as LibraryStatus } from 'react-native-permissions';
 import type { Permission, PermissionStatus } from '../../../platform/permissions';
@@ -14,13 +13,15 @@ import { describePackageInfoServiceContract } from '../../../platform/testing/co
 import { describePermissionServiceContract } from '../../../platform/testing/contract-suites/permissions';
 import { describePushServiceContract } from '../../../platform/testing/contract-suites/push';
 import { describeUrlLauncherContract } from '../../../platform/testing/contract-suites/url-launcher';
-import { Arrivals } from '../../../platform/testing/contract-suites/subject';
 import { blobUtilFake } from '../testing/blob-util-fake';
 import { demoApp, firebaseFake } from '../testing/firebase-fake';
 import { listDirectory, makeTemporaryDirectory, removeDirectory, startLoopbackServer } from '../testing/loopback-server';
-import { PhoneDeviceInfoService, PhonePackageInfoService } from './device';
+import { PhoneDeviceInfoService } from './device-info';
+import { PhonePackageInfoService } from './package-info';
 import { BlobUtilDownloadService } from './downloads';
-import { LinkingUrlLauncher } from './launcher';
+import { LinkingUrlLauncher } from './url-launcher';
+import { androidDevice } from '../testing/intent-android-fake';
+import { notifeeDevice } from '../testing/notifee-native-fake';
 import { consoleLog, maxLogEntryBytes } from './log';
 import { NotifeeBadgeService, NotifeeNotificationService } from './notifications';
 import { manifestOrientation } from './orientation';
@@ -75,13 +76,9 @@ describeLocalNotificationServiceContract(
   'NotifeeNotificationService',
   () => {
     jest.clearAllMocks();
-    mocked(notifee.getNotificationSettings).mockResolvedValue({ authorizationStatus: AuthorizationStatus.AUTHORIZED } as NotificationSettings);
-    mocked(notifee.createChannel).mockImplementation((channel) => Promise.resolve(channel.id));
+    notifeeDevice.reset();
     const shown: Notification[] = [];
-    mocked(notifee.displayNotification).mockImplementation((notification) => {
-      shown.push(notification);
-      return Promise.resolve(notification.id ?? '');
-    });
+    notifeeDevice.watch((notification) => shown.push(notification));
     const foreground = (): ((event: Event) => void) => {
       const observer = mocked(notifee.onForegroundEvent).mock.calls.at(-1)?.[0];
       if (observer === undefined) throw new Error('no foreground event observer was registered');
@@ -106,7 +103,7 @@ describeLocalNotificationServiceContract(
   ['observedNotifications', 'tapLatest', 'withoutService'],
 );
 
-describeBadgeServiceContract('NotifeeBadgeService', () => plain(new NotifeeBadgeService(quiet)));
+describeBadgeServiceContract('NotifeeBadgeService', async () => ({ ...(await plain(new NotifeeBadgeService(quiet))), removes: 'unsupported' }));
 
 describeDownloadServiceContract(
   'BlobUtilDownloadService',
@@ -170,22 +167,21 @@ describePackageInfoServiceContract('PhonePackageInfoService', () => {
   return plain(new PhonePackageInfoService());
 });
 
-describeOrientationServiceContract('manifestOrientation', () => plain(manifestOrientation));
+describeOrientationServiceContract('manifestOrientation', async () => ({
+  ...(await plain(manifestOrientation(quiet))),
+  outcomeOf: (orientations) => (orientations.length === 2 && orientations.includes('portraitUp') && orientations.includes('portraitDown') ? 'inForce' : 'unsupported'),
+}));
 
 describeUrlLauncherContract(
   'LinkingUrlLauncher',
   () => {
-    const handedOver = new Arrivals<string>();
-    mocked(Linking.canOpenURL).mockResolvedValue(true);
-    mocked(Linking.openURL).mockImplementation((url: string) => {
-      handedOver.push(url);
-      return Promise.resolve(true);
-    });
+    androidDevice.reset();
     return Promise.resolve({
       subject: new LinkingUrlLauncher(quiet),
-      handedOver: async (count: number) => {
-        while (handedOver.items.length < count) await handedOver.next();
-        return [...handedOver.items];
+      // The stock browser and mail apps take every safe address; each start is recorded at once.
+      handedOver: (count: number) => {
+        const started = androidDevice.started();
+        return started.length >= count ? Promise.resolve(started) : Promise.reject(new Error(`${started.length} of ${count} addresses were handed over`));
       },
       dispose: quiet,
     });

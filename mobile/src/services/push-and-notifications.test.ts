@@ -17,6 +17,7 @@ import { installPlatform } from '../../../platform/registry';
 import { Arrivals } from '../../../platform/testing/contract-suites/subject';
 import { flush, InMemoryPlatform, type InMemoryWebView } from '../../../platform/testing/in-memory-platform';
 import { firebaseFake } from '../testing/firebase-fake';
+import { notifeeDevice } from '../testing/notifee-native-fake';
 import { makePhoneServices } from '.';
 import '../background';
 
@@ -39,11 +40,8 @@ beforeEach(() => {
     logLines.push(String(text));
   });
   shown = new Arrivals<Notification>();
-  mocked(notifee.displayNotification).mockImplementation((notification) => {
-    shown.push(notification);
-    return Promise.resolve(notification.id ?? '');
-  });
-  mocked(notifee.getInitialNotification).mockResolvedValue(null);
+  notifeeDevice.reset();
+  notifeeDevice.watch((notification) => shown.push(notification));
   memory = new InMemoryPlatform();
   installPlatform({ ...makePhoneServices(), webView: memory.webView, ui: memory.ui });
   installBuildSettings(parseBuildSettings(testSettingsJson));

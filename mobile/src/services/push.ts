@@ -16,7 +16,8 @@ import {
   type RemoteMessage,
 } from '@react-native-firebase/messaging';
 import type { PushMessage, PushMessageListener, PushProjectOptions, PushService, Unsubscribe } from '../../../platform/push';
-import { describeError, type WriteLog } from './service-log';
+import { errorText } from '../../../app/startup/guard';
+import type { WriteLog } from './service-log';
 
 /** FCM carries at most 4 KB of data; anything larger did not come from it. */
 const dataBound = 64;
@@ -109,7 +110,7 @@ export class FirebasePushService implements PushService {
     try {
       await listener(toPushMessage(remote));
     } catch (error) {
-      this.log(`Push: the ${road} message listener failed: ${describeError(error)}`);
+      this.log(`Push: the ${road} message listener failed: ${errorText(error)}`);
     }
   }
 }

@@ -3,8 +3,10 @@
  * own HTTP client and file system, keeping the library's behaviour that matters here: a fetch
  * with `path` streams the body into that file whatever the status, resolves on HTTP errors,
  * reports progress as (received, total) with total -1 when unknown, and mv replaces its target;
- * writeFile creates or replaces a file and appendFile adds to it (creating it when missing), each
- * decoding its text as the library does (utf8, base64; ascii takes an array of bytes).
+ * actionViewIntent starts the viewer only while the app is in the foreground (AppState), as
+ * Android allows a start from the application context; writeFile creates or replaces a file
+ * and appendFile adds to it (creating it when missing), each decoding its text as the library
+ * does (utf8, base64; ascii takes an array of bytes).
  * Tests read and script it through `blobUtilFake`.
  */
 const { Buffer } = require('node:buffer');
@@ -12,7 +14,7 @@ const fs = require('node:fs');
 const fsp = require('node:fs/promises');
 const http = require('node:http');
 
-const state = { documentDir: '', opened: [], viewerMissing: false, fetches: 0, appendFailure: null };
+const state = { documentDir: '', opened: [], refusedStarts: [], viewerMissing: false, fetches: 0, appendFailure: null };
 
 function fetchToFile(url, headers, filePath, listeners) {
   state.fetches += 1;
@@ -101,6 +103,12 @@ const fsApi = {
 const android = {
   actionViewIntent(path, mime) {
     if (state.viewerMissing) return Promise.reject(new Error(`No app installed for ${mime}`));
+    // The library starts the viewer from the application context: Android refuses that while the
+    // app is in the background, and the library still answers true.
+    if (require('react-native').AppState.currentState === 'background') {
+      state.refusedStarts.push({ path, mime });
+      return Promise.resolve(true);
+    }
     state.opened.push({ path, mime });
     return Promise.resolve(true);
   },
@@ -110,12 +118,17 @@ const blobUtilFake = {
   useDirectory(directory) {
     state.documentDir = directory;
     state.opened = [];
+    state.refusedStarts = [];
     state.viewerMissing = false;
     state.fetches = 0;
     state.appendFailure = null;
   },
   get opened() {
     return state.opened;
+  },
+  /** Viewers Android refused to start because the app was in the background. */
+  get refusedStarts() {
+    return state.refusedStarts;
   },
   get fetches() {
     return state.fetches;

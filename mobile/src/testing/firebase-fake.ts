@@ -71,6 +71,7 @@ function subscribe<T>(listeners: Set<Listener<T>>, listener: Listener<T>): () =>
 export const firebaseFake = {
   reset(): void {
     state = freshState();
+    answeredInitial.clear();
   },
   set defaultApp(options: FakeAppOptions | null) {
     state.defaultApp = options;
@@ -81,6 +82,7 @@ export const firebaseFake = {
   set tokenFailure(error: Error | null) {
     state.tokenFailure = error;
   },
+  /** The message whose tap started the activity shown now. */
   set initialNotification(message: RemoteMessage | null) {
     state.initial = message;
   },
@@ -143,6 +145,12 @@ export function setBackgroundMessageHandler(_messaging: FakeMessaging, handler: 
   state.backgroundHandler = handler;
 }
 
+/** As the library answers: the message that the activity's intent carries, once per message. */
 export function getInitialNotification(_messaging: FakeMessaging): Promise<RemoteMessage | null> {
-  return Promise.resolve(state.initial);
+  const message = state.initial;
+  if (message === null || answeredInitial.has(message.messageId ?? message)) return Promise.resolve(null);
+  answeredInitial.add(message.messageId ?? message);
+  return Promise.resolve(message);
 }
+
+const answeredInitial = new Set<unknown>();

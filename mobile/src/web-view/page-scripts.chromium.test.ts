@@ -16,7 +16,7 @@ import { parsePageMessage } from './page-messages';
 import { localStorageScript } from '../../../app/portal/page-context';
 import { installBuildSettings } from '../../../app/startup/settings';
 import { testSettingsJson } from '../../../app/testing/harness';
-import { pageScript, pageScriptLimits, settleScript } from './page-scripts';
+import { pageFileHandOverScript, pageScript, pageScriptLimits, printHandlerName, settleScript, shareHandlerName } from './page-scripts';
 
 const standIn = `<script>
   window.__sent = [];
@@ -169,6 +169,30 @@ describe('the page scripts in Chromium', () => {
     });
   });
 
+  describe('navigator.share and window.print', () => {
+    it('sends a share with the frame\'s origin and the address made absolute, and settles with the app\'s answer', async () => {
+      const shared = evaluate<string>("navigator.share({ title: 'T', text: 'x', url: '/orders/7' }).then((value) => 'shared ' + String(value))");
+      const message = await nextSent(`(m) => m.name === ${JSON.stringify(shareHandlerName)}`);
+      expect(message).toEqual({ kind: 'handler', id: 1, name: shareHandlerName, args: [{ title: 'T', text: 'x', url: `${origin}/orders/7`, frameOrigin: origin }] });
+      await evaluate(settleScript(1, true, null));
+      expect(await shared).toBe('shared undefined');
+    });
+
+    it.each([
+      ['nothing to share', 'navigator.share({})', 'There is nothing to share'],
+      ['an address that is none', "navigator.share({ url: 'http://[bad' })", 'The address to share is not an address'],
+    ])('rejects %s in the page, sending nothing', async (_case, expression, error) => {
+      expect(await evaluate<string>(`${expression}.then(() => 'shared', (e) => e.message)`)).toBe(error);
+      expect(await sent()).toEqual([]);
+    });
+
+    it('sends window.print with the page\'s title, and returns at once', async () => {
+      expect(await evaluate<string>("document.title = 'Invoice'; String(window.print())")).toBe('undefined');
+      const message = await nextSent(`(m) => m.name === ${JSON.stringify(printHandlerName)}`);
+      expect(message.args).toEqual([{ title: 'Invoice', frameOrigin: origin }]);
+    });
+  });
+
   it('passes console messages on with their level, cut to the bound, and uncaught errors', async () => {
     await evaluate(`(() => {
       console.log('text', 2, { a: [1] });
@@ -226,6 +250,14 @@ describe('the page scripts in Chromium', () => {
     ])('a click on the %s link hands it over, and the page does not follow it', async (id, expected) => {
       expect(await click(id)).toBe(true);
       expect(await nextSent("(m) => m.kind === 'download'")).toEqual(expected());
+    });
+
+    it('reads a blob: file that the web view met itself and hands it over when the app asks, and nothing else', async () => {
+      const href = await evaluate<string>("document.getElementById('blob').href");
+      await evaluate(pageFileHandOverScript(`${origin}/files/report`, 'not-a-blob.txt'));
+      await evaluate(pageFileHandOverScript(href, 'asked.txt'));
+      expect(await nextSent("(m) => m.kind === 'download'")).toEqual({ kind: 'download', url: 'data:text/plain;base64,bWFkZSBpbiB0aGUgcGFnZQ==', filename: 'asked.txt' });
+      expect((await sent()).filter((message) => message['kind'] === 'download')).toHaveLength(1);
     });
 
     it('leaves plain links and links the page handles itself alone', async () => {

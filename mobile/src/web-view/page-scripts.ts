@@ -17,6 +17,13 @@ import { consoleCaptureFunction, handlerCallFunction, maxHandlerMessageChars, pa
 /** The page-side function the app calls to answer a script-handler call. */
 export const settleFunctionName = '__vqSettleHandlerCall';
 
+/** The handlers behind the page's navigator.share and window.print (the phone's own shims). */
+export const shareHandlerName = 'vqNavigatorShare';
+export const printHandlerName = 'vqWindowPrint';
+
+/** The page-side function the app calls to have a blob: file of the page handed over. */
+export const pageFileHandOverName = '__vqHandOverPageFile';
+
 export const pageScriptLimits = Object.freeze({
   /** Console text beyond this is cut, and marked as cut. */
   consoleMessageChars: pageBounds.consoleMessageChars,
@@ -44,6 +51,39 @@ const script = `(() => {
   const note = (CONSOLE_CAPTURE)(send);
   (HANDLER_CALLS)(send);
 
+  // navigator.share, which Android's web view lacks, and window.print, which it ignores: both go
+  // to the app with the calling frame's origin, and the app lets the portal's pages alone use them.
+  const callHandler = window.flutter_inappwebview.callHandler;
+  const frameOrigin = () => {
+    try {
+      return String(window.location.origin);
+    } catch (_) {
+      return '';
+    }
+  };
+  const share = function share(data) {
+    const given = data === undefined || data === null ? {} : Object(data);
+    const field = (name) => (given[name] === undefined || given[name] === null ? undefined : String(given[name]));
+    const title = field('title');
+    const text = field('text');
+    let url = field('url');
+    if (url !== undefined) {
+      try {
+        url = new URL(url, window.location.href).href;
+      } catch (_) {
+        return Promise.reject(new TypeError('The address to share is not an address'));
+      }
+    }
+    if (title === undefined && text === undefined && url === undefined) return Promise.reject(new TypeError('There is nothing to share'));
+    return callHandler(SHARE_NAME, { title, text, url, frameOrigin: frameOrigin() }).then(() => undefined);
+  };
+  try {
+    Object.defineProperty(Navigator.prototype, 'share', { value: share, configurable: true, writable: true });
+  } catch (_) {}
+  window.print = function print() {
+    callHandler(PRINT_NAME, { title: String(document.title).slice(0, 100), frameOrigin: frameOrigin() }).catch(() => {});
+  };
+
   const downloadError = (href, why) => note('error', 'The download of ' + href.slice(0, 200) + ' failed: ' + why);
   const handOverPageFile = (href, filename) => {
     fetch(href)
@@ -60,6 +100,13 @@ const script = `(() => {
       .then((url) => post({ kind: 'download', url, filename }))
       .catch((error) => downloadError(href, String(error)));
   };
+  // A blob: download that reached the web view itself: only the page can read its content.
+  Object.defineProperty(window, HAND_OVER_NAME, {
+    value: (href, filename) => {
+      if (typeof href !== 'string' || !/^blob:/i.test(href)) return;
+      handOverPageFile(href, typeof filename === 'string' && filename !== '' ? filename : null);
+    },
+  });
   // After the page's own handlers: a page that handles the click itself keeps it.
   window.addEventListener('click', (event) => {
     if (event.defaultPrevented || event.button !== 0 || event.ctrlKey || event.metaKey || event.shiftKey || event.altKey) return;
@@ -84,11 +131,20 @@ true;`;
 export const pageScript = script
   .replace(/LIMITS\.(\w+)/g, (_match, name: string) => String(pageScriptLimits[name as keyof typeof pageScriptLimits]))
   .replace('CONSOLE_CAPTURE', () => consoleCaptureFunction())
-  .replace('HANDLER_CALLS', () => handlerCallFunction(settleFunctionName));
+  .replace('HANDLER_CALLS', () => handlerCallFunction(settleFunctionName))
+  .replace('HAND_OVER_NAME', () => jsStringLiteral(pageFileHandOverName))
+  .replace('SHARE_NAME', () => jsStringLiteral(shareHandlerName))
+  .replace('PRINT_NAME', () => jsStringLiteral(printHandlerName));
 
 /** A JavaScript string literal that also survives U+2028 and U+2029 in any engine. */
 export function jsStringLiteral(text: string): string {
   return JSON.stringify(text).replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+}
+
+/** Asks the page to read one of its blob: files and hand it over as a page-held download. */
+export function pageFileHandOverScript(url: string, filename: string | null): string {
+  const handOver = jsStringLiteral(pageFileHandOverName);
+  return `(() => { const handOver = window[${handOver}]; if (typeof handOver === 'function') handOver(${jsStringLiteral(url)}, ${filename === null ? 'null' : jsStringLiteral(filename)}); })();\ntrue;`;
 }
 
 /** Answers one script-handler call in the page; a value that JSON cannot carry goes as null. */

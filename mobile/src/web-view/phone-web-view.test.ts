@@ -1,6 +1,9 @@
+import { _URLRequest } from '../../../app/portal/url-request';
+import { appState } from '../../../app/startup/state';
+import { setUpTestApp } from '../../../app/testing/harness';
 import type { PermissionResponse, WebViewHooks } from '../../../platform/web-view';
 import { maxPageMessageChars, parsePageMessage } from './page-messages';
-import { maxDownloadAddressChars, pageScriptLimits, settleFunctionName } from './page-scripts';
+import { maxDownloadAddressChars, pageFileHandOverName, pageScriptLimits, settleFunctionName } from './page-scripts';
 import { PhoneWebView, webViewLimits, type AppSource, type WebViewSurface } from './phone-web-view';
 
 interface Recorded {
@@ -46,6 +49,7 @@ function makeView(overrides: Partial<WebViewHooks> = {}): Recorded {
     injectJavaScript: (script) => scripts.push(script),
     answerPermissionRequest: (requestId, granted) => answers.push({ requestId, granted }),
     remount: (source) => remounts.push(source),
+    printPage: () => undefined,
   };
   const view = new PhoneWebView({ hooks: () => hooks, interceptNavigations: true, surface, log: (text) => logs.push(text), now: () => now });
   return { view, hookCalls, scripts, answers, loads, remounts, logs, setNow: (ms) => (now = ms) };
@@ -150,7 +154,7 @@ describe('the phone web view', () => {
       ['undefined', () => undefined, { ok: true, value: null }],
       ['a failure', () => {
         throw new Error('broken');
-      }, { ok: false, value: 'broken' }],
+      }, { ok: false, value: 'Error: broken' }],
       ['a text with line separators', () => 'a\u2028b', { ok: true, value: 'a\u2028b' }],
     ])('answers a handler that gives %s', async (_case, handler, expected) => {
       const { view, scripts } = makeView();
@@ -210,10 +214,29 @@ describe('the phone web view', () => {
     ['a download without an address', { suggestedFilename: 'x' }, null],
     ['one of the app\'s own files', { downloadUrl: 'file:///data/data/com.vequora.portal/files/x', suggestedFilename: 'x' }, null],
     ['a content address', { downloadUrl: 'content://com.vequora.portal.fileprovider/x', suggestedFilename: null }, null],
+    // Android's guess gives "get.pdf" for these: the header says otherwise.
+    ['an inline file the server named', { downloadUrl: 'https://portal.example.com/get', suggestedFilename: 'get.pdf', contentDisposition: 'inline; filename="report.pdf"' }, { url: 'https://portal.example.com/get', suggestedFilename: 'report.pdf' }],
+    ['a named file with a size', { downloadUrl: 'https://portal.example.com/get', suggestedFilename: 'get.pdf', contentDisposition: 'attachment; filename="report.pdf"; size=1234' }, { url: 'https://portal.example.com/get', suggestedFilename: 'report.pdf' }],
+    ['a name in UTF-8', { downloadUrl: 'https://portal.example.com/get', suggestedFilename: 'get', contentDisposition: "attachment; filename*=UTF-8''Bericht%20M%C3%A4rz.pdf" }, { url: 'https://portal.example.com/get', suggestedFilename: 'Bericht März.pdf' }],
+    ['a name with directories', { downloadUrl: 'https://portal.example.com/get', suggestedFilename: '../x/report.pdf' }, { url: 'https://portal.example.com/get', suggestedFilename: 'report.pdf' }],
   ])('hands %s from the library to the download hook, or refuses it', (_case, event, expected) => {
     const { view, hookCalls } = makeView();
     view.onFileDownload(event);
     expect(hookCalls.filter((call) => call.hook === 'onDownloadStartRequest').map((call) => call.args[0])).toEqual(expected === null ? [] : [expected]);
+  });
+
+  it('asks the page for a blob: file that reached the library, named as the server named it, and hands on what the page sends', () => {
+    const { view, hookCalls, scripts } = makeView();
+    view.onFileDownload({ downloadUrl: 'blob:https://portal.example.com/5d1c', suggestedFilename: 'x.bin', contentDisposition: 'attachment; filename="made.txt"' });
+    expect(hookCalls.filter((call) => call.hook === 'onDownloadStartRequest')).toEqual([]);
+    // The page as the page script answers: its content as data, under the name given.
+    const asked: { url: string; filename: string | null }[] = [];
+    const window = { [pageFileHandOverName]: (url: string, filename: string | null) => asked.push({ url, filename }) };
+    // eslint-disable-next-line no-new-func -- the script text is run as the page would run it
+    new Function('window', scripts.at(-1) ?? '')(window);
+    expect(asked).toEqual([{ url: 'blob:https://portal.example.com/5d1c', filename: 'made.txt' }]);
+    view.onMessage(JSON.stringify({ kind: 'download', url: 'data:text/plain;base64,aGVsbG8=', filename: 'made.txt' }));
+    expect(hookCalls.filter((call) => call.hook === 'onDownloadStartRequest').map((call) => call.args[0])).toEqual([{ url: 'data:text/plain;base64,aGVsbG8=', suggestedFilename: 'made.txt' }]);
   });
 
   it.each<[string, string, boolean]>([
@@ -279,12 +302,37 @@ describe('the phone web view', () => {
     });
   });
 
-  it('puts a new view in place of one whose renderer is gone, on the address it showed', () => {
-    const { view, remounts, logs } = makeView();
-    view.onLoadingStart({ url: 'https://portal.example.com/a', canGoBack: true });
-    view.onRenderProcessGone({ url: 'https://portal.example.com/a', didCrash: true });
-    expect(remounts.map((source) => [source.uri, source.headers])).toEqual([['https://portal.example.com/a', {}]]);
-    expect(logs).toContain("Web view: the page's renderer crashed; a new view loads https://portal.example.com/a");
+  describe('a renderer that is gone', () => {
+    beforeEach(() => {
+      setUpTestApp();
+      Object.assign(appState, { pushToken: 'token-7', deviceId: 'AP2A.240805.005', appVersion: '1.4.0', buildNumber: '27' });
+    });
+
+    it('gives way to a new view that loads the shown address with the identity of the app', () => {
+      const { view, remounts, logs } = makeView();
+      view.onLoadingStart({ url: 'https://portal.example.com/a', canGoBack: true });
+      view.onRenderProcessGone({ url: 'https://portal.example.com/a', didCrash: true });
+      const expected = _URLRequest('https://portal.example.com/a');
+      expect(expected.headers['x-vq-uuid']).toBe('AP2A.240805.005');
+      expect(remounts.map((source) => [source.uri, source.headers])).toEqual([[expected.url, expected.headers]]);
+      expect(logs).toContain("Web view: the page's renderer crashed; a new view loads https://portal.example.com/a");
+    });
+
+    it('loads a page of another host plainly, as every load of the app does', () => {
+      const { view, remounts } = makeView();
+      view.onRenderProcessGone({ url: 'https://sign-in.example.org/x', didCrash: false });
+      expect(remounts.map((source) => [source.uri, source.headers])).toEqual([['https://sign-in.example.org/x', {}]]);
+    });
+
+    it('stops making new views for a page whose renderer keeps going, until a minute has passed', () => {
+      const { view, remounts, logs, setNow } = makeView();
+      for (let crash = 0; crash < 5; crash += 1) view.onRenderProcessGone({ url: 'https://portal.example.com/a', didCrash: true });
+      expect(remounts.map((source) => source.uri.split('?')[0])).toEqual([...Array<string>(3).fill('https://portal.example.com/a'), 'about:blank', 'about:blank']);
+      expect(logs).toContain("Web view: the page's renderer crashed again (more than 3 times within a minute); a blank view stays until a page is loaded");
+      setNow(60_000);
+      view.onRenderProcessGone({ url: 'https://portal.example.com/a', didCrash: true });
+      expect(remounts.at(-1)?.uri.split('?')[0]).toBe('https://portal.example.com/a');
+    });
   });
 
   it('answers the navigation at once from the screen, and allows when the screen fails', () => {
@@ -297,7 +345,7 @@ describe('the phone web view', () => {
       },
     });
     expect(failing.view.shouldStartLoad({ url: 'https://portal.example.com/a.pdf' })).toBe(true);
-    expect(failing.logs.at(-1)).toBe('Web view: the navigation decision for https://portal.example.com/a.pdf failed (broken); the navigation goes on');
+    expect(failing.logs.at(-1)).toBe('Web view: the navigation decision for https://portal.example.com/a.pdf failed (Error: broken); the navigation goes on');
   });
 
   it('hooks that fail are logged, and the next event is still handled', () => {
@@ -308,7 +356,7 @@ describe('the phone web view', () => {
     });
     view.onLoadingFinish({ url: 'https://portal.example.com/' });
     view.onLoadingStart({ url: 'https://portal.example.com/next' });
-    expect(logs).toEqual(['Web view: the onLoadStop hook failed: stop failed']);
+    expect(logs).toEqual(['Web view: the onLoadStop hook failed: Error: stop failed']);
     expect(hookCalls.map((call) => call.hook)).toEqual(['onLoadStart', 'onUpdateVisitedHistory']);
   });
 });

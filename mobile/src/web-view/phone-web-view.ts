@@ -14,8 +14,11 @@ import type {
 } from '../../../platform/web-view';
 import { parsePageMessage } from './page-messages';
 import { localStorageScript } from '../../../app/portal/page-context';
-import { settleScript } from './page-scripts';
-import { describeError } from '../describe-error';
+import { fileNameFromContentDisposition, plainFileName } from './content-disposition';
+import { pageFileHandOverScript, settleScript } from './page-scripts';
+import { createPageServices, type PageServiceDevice, type PageServiceHandler, phoneShare } from './page-services';
+import { _URLRequest } from '../../../app/portal/url-request';
+import { errorText } from '../../../app/startup/guard';
 
 /** A load the app starts: a new source each time, so even the same address loads again. */
 export interface AppSource {
@@ -35,6 +38,8 @@ export interface WebViewSurface {
   answerPermissionRequest(requestId: number, granted: readonly string[]): void;
   /** A new native view in place of one whose renderer is gone, loading the source given. */
   remount(source: AppSource): void;
+  /** Android's print dialogue for the shown page (the patched library's printPage command). */
+  printPage(jobName: string): void;
 }
 
 /** The fields of the library's navigation events that are read here. */
@@ -58,6 +63,8 @@ export interface ErrorEventFields extends NavigationEventFields {
 export interface FileDownloadFields {
   readonly downloadUrl?: unknown;
   readonly suggestedFilename?: unknown;
+  /** The response's header as it came, which names the file when the server did. */
+  readonly contentDisposition?: unknown;
 }
 
 /** From the patched library: a page asks for camera or microphone. */
@@ -84,6 +91,8 @@ export const webViewLimits = Object.freeze({
   downloadsPerSecond: 3,
   /** Script-handler calls running at once; more are refused until some end. */
   handlerCallsRunning: 64,
+  /** New views after a renderer went, within a minute; beyond that a blank one stays. */
+  renderRestartsPerMinute: 3,
 });
 
 export interface PhoneWebViewOptions {
@@ -93,6 +102,10 @@ export interface PhoneWebViewOptions {
   readonly log: (text: string) => void;
   /** Milliseconds; the console bound counts in whole seconds of it. */
   readonly now?: () => number;
+  /** The request of a load the app starts itself; the core's request builder unless given. */
+  readonly appRequest?: (url: string) => PortalRequest;
+  /** The share sheet; React Native's Share unless given. */
+  readonly share?: PageServiceDevice['share'];
 }
 
 
@@ -148,6 +161,9 @@ export class PhoneWebView implements WebViewController {
   private readonly consoleRate: RateWindow;
   private readonly downloadRate: RateWindow;
   private created = false;
+  private readonly appRequest: (url: string) => PortalRequest;
+  private readonly renderRestarts: number[] = [];
+  private readonly pageServices: ReadonlyMap<string, PageServiceHandler>;
 
   constructor(options: PhoneWebViewOptions) {
     this.surface = options.surface;
@@ -155,8 +171,10 @@ export class PhoneWebView implements WebViewController {
     this.log = options.log;
     this.now = options.now ?? Date.now;
     this.interceptNavigations = options.interceptNavigations;
+    this.appRequest = options.appRequest ?? _URLRequest;
     this.consoleRate = new RateWindow(webViewLimits.consoleMessagesPerSecond, 'console messages', this.now, this.log);
     this.downloadRate = new RateWindow(webViewLimits.downloadsPerSecond, 'downloads', this.now, this.log);
+    this.pageServices = createPageServices({ share: options.share ?? phoneShare, print: (jobName) => this.surface.printPage(jobName) }, this.log);
   }
 
   /** The source of the view's first load: the description's initial request. */
@@ -275,15 +293,16 @@ export class PhoneWebView implements WebViewController {
     try {
       if (hooks.decideNavigationNow !== undefined) return hooks.decideNavigationNow(this, action) === 'allow';
       // A screen without the answer at once is asked all the same; its late answer cannot stop the load.
-      hooks.shouldOverrideUrlLoading(this, action).catch((error: unknown) => this.log(`Web view: the navigation decision for ${url} failed: ${describeError(error)}`));
+      hooks.shouldOverrideUrlLoading(this, action).catch((error: unknown) => this.log(`Web view: the navigation decision for ${url} failed: ${errorText(error)}`));
       this.log(`Web view: ${url} goes on without a decision: the screen gives none at once`);
     } catch (error) {
-      this.log(`Web view: the navigation decision for ${url} failed (${describeError(error)}); the navigation goes on`);
+      this.log(`Web view: the navigation decision for ${url} failed (${errorText(error)}); the navigation goes on`);
     }
     return true;
   }
 
-  onMessage(data: unknown): void {
+  /** `senderUrl`: the sender the web view names (the frame's origin where the WebView can tell). */
+  onMessage(data: unknown, senderUrl?: unknown): void {
     const parsed = parsePageMessage(data);
     if (!parsed.ok) {
       this.log(`Web view: ignored a page message: ${parsed.reason}`);
@@ -292,7 +311,7 @@ export class PhoneWebView implements WebViewController {
     const message = parsed.message;
     switch (message.kind) {
       case 'handler':
-        this.runScriptHandler(message.id, message.name, message.args);
+        this.runScriptHandler(message.id, message.name, message.args, typeof senderUrl === 'string' ? senderUrl : null);
         return;
       case 'console':
         if (this.consoleRate.mayPass()) {
@@ -311,8 +330,15 @@ export class PhoneWebView implements WebViewController {
       this.log('Web view: ignored a download without an address');
       return;
     }
-    const name = text(event.suggestedFilename);
-    this.handOverDownload(url, name === null || name === '' ? null : name);
+    // The server's own name, read here from its header; Android's guess only when that cannot be read.
+    const suggested = text(event.suggestedFilename);
+    const name = fileNameFromContentDisposition(event.contentDisposition) ?? (suggested === null ? null : plainFileName(suggested));
+    if (/^blob:/i.test(url)) {
+      // Its content lives in the page alone: the page reads it and hands it over as data.
+      if (this.downloadRate.mayPass()) this.surface.injectJavaScript(pageFileHandOverScript(url, name));
+      return;
+    }
+    this.handOverDownload(url, name);
   }
 
   /** Always answered: a request the screen cannot decide is denied. */
@@ -337,7 +363,7 @@ export class PhoneWebView implements WebViewController {
     try {
       answer = hooks.onPermissionRequest(this, { origin, resources });
     } catch (error) {
-      this.log(`Web view: the permission request of ${origin} failed (${describeError(error)}); it is denied`);
+      this.log(`Web view: the permission request of ${origin} failed (${errorText(error)}); it is denied`);
       deny();
       return;
     }
@@ -351,23 +377,54 @@ export class PhoneWebView implements WebViewController {
         this.surface.answerPermissionRequest(requestId, names);
       },
       (error: unknown) => {
-        this.log(`Web view: the permission request of ${origin} failed (${describeError(error)}); it is denied`);
+        this.log(`Web view: the permission request of ${origin} failed (${errorText(error)}); it is denied`);
         deny();
       },
     );
   }
 
-  /** The view cannot be used again: a new one takes its place on the address it showed. */
+  /**
+   * The view cannot be used again: a new one takes its place on the address it showed. Android
+   * ends renderers of apps in the background, so this load is the app's own, with identity.
+   */
   onRenderProcessGone(event: RenderProcessGoneFields): void {
     const url = text(event.url) ?? this.currentUrl;
     const why = event.didCrash === true ? 'crashed' : 'was ended by the system';
-    this.log(`Web view: the page's renderer ${why}; a new view loads ${url ?? 'nothing'}`);
     this.historyHasEarlierEntry = false;
+    const now = this.now();
+    while (this.renderRestarts.length > 0 && now - (this.renderRestarts[0] ?? now) >= 60_000) this.renderRestarts.shift();
+    if (this.renderRestarts.length >= webViewLimits.renderRestartsPerMinute) {
+      this.log(`Web view: the page's renderer ${why} again (more than ${webViewLimits.renderRestartsPerMinute} times within a minute); a blank view stays until a page is loaded`);
+      this.surface.remount({ uri: 'about:blank', headers: {}, appLoadId: this.nextLoadId++ });
+      return;
+    }
+    this.log(`Web view: the page's renderer ${why}; a new view loads ${url ?? 'nothing'}`);
     if (url === null || url === '') return;
-    this.surface.remount({ uri: url, headers: {}, appLoadId: this.nextLoadId++ });
+    this.renderRestarts.push(now);
+    this.surface.remount(this.appSourceFor(url));
+  }
+
+  /**
+   * What a new native view in place of a gone one loads: the page shown last, as a load of the
+   * app's own; null when none was shown. The new view has no history.
+   */
+  sourceForNewView(): AppSource | null {
+    this.historyHasEarlierEntry = false;
+    return this.currentUrl === null ? null : this.appSourceFor(this.currentUrl);
   }
 
   // Helpers.
+
+  private appSourceFor(url: string): AppSource {
+    let request: PortalRequest;
+    try {
+      request = this.appRequest(url);
+    } catch (error) {
+      this.log(`Web view: the request for ${url} could not be made (${errorText(error)}); it loads without identity`);
+      request = { url, headers: {} };
+    }
+    return this.sourceFor(request);
+  }
 
   private sourceFor(request: PortalRequest): AppSource {
     return { uri: request.url, headers: { ...request.headers }, appLoadId: this.nextLoadId++ };
@@ -381,9 +438,10 @@ export class PhoneWebView implements WebViewController {
     return url;
   }
 
-  private runScriptHandler(id: number, name: string, args: readonly unknown[]): void {
+  private runScriptHandler(id: number, name: string, args: readonly unknown[], senderUrl: string | null): void {
     const settle = (ok: boolean, value: unknown): void => this.surface.injectJavaScript(settleScript(id, ok, value));
-    const handler = this.handlers.get(name);
+    const service = this.pageServices.get(name);
+    const handler: ScriptHandler | undefined = this.handlers.get(name) ?? (service === undefined ? undefined : (given) => service(given, { senderUrl }));
     if (handler === undefined) {
       this.log(`Web view: a page called the script handler ${JSON.stringify(name)}, which does not exist`);
       settle(false, `No script handler is named ${name}`);
@@ -407,8 +465,8 @@ export class PhoneWebView implements WebViewController {
         },
         (error: unknown) => {
           done();
-          this.log(`Web view: the script handler ${name} failed: ${describeError(error)}`);
-          settle(false, describeError(error));
+          this.log(`Web view: the script handler ${name} failed: ${errorText(error)}`);
+          settle(false, errorText(error));
         },
       );
   }
@@ -426,7 +484,7 @@ export class PhoneWebView implements WebViewController {
     try {
       return this.hooks();
     } catch (error) {
-      this.log(`Web view: the screen's hooks cannot be read: ${describeError(error)}`);
+      this.log(`Web view: the screen's hooks cannot be read: ${errorText(error)}`);
       return null;
     }
   }
@@ -437,10 +495,10 @@ export class PhoneWebView implements WebViewController {
     try {
       const result = run(hooks);
       if (result instanceof Promise) {
-        result.catch((error: unknown) => this.log(`Web view: the ${name} hook failed: ${describeError(error)}`));
+        result.catch((error: unknown) => this.log(`Web view: the ${name} hook failed: ${errorText(error)}`));
       }
     } catch (error) {
-      this.log(`Web view: the ${name} hook failed: ${describeError(error)}`);
+      this.log(`Web view: the ${name} hook failed: ${errorText(error)}`);
     }
   }
 }

@@ -34,6 +34,8 @@ export interface WebViewMethods {
   injectJavaScript(script: string): void;
   /** Added by the app's patch. */
   answerPermissionRequest?(requestId: number, grantedResources: string): void;
+  /** Added by the app's patch. */
+  printPage?(jobName: string): void;
 }
 
 const PatchedWebView = WebView as unknown as React.ComponentType<WebViewProps & PatchedWebViewProps & { ref?: React.Ref<WebViewMessageTarget> }>;
@@ -52,18 +54,82 @@ function useRefreshing(indicator: PhoneRefreshIndicator | null): boolean {
   return useSyncExternalStore(indicator?.subscribe ?? noSubscription, () => indicator?.isRefreshing() ?? false);
 }
 
+/**
+ * What outlives the component. Android may end the activity, and with it this component and
+ * its native view, while the process and the core's controller live on (Back on the last page,
+ * Android 11 and earlier; "Don't keep activities"): loads asked for meanwhile are held, and the
+ * next native view starts with them, or with the page shown last, through the request builder.
+ */
+interface KeptView {
+  readonly view: PhoneWebView;
+  hooks: WebViewHooks;
+  /** The mounted component's surface; none while no activity shows the view. */
+  attached: WebViewSurface | null;
+  /** The latest load asked for while none was attached. */
+  held: AppSource | null;
+  userAgent: string | undefined;
+  shown: boolean;
+}
+
+const keptViews = new WeakMap<PhoneWebViewService, Map<string, KeptView>>();
+
+function keptView(service: PhoneWebViewService, description: WebViewDescription, log: (text: string) => void): KeptView {
+  let views = keptViews.get(service);
+  if (views === undefined) {
+    views = new Map();
+    keptViews.set(service, views);
+  }
+  const existing = views.get(description.key);
+  if (existing !== undefined) return existing;
+  const holdOrPass = (source: AppSource, pass: (surface: WebViewSurface) => void): void => {
+    if (kept.attached === null) kept.held = source;
+    else pass(kept.attached);
+  };
+  const surface: WebViewSurface = {
+    load: (next) => holdOrPass(next, (attached) => attached.load(next)),
+    remount: (next) => holdOrPass(next, (attached) => attached.remount(next)),
+    setUserAgent: (next) => {
+      kept.userAgent = next;
+      kept.attached?.setUserAgent(next);
+    },
+    goBack: () => kept.attached?.goBack(),
+    stopLoading: () => kept.attached?.stopLoading(),
+    injectJavaScript: (script) => kept.attached?.injectJavaScript(script),
+    // A request whose view is gone went with it.
+    answerPermissionRequest: (requestId, granted) => kept.attached?.answerPermissionRequest(requestId, granted),
+    printPage: (jobName) => kept.attached?.printPage(jobName),
+  };
+  const kept: KeptView = {
+    view: new PhoneWebView({ hooks: () => kept.hooks, interceptNavigations: description.settings.useShouldOverrideUrlLoading, surface, log }),
+    hooks: description.hooks,
+    attached: null,
+    held: null,
+    userAgent: undefined,
+    shown: false,
+  };
+  views.set(description.key, kept);
+  return kept;
+}
+
 export function PortalWebView({ description, service, log }: PortalWebViewProps): React.JSX.Element {
   const nativeView = useRef<WebViewMessageTarget | null>(null);
-  const hooks = useRef<WebViewHooks>(description.hooks);
-  hooks.current = description.hooks;
+  const latestLog = useRef(log);
+  latestLog.current = log;
+  const kept = keptView(service, description, log);
+  kept.hooks = description.hooks;
+  const phoneView = kept.view;
+  // The first view loads the description's request; a later one what was held, or the page shown last.
+  const [initialSource] = useState(() =>
+    kept.shown ? (kept.held ?? phoneView.sourceForNewView() ?? phoneView.initialSource(description.initialRequest)) : phoneView.initialSource(description.initialRequest),
+  );
   const [source, setSource] = useState<AppSource | null>(null);
-  const [userAgent, setUserAgent] = useState<string | undefined>(undefined);
+  const [userAgent, setUserAgent] = useState<string | undefined>(kept.userAgent);
   const [generation, nextGeneration] = useReducer((count: number) => count + 1, 0);
   const [atTop, setAtTop] = useState(true);
 
-  const view = useRef<PhoneWebView | null>(null);
-  if (view.current === null) {
-    const surface: WebViewSurface = {
+  // Before the native view can report anything of its first load.
+  useLayoutEffect(() => {
+    const own: WebViewSurface = {
       load: (next) => setSource(next),
       setUserAgent: (next) => setUserAgent(next),
       goBack: () => nativeView.current?.goBack(),
@@ -72,7 +138,7 @@ export function PortalWebView({ description, service, log }: PortalWebViewProps)
       answerPermissionRequest: (requestId, granted) => {
         const answer = nativeView.current?.answerPermissionRequest;
         if (answer === undefined) {
-          log('Web view: the permission answer cannot reach the web view; is the react-native-webview patch applied?');
+          latestLog.current('Web view: the permission answer cannot reach the web view; is the react-native-webview patch applied?');
           return;
         }
         answer.call(nativeView.current, requestId, granted.join(','));
@@ -81,20 +147,25 @@ export function PortalWebView({ description, service, log }: PortalWebViewProps)
         setSource(next);
         nextGeneration();
       },
+      printPage: (jobName) => {
+        const print = nativeView.current?.printPage;
+        if (print === undefined) {
+          latestLog.current('Web view: the print request cannot reach the web view; is the react-native-webview patch applied?');
+          return;
+        }
+        print.call(nativeView.current, jobName);
+      },
     };
-    view.current = new PhoneWebView({
-      hooks: () => hooks.current,
-      interceptNavigations: description.settings.useShouldOverrideUrlLoading,
-      surface,
-      log,
-    });
-  }
-  const phoneView = view.current;
-  // Loaded once, when the view is made; later descriptions' requests are not looked at.
-  const [initialSource] = useState(() => phoneView.initialSource(description.initialRequest));
-
-  // Before the native view can report anything of its first load.
-  useLayoutEffect(() => phoneView.reportCreated(), [phoneView]);
+    const held = kept.held;
+    kept.held = null;
+    kept.attached = own;
+    kept.shown = true;
+    if (held !== null && held !== initialSource) own.load(held);
+    phoneView.reportCreated();
+    return () => {
+      if (kept.attached === own) kept.attached = null;
+    };
+  }, [kept, phoneView, initialSource]);
 
   const indicator = isPhoneRefreshIndicator(description.refreshIndicator) ? description.refreshIndicator : neverRefreshing;
   const refreshing = useRefreshing(indicator);
@@ -138,7 +209,7 @@ export function PortalWebView({ description, service, log }: PortalWebViewProps)
         webviewDebuggingEnabled={service.webContentsDebuggingEnabled()}
         injectedJavaScriptBeforeContentLoaded={pageScript}
         injectedJavaScript={pageScript}
-        onMessage={(event) => phoneView.onMessage(event.nativeEvent.data)}
+        onMessage={(event) => phoneView.onMessage(event.nativeEvent.data, event.nativeEvent.url)}
         onShouldStartLoadWithRequest={(event) => phoneView.shouldStartLoad(event)}
         onLoadStart={(event) => phoneView.onLoadingStart(event.nativeEvent)}
         onLoad={(event) => phoneView.onLoadingFinish(event.nativeEvent)}

@@ -1,7 +1,7 @@
 /** Component-wide web-view operations, and the state they leave for the views drawn later. */
 import { getUserAgent } from 'react-native-device-info';
 import type { RefreshIndicator, RefreshIndicatorOptions, WebViewService } from '../../../platform/web-view';
-import { describeError } from '../describe-error';
+import { errorText } from '../../../app/startup/guard';
 
 export interface PhoneRefreshIndicator extends RefreshIndicator {
   isRefreshing(): boolean;
@@ -30,9 +30,9 @@ function createRefreshIndicator(options: RefreshIndicatorOptions, log: (text: st
       if (!options.enabled) return;
       setRefreshing(true);
       try {
-        Promise.resolve(options.onRefresh()).catch((error: unknown) => log(`Web view: the refresh failed: ${describeError(error)}`));
+        Promise.resolve(options.onRefresh()).catch((error: unknown) => log(`Web view: the refresh failed: ${errorText(error)}`));
       } catch (error) {
-        log(`Web view: the refresh failed: ${describeError(error)}`);
+        log(`Web view: the refresh failed: ${errorText(error)}`);
       }
     },
     endRefreshing: () => {
@@ -47,7 +47,15 @@ function createRefreshIndicator(options: RefreshIndicatorOptions, log: (text: st
 }
 
 
-export function createPhoneWebViewService(log: (text: string) => void): PhoneWebViewService {
+/** When web-contents debugging may be on: anyone with the phone and a cable can read the pages. */
+export interface DebuggingPolicy {
+  /** A debug build (Metro serves its JavaScript): always. */
+  readonly debugBuild: boolean;
+  /** A release build: only when the settings file's "phone.webContentsDebugging" is true. */
+  readonly inRelease: boolean;
+}
+
+export function createPhoneWebViewService(log: (text: string) => void, policy: DebuggingPolicy): PhoneWebViewService {
   let debugging = false;
   return {
     // The system web view's own default (WebSettings.getDefaultUserAgent), "; wv)" included.
@@ -56,7 +64,8 @@ export function createPhoneWebViewService(log: (text: string) => void): PhoneWeb
       return typeof agent === 'string' ? agent : '';
     },
     setWebContentsDebuggingEnabled: (enabled) => {
-      debugging = enabled;
+      debugging = enabled && (policy.debugBuild || policy.inRelease);
+      if (enabled && !debugging) log('Web view: web-contents debugging stays off in this release build; the settings\' "phone.webContentsDebugging" turns it on');
       return Promise.resolve();
     },
     webContentsDebuggingEnabled: () => debugging,

@@ -1,20 +1,24 @@
 /** What every OrientationService promises, for each implementation's test file to run. */
 import { describe, expect, it } from 'vitest';
-import type { Orientation, OrientationService } from '../../orientation';
+import type { Orientation, OrientationOutcome, OrientationService } from '../../orientation';
 import { withSubject, type ContractSubject } from './subject';
 
-export type OrientationServiceSubject = ContractSubject<OrientationService>;
+export interface OrientationServiceSubject extends ContractSubject<OrientationService> {
+  /** The answer this implementation gives to a restriction, as its own documentation says. */
+  readonly outcomeOf: (orientations: readonly Orientation[]) => OrientationOutcome;
+}
 
 const restrictions: readonly (readonly Orientation[])[] = [
   ['portraitUp', 'portraitDown'],
   ['portraitUp', 'portraitDown', 'landscapeLeft', 'landscapeRight'],
+  ['landscapeLeft'],
 ];
 
 export function describeOrientationServiceContract(name: string, makeSubject: () => Promise<OrientationServiceSubject>): void {
   describe(`${name} keeps the OrientationService contract`, () => {
-    it.each(restrictions.map((orientations) => ({ orientations })))('completes a restriction to $orientations', async ({ orientations }) => {
-      await withSubject(makeSubject, async ({ subject }) => {
-        await expect(subject.setPreferredOrientations(orientations)).resolves.toBeUndefined();
+    it.each(restrictions.map((orientations) => ({ orientations })))('answers what a restriction to $orientations came to', async ({ orientations }) => {
+      await withSubject(makeSubject, async ({ subject, outcomeOf }) => {
+        await expect(subject.setPreferredOrientations(orientations)).resolves.toBe(outcomeOf(orientations));
       });
     });
   });

@@ -1,0 +1,57 @@
+/**
+ * The app without a network, on a real Chromium whose page network is switched off and on again
+ * (Chromium then fails loads with net::ERR_INTERNET_DISCONNECTED, as on a device with none).
+ */
+import { setTimeout as sleep } from 'node:timers/promises';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { html } from '../testing/recording-server';
+import { closeEndToEnd, identityHeaderNames, startEndToEnd, waitUntil, type EndToEnd } from './support';
+
+let e2e: EndToEnd;
+
+beforeAll(async () => {
+  e2e = await startEndToEnd({
+    portalRoutes: {
+      '/': html('<h1>home</h1><a id="next" href="/next">next</a>'),
+      '/next': html('<h1>next</h1>'),
+    },
+  });
+});
+
+afterAll(closeEndToEnd);
+
+async function setNetwork(online: boolean): Promise<void> {
+  const page = await e2e.app.ui.page();
+  if (page === null) throw new Error('the app shows no web view');
+  await page.session.send('Network.emulateNetworkConditions', { offline: !online, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+}
+
+describe('offline', () => {
+  it('leaves a page that is shown when the network blips', async () => {
+    await e2e.evaluate('window.stillTheSamePage = true');
+    // Chromium asks for the favicon when it likes, at times only now: that is no load of the page.
+    const pageRequests = (): number => e2e.portal.requests.filter((request) => request.path !== '/favicon.ico').length;
+    const requests = pageRequests();
+    await setNetwork(false);
+    await setNetwork(true);
+    // Longer than the first retry's wait: a page wrongly taken as failed would be loaded by now.
+    await sleep(1500);
+    expect(await e2e.evaluate('window.stillTheSamePage === true')).toBe(true);
+    expect(pageRequests()).toBe(requests);
+  });
+
+  it('shows the offline page for a load that failed, and loads the page with identity once the network is back', async () => {
+    const mark = e2e.log.mark;
+    await setNetwork(false);
+    await e2e.click('#next');
+    await waitUntil('the offline page', async () => (String(await e2e.evaluate('document.body.innerText')).includes('You are offline') ? true : null));
+    await e2e.log.waitForLine(/^offlineRetry: the device looks offline; ".*\/next" is loaded again in 1 s$/, mark);
+    expect(e2e.portal.requests.some((request) => request.path.startsWith('/next'))).toBe(false);
+    await setNetwork(true);
+    const retried = await e2e.waitForRequest(e2e.portal, 'the retried page', (request) => request.path.startsWith('/next'));
+    // The retry is the app's own load: the request builder's identity query and headers.
+    expect(retried.path).toMatch(/^\/next\?firebase_push_id=/);
+    expect(retried.headerNames()).toEqual(expect.arrayContaining([...identityHeaderNames]));
+    await waitUntil('the page to be shown', async () => ((await e2e.evaluate('document.querySelector("h1")?.textContent')) === 'next' ? true : null));
+  });
+});

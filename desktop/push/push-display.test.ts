@@ -1,0 +1,60 @@
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import v8 from 'node:v8';
+import vm from 'node:vm';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DbusDesktopNotifier } from '../services/notifications/desktop-notifier';
+import { LoggedNotifier } from '../services/notifications/logged-notifier';
+import { createPictureCache } from '../services/notifications/picture-cache';
+import { startPrivateSessionBus, startRecordingNotificationServer, type PrivateSessionBus, type RecordingNotificationServer } from '../testing/notification-bus';
+import { startPictureServer, type PictureServer } from '../testing/picture-server';
+import { pushNotificationDisplay } from './push-display';
+
+v8.setFlagsFromString('--expose-gc');
+const collectGarbage = vm.runInNewContext('gc') as () => void;
+
+let pictures: PictureServer;
+let directory: string;
+beforeAll(async () => {
+  pictures = await startPictureServer();
+  directory = await mkdtemp(path.join(os.tmpdir(), 'push-display-'));
+});
+afterAll(async () => {
+  await pictures.close();
+  await rm(directory, { recursive: true, force: true });
+});
+
+describe('a flood of pushes', () => {
+  // A notification service that never reports its closes is allowed by nothing, but met in the wild.
+  it.each([
+    ['that reports each close', true],
+    ['that never reports a close', false],
+  ])('holds only the notifications still shown, with a notification service %s', async (_case, signalsClose) => {
+    const bus: PrivateSessionBus = await startPrivateSessionBus();
+    const server: RecordingNotificationServer = await startRecordingNotificationServer(bus.address, { signalsClose });
+    const log: string[] = [];
+    // No refill: how many are shown does not hang on how fast the machine is.
+    const notifier = new LoggedNotifier(new DbusDesktopNotifier({ appName: 'Portal', log: (text) => log.push(text), busAddress: bus.address }), { log: (text) => log.push(text), burst: 200, perSecond: 0, maxShown: 32 });
+    const pictureDirectory = path.join(directory, String(signalsClose));
+    const show = pushNotificationDisplay({ notifier, localPicture: createPictureCache({ directory: pictureDirectory, log: (text) => log.push(text) }) });
+    const held: WeakRef<object>[] = [];
+    const pushes = Array.from({ length: 10_000 }, async (_, n) => {
+      const { tapped } = await show({ title: `Push ${n}`, body: 'x'.repeat(1000), image: `${pictures.base}/20/${n}.png`, opens: `http://localhost:8470/${n}` });
+      held.push(new WeakRef(tapped));
+    });
+    await Promise.all(pushes);
+    await server.waitForCloseCalls(200 - 32);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    collectGarbage();
+    await new Promise((resolve) => setImmediate(resolve));
+    collectGarbage();
+    expect(server.notifications).toHaveLength(200);
+    expect(notifier.shownCount).toBe(32);
+    expect(held.filter((ref) => ref.deref() !== undefined).length).toBeLessThanOrEqual(32);
+    expect((await readdir(pictureDirectory)).length).toBeLessThanOrEqual(32);
+    notifier.close();
+    server.close();
+    await bus.close();
+  });
+});

@@ -1,0 +1,334 @@
+/**
+ * The native check: what of the Android side these machines can check without an Android SDK.
+ *
+ *   npm run native-check        (in mobile/; needs JDK 17, xmllint, aapt2 and android-framework-res)
+ *
+ * It compiles the app's Kotlin and the patched react-native-webview (with its codegen run as the
+ * library's Gradle build runs it) against stubs of the Android and React Native types they use,
+ * shows with controls that this compile can fail, checks the Android XML and links the manifest
+ * and resources, compares the build's versions with what the installed libraries name, and runs
+ * the JVM tests of the native code that decides something. Nothing is kept between runs.
+ */
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { cp, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { checkVersions, versionsNamedByLibraries } from './versions';
+import { appLinkFilter, appLinksManifest, mergedWithAppLinks } from '../scripts/app-links';
+import { parseBuildSettingsText } from '../../app/startup/settings-schema';
+
+const mobile = path.resolve(__dirname, '..');
+const here = __dirname;
+const modules = path.join(mobile, 'node_modules');
+const webview = path.join(modules, 'react-native-webview');
+const webviewJava = path.join(webview, 'android', 'src', 'main', 'java');
+const appJava = path.join(mobile, 'android', 'app', 'src', 'main', 'java');
+const buildSrcJava = path.join(mobile, 'android', 'buildSrc', 'src', 'main', 'java');
+const kotlinc = path.join(modules, 'kotlin-compiler', 'bin', 'kotlinc');
+const kotlinStdlib = path.join(modules, 'kotlin-compiler', 'lib', 'kotlin-stdlib.jar');
+const frameworkRes = '/usr/share/android-framework-res/framework-res.apk';
+const patchFile = path.join(mobile, 'patches', 'react-native-webview+17.1.0.patch');
+// What React Native's Gradle plugin would compile with: the Kotlin that React Native 0.89.1 names.
+const kotlinOptions = ['-jvm-target', '17', '-language-version', '2.3', '-api-version', '2.3', '-no-reflect', '-nowarn'];
+
+/** The hardware the app may require of a device: a touch screen of sorts, and portrait. */
+const allowedRequiredFeatures = ['android.hardware.faketouch', 'android.hardware.screen.portrait'];
+
+class CheckFailure extends Error {}
+
+interface Run {
+  readonly status: number;
+  readonly output: string;
+}
+
+/** Runs a program without a shell; its output is kept for the report, never streamed. */
+function run(program: string, args: readonly string[], cwd = mobile): Promise<Run> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(program, args, { cwd, stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.on('error', (error) => reject(new CheckFailure(`${program} cannot be run: ${error.message}`)));
+    child.on('close', (status) => resolve({ status: status ?? 1, output }));
+  });
+}
+
+async function mustRun(what: string, program: string, args: readonly string[], cwd = mobile): Promise<string> {
+  const result = await run(program, args, cwd);
+  if (result.status !== 0) throw new CheckFailure(`${what} failed (${path.basename(program)} exit ${result.status}):\n${errorLines(result.output)}`);
+  return result.output;
+}
+
+/** The compiler's errors with the two lines that show where, or the end of its output; no warnings. */
+function errorLines(output: string): string {
+  const lines = output.split('\n').filter((line) => line.trim() !== '' && !/^warning:|: warning:|^Note: /.test(line));
+  const errors = lines.flatMap((line, index) => (/error/i.test(line) ? lines.slice(index, index + 3) : []));
+  return (errors.length > 0 ? errors : lines.slice(-20)).slice(0, 60).join('\n');
+}
+
+/** Files with these endings under a directory; skipOutputs leaves Gradle's build/ folders out. */
+async function filesUnder(directory: string, endings: readonly string[], skipOutputs = false): Promise<string[]> {
+  const found: string[] = [];
+  for (const entry of await readdir(directory, { withFileTypes: true, recursive: true })) {
+    if (!entry.isFile() || !endings.some((ending) => entry.name.endsWith(ending))) continue;
+    const file = path.join(entry.parentPath, entry.name);
+    if (skipOutputs && path.relative(directory, file).split(path.sep).includes('build')) continue;
+    found.push(file);
+  }
+  return found.sort();
+}
+
+interface Work {
+  readonly dir: string;
+  readonly stubs: string;
+  readonly codegenPatched: string;
+  readonly codegenPristine: string;
+}
+
+/** Codegen as the library's Gradle build runs it: its own schema, its own Java package. */
+async function codegen(sources: string, out: string): Promise<void> {
+  await mkdir(out, { recursive: true });
+  const schema = path.join(out, 'schema.json');
+  await mustRun('codegen (schema)', process.execPath, [path.join(modules, '@react-native', 'codegen', 'lib', 'cli', 'combine', 'combine-js-to-schema-cli.js'), '--platform', 'android', schema, sources]);
+  await mustRun('codegen (specs)', process.execPath, [
+    path.join(modules, 'react-native', 'scripts', 'generate-specs-cli.js'),
+    '--platform', 'android', '--schemaPath', schema, '--outputDir', out,
+    '--libraryName', 'RNCWebViewSpec', '--javaPackageName', 'com.reactnativecommunity.webview',
+  ]);
+}
+
+/** kotlinc reads the Java sources to resolve them; javac then compiles them against its classes. */
+async function compileMixed(what: string, kotlin: readonly string[], java: readonly string[], classpath: readonly string[], out: string): Promise<void> {
+  const cpArgs = classpath.length > 0 ? ['-cp', classpath.join(path.delimiter)] : [];
+  await mustRun(`${what} (kotlinc)`, kotlinc, [...kotlinOptions, ...cpArgs, '-d', out, ...kotlin, ...java]);
+  if (java.length > 0) {
+    await mustRun(`${what} (javac)`, 'javac', ['-nowarn', '-proc:none', '--release', '17', '-d', out, '-cp', [out, ...classpath, kotlinStdlib].join(path.delimiter), ...java]);
+  }
+}
+
+const webviewKotlin = (): Promise<string[]> => filesUnder(webviewJava, ['.kt']);
+const webviewJavaFiles = (): Promise<string[]> => filesUnder(webviewJava, ['.java']);
+const generatedJava = (out: string): Promise<string[]> => filesUnder(path.join(out, 'java'), ['.java']);
+
+interface Step {
+  readonly key: string;
+  readonly name: string;
+  /** Steps whose output this one builds on: when one fails, this one cannot run. */
+  readonly needs?: readonly string[];
+  readonly run: (work: Work) => Promise<string | void>;
+}
+
+const steps: Step[] = [
+  {
+    key: 'tools',
+    name: 'tools (JDK 17, kotlinc, xmllint, aapt2, android-framework-res)',
+    run: async () => {
+      const javaVersion = await mustRun('java -version', 'java', ['-version']);
+      const major = Number(/version "(\d+)/.exec(javaVersion)?.[1] ?? '0');
+      if (major < 17) throw new CheckFailure(`JDK 17 or later is needed (Debian: openjdk-17-jdk-headless); found: ${javaVersion.split('\n')[0]}`);
+      await mustRun('javac -version', 'javac', ['-version']);
+      if (!existsSync(kotlinc)) throw new CheckFailure(`${kotlinc} is missing: run npm ci in mobile/ (devDependency kotlin-compiler)`);
+      await mustRun('xmllint --version (Debian: libxml2-utils)', 'xmllint', ['--version']);
+      await mustRun('aapt2 version (Debian: aapt)', 'aapt2', ['version']);
+      if (!existsSync(frameworkRes)) throw new CheckFailure(`${frameworkRes} is missing (Debian: android-framework-res)`);
+      return `java ${major}`;
+    },
+  },
+  {
+    key: 'versions',
+    name: "build files: the versions React Native and React Native Firebase name, the app's version, release signing",
+    run: async () => {
+      const named = await versionsNamedByLibraries(modules);
+      const drift = checkVersions(await readFile(path.join(mobile, 'android', 'build.gradle'), 'utf8'), named);
+      if (drift.length > 0) throw new CheckFailure(`android/build.gradle has drifted:\n${drift.join('\n')}`);
+      // Control: the file as it was before React Native 0.89.1 must show its drift.
+      const before = checkVersions(await readFile(path.join(here, 'fixtures', 'build.gradle-before-0.89'), 'utf8'), named);
+      if (before.length < 4) throw new CheckFailure(`control: the earlier build.gradle should drift in NDK, Kotlin, targetSdk and google-services; found only:\n${before.join('\n')}`);
+      const appGradle = await readFile(path.join(mobile, 'android', 'app', 'build.gradle'), 'utf8');
+      if (!appGradle.includes('file("../../../package.json")') || !/versionCode appVersion\.code/.test(appGradle) || !/versionName appVersion\.name/.test(appGradle)) {
+        throw new CheckFailure("android/app/build.gradle must take versionName and versionCode from the repository's package.json (AppVersion)");
+      }
+      const releaseType = /buildTypes\s*\{[\s\S]*?release\s*\{([\s\S]*?)\n {8}\}/.exec(appGradle)?.[1] ?? '';
+      if (!/signingConfig signingConfigs\.release\b/.test(releaseType) || !appGradle.includes('releaseSigning.check()')) {
+        throw new CheckFailure('android/app/build.gradle must sign release builds with signingConfigs.release, checked by ReleaseSigning (never the debug key)');
+      }
+      return Object.entries(named).map(([key, value]) => `${key} ${value}`).join(', ');
+    },
+  },
+  {
+    key: 'xml',
+    name: 'xmllint: android/**/*.xml',
+    needs: ['tools'],
+    run: async () => {
+      const files = await filesUnder(path.join(mobile, 'android'), ['.xml'], true);
+      if (files.length === 0) throw new CheckFailure('no XML files found under android/');
+      await mustRun('xmllint', 'xmllint', ['--noout', ...files]);
+      return `${files.length} files`;
+    },
+  },
+  {
+    key: 'resources',
+    name: 'aapt2: link the manifest and resources against android-framework-res',
+    needs: ['tools'],
+    run: async (work) => {
+      const out = path.join(work.dir, 'aapt2');
+      await mkdir(out, { recursive: true });
+      await mustRun('aapt2 compile (app resources)', 'aapt2', ['compile', '--dir', path.join(mobile, 'android', 'app', 'src', 'main', 'res'), '-o', path.join(out, 'app.zip')]);
+      await mustRun('aapt2 compile (library stand-ins)', 'aapt2', ['compile', '--dir', path.join(here, 'stubs', 'res'), '-o', path.join(out, 'libraries.zip')]);
+      // What the manifest merger would do first: the package from the namespace, placeholders filled.
+      const appGradle = await readFile(path.join(mobile, 'android', 'app', 'build.gradle'), 'utf8');
+      const namespace = /namespace\s+"([\w.]+)"/.exec(appGradle)?.[1];
+      if (namespace === undefined) throw new CheckFailure('android/app/build.gradle sets no namespace');
+      const manifest = (await readFile(path.join(mobile, 'android', 'app', 'src', 'main', 'AndroidManifest.xml'), 'utf8'))
+        .replace('<manifest ', `<manifest package="${namespace}" `)
+        .replaceAll('${usesCleartextTraffic}', 'false');
+      if (manifest.includes('${')) throw new CheckFailure(`the manifest has a placeholder the check does not fill: ${/\$\{[^}]*\}/.exec(manifest)?.[0]}`);
+      const link = async (what: string, text: string, apk: string): Promise<void> => {
+        const file = path.join(out, `${path.basename(apk, '.apk')}-AndroidManifest.xml`);
+        await writeFile(file, text);
+        const linked = await mustRun(`aapt2 link (${what})`, 'aapt2', [
+          'link', '-I', frameworkRes, '--manifest', file, '--warn-manifest-validation',
+          '--min-sdk-version', '24', '--target-sdk-version', '37', '-o', apk,
+          path.join(out, 'libraries.zip'), path.join(out, 'app.zip'),
+        ]);
+        // This aapt2 predates <queries> (API 30); any other warning is a fault of the manifest.
+        const warnings = linked.split('\n').filter((line) => /warn/i.test(line) && !/unexpected element <queries> found in <manifest>/.test(line));
+        if (warnings.length > 0) throw new CheckFailure(`aapt2 link (${what}) warns:\n${warnings.join('\n')}`);
+      };
+      await link('the committed manifest', manifest, path.join(out, 'app.apk'));
+      // The App Links filter as configure writes it, laid over the manifest as the merger does.
+      const settings = parseBuildSettingsText(await readFile(path.join(here, 'fixtures', 'app-links-settings.json'), 'utf8'), 'native-check/fixtures/app-links-settings.json');
+      const filter = appLinkFilter(settings);
+      if (filter === null) throw new CheckFailure('the App Links fixture settings name no paths');
+      const overlay = path.join(out, 'appLinks-AndroidManifest.xml');
+      await writeFile(overlay, appLinksManifest(settings));
+      await mustRun('xmllint (the App Links manifest configure writes)', 'xmllint', ['--noout', overlay]);
+      const withLinks = path.join(out, 'app-links.apk');
+      await link('with the App Links filter', mergedWithAppLinks(manifest, filter), withLinks);
+      const tree = await mustRun('aapt2 dump xmltree', 'aapt2', ['dump', 'xmltree', '--file', 'AndroidManifest.xml', withLinks]);
+      const missing = ['autoVerify', 'android.intent.action.VIEW', 'android.intent.category.BROWSABLE', `"${filter.host}"`, ...filter.pathPrefixes.map((prefix) => `"${prefix}"`)].filter((part) => !tree.includes(part));
+      if (missing.length > 0) throw new CheckFailure(`the linked App Links filter lacks ${missing.join(', ')}`);
+      // Features the store would require of a device, stated or implied by a permission: a camera
+      // or microphone among them hides the app from devices without one.
+      const badging = await mustRun('aapt2 dump badging', 'aapt2', ['dump', 'badging', path.join(out, 'app.apk')]);
+      const required = [...badging.matchAll(/^\s*uses-feature: name='([^']+)'/gm)].map((match) => match[1] ?? '');
+      const unexpected = required.filter((feature) => !allowedRequiredFeatures.includes(feature));
+      if (unexpected.length > 0) throw new CheckFailure(`the app requires ${unexpected.join(', ')} of a device; declare ${unexpected.length > 1 ? 'them' : 'it'} android:required="false" if the app works without`);
+      return `requires ${required.join(', ')}; App Links filter linked (${filter.pathPrefixes.length} paths)`;
+    },
+  },
+  {
+    key: 'codegen',
+    name: "codegen of react-native-webview's spec, patched and pristine",
+    run: async (work) => {
+      await codegen(path.join(webview, 'src'), work.codegenPatched);
+      // The library's own spec: the patch's JavaScript half taken back out of a copy.
+      const pristine = path.join(work.dir, 'pristine');
+      await cp(path.join(webview, 'src'), path.join(pristine, 'src'), { recursive: true });
+      await mustRun('taking the patch out of a copy of the spec', 'git', ['apply', '-R', '-p3', '--include=src/*', patchFile], pristine);
+      await codegen(path.join(pristine, 'src'), work.codegenPristine);
+    },
+  },
+  {
+    key: 'stubs',
+    name: 'stubs of the Android and React Native types',
+    needs: ['tools'],
+    run: async (work) => {
+      const kotlin = await filesUnder(path.join(here, 'stubs'), ['.kt']);
+      const java = await filesUnder(path.join(here, 'stubs'), ['.java']);
+      await compileMixed('stubs', kotlin, java, [], work.stubs);
+      return `${kotlin.length + java.length} files`;
+    },
+  },
+  {
+    key: 'compile',
+    name: "compile: the app's Kotlin and the patched react-native-webview; controls that must fail",
+    needs: ['codegen', 'stubs'],
+    run: async (work) => {
+      const appKotlin = await filesUnder(appJava, ['.kt']);
+      const libraryKotlin = await webviewKotlin();
+      const libraryJava = await webviewJavaFiles();
+      const oldActivity = path.join(here, 'fixtures', 'MainActivity-before-0.89.kt');
+      const controlKotlin = [...appKotlin.filter((file) => path.basename(file) !== 'MainActivity.kt'), oldActivity, ...libraryKotlin];
+      const [, control] = await Promise.all([
+        compileMixed('the app and the patched library', [...appKotlin, ...libraryKotlin], [...libraryJava, ...(await generatedJava(work.codegenPatched))], [work.stubs], path.join(work.dir, 'app')),
+        run(kotlinc, [...kotlinOptions, '-cp', work.stubs, '-d', path.join(work.dir, 'control'), ...controlKotlin, ...libraryJava, ...(await generatedJava(work.codegenPristine))]),
+      ]);
+      // Controls: the compile sees the faults these stand for.
+      const expected: [string, RegExp][] = [
+        ["the app's MainActivity before React Native 0.89", /MainActivity-before-0\.89\.kt:\d+:\d+: error: unresolved reference 'fabricEnabled'/],
+        ['the patched library with its pristine codegen', /RNCWebViewManager\.kt:\d+:\d+: error: 'setHasOnPermissionRequest' overrides nothing/],
+      ];
+      const missed = expected.filter(([, pattern]) => !pattern.test(control.output)).map(([what]) => what);
+      if (control.status === 0 || missed.length > 0) {
+        throw new CheckFailure(`control: the compile did not fail as it must for ${missed.join(' and ') || 'them'}:\n${errorLines(control.output)}`);
+      }
+      return `${appKotlin.length + libraryKotlin.length + libraryJava.length} sources; controls failed as they must`;
+    },
+  },
+  {
+    key: 'jvm',
+    name: 'JVM tests: permission requests, download names, launch intents, release signing, app version',
+    needs: ['compile'],
+    run: async (work) => {
+      const out = path.join(work.dir, 'jvm-tests');
+      const sources = [
+        path.join(webviewJava, 'com', 'reactnativecommunity', 'webview', 'ContentDisposition.java'),
+        path.join(webviewJava, 'com', 'reactnativecommunity', 'webview', 'PagePermissionRequests.java'),
+        ...(await filesUnder(buildSrcJava, ['.java'])),
+        ...(await filesUnder(path.join(here, 'jvm-tests'), ['.java'])),
+      ];
+      const classpath = [path.join(work.dir, 'app'), work.stubs, kotlinStdlib].join(path.delimiter);
+      await mustRun('compiling the JVM tests', 'javac', ['-nowarn', '--release', '17', '-d', out, '-cp', classpath, ...sources]);
+      const outcome = await run('java', ['-cp', [out, classpath].join(path.delimiter), 'nativecheck.JvmTests']);
+      const summary = outcome.output.trim().split('\n').at(-1) ?? '';
+      if (outcome.status !== 0) throw new CheckFailure(`JVM tests failed:\n${outcome.output.split('\n').filter((line) => line.startsWith('FAIL')).join('\n') || outcome.output}`);
+      return summary;
+    },
+  },
+];
+
+async function main(): Promise<void> {
+  const started = Date.now();
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'native-check-'));
+  const work: Work = { dir, stubs: path.join(dir, 'stubs'), codegenPatched: path.join(dir, 'codegen-patched'), codegenPristine: path.join(dir, 'codegen-pristine') };
+  const failed: string[] = [];
+  const failedKeys = new Set<string>();
+  try {
+    for (const [index, step] of steps.entries()) {
+      const stepStarted = Date.now();
+      console.log(`native check [${index + 1}/${steps.length}] ${step.name} ...`);
+      const missing = (step.needs ?? []).filter((key) => failedKeys.has(key));
+      if (missing.length > 0) {
+        console.log(`  FAILED: not run, it needs ${missing.join(' and ')}, which failed`);
+        failed.push(step.name);
+        failedKeys.add(step.key);
+        continue;
+      }
+      try {
+        const note = await step.run(work);
+        console.log(`  ok (${((Date.now() - stepStarted) / 1000).toFixed(1)} s)${note ? `: ${note}` : ''}`);
+      } catch (error) {
+        failed.push(step.name);
+        failedKeys.add(step.key);
+        const message = error instanceof CheckFailure ? error.message : error instanceof Error ? (error.stack ?? error.message) : String(error);
+        console.log(`  FAILED (${((Date.now() - stepStarted) / 1000).toFixed(1)} s): ${message.replaceAll('\n', '\n    ')}`);
+      }
+    }
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+  const seconds = ((Date.now() - started) / 1000).toFixed(0);
+  if (failed.length === 0) {
+    console.log(`native check: PASSED (${steps.length} steps, ${seconds} s)`);
+  } else {
+    console.log(`native check: FAILED (${failed.length} of ${steps.length} steps, ${seconds} s): ${failed.join('; ')}`);
+    process.exitCode = 1;
+  }
+}
+
+main().catch((error: unknown) => {
+  console.log(`native check: FAILED: ${error instanceof Error ? error.message : String(error)}`);
+  process.exitCode = 1;
+});

@@ -1,0 +1,31 @@
+package android.content;
+
+import android.net.Uri;
+import android.os.Parcelable;
+import androidx.annotation.Nullable;
+
+public class Intent implements Parcelable {
+    public static final String ACTION_CHOOSER = "android.intent.action.CHOOSER";
+    public static final String ACTION_GET_CONTENT = "android.intent.action.GET_CONTENT";
+    public static final String CATEGORY_OPENABLE = "android.intent.category.OPENABLE";
+    public static final String EXTRA_ALLOW_MULTIPLE = "android.intent.extra.ALLOW_MULTIPLE";
+    public static final String EXTRA_INITIAL_INTENTS = "android.intent.extra.INITIAL_INTENTS";
+    public static final String EXTRA_INTENT = "android.intent.extra.INTENT";
+    public static final String EXTRA_MIME_TYPES = "android.intent.extra.MIME_TYPES";
+
+    public Intent() {}
+    public Intent(String action) {}
+    public Intent(Intent original) {}
+    public int getFlags() { return 0; }
+    public Intent replaceExtras(@Nullable android.os.Bundle extras) { return this; }
+    public Intent setData(@Nullable Uri data) { return this; }
+    public Intent putExtra(String name, boolean value) { return this; }
+    public Intent putExtra(String name, @Nullable String value) { return this; }
+    public Intent putExtra(String name, @Nullable String[] value) { return this; }
+    public Intent putExtra(String name, @Nullable Parcelable value) { return this; }
+    public Intent putExtra(String name, @Nullable Parcelable[] value) { return this; }
+    public Intent addCategory(String category) { return this; }
+    public Intent setType(@Nullable String type) { return this; }
+    public @Nullable ClipData getClipData() { return null; }
+    public @Nullable Uri getData() { return null; }
+}

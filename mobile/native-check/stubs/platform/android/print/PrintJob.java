@@ -1,0 +1,7 @@
+package android.print;
+
+public final class PrintJob {
+    private PrintJob() {}
+    public boolean isCancelled() { throw new RuntimeException("Stub!"); }
+    public void cancel() {}
+}

@@ -1,0 +1,7 @@
+package androidx.webkit;
+
+import androidx.annotation.Nullable;
+
+public class WebMessageCompat {
+    public @Nullable String getData() { return null; }
+}
