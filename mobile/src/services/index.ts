@@ -10,6 +10,7 @@ import { manifestOrientation } from './orientation';
 import { PhonePermissionService } from './permissions';
 import { FirebasePushService } from './push';
 import { NetInfoNetworkService } from './network';
+import { PhoneShareService } from './share';
 
 export type PhoneServices = Omit<Platform, 'webView' | 'ui'> & {
   readonly notifications: NotifeeNotificationService;
@@ -42,6 +43,7 @@ export function makePhoneServices(): PhoneServices {
     packageInfo: new PhonePackageInfoService(),
     orientation: manifestOrientation(write),
     network: new NetInfoNetworkService(write),
+    share: new PhoneShareService(),
   };
 }
 

@@ -8,6 +8,7 @@ import type {
   NavigationAction,
   PermissionResource,
   PortalRequest,
+  ScriptCaller,
   ScriptHandler,
   WebViewController,
   WebViewHooks,
@@ -15,7 +16,7 @@ import type {
 import { parsePageMessage } from './page-messages';
 import { fileNameFromContentDisposition, plainFileName } from './content-disposition';
 import { localStorageScript, pageFileHandOverScript, settleScript } from './page-scripts';
-import { createPageServices, type PageServiceDevice, type PageServiceHandler, phoneShare } from './page-services';
+import { callerOfSender, printJobName } from './page-caller';
 import { _URLRequest } from '../../../app/portal/url-request';
 import { errorText } from '../../../app/startup/guard';
 
@@ -46,6 +47,7 @@ export interface NavigationEventFields {
   readonly url?: unknown;
   readonly canGoBack?: unknown;
   readonly isTopFrame?: unknown;
+  readonly title?: unknown;
 }
 
 export interface ProgressEventFields extends NavigationEventFields {
@@ -103,8 +105,6 @@ export interface PhoneWebViewOptions {
   readonly now?: () => number;
   /** The request of a load the app starts itself; the core's request builder unless given. */
   readonly appRequest?: (url: string) => PortalRequest;
-  /** The share sheet; React Native's Share unless given. */
-  readonly share?: PageServiceDevice['share'];
 }
 
 
@@ -162,7 +162,7 @@ export class PhoneWebView implements WebViewController {
   private created = false;
   private readonly appRequest: (url: string) => PortalRequest;
   private readonly renderRestarts: number[] = [];
-  private readonly pageServices: ReadonlyMap<string, PageServiceHandler>;
+  private shownTitle: string | null = null;
 
   constructor(options: PhoneWebViewOptions) {
     this.surface = options.surface;
@@ -173,7 +173,6 @@ export class PhoneWebView implements WebViewController {
     this.appRequest = options.appRequest ?? _URLRequest;
     this.consoleRate = new RateWindow(webViewLimits.consoleMessagesPerSecond, 'console messages', this.now, this.log);
     this.downloadRate = new RateWindow(webViewLimits.downloadsPerSecond, 'downloads', this.now, this.log);
-    this.pageServices = createPageServices({ share: options.share ?? phoneShare, print: (jobName) => this.surface.printPage(jobName) }, this.log);
   }
 
   /** The source of the view's first load: the description's initial request. */
@@ -227,6 +226,12 @@ export class PhoneWebView implements WebViewController {
     this.handlers.set(name, handler);
     return Promise.resolve();
   }
+
+  /** Android's print dialogue for the shown page, through the patched library's command. */
+  readonly print = (): Promise<void> => {
+    this.surface.printPage(printJobName(this.shownTitle));
+    return Promise.resolve();
+  };
 
   /** The address shown now, for what the app draws over the page. */
   shownAddress(): string | null {
@@ -423,6 +428,7 @@ export class PhoneWebView implements WebViewController {
   private noteNavigation(event: NavigationEventFields): string | null {
     const url = text(event.url);
     if (typeof event.canGoBack === 'boolean') this.historyHasEarlierEntry = event.canGoBack;
+    if (typeof event.title === 'string') this.shownTitle = event.title;
     if (url === null || url === '') return null;
     this.currentUrl = url;
     return url;
@@ -430,8 +436,8 @@ export class PhoneWebView implements WebViewController {
 
   private runScriptHandler(id: number, name: string, args: readonly unknown[], senderUrl: string | null): void {
     const settle = (ok: boolean, value: unknown): void => this.surface.injectJavaScript(settleScript(id, ok, value));
-    const service = this.pageServices.get(name);
-    const handler: ScriptHandler | undefined = this.handlers.get(name) ?? (service === undefined ? undefined : (given) => service(given, { senderUrl }));
+    const handler = this.handlers.get(name);
+    const caller: ScriptCaller | undefined = callerOfSender(senderUrl);
     if (handler === undefined) {
       this.log(`Web view: a page called the script handler ${JSON.stringify(name)}, which does not exist`);
       settle(false, `No script handler is named ${name}`);
@@ -447,7 +453,7 @@ export class PhoneWebView implements WebViewController {
       this.handlerCallsRunning -= 1;
     };
     Promise.resolve()
-      .then(() => handler(args))
+      .then(() => handler(args, caller))
       .then(
         (value) => {
           done();
