@@ -390,3 +390,27 @@ describe('who calls a script handler, and printing', () => {
     expect(printed).toEqual(['Portal page', 'Invoice 7', 'x'.repeat(100)]);
   });
 });
+
+describe('new windows', () => {
+  it('hands the target address to the screen, bounded per second, and ignores one without an address', () => {
+    const opened: string[] = [];
+    const { view, logs, setNow } = makeView({ onCreateWindow: (_controller, request) => opened.push(request.url) });
+    view.onOpenWindow({ targetUrl: '' });
+    view.onOpenWindow({});
+    for (let i = 0; i < webViewLimits.newWindowsPerSecond + 2; i += 1) view.onOpenWindow({ targetUrl: `https://portal.example.com/w${i}` });
+    setNow(1000);
+    view.onOpenWindow({ targetUrl: 'https://portal.example.com/later' });
+    expect(opened).toEqual([...Array.from({ length: webViewLimits.newWindowsPerSecond }, (_, i) => `https://portal.example.com/w${i}`), 'https://portal.example.com/later']);
+    expect(logs).toEqual([
+      'Web view: ignored a new window without an address',
+      'Web view: ignored a new window without an address',
+      `Web view: dropped 2 new windows beyond ${webViewLimits.newWindowsPerSecond} a second`,
+    ]);
+  });
+
+  it('opens nothing, with a log line, for a screen that routes no new windows', () => {
+    const { view, logs } = makeView();
+    view.onOpenWindow({ targetUrl: 'https://portal.example.com/w' });
+    expect(logs).toEqual(['Web view: the new window for https://portal.example.com/w is not opened: the screen routes no new windows']);
+  });
+});

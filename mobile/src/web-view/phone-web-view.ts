@@ -75,6 +75,11 @@ export interface PermissionRequestFields {
   readonly resources?: unknown;
 }
 
+/** The library's onOpenWindow: the address a page opened a new window for. */
+export interface OpenWindowFields {
+  readonly targetUrl?: unknown;
+}
+
 export interface RenderProcessGoneFields extends NavigationEventFields {
   readonly didCrash?: unknown;
 }
@@ -92,6 +97,8 @@ export const webViewLimits = Object.freeze({
   downloadsPerSecond: 3,
   /** Script-handler calls running at once; more are refused until some end. */
   handlerCallsRunning: 64,
+  /** New windows a page opens per second; the rest are counted and dropped. */
+  newWindowsPerSecond: 5,
   /** New views after a renderer went, within a minute; beyond that a blank one stays. */
   renderRestartsPerMinute: 3,
 });
@@ -159,6 +166,7 @@ export class PhoneWebView implements WebViewController {
   private handlerCallsRunning = 0;
   private readonly consoleRate: RateWindow;
   private readonly downloadRate: RateWindow;
+  private readonly newWindowRate: RateWindow;
   private created = false;
   private readonly appRequest: (url: string) => PortalRequest;
   private readonly renderRestarts: number[] = [];
@@ -173,6 +181,7 @@ export class PhoneWebView implements WebViewController {
     this.appRequest = options.appRequest ?? _URLRequest;
     this.consoleRate = new RateWindow(webViewLimits.consoleMessagesPerSecond, 'console messages', this.now, this.log);
     this.downloadRate = new RateWindow(webViewLimits.downloadsPerSecond, 'downloads', this.now, this.log);
+    this.newWindowRate = new RateWindow(webViewLimits.newWindowsPerSecond, 'new windows', this.now, this.log);
   }
 
   /** The source of the view's first load: the description's initial request. */
@@ -334,6 +343,22 @@ export class PhoneWebView implements WebViewController {
       return;
     }
     this.handOverDownload(url, name);
+  }
+
+  /** The view opens no second window: the core routes its address (window.open, target=_blank). */
+  onOpenWindow(event: OpenWindowFields): void {
+    const url = text(event.targetUrl);
+    if (url === null || url === '') {
+      this.log('Web view: ignored a new window without an address');
+      return;
+    }
+    if (!this.newWindowRate.mayPass()) return;
+    const hooks = this.currentHooks();
+    if (hooks?.onCreateWindow === undefined) {
+      this.log(`Web view: the new window for ${url.slice(0, 200)} is not opened: the screen routes no new windows`);
+      return;
+    }
+    this.callHook('onCreateWindow', (current) => current.onCreateWindow?.(this, { url }));
   }
 
   /** Always answered: a request the screen cannot decide is denied. */

@@ -200,7 +200,9 @@ export function PortalWebView({ description, service, log }: PortalWebViewProps)
         style={styles.fill}
         source={source ?? initialSource}
         originWhitelist={['*']}
-        setSupportMultipleWindows={false}
+        // A page's new window reaches the app as onOpenWindow, which the core routes.
+        setSupportMultipleWindows
+        onOpenWindow={(event) => phoneView.onOpenWindow(event.nativeEvent)}
         applicationNameForUserAgent={settings.applicationNameForUserAgent}
         userAgent={userAgent}
         mediaPlaybackRequiresUserAction={settings.mediaPlaybackRequiresUserGesture}
