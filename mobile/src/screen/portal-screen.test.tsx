@@ -228,7 +228,7 @@ describe('the portal screen on the phone', () => {
     if (native === undefined) throw new Error('no native web view');
     await act(async () => {
       (native.props.onLoadingError as (event: unknown) => void)({
-        nativeEvent: { url: failed, code: -2, description: 'net::ERR_NAME_NOT_RESOLVED', domain: 'net', canGoBack: false },
+        nativeEvent: { url: failed, code: -6, description: 'net::ERR_CONNECTION_REFUSED', domain: 'net', canGoBack: false },
         persist: () => undefined,
         isDefaultPrevented: () => false,
       });
