@@ -4,7 +4,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { act, create, type ReactTestInstance, type ReactTestRenderer } from 'react-test-renderer';
 import { WebView } from 'react-native-webview';
 import { Commands } from 'react-native-webview/src/RNCWebViewNativeComponent';
-import { printHandlerName } from '../web-view/page-scripts';
+import { pageCallHandlers } from '../../../platform/page-scripts';
 import { MyApp } from '../../../app/portal/my-app';
 import { _URLRequest } from '../../../app/portal/url-request';
 import { NotificationController } from '../../../app/push/notification-controller';
@@ -228,7 +228,7 @@ describe('the portal screen on the phone', () => {
     if (native === undefined) throw new Error('no native web view');
     await act(async () => {
       (native.props.onLoadingError as (event: unknown) => void)({
-        nativeEvent: { url: failed, code: -2, description: 'net::ERR_NAME_NOT_RESOLVED', domain: 'net', canGoBack: false },
+        nativeEvent: { url: failed, code: -6, description: 'net::ERR_CONNECTION_REFUSED', domain: 'net', canGoBack: false },
         persist: () => undefined,
         isDefaultPrevented: () => false,
       });
@@ -279,7 +279,8 @@ describe('the portal screen on the phone', () => {
     const { webView } = await showScreen();
     const print = jest.mocked(Commands.printPage);
     print.mockClear();
-    const data = JSON.stringify({ kind: 'handler', id: 3, name: printHandlerName, args: [{ title: 'Invoice', frameOrigin: sender }] });
+    await fire(webView(), 'onLoad', { url: home, title: 'Invoice', canGoBack: false });
+    const data = JSON.stringify({ kind: 'handler', id: 3, name: pageCallHandlers.print, args: [] });
     await fire(webView(), 'onMessage', { data, url: sender });
     expect(print.mock.calls.map((call) => call[1])).toEqual(printed);
   });
