@@ -30,6 +30,11 @@ jest.mock('@notifee/react-native', () => {
   }
   return actual;
 });
+// NetInfo runs its own JavaScript over a stand-in for its Android native module.
+jest.mock('@react-native-community/netinfo', () => {
+  require('./src/testing/netinfo-native-fake').netInfoDevice.install();
+  return jest.requireActual('@react-native-community/netinfo');
+});
 jest.mock('react-native-permissions', () => require('react-native-permissions/mock'));
 jest.mock('@react-native-firebase/app', () => require('./src/testing/firebase-fake'));
 jest.mock('@react-native-firebase/messaging', () => require('./src/testing/firebase-fake'));

@@ -29,15 +29,15 @@ async function setNetwork(online: boolean): Promise<void> {
 describe('offline', () => {
   it('leaves a page that is shown when the network blips', async () => {
     await e2e.evaluate('window.stillTheSamePage = true');
-    // Chromium asks for the favicon when it likes, at times only now: that is no load of the page.
-    const pageRequests = (): number => e2e.portal.requests.filter((request) => request.path !== '/favicon.ico').length;
-    const requests = pageRequests();
+    // The page's icon may be asked for late, under load; only page loads count here.
+    const pageLoads = () => e2e.portal.requests.map((request) => request.path).filter((path) => path !== '/favicon.ico');
+    const requests = pageLoads();
     await setNetwork(false);
     await setNetwork(true);
     // Longer than the first retry's wait: a page wrongly taken as failed would be loaded by now.
     await sleep(1500);
     expect(await e2e.evaluate('window.stillTheSamePage === true')).toBe(true);
-    expect(pageRequests()).toBe(requests);
+    expect(pageLoads()).toEqual(requests);
   });
 
   it('shows the offline page for a load that failed, and loads the page with identity once the network is back', async () => {

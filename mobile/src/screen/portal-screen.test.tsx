@@ -4,7 +4,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { act, create, type ReactTestInstance, type ReactTestRenderer } from 'react-test-renderer';
 import { WebView } from 'react-native-webview';
 import { Commands } from 'react-native-webview/src/RNCWebViewNativeComponent';
-import { printHandlerName } from '../web-view/page-scripts';
+import { pageCallHandlers } from '../../../platform/page-scripts';
 import { MyApp } from '../../../app/portal/my-app';
 import { _URLRequest } from '../../../app/portal/url-request';
 import { NotificationController } from '../../../app/push/notification-controller';
@@ -53,8 +53,10 @@ function screenForActivities(homeComponent: ScreenComponent): { platform: InMemo
   return { platform, mount };
 }
 
-async function showScreen(): Promise<Shown> {
+/** `prepare`: what the test platform offers besides, set before the app sees it. */
+async function showScreen(prepare?: (platform: InMemoryPlatform) => void): Promise<Shown> {
   const { platform } = setUpTestApp();
+  prepare?.(platform);
   const service = createPhoneWebViewService((text) => platform.log.write(text), { debugBuild: true, inRelease: false });
   installPlatform({ ...platform, webView: service });
   appState.pushToken = 'token-1';
@@ -230,7 +232,7 @@ describe('the portal screen on the phone', () => {
     if (native === undefined) throw new Error('no native web view');
     await act(async () => {
       (native.props.onLoadingError as (event: unknown) => void)({
-        nativeEvent: { url: failed, code: -2, description: 'net::ERR_NAME_NOT_RESOLVED', domain: 'net', canGoBack: false },
+        nativeEvent: { url: failed, code: -6, description: 'net::ERR_CONNECTION_REFUSED', domain: 'net', canGoBack: false },
         persist: () => undefined,
         isDefaultPrevented: () => false,
       });
@@ -308,9 +310,27 @@ describe('the portal screen on the phone', () => {
     const { webView } = await showScreen();
     const print = jest.mocked(Commands.printPage);
     print.mockClear();
-    const data = JSON.stringify({ kind: 'handler', id: 3, name: printHandlerName, args: [{ title: 'Invoice', frameOrigin: sender }] });
+    await fire(webView(), 'onLoad', { url: home, title: 'Invoice', canGoBack: false });
+    const data = JSON.stringify({ kind: 'handler', id: 3, name: pageCallHandlers.print, args: [] });
     await fire(webView(), 'onMessage', { data, url: sender });
     expect(print.mock.calls.map((call) => call[1])).toEqual(printed);
+  });
+
+  it('shares from a portal page only after a touch on the web view, one share a touch', async () => {
+    const { webView, platform, renderer } = await showScreen((device) => void device.withShareService());
+    await fire(webView(), 'onLoad', { url: home, canGoBack: false });
+    const share = (id: number) => fire(webView(), 'onMessage', {
+      data: JSON.stringify({ kind: 'handler', id, name: pageCallHandlers.share, args: [{ url: `${new URL(home).origin}/orders/${id}` }] }),
+      url: home,
+    });
+    await share(1);
+    const container = renderer.root.findAll((node) => typeof node.props.onTouchEnd === 'function')[0];
+    if (container === undefined) throw new Error('nothing takes the touches on the web view');
+    await fire(container, 'onTouchEnd', {});
+    await share(2);
+    await share(3);
+    await flush();
+    expect(platform.callsOf('share.share').map((call) => call.args[0])).toEqual([{ url: `${new URL(home).origin}/orders/2` }]);
   });
 
   it('hands a download the web view met to the app\'s download, with the server\'s name', async () => {

@@ -9,6 +9,8 @@ import { NotifeeBadgeService, NotifeeNotificationService, notifeeDownloadNotifie
 import { manifestOrientation } from './orientation';
 import { PhonePermissionService } from './permissions';
 import { FirebasePushService } from './push';
+import { NetInfoNetworkService } from './network';
+import { PhoneShareService } from './share';
 
 export type PhoneServices = Omit<Platform, 'webView' | 'ui'> & {
   readonly notifications: NotifeeNotificationService;
@@ -40,6 +42,8 @@ export function makePhoneServices(): PhoneServices {
     deviceInfo: new PhoneDeviceInfoService(),
     packageInfo: new PhonePackageInfoService(),
     orientation: manifestOrientation(write),
+    network: new NetInfoNetworkService(write),
+    share: new PhoneShareService(),
   };
 }
 

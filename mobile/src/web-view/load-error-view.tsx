@@ -12,19 +12,19 @@ export interface LoadErrorViewProps {
 
 export function LoadErrorView({ url, domain, code, description, onRetry }: LoadErrorViewProps): React.JSX.Element {
   return (
-    <View style={styles.page} testID="load-error">
-      <Text style={styles.title}>This page could not be loaded</Text>
-      <Text style={styles.reason}>{description === '' ? 'The page failed to load.' : description}</Text>
-      {url === null ? null : <Text style={styles.address}>{url}</Text>}
-      <Text style={styles.code}>{domain === undefined || domain === '' ? `Error ${code}` : `${domain} ${code}`}</Text>
-      <Pressable accessibilityRole="button" onPress={onRetry} style={styles.button} testID="load-error-retry">
-        <Text style={styles.buttonText}>Try again</Text>
+    <View style={failedPageStyles.page} testID="load-error">
+      <Text style={failedPageStyles.title}>This page could not be loaded</Text>
+      <Text style={failedPageStyles.reason}>{description === '' ? 'The page failed to load.' : description}</Text>
+      {url === null ? null : <Text style={failedPageStyles.address}>{url}</Text>}
+      <Text style={failedPageStyles.code}>{domain === undefined || domain === '' ? `Error ${code}` : `${domain} ${code}`}</Text>
+      <Pressable accessibilityRole="button" onPress={onRetry} style={failedPageStyles.button} testID="load-error-retry">
+        <Text style={failedPageStyles.buttonText}>Try again</Text>
       </Pressable>
     </View>
   );
 }
 
-const styles = StyleSheet.create({
+export const failedPageStyles = StyleSheet.create({
   page: { ...StyleSheet.absoluteFill, backgroundColor: '#f5f7fa', paddingHorizontal: 24, paddingTop: 48 },
   title: { fontSize: 22, color: '#1f2933', marginBottom: 12 },
   reason: { fontSize: 16, color: '#1f2933', marginBottom: 12 },

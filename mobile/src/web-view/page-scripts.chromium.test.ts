@@ -11,12 +11,12 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { CdpSession } from '../../../desktop/chromium/cdp-client';
 import { launchChromium, type LaunchedChromium } from '../../../desktop/chromium/launch';
-import { pageBounds } from '../../../platform/page-scripts';
+import { pageBounds, pageCallHandlers } from '../../../platform/page-scripts';
 import { parsePageMessage } from './page-messages';
 import { localStorageScript } from '../../../app/portal/page-context';
 import { installBuildSettings } from '../../../app/startup/settings';
 import { testSettingsJson } from '../../../app/testing/harness';
-import { pageFileHandOverScript, pageScript, pageScriptLimits, printHandlerName, settleScript, shareHandlerName } from './page-scripts';
+import { pageFileHandOverScript, pageScript, pageScriptLimits, settleScript } from './page-scripts';
 
 const standIn = `<script>
   window.__sent = [];
@@ -169,27 +169,35 @@ describe('the page scripts in Chromium', () => {
     });
   });
 
-  describe('navigator.share and window.print', () => {
-    it('sends a share with the frame\'s origin and the address made absolute, and settles with the app\'s answer', async () => {
-      const shared = evaluate<string>("navigator.share({ title: 'T', text: 'x', url: '/orders/7' }).then((value) => 'shared ' + String(value))");
-      const message = await nextSent(`(m) => m.name === ${JSON.stringify(shareHandlerName)}`);
-      expect(message).toEqual({ kind: 'handler', id: 1, name: shareHandlerName, args: [{ title: 'T', text: 'x', url: `${origin}/orders/7`, frameOrigin: origin }] });
-      await evaluate(settleScript(1, true, null));
-      expect(await shared).toBe('shared undefined');
+  describe('navigator.share and window.print, the shared page side on the phone channel', () => {
+    /** A trusted press, as a user's touch gives: one allows one share. */
+    const press = async (): Promise<void> => {
+      for (const type of ['mousePressed', 'mouseReleased'] as const) {
+        await session.send('Input.dispatchMouseEvent', { type, x: 5, y: 5, button: 'left', clickCount: 1 });
+      }
+    };
+
+    it.each<[string, unknown, string]>([
+      ['the device took it', { ok: true }, 'shared undefined'],
+      ['a page that is not the portal\'s', { ok: false, name: 'NotAllowedError', message: 'not a portal page' }, 'NotAllowedError: not a portal page'],
+    ])('sends a share after a press, the address made absolute, and settles as the app answers (%s)', async (_case, answer, outcome) => {
+      await press();
+      const shared = evaluate<string>("navigator.share({ title: 'T', text: 'x', url: '/orders/7' }).then((value) => 'shared ' + String(value), (e) => e.name + ': ' + e.message)");
+      const message = await nextSent(`(m) => m.name === ${JSON.stringify(pageCallHandlers.share)}`);
+      expect(message).toEqual({ kind: 'handler', id: message['id'], name: pageCallHandlers.share, args: [{ title: 'T', text: 'x', url: `${origin}/orders/7` }] });
+      await evaluate(settleScript(Number(message['id']), true, answer));
+      expect(await shared).toBe(outcome);
     });
 
-    it.each([
-      ['nothing to share', 'navigator.share({})', 'There is nothing to share'],
-      ['an address that is none', "navigator.share({ url: 'http://[bad' })", 'The address to share is not an address'],
-    ])('rejects %s in the page, sending nothing', async (_case, expression, error) => {
-      expect(await evaluate<string>(`${expression}.then(() => 'shared', (e) => e.message)`)).toBe(error);
+    it('refuses a share without a user action in the page, sending nothing', async () => {
+      expect(await evaluate<string>("navigator.share({ text: 'x' }).then(() => 'shared', (e) => e.name)")).toBe('NotAllowedError');
       expect(await sent()).toEqual([]);
     });
 
-    it('sends window.print with the page\'s title, and returns at once', async () => {
-      expect(await evaluate<string>("document.title = 'Invoice'; String(window.print())")).toBe('undefined');
-      const message = await nextSent(`(m) => m.name === ${JSON.stringify(printHandlerName)}`);
-      expect(message.args).toEqual([{ title: 'Invoice', frameOrigin: origin }]);
+    it('sends window.print to the app, and returns at once', async () => {
+      expect(await evaluate<string>('String(window.print())')).toBe('undefined');
+      const message = await nextSent(`(m) => m.name === ${JSON.stringify(pageCallHandlers.print)}`);
+      expect(message.args).toEqual([]);
     });
   });
 

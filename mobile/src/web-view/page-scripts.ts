@@ -5,21 +5,18 @@
  * - window.flutter_inappwebview.callHandler(name, ...args): the app's script handlers, answered
  *   through the settle function below; the portal's scripts call it by this name;
  * - console messages and uncaught errors, with their level, cut to a bounded length;
+ * - navigator.share and window.print over the app's script handlers (the shared page side);
  * - downloads the library cannot see: links with a download attribute, and blob: and data:
  *   links, whose content exists only inside the page and travels as a data: address.
  *
  * Everything a page can send is checked again by the app (page-messages.ts): a page can post
- * anything on the channel without these scripts. The console capture and the script handlers
- * are the page side both hosts share; the download links are the phone's own.
+ * anything on the channel without these scripts. The console capture, the script handlers, share
+ * and print are the page side both hosts share; the download links are the phone's own.
  */
-import { consoleCaptureFunction, handlerCallFunction, maxHandlerMessageChars, pageBounds } from '../../../platform/page-scripts';
+import { consoleCaptureFunction, handlerCallFunction, maxHandlerMessageChars, pageBounds, shareAndPrintFunction } from '../../../platform/page-scripts';
 
 /** The page-side function the app calls to answer a script-handler call. */
 export const settleFunctionName = '__vqSettleHandlerCall';
-
-/** The handlers behind the page's navigator.share and window.print (the phone's own shims). */
-export const shareHandlerName = 'vqNavigatorShare';
-export const printHandlerName = 'vqWindowPrint';
 
 /** The page-side function the app calls to have a blob: file of the page handed over. */
 export const pageFileHandOverName = '__vqHandOverPageFile';
@@ -51,38 +48,8 @@ const script = `(() => {
   const note = (CONSOLE_CAPTURE)(send);
   (HANDLER_CALLS)(send);
 
-  // navigator.share, which Android's web view lacks, and window.print, which it ignores: both go
-  // to the app with the calling frame's origin, and the app lets the portal's pages alone use them.
-  const callHandler = window.flutter_inappwebview.callHandler;
-  const frameOrigin = () => {
-    try {
-      return String(window.location.origin);
-    } catch (_) {
-      return '';
-    }
-  };
-  const share = function share(data) {
-    const given = data === undefined || data === null ? {} : Object(data);
-    const field = (name) => (given[name] === undefined || given[name] === null ? undefined : String(given[name]));
-    const title = field('title');
-    const text = field('text');
-    let url = field('url');
-    if (url !== undefined) {
-      try {
-        url = new URL(url, window.location.href).href;
-      } catch (_) {
-        return Promise.reject(new TypeError('The address to share is not an address'));
-      }
-    }
-    if (title === undefined && text === undefined && url === undefined) return Promise.reject(new TypeError('There is nothing to share'));
-    return callHandler(SHARE_NAME, { title, text, url, frameOrigin: frameOrigin() }).then(() => undefined);
-  };
-  try {
-    Object.defineProperty(Navigator.prototype, 'share', { value: share, configurable: true, writable: true });
-  } catch (_) {}
-  window.print = function print() {
-    callHandler(PRINT_NAME, { title: String(document.title).slice(0, 100), frameOrigin: frameOrigin() }).catch(() => {});
-  };
+  // navigator.share, which Android's web view lacks, and window.print, which it ignores.
+  (SHARE_AND_PRINT)(window.flutter_inappwebview.callHandler);
 
   const downloadError = (href, why) => note('error', 'The download of ' + href.slice(0, 200) + ' failed: ' + why);
   const handOverPageFile = (href, filename) => {
@@ -132,9 +99,8 @@ export const pageScript = script
   .replace(/LIMITS\.(\w+)/g, (_match, name: string) => String(pageScriptLimits[name as keyof typeof pageScriptLimits]))
   .replace('CONSOLE_CAPTURE', () => consoleCaptureFunction())
   .replace('HANDLER_CALLS', () => handlerCallFunction(settleFunctionName))
-  .replace('HAND_OVER_NAME', () => jsStringLiteral(pageFileHandOverName))
-  .replace('SHARE_NAME', () => jsStringLiteral(shareHandlerName))
-  .replace('PRINT_NAME', () => jsStringLiteral(printHandlerName));
+  .replace('SHARE_AND_PRINT', () => shareAndPrintFunction())
+  .replace('HAND_OVER_NAME', () => jsStringLiteral(pageFileHandOverName));
 
 /** A JavaScript string literal that also survives U+2028 and U+2029 in any engine. */
 export function jsStringLiteral(text: string): string {

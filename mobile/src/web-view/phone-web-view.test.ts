@@ -14,6 +14,7 @@ interface Recorded {
   readonly loads: AppSource[];
   readonly remounts: AppSource[];
   readonly logs: string[];
+  readonly printed: string[];
   setNow(ms: number): void;
 }
 
@@ -40,6 +41,7 @@ function makeView(overrides: Partial<WebViewHooks> = {}): Recorded {
   const loads: AppSource[] = [];
   const remounts: AppSource[] = [];
   const logs: string[] = [];
+  const printed: string[] = [];
   let now = 0;
   const surface: WebViewSurface = {
     load: (source) => loads.push(source),
@@ -49,10 +51,10 @@ function makeView(overrides: Partial<WebViewHooks> = {}): Recorded {
     injectJavaScript: (script) => scripts.push(script),
     answerPermissionRequest: (requestId, granted) => answers.push({ requestId, granted }),
     remount: (source) => remounts.push(source),
-    printPage: () => undefined,
+    printPage: (jobName) => printed.push(jobName),
   };
   const view = new PhoneWebView({ hooks: () => hooks, interceptNavigations: true, surface, log: (text) => logs.push(text), now: () => now });
-  return { view, hookCalls, scripts, answers, loads, remounts, logs, setNow: (ms) => (now = ms) };
+  return { view, hookCalls, scripts, answers, loads, remounts, logs, printed, setNow: (ms) => (now = ms) };
 }
 
 const settled = async (): Promise<void> => {
@@ -358,5 +360,57 @@ describe('the phone web view', () => {
     view.onLoadingStart({ url: 'https://portal.example.com/next' });
     expect(logs).toEqual(['Web view: the onLoadStop hook failed: Error: stop failed']);
     expect(hookCalls.map((call) => call.hook)).toEqual(['onLoadStart', 'onUpdateVisitedHistory']);
+  });
+});
+
+describe('who calls a script handler, and printing', () => {
+  it.each<[string, unknown, { origin: string } | undefined]>([
+    ['the frame origin the web view names', 'https://portal.example.com', { origin: 'https://portal.example.com' }],
+    ['a page address (older WebViews name the shown page)', 'https://portal.example.com/orders/7?x=1', { origin: 'https://portal.example.com' }],
+    ['another site', 'https://elsewhere.example.org', { origin: 'https://elsewhere.example.org' }],
+    ['an opaque origin', 'null', undefined],
+    ['no sender', undefined, undefined],
+    ['a sender that is no address', 'not an address', undefined],
+  ])('hands the handler %s as its caller', async (_case, sender, caller) => {
+    const { view } = makeView();
+    const callers: unknown[] = [];
+    await view.addScriptHandler('h', (_args, given) => callers.push(given));
+    view.onMessage(JSON.stringify({ kind: 'handler', id: 1, name: 'h', args: [] }), sender);
+    await settled();
+    expect(callers).toEqual([caller]);
+  });
+
+  it('prints the shown page under its title, or a plain name without one', async () => {
+    const { view, printed } = makeView();
+    await view.print();
+    view.onLoadingFinish({ url: 'https://portal.example.com/invoice', title: '  Invoice 7 ', canGoBack: false });
+    await view.print();
+    view.onLoadingFinish({ url: 'https://portal.example.com/long', title: 'x'.repeat(300), canGoBack: false });
+    await view.print();
+    expect(printed).toEqual(['Portal page', 'Invoice 7', 'x'.repeat(100)]);
+  });
+});
+
+describe('new windows', () => {
+  it('hands the target address to the screen, bounded per second, and ignores one without an address', () => {
+    const opened: string[] = [];
+    const { view, logs, setNow } = makeView({ onCreateWindow: (_controller, request) => opened.push(request.url) });
+    view.onOpenWindow({ targetUrl: '' });
+    view.onOpenWindow({});
+    for (let i = 0; i < webViewLimits.newWindowsPerSecond + 2; i += 1) view.onOpenWindow({ targetUrl: `https://portal.example.com/w${i}` });
+    setNow(1000);
+    view.onOpenWindow({ targetUrl: 'https://portal.example.com/later' });
+    expect(opened).toEqual([...Array.from({ length: webViewLimits.newWindowsPerSecond }, (_, i) => `https://portal.example.com/w${i}`), 'https://portal.example.com/later']);
+    expect(logs).toEqual([
+      'Web view: ignored a new window without an address',
+      'Web view: ignored a new window without an address',
+      `Web view: dropped 2 new windows beyond ${webViewLimits.newWindowsPerSecond} a second`,
+    ]);
+  });
+
+  it('opens nothing, with a log line, for a screen that routes no new windows', () => {
+    const { view, logs } = makeView();
+    view.onOpenWindow({ targetUrl: 'https://portal.example.com/w' });
+    expect(logs).toEqual(['Web view: the new window for https://portal.example.com/w is not opened: the screen routes no new windows']);
   });
 });

@@ -8,6 +8,7 @@ import type {
   NavigationAction,
   PermissionResource,
   PortalRequest,
+  ScriptCaller,
   ScriptHandler,
   WebViewController,
   WebViewHooks,
@@ -16,7 +17,7 @@ import { parsePageMessage } from './page-messages';
 import { localStorageScript } from '../../../app/portal/page-context';
 import { fileNameFromContentDisposition, plainFileName } from './content-disposition';
 import { pageFileHandOverScript, settleScript } from './page-scripts';
-import { createPageServices, type PageServiceDevice, type PageServiceHandler, phoneShare } from './page-services';
+import { callerOfSender, printJobName } from './page-caller';
 import { _URLRequest } from '../../../app/portal/url-request';
 import { errorText } from '../../../app/startup/guard';
 
@@ -47,6 +48,7 @@ export interface NavigationEventFields {
   readonly url?: unknown;
   readonly canGoBack?: unknown;
   readonly isTopFrame?: unknown;
+  readonly title?: unknown;
 }
 
 export interface ProgressEventFields extends NavigationEventFields {
@@ -74,6 +76,11 @@ export interface PermissionRequestFields {
   readonly resources?: unknown;
 }
 
+/** The library's onOpenWindow: the address a page opened a new window for. */
+export interface OpenWindowFields {
+  readonly targetUrl?: unknown;
+}
+
 export interface RenderProcessGoneFields extends NavigationEventFields {
   readonly didCrash?: unknown;
 }
@@ -91,6 +98,8 @@ export const webViewLimits = Object.freeze({
   downloadsPerSecond: 3,
   /** Script-handler calls running at once; more are refused until some end. */
   handlerCallsRunning: 64,
+  /** New windows a page opens per second; the rest are counted and dropped. */
+  newWindowsPerSecond: 5,
   /** New views after a renderer went, within a minute; beyond that a blank one stays. */
   renderRestartsPerMinute: 3,
 });
@@ -104,8 +113,6 @@ export interface PhoneWebViewOptions {
   readonly now?: () => number;
   /** The request of a load the app starts itself; the core's request builder unless given. */
   readonly appRequest?: (url: string) => PortalRequest;
-  /** The share sheet; React Native's Share unless given. */
-  readonly share?: PageServiceDevice['share'];
 }
 
 
@@ -160,10 +167,11 @@ export class PhoneWebView implements WebViewController {
   private handlerCallsRunning = 0;
   private readonly consoleRate: RateWindow;
   private readonly downloadRate: RateWindow;
+  private readonly newWindowRate: RateWindow;
   private created = false;
   private readonly appRequest: (url: string) => PortalRequest;
   private readonly renderRestarts: number[] = [];
-  private readonly pageServices: ReadonlyMap<string, PageServiceHandler>;
+  private shownTitle: string | null = null;
 
   constructor(options: PhoneWebViewOptions) {
     this.surface = options.surface;
@@ -174,7 +182,7 @@ export class PhoneWebView implements WebViewController {
     this.appRequest = options.appRequest ?? _URLRequest;
     this.consoleRate = new RateWindow(webViewLimits.consoleMessagesPerSecond, 'console messages', this.now, this.log);
     this.downloadRate = new RateWindow(webViewLimits.downloadsPerSecond, 'downloads', this.now, this.log);
-    this.pageServices = createPageServices({ share: options.share ?? phoneShare, print: (jobName) => this.surface.printPage(jobName) }, this.log);
+    this.newWindowRate = new RateWindow(webViewLimits.newWindowsPerSecond, 'new windows', this.now, this.log);
   }
 
   /** The source of the view's first load: the description's initial request. */
@@ -237,6 +245,12 @@ export class PhoneWebView implements WebViewController {
   userAction(): void {
     this.callHook('onUserAction', (hooks) => hooks.onUserAction?.(this));
   }
+
+  /** Android's print dialogue for the shown page, through the patched library's command. */
+  readonly print = (): Promise<void> => {
+    this.surface.printPage(printJobName(this.shownTitle));
+    return Promise.resolve();
+  };
 
   /** The address shown now, for what the app draws over the page. */
   shownAddress(): string | null {
@@ -341,6 +355,22 @@ export class PhoneWebView implements WebViewController {
     this.handOverDownload(url, name);
   }
 
+  /** The view opens no second window: the core routes its address (window.open, target=_blank). */
+  onOpenWindow(event: OpenWindowFields): void {
+    const url = text(event.targetUrl);
+    if (url === null || url === '') {
+      this.log('Web view: ignored a new window without an address');
+      return;
+    }
+    if (!this.newWindowRate.mayPass()) return;
+    const hooks = this.currentHooks();
+    if (hooks?.onCreateWindow === undefined) {
+      this.log(`Web view: the new window for ${url.slice(0, 200)} is not opened: the screen routes no new windows`);
+      return;
+    }
+    this.callHook('onCreateWindow', (current) => current.onCreateWindow?.(this, { url }));
+  }
+
   /** Always answered: a request the screen cannot decide is denied. */
   onPermissionRequest(event: PermissionRequestFields): void {
     const requestId = event.requestId;
@@ -433,6 +463,7 @@ export class PhoneWebView implements WebViewController {
   private noteNavigation(event: NavigationEventFields): string | null {
     const url = text(event.url);
     if (typeof event.canGoBack === 'boolean') this.historyHasEarlierEntry = event.canGoBack;
+    if (typeof event.title === 'string') this.shownTitle = event.title;
     if (url === null || url === '') return null;
     this.currentUrl = url;
     return url;
@@ -440,8 +471,8 @@ export class PhoneWebView implements WebViewController {
 
   private runScriptHandler(id: number, name: string, args: readonly unknown[], senderUrl: string | null): void {
     const settle = (ok: boolean, value: unknown): void => this.surface.injectJavaScript(settleScript(id, ok, value));
-    const service = this.pageServices.get(name);
-    const handler: ScriptHandler | undefined = this.handlers.get(name) ?? (service === undefined ? undefined : (given) => service(given, { senderUrl }));
+    const handler = this.handlers.get(name);
+    const caller: ScriptCaller | undefined = callerOfSender(senderUrl);
     if (handler === undefined) {
       this.log(`Web view: a page called the script handler ${JSON.stringify(name)}, which does not exist`);
       settle(false, `No script handler is named ${name}`);
@@ -457,7 +488,7 @@ export class PhoneWebView implements WebViewController {
       this.handlerCallsRunning -= 1;
     };
     Promise.resolve()
-      .then(() => handler(args))
+      .then(() => handler(args, caller))
       .then(
         (value) => {
           done();

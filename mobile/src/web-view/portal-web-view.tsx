@@ -7,7 +7,7 @@ import { RefreshControl, ScrollView, StyleSheet, type NativeSyntheticEvent } fro
 import { WebView, type WebViewProps } from 'react-native-webview';
 import type { WebViewDescription, WebViewHooks } from '../../../platform/web-view';
 import { cssColor } from '../screen/colors';
-import { LoadErrorView } from './load-error-view';
+import { FailedLoadView } from './offline-view';
 import { pageScript } from './page-scripts';
 import {
   PhoneWebView,
@@ -201,7 +201,9 @@ export function PortalWebView({ description, service, log }: PortalWebViewProps)
         style={styles.fill}
         source={source ?? initialSource}
         originWhitelist={['*']}
-        setSupportMultipleWindows={false}
+        // A page's new window reaches the app as onOpenWindow, which the core routes.
+        setSupportMultipleWindows
+        onOpenWindow={(event) => phoneView.onOpenWindow(event.nativeEvent)}
         applicationNameForUserAgent={settings.applicationNameForUserAgent}
         userAgent={userAgent}
         mediaPlaybackRequiresUserAction={settings.mediaPlaybackRequiresUserGesture}
@@ -216,7 +218,7 @@ export function PortalWebView({ description, service, log }: PortalWebViewProps)
         onLoadProgress={(event) => phoneView.onLoadingProgress(event.nativeEvent)}
         onError={(event) => phoneView.onLoadingError(event.nativeEvent as ErrorEventFields)}
         renderError={(domain, code, errorDescription) => (
-          <LoadErrorView url={phoneView.shownAddress()} domain={domain} code={code} description={errorDescription} onRetry={onRefresh} />
+          <FailedLoadView url={phoneView.shownAddress()} domain={domain} code={code} description={errorDescription} onRetry={onRefresh} />
         )}
         onRenderProcessGone={(event) => phoneView.onRenderProcessGone(event.nativeEvent as RenderProcessGoneFields)}
         onScroll={(event) => setAtTop(event.nativeEvent.contentOffset.y <= 0)}

@@ -60,7 +60,7 @@ async function eventually<T>(what: string, read: () => Promise<T>, holds: (value
     const value = await read();
     if (holds(value)) return value;
     if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}; last seen: ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
+    await new Promise<void>((resolve) => setTimeout(() => resolve(), 25));
   }
 }
 
