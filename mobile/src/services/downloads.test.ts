@@ -306,7 +306,8 @@ describe('downloads and the app\'s lifetime', () => {
       expect(blobUtilFake.refusedStarts).toEqual([]);
       expect(blobUtilFake.opened).toEqual([]);
       enter('active');
-      await settle();
+      // Opening checks the file on the real file system first, which takes more than a few turns.
+      await until(() => blobUtilFake.opened.length > 0);
       expect(blobUtilFake.opened).toEqual([{ path: `${directory}/report.pdf`, mime: 'application/pdf' }]);
     });
 
@@ -327,6 +328,12 @@ describe('downloads and the app\'s lifetime', () => {
     });
   });
 });
+
+/** Waits, up to 5 s, for what a test expects to come by itself. */
+async function until(holds: () => boolean): Promise<void> {
+  const deadline = Date.now() + 5000;
+  while (!holds() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
+}
 
 async function settle(): Promise<void> {
   for (let round = 0; round < 20; round += 1) await new Promise((resolve) => setImmediate(resolve));
