@@ -315,8 +315,7 @@ describe('downloads and the app\'s lifetime', () => {
       expect(blobUtilFake.refusedStarts).toEqual([]);
       expect(blobUtilFake.opened).toEqual([]);
       enter('active');
-      await settle();
-      // The open looks for the file on disk first: real I/O, so its outcome is awaited, not counted in ticks.
+      // Opening checks the file on the real file system first, which takes more than a few turns.
       await until(() => blobUtilFake.opened.length > 0);
       expect(blobUtilFake.opened).toEqual([{ path: `${directory}/report.pdf`, mime: 'application/pdf' }]);
     });
@@ -339,12 +338,13 @@ describe('downloads and the app\'s lifetime', () => {
   });
 });
 
-async function settle(): Promise<void> {
-  for (let round = 0; round < 20; round += 1) await new Promise((resolve) => setImmediate(resolve));
-}
-
-/** Settles until `holds` does, for at most a few seconds (then the test's own check fails). */
+/** Waits, up to 5 s, for what a test expects to come by itself. */
 async function until(holds: () => boolean): Promise<void> {
   const deadline = Date.now() + 5000;
   while (!holds() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
 }
+
+async function settle(): Promise<void> {
+  for (let round = 0; round < 20; round += 1) await new Promise((resolve) => setImmediate(resolve));
+}
+
