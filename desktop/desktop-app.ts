@@ -15,7 +15,6 @@ import { createDesktopServices, type DesktopServices, type DesktopServicesOption
 import { createDesktopUi, type AppEnd, type DesktopUi } from './ui/ui';
 import { reachableAddress, type DesktopSettings } from './desktop-settings';
 import { errorText } from './error-text';
-import { HandOffGate } from './hand-off-gate';
 import { Holdings } from './lifetime';
 
 export const desktopAppId = 'vequora-portal-app';
@@ -61,10 +60,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Runni
     return cookies.map((cookie) => `${cookie.name}=${cookie.value}`).join('; ');
   };
 
-  // The web view charges each hand-off to the page that caused it; the launcher holds back a flood.
-  const handOffGate = new HandOffGate();
   const services = await createDesktopServices({
-    handOffGate,
     appId: desktopAppId,
     appName: 'Portal',
     dataDirectory: options.dataDir,
@@ -82,7 +78,6 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Runni
     headless: options.headless,
     chromiumFlags: options.chromiumFlags ?? [],
     log,
-    handOffGate,
     ...(options.devtoolsPort === undefined ? {} : { devtoolsPort: options.devtoolsPort }),
     // The camera permission the app asked for at start-up is the device's word for every page.
     storePrintedPage: (pageUrl, pdf) => storePrintedPage(services, pageUrl, pdf),

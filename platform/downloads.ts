@@ -47,6 +47,23 @@ export interface DownloadService {
    * 'failed' when the task cannot be accepted.
    */
   download(task: DownloadTask, onProgress: (progress: number) => void): Promise<DownloadFinalStatus>;
-  /** Asks the operating system to open the task's stored file; answers whether it did. */
+  /**
+   * Asks the operating system to open the task's stored file; answers whether it did. A file
+   * stored under a name an earlier one had is kept beside it under `numberedName`, and this
+   * opens the task's own.
+   */
   openFile(task: DownloadTask): Promise<boolean>;
+}
+
+/**
+ * The name a later file of the same name is stored under, as browsers write it: "report (1).pdf"
+ * for "report.pdf", "archive (1)" for "archive", ".profile (1)" for ".profile". 0 gives the name.
+ */
+export function numberedName(name: string, number: number): string {
+  if (number === 0) {
+    return name;
+  }
+  const dot = name.lastIndexOf('.');
+  const [stem, extension] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
+  return `${stem} (${number})${extension}`;
 }

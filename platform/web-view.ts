@@ -30,6 +30,8 @@ export interface LoadError {
 export interface DownloadStartRequest {
   readonly url: string;
   readonly suggestedFilename: string | null;
+  /** True when a frame inside the page asked, not the page itself; such a download needs the user. */
+  readonly fromFrame?: boolean;
 }
 
 export type PermissionResource = 'camera' | 'microphone';
@@ -106,6 +108,11 @@ export interface WebViewHooks {
   readonly onCreateWindow?: (controller: WebViewController, request: { readonly url: string }) => void;
   onDownloadStartRequest(controller: WebViewController, request: DownloadStartRequest): void | Promise<void>;
   onPermissionRequest(controller: WebViewController, request: PermissionRequest): Promise<PermissionResponse>;
+  /**
+   * The user clicked, tapped or typed in the page: the host reports its own trusted input only,
+   * never events a page can make. What a page hands to other apps is bounded by these.
+   */
+  readonly onUserAction?: (controller: WebViewController) => void;
 }
 
 export interface RefreshIndicatorOptions {

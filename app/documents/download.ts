@@ -4,6 +4,7 @@
  */
 import type { DownloadNotificationConfig, DownloadTask } from '../../platform/downloads';
 import { platform } from '../../platform/registry';
+import type { HandOffScope } from '../portal/hand-off-bound';
 import type { DownloadStartRequest, WebViewController } from '../../platform/web-view';
 import { isPortalOrigin, parseAddress } from '../portal/portal-origin';
 import { logFailure } from '../startup/guard';
@@ -69,7 +70,7 @@ const handler = 'downloadFile';
  * Fetches the file into the app's private support directory and asks for it to be opened,
  * however the download ended. Finishes when the open request has been answered.
  */
-export async function downloadFile(url: string, filename?: string | null): Promise<void> {
+export async function downloadFile(url: string, filename?: string | null, scope?: HandOffScope): Promise<void> {
   _log('>>>>> Download file');
   _log(url);
   _log(filename ?? '');
@@ -87,6 +88,12 @@ export async function downloadFile(url: string, filename?: string | null): Promi
     return;
   }
 
+  // The file goes to another app in the end: a page that may hand nothing off now gets nothing fetched.
+  if (scope !== undefined && !scope.allows(false)) {
+    scope.refused(`the download of ${pageHeld ? 'a file of the page' : url}`);
+    return;
+  }
+
   const fetchUrl = !pageHeld && isPortalOrigin(url) ? tokenAddress(url) : url;
   const task = downloadTask(fetchUrl, filename ?? null);
   const { downloads } = platform();
@@ -98,6 +105,10 @@ export async function downloadFile(url: string, filename?: string | null): Promi
   } catch (error) {
     logFailure(`${handler}: download of ${url}`, error);
   }
+  if (scope !== undefined && !scope.allows(true)) {
+    scope.refused(`to open the downloaded ${task.filename ?? 'file'}`);
+    return;
+  }
   try {
     await downloads.openFile(task);
   } catch (error) {
@@ -106,7 +117,12 @@ export async function downloadFile(url: string, filename?: string | null): Promi
 }
 
 /** The web view's download-start hook. */
-export async function onDownloadStartRequest(_controller: WebViewController, request: DownloadStartRequest): Promise<void> {
+export async function onDownloadStartRequest(_controller: WebViewController, request: DownloadStartRequest, scope?: HandOffScope): Promise<void> {
   _log('>>>>>>>>>>>>>> onDownloadStartRequest');
-  await downloadFile(request.url, request.suggestedFilename);
+  // A frame inside the page (another site's, as often as not) downloads only for the user.
+  if (request.fromFrame === true && scope !== undefined && !scope.followsUserAction()) {
+    _log(`onDownloadStartRequest: refused the download of ${request.url.slice(0, 500)}: it comes from a frame of the page that no user action asked for`);
+    return;
+  }
+  await downloadFile(request.url, request.suggestedFilename, scope);
 }

@@ -5,7 +5,9 @@ import { platform } from '../../platform/registry';
 import type { BackPressAnswer, ScreenComponent, ScreenDescription, ScreenHost, ScreenState } from '../../platform/ui';
 import type {
   ConsoleMessage,
+  DownloadStartRequest,
   LoadError,
+  NavigationAction,
   PermissionRequest,
   PermissionResponse,
   RefreshIndicator,
@@ -22,6 +24,7 @@ import { guard, runGuarded, startUnwaited } from '../startup/guard';
 import { _log } from '../startup/log';
 import { buildSettings } from '../startup/settings';
 import { appState } from '../startup/state';
+import { PageHandOffs } from './hand-off-bound';
 import { decideNavigationNow, onLoadStart, shouldOverrideUrlLoading } from './navigation-policy';
 import { onCreateWindow } from './new-window';
 import { OfflineRetry } from './offline';
@@ -95,6 +98,10 @@ export class MyAppState implements ScreenState {
   /** A load that failed for want of a network is loaded again by itself. */
   private readonly offlineRetry = new OfflineRetry();
 
+  /** The address the view last reported in its history, for the log. */
+  private visitedUrl: string | null = null;
+  /** What the pages hand to other apps: a few a minute by themselves, one for each user action. */
+  private readonly handOffs = new PageHandOffs((text) => _log(text), () => this.visitedUrl);
   /** Made once, so every draw hands the host the same handlers. */
   readonly hooks: WebViewHooks = this.makeHooks();
   readonly reload = guard('onRefresh', () => this.reloadShownPage());
@@ -185,9 +192,9 @@ export class MyAppState implements ScreenState {
     _log('>>>>>>>>>>>>>> onWebViewCreated');
     appState.webViewController = controller;
     startUnwaited('onWebViewCreated: add script handler', () => controller.addScriptHandler(scriptHandlerName, myHandlerExample));
-    startUnwaited('onWebViewCreated: add share handler', () => controller.addScriptHandler(pageCallHandlers.share, shareFromPage));
+    startUnwaited('onWebViewCreated: add share handler', () => controller.addScriptHandler(pageCallHandlers.share, (args, caller) => shareFromPage(args, caller, this.handOffs.scope())));
     startUnwaited('onWebViewCreated: add print handler', () =>
-      controller.addScriptHandler(pageCallHandlers.print, (_args, caller) => printFromPage(controller, caller)));
+      controller.addScriptHandler(pageCallHandlers.print, (_args, caller) => printFromPage(controller, caller, this.handOffs.scope())));
     // Hosts start the initial load right after this hook returns; the kept address must be
     // loaded after it, or the portal home would replace it.
     startUnwaited('onWebViewCreated: open pending address', async () => {
@@ -226,6 +233,7 @@ export class MyAppState implements ScreenState {
       this.offlineRetry.loadFailedWith(controller, url, error);
     });
     const history = guard('onUpdateVisitedHistory', (url: string) => {
+      this.visitedUrl = url;
       _log('>>>>>>>>>>>>>> onUpdateVisitedHistory');
       _log(url);
       this.requestRedraw();
@@ -236,9 +244,10 @@ export class MyAppState implements ScreenState {
     });
     return {
       onWebViewCreated: (controller) => void created(controller),
+      // A page's handlers are charged what they hand off, from the moment each starts.
       onLoadStart: guard('onLoadStart', (controller: WebViewController, url: string) => {
         this.offlineRetry.loadStarted();
-        return onLoadStart(controller, url);
+        return onLoadStart(controller, url, this.handOffs.scope());
       }),
       onLoadStop: guard('onLoadStop', (controller: WebViewController, url: string) => {
         this.offlineRetry.loadStopped();
@@ -248,10 +257,11 @@ export class MyAppState implements ScreenState {
       onReceivedError: (controller, request, error) => void loadError(controller, typeof request.url === 'string' ? request.url : '', error),
       onUpdateVisitedHistory: (_controller, url) => void history(url),
       onConsoleMessage: (_controller, message) => void consoleMessage(message),
-      shouldOverrideUrlLoading: guard('shouldOverrideUrlLoading', shouldOverrideUrlLoading, 'allow'),
-      decideNavigationNow: (controller, action) => runGuarded('shouldOverrideUrlLoading', () => decideNavigationNow(controller, action), 'allow'),
-      onCreateWindow: (controller, request) => runGuarded('onCreateWindow', () => onCreateWindow(controller, request)),
-      onDownloadStartRequest: guard('onDownloadStartRequest', onDownloadStartRequest),
+      shouldOverrideUrlLoading: guard('shouldOverrideUrlLoading', (controller: WebViewController, action: NavigationAction) => shouldOverrideUrlLoading(controller, action, this.handOffs.scope()), 'allow'),
+      decideNavigationNow: (controller, action) => runGuarded('shouldOverrideUrlLoading', () => decideNavigationNow(controller, action, this.handOffs.scope()), 'allow'),
+      onCreateWindow: (controller, request) => runGuarded('onCreateWindow', () => onCreateWindow(controller, request, this.handOffs.scope())),
+      onDownloadStartRequest: guard('onDownloadStartRequest', (controller: WebViewController, request: DownloadStartRequest) => onDownloadStartRequest(controller, request, this.handOffs.scope())),
+      onUserAction: () => this.handOffs.userAction(),
       onPermissionRequest: guard('onPermissionRequest', (_controller: WebViewController, request: PermissionRequest) => this.onPermissionRequest(request), deniedNothing),
     };
   }

@@ -9,6 +9,7 @@ import { tokenAddress } from '../documents/access-token';
 import { fileEndings } from '../startup/constants';
 import { logFailure, startUnwaited } from '../startup/guard';
 import { _log, getUserAgent } from '../startup/log';
+import type { HandOffScope } from './hand-off-bound';
 import { containsPortalHost, isPortalOrigin, parseAddress } from './portal-origin';
 
 /** Schemes the web view shows itself, in test order. */
@@ -38,8 +39,15 @@ function schemeOf(address: URL): string {
   return address.protocol.slice(0, -1).toLowerCase();
 }
 
-/** The answer of an open is never examined; a failing one is logged and counts as done. */
-export async function openExternally(handler: string, url: string): Promise<void> {
+/**
+ * The answer of an open is never examined; a failing one is logged and counts as done. A page's
+ * hand-off (`scope`) goes only while the page may hand one off; a refused one is logged.
+ */
+export async function openExternally(handler: string, url: string, scope?: HandOffScope): Promise<void> {
+  if (scope !== undefined && !scope.allows(true)) {
+    scope.refused(`to hand ${JSON.stringify(withoutToken(url))} to another app`);
+    return;
+  }
   try {
     await platform().launcher.launchUrl(url);
   } catch (error) {
@@ -47,7 +55,14 @@ export async function openExternally(handler: string, url: string): Promise<void
   }
 }
 
-async function canOpenExternally(handler: string, url: string): Promise<boolean> {
+/** Access tokens never go into the log. */
+function withoutToken(url: string): string {
+  return url.replace(/([?&]crypted=)[^&#]*/g, '$1(token)');
+}
+
+/** A page that may hand nothing off now is told no at once, and no question is asked. */
+async function canOpenExternally(handler: string, url: string, scope?: HandOffScope): Promise<boolean> {
+  if (scope !== undefined && !scope.allows(false)) return false;
   try {
     // A host that gives no answer means no.
     const answer: unknown = await platform().launcher.canLaunchUrl(url);
@@ -97,13 +112,13 @@ export function routeNavigation(url: string): NavigationRouting {
  * an address of another scheme that is no document: then the web view is to show it after all.
  * A document's token is made fresh here, right before it is opened.
  */
-export async function completeHandOff(handOff: HandOff): Promise<boolean> {
-  if (handOff.onlyIfSomeAppCanOpen && (await canOpenExternally(interceptionHandler, handOff.url))) {
-    await openExternally(interceptionHandler, handOff.url);
+export async function completeHandOff(handOff: HandOff, scope?: HandOffScope): Promise<boolean> {
+  if (handOff.onlyIfSomeAppCanOpen && (await canOpenExternally(interceptionHandler, handOff.url, scope))) {
+    await openExternally(interceptionHandler, handOff.url, scope);
     return true;
   }
   if (handOff.isDocument) {
-    await openExternally(interceptionHandler, documentHandOffAddress(handOff.url));
+    await openExternally(interceptionHandler, documentHandOffAddress(handOff.url), scope);
     return true;
   }
   return false;
@@ -113,14 +128,17 @@ async function rewriteUserAgent(controller: WebViewController): Promise<void> {
   await controller.setUserAgent(rewrittenUserAgent(await getUserAgent()));
 }
 
-/** Answers allow or cancel; the web view holds the navigation until then. */
-export async function shouldOverrideUrlLoading(controller: WebViewController, action: NavigationAction): Promise<NavigationDecision> {
+/**
+ * Answers allow or cancel; the web view holds the navigation until then. `scope`: what the page
+ * may hand off (none: not held back).
+ */
+export async function shouldOverrideUrlLoading(controller: WebViewController, action: NavigationAction, scope?: HandOffScope): Promise<NavigationDecision> {
   _log('>>>>>>>>>>>>>> shouldOverrideUrlLoading');
   // Every navigation, whatever its answer, so later requests carry the plain browser's agent.
   await rewriteUserAgent(controller);
   const routing = routeNavigation(action.url);
   if (routing.decision === 'allow') return 'allow';
-  return (await completeHandOff(routing.handOff)) ? 'cancel' : 'allow';
+  return (await completeHandOff(routing.handOff, scope)) ? 'cancel' : 'allow';
 }
 
 /**
@@ -129,13 +147,13 @@ export async function shouldOverrideUrlLoading(controller: WebViewController, ac
  * that no app turns out to open, and that shouldOverrideUrlLoading would have allowed, is then
  * loaded plainly, as the allowed navigation would have been.
  */
-export function decideNavigationNow(controller: WebViewController, action: NavigationAction): NavigationDecision {
+export function decideNavigationNow(controller: WebViewController, action: NavigationAction, scope?: HandOffScope): NavigationDecision {
   _log('>>>>>>>>>>>>>> shouldOverrideUrlLoading');
   startUnwaited(`${interceptionHandler}: user agent`, () => rewriteUserAgent(controller));
   const routing = routeNavigation(action.url);
   if (routing.decision === 'allow') return 'allow';
   startUnwaited(`${interceptionHandler}: hand off`, async () => {
-    if (await completeHandOff(routing.handOff)) return;
+    if (await completeHandOff(routing.handOff, scope)) return;
     _log(`${interceptionHandler}: no app opens ${action.url}; the web view loads it`);
     await controller.loadRequest({ url: action.url, headers: {} });
   });
@@ -145,7 +163,7 @@ export function decideNavigationNow(controller: WebViewController, action: Navig
 const loadStartHandler = 'onLoadStart';
 
 /** Acts on a load already under way; issues its requests and waits for none. */
-export function onLoadStart(controller: WebViewController, url: string): void {
+export function onLoadStart(controller: WebViewController, url: string, scope?: HandOffScope): void {
   _log('>>>>>>>>>>>>>> onLoadStart');
   if (parseAddress(url) === null) {
     _log(`${loadStartHandler}: ${url} is not an address; ignored`);
@@ -158,5 +176,5 @@ export function onLoadStart(controller: WebViewController, url: string): void {
   // One hand-off per load: a document outside the portal goes once, unchanged.
   const handOff = isDocument ? documentHandOffAddress(url) : url;
   startUnwaited(`${loadStartHandler}: stop loading`, () => controller.stopLoading());
-  startUnwaited(`${loadStartHandler}: open externally`, () => openExternally(loadStartHandler, handOff));
+  startUnwaited(`${loadStartHandler}: open externally`, () => openExternally(loadStartHandler, handOff, scope));
 }

@@ -9,6 +9,7 @@ import type { WebViewController } from '../../platform/web-view';
 import { quoteForLog } from '../push/push-message';
 import { startUnwaited } from '../startup/guard';
 import { _log } from '../startup/log';
+import type { HandOffScope } from './hand-off-bound';
 import { completeHandOff, openExternally, routeNavigation } from './navigation-policy';
 import { addressScheme, containsPortalHost } from './portal-origin';
 
@@ -39,8 +40,11 @@ export function routeNewWindow(url: string): NewWindowOutcome {
   return { kind: 'show', url };
 }
 
-/** The hook: acts on the outcome; waits for nothing the page waits on. */
-export function onCreateWindow(controller: WebViewController, request: { readonly url: string }): void {
+/**
+ * The hook: acts on the outcome; waits for nothing the page waits on. `scope`: what the page may
+ * hand off (none: not held back).
+ */
+export function onCreateWindow(controller: WebViewController, request: { readonly url: string }, scope?: HandOffScope): void {
   _log('>>>>>>>>>>>>>> onCreateWindow');
   const url = typeof request.url === 'string' ? request.url : '';
   const outcome = routeNewWindow(url);
@@ -57,11 +61,11 @@ export function onCreateWindow(controller: WebViewController, request: { readonl
       const routing = routeNavigation(url);
       if (routing.decision === 'allow') {
         // Another host's page goes as it is, as the load start of its link would send it.
-        startUnwaited(`${handler}: open externally`, () => openExternally(handler, url));
+        startUnwaited(`${handler}: open externally`, () => openExternally(handler, url, scope));
         return;
       }
       startUnwaited(`${handler}: hand off`, async () => {
-        if (!(await completeHandOff(routing.handOff))) _log(`${handler}: no app opens ${quoteForLog(url)}; nothing is opened`);
+        if (!(await completeHandOff(routing.handOff, scope))) _log(`${handler}: no app opens ${quoteForLog(url)}; nothing is opened`);
       });
     }
   }

@@ -116,18 +116,19 @@ describe('load stop outside the portal', () => {
   });
 });
 
-/** Runs the script the way a page would, against a recording local storage. */
-function storedBy(script: string): Map<string, string> {
+/** Runs the script the way a document of the origin would, against a recording local storage. */
+function storedBy(script: string, origin = 'https://portal.example.com', prelude = ''): Map<string, string> {
   const stored = new Map<string, string>();
   const localStorage = { setItem: (key: string, value: unknown) => stored.set(key, String(value)) };
-  runInNewContext(script, { window: { localStorage }, JSON });
+  const context = { window: { localStorage }, location: { origin } };
+  runInNewContext(`${prelude};\n${script}`, context);
   return stored;
 }
 
 describe('localStorageScript', () => {
-  it('has the exact shape of the page script', () => {
-    expect(localStorageScript('vq-uuid', 'AB.1')).toBe('    window.localStorage.setItem("vq-uuid", "AB.1");\n    ');
-    expect(localStorageScript('vq-app', 1)).toBe('    window.localStorage.setItem("vq-app", JSON.stringify(1));\n    ');
+  it('holds the exact write of the page script', () => {
+    expect(localStorageScript('vq-uuid', 'AB.1')).toContain('    window.localStorage.setItem("vq-uuid", "AB.1");\n    ');
+    expect(localStorageScript('vq-app', 1)).toContain('    window.localStorage.setItem("vq-app", JSON.stringify(1));\n    ');
   });
 
   it.each([
@@ -150,5 +151,35 @@ describe('localStorageScript', () => {
 
   it('refuses a number without a JSON form', () => {
     expect(() => localStorageScript('vq-app', Number.NaN)).toThrow(/vq-app/);
+  });
+
+  // The document that runs the script decides, by its own origin.
+  it.each([
+    ['https://portal.example.com', true],
+    ['https://eu.portal.example.com', true],
+    ['https://a.b.portal.example.com', true],
+    ['http://portal.example.com', false],
+    ['https://portal.example.com:8443', false],
+    ['https://evilportal.example.com', false],
+    ['https://.portal.example.com', false],
+    ['https://portal.example.com.evil.test', false],
+    ['https://example.com', false],
+    ['https://other.test', false],
+    ['null', false],
+    ['', false],
+  ])('in a document of %s writes: %s', (origin, written) => {
+    const stored = storedBy(localStorageScript('vq-uuid', 'DEV.1'), origin);
+    expect(stored.has('vq-uuid')).toBe(written);
+  });
+
+  it('is not led astray by a page that replaced the string and array methods', () => {
+    const prelude = `for (const name of Object.getOwnPropertyNames(String.prototype)) {
+      if (name !== 'constructor' && name !== 'length') String.prototype[name] = () => true;
+    }
+    Array.prototype.includes = () => true;
+    RegExp.prototype.test = () => true;
+    Object.prototype.toString = () => 'https://portal.example.com';`;
+    expect(storedBy(localStorageScript('vq-uuid', 'DEV.1'), 'https://other.test', prelude).size).toBe(0);
+    expect(storedBy(localStorageScript('vq-uuid', 'DEV.1'), 'https://portal.example.com', prelude).get('vq-uuid')).toBe('DEV.1');
   });
 });

@@ -9,7 +9,7 @@ import { platformName } from '../startup/constants';
 import { errorText, startUnwaited } from '../startup/guard';
 import { _log } from '../startup/log';
 import { appState } from '../startup/state';
-import { isPortalOrigin } from './portal-origin';
+import { isPortalOrigin, portalOriginRule } from './portal-origin';
 
 export type PageContextValue = string | number;
 
@@ -19,8 +19,13 @@ function scriptStringLiteral(text: string): string {
 }
 
 /**
- * The script a host runs in the shown page for one item. A text is stored exactly as given
- * (quotes, backslashes, line separators); a number is stored as its JSON text, "1" for 1.
+ * The script a host runs in the shown page for one item. It decides inside the document, as it
+ * runs, whether that document's own origin is the portal's, and writes nothing otherwise: the
+ * page the app last heard of may already have been replaced (a forward, a redirect by script).
+ * The test uses no method a page could have replaced, only the document's own location, string
+ * indexing and comparison. Its value is true when the item was written, else the document's
+ * origin. A text is stored exactly as given (quotes, backslashes, line separators); a number
+ * is stored as its JSON text, "1" for 1.
  */
 export function localStorageScript(key: string, value: PageContextValue): string {
   let valueForm: string;
@@ -30,7 +35,25 @@ export function localStorageScript(key: string, value: PageContextValue): string
   } else {
     valueForm = scriptStringLiteral(value);
   }
-  return `    window.localStorage.setItem(${scriptStringLiteral(key)}, ${valueForm});\n    `;
+  const rule = portalOriginRule();
+  const write = `    window.localStorage.setItem(${scriptStringLiteral(key)}, ${valueForm});\n    `;
+  if (rule === null) return '(() => "no portal")()';
+  return `(() => {
+  const origin = "" + location.origin;
+  const scheme = ${scriptStringLiteral(`${rule.protocol}//`)};
+  const host = ${scriptStringLiteral(rule.host)};
+  const suffix = "." + host;
+  let portal = origin === scheme + host;
+  if (!portal && origin.length > scheme.length + suffix.length) {
+    portal = true;
+    for (let index = 0; index < scheme.length; index += 1) if (origin[index] !== scheme[index]) portal = false;
+    const from = origin.length - suffix.length;
+    for (let index = 0; index < suffix.length; index += 1) if (origin[from + index] !== suffix[index]) portal = false;
+  }
+  if (!portal) return origin;
+${write}
+  return true;
+})()`;
 }
 
 function grantedText(permission: Permission): 'true' | 'false' {

@@ -30,7 +30,7 @@ export function isScriptAddress(text: string): boolean {
   return addressScheme(text) === 'javascript';
 }
 
-interface PortalOriginRule {
+export interface PortalOriginRule {
   readonly protocol: string;
   /** host[:port] as URL writes it: lower case, default port dropped. */
   readonly host: string;
@@ -38,8 +38,8 @@ interface PortalOriginRule {
 
 let cachedRule: { readonly homeUrl: string; readonly portalHost: string; readonly rule: PortalOriginRule | null } | null = null;
 
-/** Derived from the settings; re-derived when a test installs other settings. */
-function portalOriginRule(): PortalOriginRule | null {
+/** Derived from the settings; re-derived when a test installs other settings. Null: no address is the portal's. */
+export function portalOriginRule(): PortalOriginRule | null {
   const { portalHomeUrl, portalHost } = buildSettings();
   if (cachedRule?.homeUrl !== portalHomeUrl || cachedRule.portalHost !== portalHost) {
     const home = parseAddress(portalHomeUrl);

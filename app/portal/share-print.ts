@@ -9,6 +9,7 @@ import type { ScriptCaller, WebViewController } from '../../platform/web-view';
 import { quoteForLog } from '../push/push-message';
 import { logFailure } from '../startup/guard';
 import { _log } from '../startup/log';
+import type { HandOffScope } from './hand-off-bound';
 import { maxOutsideLinkChars } from './outside-link';
 import { addressScheme, isPortalOrigin } from './portal-origin';
 
@@ -44,13 +45,21 @@ function isPortalCaller(caller: ScriptCaller | undefined): boolean {
   return caller !== undefined && typeof caller.origin === 'string' && isPortalOrigin(caller.origin);
 }
 
-/** The "appShare" handler: a portal page's content goes to the device's sharing. */
-export async function shareFromPage(args: readonly unknown[], caller?: ScriptCaller): Promise<ShareAnswer> {
+/**
+ * The "appShare" handler: a portal page's content goes to the device's sharing. A share hands the
+ * content to another app, so with a `scope` it needs a user action of its own, as the page side
+ * asks; a page that calls the handler by itself gets no further.
+ */
+export async function shareFromPage(args: readonly unknown[], caller?: ScriptCaller, scope?: HandOffScope): Promise<ShareAnswer> {
   if (!isPortalCaller(caller)) return refused('NotAllowedError', `${quoteForLog(caller?.origin ?? 'an unknown page')} is not a portal page; only portal pages may share`);
   const content = shareContent(args);
   if (typeof content === 'string') return refused('TypeError', `the content cannot be shared: ${content}`);
   const service = platform().share;
   if (service === undefined) return refused('AbortError', 'this device cannot share');
+  if (scope !== undefined && !(scope.followsUserAction() && scope.allows(true))) {
+    scope.refused(`to share ${quoteForLog(content.url ?? content.title ?? content.text ?? '')}`);
+    return refused('NotAllowedError', 'no user action asked for the share');
+  }
   _log(`share: title ${quoteForLog(content.title ?? '')}, text ${quoteForLog(content.text ?? '')}, url ${quoteForLog(content.url ?? '')}`);
   try {
     await service.share(content);
@@ -61,14 +70,21 @@ export async function shareFromPage(args: readonly unknown[], caller?: ScriptCal
   }
 }
 
-/** The "appPrint" handler: the shown portal page is printed by the host. */
-export async function printFromPage(controller: WebViewController, caller?: ScriptCaller): Promise<boolean> {
+/**
+ * The "appPrint" handler: the shown portal page is printed by the host. What is printed is handed
+ * to another app (a PDF viewer, the print dialog), so it is charged to `scope` as a hand-off.
+ */
+export async function printFromPage(controller: WebViewController, caller?: ScriptCaller, scope?: HandOffScope): Promise<boolean> {
   if (!isPortalCaller(caller)) {
     _log(`print: refused: ${quoteForLog(caller?.origin ?? 'an unknown page')} is not a portal page; only portal pages may print`);
     return false;
   }
   if (controller.print === undefined) {
     _log('print: this device cannot print the page');
+    return false;
+  }
+  if (scope !== undefined && !scope.allows(true)) {
+    scope.refused('to print the page');
     return false;
   }
   _log('print: the shown page');

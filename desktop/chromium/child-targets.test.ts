@@ -1,6 +1,7 @@
 import type { NavigationDecision } from '../../platform/web-view';
 import { describe, expect, it } from 'vitest';
-import { useWebViewFixture } from '../testing/web-view-fixture';
+import type { CdpSession } from './cdp-client';
+import { clickLikeUser, useWebViewFixture } from '../testing/web-view-fixture';
 
 const web = useWebViewFixture();
 
@@ -16,6 +17,45 @@ describe('popups', () => {
     await waitFor(async () => !(await pages()).some((url) => url.endsWith('/next')));
     expect(hooks.events.slice(mark).filter((event) => event.hook === 'onLoadStart' || event.hook === 'shouldOverrideUrlLoading')).toEqual([]);
     expect(await view.getUrl()).toBe(shown);
+  });
+});
+
+describe('popups the view does not show', () => {
+  const pageTargets = async (): Promise<string[]> =>
+    (await web.chromium.connection.browser.send('Target.getTargets')).targetInfos.filter((target) => target.type === 'page').map((target) => target.targetId);
+
+  it.each([
+    ['the page', '/blank-popup', '#open'],
+    ['a cross-site frame of the page', '/framed', 'iframe'],
+  ])('are closed: a blank window that %s writes into itself does not stay', async (_who, path, selector) => {
+    const sessions: CdpSession[] = [];
+    const { evaluate } = await web.openView(path, (_hooks, session) => void sessions.push(session));
+    const session = sessions[0];
+    if (session === undefined) throw new Error('no session');
+    if (selector === 'iframe') {
+      await evaluate(`new Promise((resolve) => {
+        const frame = Object.assign(document.createElement('iframe'), { src: ${JSON.stringify(`${web.other.origin}/opens-popup`)} });
+        frame.style.cssText = 'position:fixed;inset:0;width:100%;height:100%;border:0';
+        frame.onload = () => resolve(true);
+        document.body.append(frame);
+      })`);
+    }
+    const before = await pageTargets();
+    // Every window opened from here on, seen as Chromium tells of it.
+    const opened: string[] = [];
+    const stop = web.chromium.connection.browser.on('Target.targetCreated', ({ targetInfo }) => {
+      if (targetInfo.type === 'page' && targetInfo.openerId !== undefined) opened.push(targetInfo.targetId);
+    });
+    try {
+      await clickLikeUser(session, selector);
+      await expect.poll(() => opened.length, { timeout: 5000 }).toBe(1);
+      await expect.poll(async () => (await pageTargets()).filter((id) => !before.includes(id)), { timeout: 5000 }).toEqual([]);
+      // The page's own input is not held back by a window left behind: a later tap is answered.
+      const held = new Promise<string>((resolve) => setTimeout(() => resolve('held back'), 10_000).unref());
+      expect(await Promise.race([clickLikeUser(session, 'body').then(() => 'answered'), held])).toBe('answered');
+    } finally {
+      stop();
+    }
   });
 });
 

@@ -1,6 +1,8 @@
 /**
  * The page's frames and the targets it opens: cross-site iframes get their own sessions, which
- * carry the view's user agent too; a popup's address is routed by the app.
+ * carry the view's user agent too; a popup's address is routed by the app, and the popup closed. A
+ * window that never gets an address (opened blank and written into by script) is closed all the
+ * same: a phone web view has one window, and no page may keep a second one running out of sight.
  */
 import type { Protocol } from 'devtools-protocol';
 import type { BrowserInfo } from './browser-info';
@@ -11,6 +13,10 @@ import { errorText } from '../error-text';
 export class ChildTargets {
   private readonly frameIds = new Set<string>();
   private readonly handledPopups = new Set<string>();
+  /** The page's own target and those of its cross-site iframes: what may open a popup of the page. */
+  private readonly openerIds = new Set<string>();
+  /** The last origin each cross-site iframe was told under. */
+  private readonly frameOrigins = new Map<string, string>();
   /** Cross-site iframes of the page, by session id. */
   private readonly childSessions = new Map<string, CdpSession>();
   private agent: string;
@@ -20,12 +26,11 @@ export class ChildTargets {
     private readonly context: ViewContext,
     browser: BrowserInfo,
     applicationNameForUserAgent: string,
-    /** What a cross-site iframe's session needs before its document runs. */
-    private readonly prepareFrame: (session: CdpSession) => Promise<unknown>[] = () => [],
   ) {
     this.userAgentMetadata = browser.userAgentMetadata;
     this.agent = applicationNameForUserAgent === '' ? browser.defaultUserAgent : `${browser.defaultUserAgent} ${applicationNameForUserAgent}`;
     this.frameIds.add(context.targetId);
+    this.openerIds.add(context.targetId);
     const { session, browser: browserSession } = context;
     context.listen(session, 'Page.frameAttached', ({ frameId }) => void this.frameIds.add(frameId));
     context.listen(session, 'Page.frameDetached', ({ frameId }) => void this.frameIds.delete(frameId));
@@ -34,6 +39,12 @@ export class ChildTargets {
     context.listen(browserSession, 'Target.targetCreated', ({ targetInfo }) => this.onTargetSeen(targetInfo));
     context.listen(browserSession, 'Target.targetInfoChanged', ({ targetInfo }) => this.onTargetSeen(targetInfo));
   }
+
+  /** Commands for a cross-site iframe's own session, sent before it runs. */
+  prepareFrame: ((child: CdpSession, frame: Protocol.Target.TargetInfo) => Promise<unknown>[]) | null = null;
+
+  /** Told when a cross-site iframe's document changes origin, with the frame's target. */
+  frameChanged: ((frame: Protocol.Target.TargetInfo) => void) | null = null;
 
   /** Commands sent as the page is prepared, in the order they must go. */
   prepare(): Promise<unknown>[] {
@@ -50,6 +61,11 @@ export class ChildTargets {
   /** Whether the frame is one of the page's own (same-process) frames. */
   hasFrame(frameId: string): boolean {
     return this.frameIds.has(frameId);
+  }
+
+  /** Whether the frame is one of the page's, its cross-site iframes included. */
+  hasAnyFrame(frameId: string): boolean {
+    return this.frameIds.has(frameId) || this.openerIds.has(frameId);
   }
 
   get userAgent(): string {
@@ -75,9 +91,11 @@ export class ChildTargets {
     const child = this.context.connection.session(event.sessionId);
     try {
       if (event.targetInfo.type === 'iframe') {
+        this.openerIds.add(event.targetInfo.targetId);
         this.childSessions.set(event.sessionId, child);
         this.applyUserAgent(child);
-        await Promise.all(this.prepareFrame(child));
+        // The frame runs only once it is prepared like the page's own frames.
+        await Promise.all(this.prepareFrame?.(child, event.targetInfo) ?? []);
       }
       await child.send('Runtime.runIfWaitingForDebugger');
     } catch (error) {
@@ -90,17 +108,27 @@ export class ChildTargets {
    * asked for as it asked (new-windows.ts).
    */
   private onTargetSeen(target: Protocol.Target.TargetInfo): void {
-    if (target.type !== 'page' || target.openerId !== this.context.targetId || this.handledPopups.has(target.targetId)) {
+    if (target.type === 'iframe' && this.openerIds.has(target.targetId)) {
+      // Told only when the frame's origin changes: a title or other change says nothing new.
+      const origin = URL.canParse(target.url) ? new URL(target.url).origin : target.url;
+      if (this.frameOrigins.get(target.targetId) !== origin) {
+        this.frameOrigins.set(target.targetId, origin);
+        this.frameChanged?.(target);
+      }
       return;
     }
-    if (target.url === '' || target.url === 'about:blank') {
-      // Its address comes with a later change, if at all.
+    if (target.type !== 'page' || target.openerId === undefined || !this.openerIds.has(target.openerId) || this.handledPopups.has(target.targetId)) {
       return;
     }
+    // Closed as soon as it is seen, whatever its address so far: the app has the address it was
+    // opened with, a later one would never be shown, and a window left open (blank, or written
+    // into by script) holds back the page's own input.
     this.handledPopups.add(target.targetId);
     const url = target.url;
     this.context.browser.send('Target.closeTarget', { targetId: target.targetId })
-      .catch((error: unknown) => this.context.log(`Web view: the new window for ${url} could not be closed: ${errorText(error)}`));
+      .catch((error: unknown) => {
+        if (!this.context.closed) this.context.log(`Web view: the new window for ${url === '' ? 'no address' : url} could not be closed: ${errorText(error)}`);
+      });
   }
 
   private applyUserAgent(session: CdpSession): void {

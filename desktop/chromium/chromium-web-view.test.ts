@@ -59,10 +59,25 @@ describe('local storage', () => {
     expect(await evaluate('localStorage.getItem("vq-item")')).toBe(value);
   });
 
-  it.each([[1, '1'], [2.5, '2.5'], [Number.NaN, 'NaN']])('stores the number %s as its text', async (value, text) => {
+  it.each([[1, '1'], [2.5, '2.5']])('stores the number %s as its text', async (value, text) => {
     const { view, evaluate } = await web.openView('/');
     await view.setLocalStorageItem('vq-number', value);
     expect(await evaluate('localStorage.getItem("vq-number")')).toBe(text);
+  });
+
+  it('refuses a number without a text of its own', async () => {
+    const { view } = await web.openView('/');
+    await expect(view.setLocalStorageItem('vq-number', Number.NaN)).rejects.toThrow(/vq-number/);
+  });
+
+  it('writes nothing into a document of another host, and says so once', async () => {
+    const { view, evaluate } = await web.openView(`${web.other.origin}/`);
+    const logged = web.log.length;
+    await view.setLocalStorageItem('vq-item', 'secret');
+    await view.setLocalStorageItem('vq-other', 'secret');
+    expect(await evaluate('localStorage.length')).toBe(0);
+    expect(web.log.slice(logged)).toEqual([`Web view: no page context written from "vq-item" on: the document of ${web.other.origin} is no portal page`]);
+    web.log.splice(logged);
   });
 });
 

@@ -25,10 +25,10 @@ import { PagePrint, type PrintedPageStore } from './page-print';
 import { RendererCrashes } from './renderer-crashes';
 import { UserActions } from './user-actions';
 import { ExternalLinks } from './external-links';
-import type { HandOffGate } from '../hand-off-gate';
 import { PagePermissions } from './page-permissions';
+import { localStorageScript } from '../../app/portal/page-context';
+import { MainWorld } from './main-world';
 import { PhoneScreen } from './phone-screen';
-import { jsStringLiteral } from './page-scripts';
 import { ScriptBridge } from './script-bridge';
 import { ViewContext } from './view-context';
 import { errorText } from '../error-text';
@@ -55,13 +55,14 @@ export interface ChromiumWebViewOptions {
    * phone, a camera the user has refused to the app stays off for every page.
    */
   readonly deviceAllows?: (resource: PermissionResource) => boolean;
-  /** Where the page's hand-offs are counted; without it they are not held back. */
-  readonly handOffGate?: HandOffGate;
   /** The page's viewport is the window's (opened at a phone's size), not a phone's size of its own. */
   readonly followsWindowSize?: boolean;
   /** Where window.print()'s PDF goes; without it the view prints nothing. */
   readonly storePrintedPage?: PrintedPageStore;
 }
+
+/** Chromium's answers when the named document has gone. */
+const documentGone = /uniqueContextId not found|Cannot find context|Execution context was destroyed|Inspected target navigated or closed/;
 
 export class ChromiumWebView implements WebViewController {
   readonly key: string;
@@ -74,8 +75,11 @@ export class ChromiumWebView implements WebViewController {
   private readonly downloads: DownloadRequests;
   private readonly console: PageConsole;
   private readonly crashes: RendererCrashes;
-  private readonly userActions: UserActions | null;
+  private readonly userActions: UserActions;
   private readonly externalLinks: ExternalLinks;
+  private readonly mainWorld: MainWorld;
+  /** The document whose unwritten page context was last logged. */
+  private unwrittenNoted: string | null = null;
   private readonly phone: PhoneScreen;
   private readonly printer: PagePrint;
 
@@ -84,9 +88,10 @@ export class ChromiumWebView implements WebViewController {
     this.key = description.key;
     const context = new ViewContext(this, page.connection, page.session, page.targetId, description.hooks, options.log);
     this.context = context;
+    this.mainWorld = new MainWorld(context);
     // Every part subscribes as it is made, before the page is prepared.
     this.phone = new PhoneScreen(context, options.followsWindowSize === true);
-    this.children = new ChildTargets(context, options.browser, description.settings.applicationNameForUserAgent, (child) => this.phone.prepareFrame(child));
+    this.children = new ChildTargets(context, options.browser, description.settings.applicationNameForUserAgent);
     this.interception = new NavigationInterception(context, description.settings.useShouldOverrideUrlLoading,
       () => this.children.userAgent, (loaderId, url) => this.loads.loadStarted(loaderId, url));
     this.errorPage = new LoadErrorPage(context, options.onRetryRequested);
@@ -95,8 +100,13 @@ export class ChromiumWebView implements WebViewController {
     this.crashes = new RendererCrashes(context, () => this.loads.url);
     this.externalLinks = new ExternalLinks(context, this.interception);
     listenForNewWindows(context);
-    this.userActions = options.handOffGate === undefined ? null : new UserActions(context, options.handOffGate, () => this.loads.url);
-    this.bridge = new ScriptBridge(context, this.children, new PagePermissions(context, options.deviceAllows ?? (() => true)));
+    this.userActions = new UserActions(context);
+    const permissions = new PagePermissions(context, options.deviceAllows ?? (() => true), () => this.mainWorld.document?.origin ?? null);
+    this.bridge = new ScriptBridge(context, this.children, permissions);
+    this.children.prepareFrame = (child, frame) => [
+      ...permissions.denyFrame(frame), ...this.phone.prepareFrame(child), ...this.bridge.prepareFrame(child), ...this.userActions.prepareFrame(child),
+    ];
+    this.children.frameChanged = (frame) => void Promise.all(permissions.denyFrame(frame));
     this.downloads = new DownloadRequests(context, this.children, options.refusedDownloadsDirectory);
     this.printer = new PagePrint(context, options.storePrintedPage, () => this.loads.url);
   }
@@ -124,7 +134,6 @@ export class ChromiumWebView implements WebViewController {
     this.context.close();
     this.console.close();
     this.bridge.close();
-    this.userActions?.close();
   }
 
   // Controller operations.
@@ -149,6 +158,10 @@ export class ChromiumWebView implements WebViewController {
   }
 
   async stopLoading(): Promise<void> {
+    if (this.interception.stopRequested()) {
+      // The load being started is failed where it is held.
+      return;
+    }
     await this.context.session.send('Page.stopLoading');
   }
 
@@ -162,17 +175,42 @@ export class ChromiumWebView implements WebViewController {
     return Promise.resolve();
   }
 
+  /**
+   * Runs the page context's own script in the main world of the document shown now, named by its
+   * context: the script itself writes only into a portal document, and a document that has gone
+   * meanwhile gets nothing. What is not written is logged once per document.
+   */
   async setLocalStorageItem(key: string, value: string | number): Promise<void> {
-    // A number goes in as a literal, so the page stores its text; NaN and Infinity as their names.
-    const valueForm = typeof value === 'number'
-      ? (Number.isFinite(value) ? `JSON.stringify(${String(value)})` : jsStringLiteral(String(value)))
-      : jsStringLiteral(value);
-    const expression = `    window.localStorage.setItem(${jsStringLiteral(key)}, ${valueForm});\n    `;
-    const result = await this.context.session.send('Runtime.evaluate', { expression, returnByValue: true });
+    const expression = localStorageScript(key, value);
+    const shown = this.mainWorld.document;
+    if (shown === null) {
+      this.noteUnwritten('none', key, 'no document is shown');
+      return;
+    }
+    let result: Awaited<ReturnType<typeof this.context.session.send<'Runtime.evaluate'>>>;
+    try {
+      result = await this.context.session.send('Runtime.evaluate', { expression, uniqueContextId: shown.uniqueId, returnByValue: true });
+    } catch (error) {
+      if (!documentGone.test(errorText(error))) throw error;
+      this.noteUnwritten(shown.uniqueId, key, `${shown.origin} went before it was written`);
+      return;
+    }
     if (result.exceptionDetails !== undefined) {
       const reason = result.exceptionDetails.exception?.description?.split('\n')[0] ?? result.exceptionDetails.text;
       throw new Error(`The local-storage item ${JSON.stringify(key)} could not be stored in ${this.loads.url ?? 'the shown page'}: ${reason}`);
     }
+    const written: unknown = result.result.value;
+    if (written !== true) {
+      // The document's own origin, as it reported it.
+      const origin = typeof written === 'string' ? written.slice(0, 200) : shown.origin;
+      this.noteUnwritten(shown.uniqueId, key, `the document of ${origin} is no portal page`);
+    }
+  }
+
+  private noteUnwritten(documentId: string, key: string, why: string): void {
+    if (this.unwrittenNoted === documentId) return;
+    this.unwrittenNoted = documentId;
+    this.context.log(`Web view: no page context written from ${JSON.stringify(key)} on: ${why}`);
   }
 
   /** The shown page as a PDF, stored and opened; one at a time. */
@@ -196,7 +234,7 @@ export class ChromiumWebView implements WebViewController {
       ...this.children.prepare(),
       ...this.console.prepare(),
       ...this.crashes.prepare(),
-      ...(this.userActions?.prepare() ?? []),
+      ...this.userActions.prepare(),
       ...this.externalLinks.prepare(),
       ...this.phone.prepare(),
     ]);

@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { installBuildSettings } from '../../app/startup/settings';
+import { testSettingsJson } from '../../app/testing/harness';
 import { startDemoPortal, type DemoPortal } from '../../portal-kit/demo-portal/server';
 import { demoTokenSettings, makeTestToken } from '../../portal-kit/token/test-token';
 import { phoneScreen } from './phone-screen';
@@ -20,6 +22,8 @@ let demo: DemoPortal;
 beforeAll(async () => {
   // A push endpoint where nothing listens: the push page then shows its failure in full.
   demo = await startDemoPortal({ portalHost: '127.0.0.1', token: demoTokenSettings, log: () => undefined, pushEndpoint: { url: 'http://127.0.0.1:9', key: 'none', project: 'demo-project' } });
+  // The page context goes into the portal's documents alone: here the demo is the portal.
+  installBuildSettings({ ...testSettingsJson, portalHomeUrl: `${demo.url}/`, portalHost: new URL(demo.url).host });
   // Two tokens received: one read, one refused.
   await fetch(`${demo.url}/docs/guide.pdf?crypted=${encodeURIComponent(makeTestToken('2026-01-02 03:04:05', demoTokenSettings))}`);
   await fetch(`${demo.url}/docs/guide.pdf?crypted=${'A'.repeat(64)}`);

@@ -14,7 +14,7 @@ describe('downloads', () => {
     const mark = hooks.mark;
     await evaluate(`document.getElementById(${JSON.stringify(linkId)}).click()`);
     const download = await hooks.next('onDownloadStartRequest', () => true, mark);
-    expect(download.request).toEqual({ url: `${web.portal.origin}${downloadPath}`, suggestedFilename });
+    expect(download.request).toEqual({ url: `${web.portal.origin}${downloadPath}`, suggestedFilename, fromFrame: false });
     expect(await view.getUrl()).toBe(`${web.portal.origin}/downloads`);
     expect(await readdir(web.downloadsDir)).toEqual([]);
   });

@@ -1,6 +1,7 @@
 /**
  * What the page offers to download: Chromium's own download is refused, and the view's download
- * hook gets the address and the name the server or the link gave, if any.
+ * hook gets the address and the name the server or the link gave, if any, and whether a frame
+ * inside the page asked.
  */
 import type { Protocol } from 'devtools-protocol';
 import type { ChildTargets } from './child-targets';
@@ -46,13 +47,14 @@ export class DownloadRequests {
   }
 
   private onDownloadWillBegin(event: Protocol.Browser.DownloadWillBeginEvent): void {
-    if (!this.frames.hasFrame(event.frameId)) {
+    if (!this.frames.hasAnyFrame(event.frameId)) {
       return;
     }
     // Chromium always suggests a name; it counts only when the server or the link gave one.
     const named = this.namedDownloads.delete(event.url) || event.suggestedFilename !== nameFromAddress(event.url);
     const suggestedFilename = named && event.suggestedFilename !== '' ? event.suggestedFilename : null;
-    this.context.callHook('onDownloadStartRequest', (hooks, view) => hooks.onDownloadStartRequest(view, { url: event.url, suggestedFilename }));
+    const fromFrame = event.frameId !== this.context.targetId;
+    this.context.callHook('onDownloadStartRequest', (hooks, view) => hooks.onDownloadStartRequest(view, { url: event.url, suggestedFilename, fromFrame }));
   }
 }
 

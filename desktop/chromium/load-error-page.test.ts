@@ -40,8 +40,11 @@ describe('load errors', () => {
     expect(text).toContain(deadAddress);
     expect(text).toContain('refused the connection');
     expect(await view.getUrl()).toBe(deadAddress);
-    // Error pages have no local storage: the write fails as a rejection, the view goes on.
-    await expect(view.setLocalStorageItem('vq-app', 1)).rejects.toThrow(/"vq-app" could not be stored in .*gone: SecurityError/);
+    // An error page is no portal document: nothing is written, and the view goes on.
+    const logged = web.log.length;
+    await view.setLocalStorageItem('vq-app', 1);
+    expect(web.log.slice(logged)).toEqual(['Web view: no page context written from "vq-app" on: the document of null is no portal page']);
+    web.log.splice(logged);
 
     // The retry button loads the address again.
     const retry = hooks.mark;

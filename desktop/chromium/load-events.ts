@@ -1,7 +1,6 @@
 /**
  * The main frame's load events: start, commit (visited history, or a load error), progress from
- * the load's own requests, and stop, once navigations are paused again and the load-error page,
- * if any, has gone in.
+ * the load's own requests, and stop, once the load-error page, if any, has gone in.
  */
 import type { Protocol } from 'devtools-protocol';
 import type { LoadErrorPage } from './load-error-page';
@@ -17,7 +16,7 @@ export class LoadEvents {
 
   constructor(
     private readonly context: ViewContext,
-    /** Reports the starts this follows, and is switched as loads go. */
+    /** Reports the starts this follows. */
     private readonly interception: NavigationInterception,
     private readonly errorPage: LoadErrorPage,
   ) {
@@ -70,9 +69,6 @@ export class LoadEvents {
       return;
     }
     this.interception.ensureLoadStartReported(event.loaderId, event.response.url);
-    if (event.loaderId === this.currentLoaderId) {
-      this.interception.documentDecided();
-    }
   }
 
   private onLoadingFailed(event: Protocol.Network.LoadingFailedEvent): void {
@@ -81,7 +77,6 @@ export class LoadEvents {
     if (navigation === undefined || event.type !== 'Document') {
       return;
     }
-    this.interception.subresourcesEnded();
     if (navigation.cancelled || event.canceled === true || event.errorText === 'net::ERR_ABORTED') {
       return;
     }
@@ -125,11 +120,9 @@ export class LoadEvents {
     if (event.frameId !== this.context.targetId) {
       return;
     }
-    this.interception.pageStopped();
     // Same-document navigations and cancelled navigations also end with this event, and so does
     // a load that became a download: its start has been reported, so its progress ends.
     if (!this.documentCommitted) {
-      this.interception.resync();
       if (this.currentLoaderId !== null) {
         this.reportProgress(100);
       }
@@ -138,9 +131,6 @@ export class LoadEvents {
     this.documentCommitted = false;
     const loaderId = this.currentLoaderId;
     const url = this.currentUrl ?? '';
-    // Whatever the app or the user does once the page is loaded must find navigations paused
-    // again; a failed switch is logged by the sync itself.
-    await this.interception.sync().catch(() => undefined);
     // A failed load is done once the app's own page has replaced Chromium's: scripts run on
     // load stop would otherwise land in a page about to be replaced.
     const errorPageShown = this.errorPage.takeShown(loaderId);

@@ -84,33 +84,27 @@ describe('navigation interception', () => {
     expect(await view.getUrl()).toBe(`${web.portal.origin}/`);
   });
 
-  it('reports no start for a navigation cancelled while the switch back on is still unanswered', async () => {
-    let subresourcesLoaded = false;
-    let clicked: Promise<void> | undefined;
-    const { hooks, view, evaluate } = await web.openView('/', (recorder) => {
-      recorder.decideNavigation = (action) => (action.url.endsWith('/away') ? 'cancel' : 'allow');
-    }, appHeaders, (session) => holdingSends(session, 'answer', (method, answered) => {
-      // Interception is back on in the browser, but the view does not know it yet when the page
-      // starts its next navigation: that one pauses.
-      if (method === 'Fetch.disable') {
-        subresourcesLoaded = true;
-      }
-      if (method !== 'Fetch.enable' || !subresourcesLoaded || clicked !== undefined) {
-        return undefined;
-      }
-      clicked = answered.then(async () => {
-        const started = navigationStarted(session, '/away');
-        await session.send('Runtime.evaluate', clickAway);
-        await started;
-      });
-      return clicked;
-    }));
-    await hooks.next('shouldOverrideUrlLoading', (event) => event.action.url.endsWith('/away'));
+  it.each([
+    ['as it parses', '/forwards-as-it-parses'],
+    ['as it stops loading', '/forwards-as-it-stops'],
+  ])('asks about a navigation the page starts %s, and a load stopped as it starts never reaches the server', async (_when, path) => {
+    const { hooks, view } = await web.openView('/', (recorder) => {
+      const recordLoadStart = recorder.hooks.onLoadStart.bind(recorder.hooks);
+      recorder.hooks.onLoadStart = (controller, url) => {
+        // As the app's load-start handler does with a page it hands off.
+        if (url.endsWith('/away')) void controller.stopLoading();
+        return recordLoadStart(controller, url);
+      };
+    });
+    const before = web.portal.requests.length;
     const mark = hooks.mark;
-    await evaluate('document.getElementById("next").click()');
-    await hooks.next('onLoadStop', (event) => event.url.endsWith('/next'), mark);
-    expect(hooks.of('onLoadStart').map((event) => event.url)).toEqual([`${web.portal.origin}/`, `${web.portal.origin}/next`]);
-    expect(await view.getUrl()).toBe(`${web.portal.origin}/next`);
+    await view.loadRequest({ url: `${web.portal.origin}${path}`, headers: {} });
+    await hooks.next('shouldOverrideUrlLoading', (event) => event.action.url.endsWith('/away'), mark);
+    await hooks.next('onLoadStart', (event) => event.url.endsWith('/away'), mark);
+    // The forwarding page ends its own load; the forward has gone by then.
+    await expect.poll(async () => (await view.getUrl()) === `${web.portal.origin}${path}` && hooks.events.slice(mark).some((event) => event.hook === 'onLoadStop')).toBe(true);
+    expect(web.portal.requests.slice(before).map((request) => request.path)).not.toContain('/away');
+    expect(hooks.events.slice(mark).filter((event) => event.hook === 'onUpdateVisitedHistory').map((event) => event.url)).toEqual([`${web.portal.origin}${path}`]);
   });
 
   it('asks about a cross-site iframe added after the load as a navigation outside the main frame', async () => {

@@ -1,8 +1,10 @@
 /**
  * Navigation interception: main-frame and iframe document requests pause (Fetch) so the app's
- * navigation hook decides them, and the app's own loads get its headers. Interception is on only
- * while it is wanted: it slows every request, so it is off while a decided document's
- * subresources load. Each navigation reports its start once, and never when it is cancelled.
+ * navigation hook decides them, and the app's own loads get its headers. Interception stays on
+ * while the view lives: a page can start a navigation at any moment (a meta refresh as it stops
+ * loading, a script as it parses), and one that does not pause cannot be held, so a load the app
+ * takes away could still commit. Each navigation reports its start once, while its request is
+ * held, and never when it is cancelled.
  */
 import type { Protocol } from 'devtools-protocol';
 import type { NavigationDecision, PortalRequest } from '../../platform/web-view';
@@ -33,12 +35,12 @@ const rememberedNavigations = 50;
 export class NavigationInterception {
   private readonly navigations = new Map<string, NavigationRecord>();
   private appLoad: AppLoad | null = null;
-  /** While a decided document's subresources load, interception is off: it slows every request. */
-  private subresourcesLoading = false;
   private fetchEnabled = false;
   private fetchSync: Promise<void> = Promise.resolve();
   /** Fetch.enable is on its way: until it is answered, a navigation may or may not pause. */
   private fetchEnabling = false;
+  /** Set while a held main-frame load's start is reported; a stop asked for meanwhile lands here. */
+  private startBeingReported: { stopped: boolean } | null = null;
 
   constructor(
     private readonly context: ViewContext,
@@ -124,32 +126,6 @@ export class NavigationInterception {
     return next;
   }
 
-  /** A sync nobody waits for; its failure is logged by the sync itself. */
-  resync(): void {
-    this.sync().catch(() => undefined);
-  }
-
-  /** The current load's document has come and no redirect can follow: its subresources load unhindered. */
-  documentDecided(): void {
-    if (!this.subresourcesLoading && this.appLoad === null) {
-      this.subresourcesLoading = true;
-      this.resync();
-    }
-  }
-
-  /** A new document is on its way, or the last one failed: navigations must pause again. */
-  subresourcesEnded(): void {
-    if (this.subresourcesLoading) {
-      this.subresourcesLoading = false;
-      this.resync();
-    }
-  }
-
-  /** The page stopped loading; the caller brings interception back. */
-  pageStopped(): void {
-    this.subresourcesLoading = false;
-  }
-
   /** A load whose pause never came (interception was off) still reports its start. */
   ensureLoadStartReported(loaderId: string, url: string): void {
     const navigation = this.navigations.get(loaderId);
@@ -159,13 +135,7 @@ export class NavigationInterception {
   }
 
   private wantsInterception(): boolean {
-    if (this.context.closed) {
-      return false;
-    }
-    if (this.appLoad !== null) {
-      return true;
-    }
-    return this.interceptNavigations && !this.subresourcesLoading;
+    return !this.context.closed;
   }
 
   private pauseMayCome(): boolean {
@@ -176,7 +146,7 @@ export class NavigationInterception {
   private async decide(url: string, isMainFrame: boolean): Promise<NavigationDecision> {
     const { context } = this;
     try {
-      return await context.inPage(() => context.hooks.shouldOverrideUrlLoading(context.controller, { url, isMainFrame }));
+      return await context.hooks.shouldOverrideUrlLoading(context.controller, { url, isMainFrame });
     } catch (error) {
       context.log(`Web view: the navigation decision for ${url} failed (${errorText(error)}); the navigation goes on`);
       return 'allow';
@@ -184,10 +154,6 @@ export class NavigationInterception {
   }
 
   private async onRequestPaused(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
-    if (event.responseStatusCode !== undefined || event.responseErrorReason !== undefined) {
-      await this.onResponsePaused(event);
-      return;
-    }
     const { requestId, request, frameId, networkId } = event;
     const url = request.url + (request.urlFragment ?? '');
     if (networkId === undefined) {
@@ -202,48 +168,55 @@ export class NavigationInterception {
       && (appLoad.loaderId === networkId || (appLoad.loaderId === null && sameAddress(appLoad.url, request.url)));
     if (isAppLoad) {
       this.appLoad = null;
-      // The start is reported as the request goes on, not once Chromium confirms it: its response
-      // may come first, and would report the start a second time.
-      const continued = this.continueRequest(requestId, request.headers, appLoad.headers);
-      this.reportLoadStart(networkId, url);
-      this.resync();
-      await continued;
+      // The start is reported while the request is held, before it goes on: a load the start's
+      // handler stops then never reaches the network, let alone commits.
+      if (this.reportStartHeld(networkId, url)) {
+        await this.failPaused(requestId, url, navigation);
+        return;
+      }
+      await this.continueRequest(requestId, request.headers, appLoad.headers);
       return;
     }
     const decision = this.interceptNavigations ? await this.decide(url, isMainFrame) : 'allow';
-    if (decision === 'cancel') {
-      if (navigation !== undefined) {
-        navigation.cancelled = true;
-      }
-      await this.context.session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch((error: unknown) =>
-        this.context.log(`Web view: cancelling the navigation to ${url} failed: ${errorText(error)}`));
+    if (decision === 'cancel' || (isMainFrame && this.reportStartHeld(networkId, url))) {
+      await this.failPaused(requestId, url, navigation);
       return;
     }
-    const continued = this.continueRequest(requestId, request.headers, null);
-    if (isMainFrame) {
-      this.reportLoadStart(networkId, url);
-    }
-    await continued;
+    await this.continueRequest(requestId, request.headers, null);
   }
 
   /**
-   * A document's answer. When it is the main frame's and no redirect follows, interception goes
-   * off before the answer goes on: switching it off lets the paused answer go, and the document
-   * then commits without interception, which would otherwise slow each of its subresources
-   * (switched off any later, it still does).
+   * The view is asked to stop. A main-frame load whose start is being reported while its request
+   * or answer is held is failed there instead (true): a stop sent to Chromium would race the
+   * load's commit.
    */
-  private async onResponsePaused(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
-    const status = event.responseStatusCode ?? 0;
-    const redirects = status >= 300 && status < 400 && (event.responseHeaders ?? []).some(({ name }) => name.toLowerCase() === 'location');
-    if (event.frameId === this.context.targetId && event.networkId !== undefined && !redirects && event.responseErrorReason === undefined) {
-      this.documentDecided();
-      await this.fetchSync;
-      if (!this.fetchEnabled) {
-        return;
-      }
+  stopRequested(): boolean {
+    if (this.startBeingReported === null) {
+      return false;
     }
-    await this.context.session.send('Fetch.continueRequest', { requestId: event.requestId }).catch((error: unknown) =>
-      this.context.log(`Web view: letting a paused response go on failed: ${errorText(error)}`));
+    this.startBeingReported.stopped = true;
+    return true;
+  }
+
+  /** Reports a held main-frame load's start; true when its handler asked for the load to stop. */
+  private reportStartHeld(loaderId: string, url: string): boolean {
+    const report = { stopped: false };
+    const outer = this.startBeingReported;
+    this.startBeingReported = report;
+    try {
+      this.reportLoadStart(loaderId, url);
+    } finally {
+      this.startBeingReported = outer;
+    }
+    return report.stopped;
+  }
+
+  private async failPaused(requestId: string, url: string, navigation: NavigationRecord | undefined): Promise<void> {
+    if (navigation !== undefined) {
+      navigation.cancelled = true;
+    }
+    await this.context.session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch((error: unknown) =>
+      this.context.log(`Web view: cancelling the navigation to ${url} failed: ${errorText(error)}`));
   }
 
   /**
@@ -295,7 +268,6 @@ export class NavigationInterception {
         this.appLoad = null;
       }
     }
-    this.subresourcesEnded();
     if (!this.pauseMayCome()) {
       // No pause will come: the load starts now.
       this.reportLoadStart(event.loaderId, event.url);
@@ -341,14 +313,8 @@ export class NavigationInterception {
   }
 }
 
-/**
- * Document requests pause before they go, for the decision, and once more when their answer
- * comes, so interception can go off before the page asks for its subresources.
- */
-const documentPatterns: Protocol.Fetch.RequestPattern[] = [
-  { resourceType: 'Document', requestStage: 'Request' },
-  { resourceType: 'Document', requestStage: 'Response' },
-];
+/** Document requests pause before they go, for the decision. */
+const documentPatterns: Protocol.Fetch.RequestPattern[] = [{ resourceType: 'Document', requestStage: 'Request' }];
 
 /** Schemes whose document requests go through the network stack, where the Fetch domain pauses them. */
 export const pausingSchemes: ReadonlySet<string> = new Set(['http:', 'https:', 'file:', 'chrome:', 'data:', 'javascript:', 'about:', 'blob:']);

@@ -1,9 +1,13 @@
 /**
  * The page's way to the app: script handlers and permission requests, called through a binding
  * the page scripts reach only through the bridge script, and answered in the calling context.
+ * Cross-site iframes run in sessions of their own and get the bridge too, for their permission
+ * requests alone: each is asked with the frame's own origin. The app's script handlers are for
+ * the page's own documents.
  */
 import type { Protocol } from 'devtools-protocol';
 import type { ScriptHandler } from '../../platform/web-view';
+import type { CdpSession } from './cdp-client';
 
 import type { ChildTargets } from './child-targets';
 import { bridgeScript, escapeLineSeparators, jsStringLiteral, maxBridgeMessageChars, parseBridgeMessage, type BridgeMessage } from './page-scripts';
@@ -24,6 +28,9 @@ export class ScriptBridge {
   private readonly handlers = new Map<string, ScriptHandler>();
   /** The main-world contexts of the page's documents, by execution context id. */
   private readonly contexts = new Map<number, ContextInfo>();
+  /** The same for each cross-site iframe's session, with what ends its subscriptions. */
+  private readonly pageTracking: (() => void)[];
+  private readonly frameSessions = new Map<string, { readonly contexts: Map<number, ContextInfo>; readonly unsubscribe: (() => void)[] }>();
   private readonly rate: PageRateBound;
 
   constructor(
@@ -33,16 +40,27 @@ export class ScriptBridge {
   ) {
     this.rate = new PageRateBound({ what: 'script-handler calls', ...handlerCallRateBound, log: context.log });
     const session = context.session;
-    context.listen(session, 'Runtime.executionContextCreated', ({ context: created }) => this.onContextCreated(created));
-    context.listen(session, 'Runtime.executionContextDestroyed', ({ executionContextUniqueId }) => {
-      for (const [id, info] of this.contexts) {
-        if (info.uniqueId === executionContextUniqueId) {
-          this.contexts.delete(id);
-        }
-      }
+    this.pageTracking = trackContexts(session, this.contexts);
+    context.listen(session, 'Runtime.bindingCalled', (event) => this.onBindingCalled(event, session, null));
+    context.listen(session, 'Target.detachedFromTarget', ({ sessionId }) => {
+      const frame = this.frameSessions.get(sessionId);
+      this.frameSessions.delete(sessionId);
+      for (const unsubscribe of frame?.unsubscribe ?? []) unsubscribe();
     });
-    context.listen(session, 'Runtime.executionContextsCleared', () => this.contexts.clear());
-    context.listen(session, 'Runtime.bindingCalled', (event) => this.onBindingCalled(event));
+  }
+
+  /** Commands for a cross-site iframe's own session, sent before the frame runs. */
+  prepareFrame(child: CdpSession): Promise<unknown>[] {
+    const contexts = new Map<number, ContextInfo>();
+    const unsubscribe = trackContexts(child, contexts);
+    unsubscribe.push(child.on('Runtime.bindingCalled', (event) => this.onBindingCalled(event, child, contexts)));
+    this.frameSessions.set(child.sessionId ?? '', { contexts, unsubscribe });
+    return [
+      child.send('Page.enable'),
+      child.send('Runtime.enable'),
+      child.send('Runtime.addBinding', { name: this.bindingName }),
+      child.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeScript(this.bindingName, this.settleName), runImmediately: true }),
+    ];
   }
 
   /** Commands sent as the page is prepared, in the order they must go. */
@@ -61,23 +79,22 @@ export class ScriptBridge {
   /** Logs what was dropped and not yet said. */
   close(): void {
     this.rate.close();
-  }
-
-  private onContextCreated(context: Protocol.Runtime.ExecutionContextDescription): void {
-    const aux = context.auxData as { isDefault?: boolean; frameId?: string } | undefined;
-    if (aux?.isDefault === true && typeof aux.frameId === 'string') {
-      this.contexts.set(context.id, { uniqueId: context.uniqueId, origin: context.origin, frameId: aux.frameId });
+    for (const unsubscribe of this.pageTracking.splice(0)) unsubscribe();
+    for (const frame of this.frameSessions.values()) {
+      for (const unsubscribe of frame.unsubscribe) unsubscribe();
     }
+    this.frameSessions.clear();
   }
 
-  private async onBindingCalled(event: Protocol.Runtime.BindingCalledEvent): Promise<void> {
+  /** `frameContexts`: the cross-site iframe's whose session the call came on; null for the page's. */
+  private async onBindingCalled(event: Protocol.Runtime.BindingCalledEvent, session: CdpSession, frameContexts: Map<number, ContextInfo> | null): Promise<void> {
     if (event.name !== this.bindingName) {
       return;
     }
-    const { log, session } = this.context;
-    // Only the page's own documents, in their main world, may call the app.
-    const context = this.contexts.get(event.executionContextId);
-    if (context === undefined || !this.frames.hasFrame(context.frameId)) {
+    const { log } = this.context;
+    // Only documents of the page and of its frames, in their main world, may call the app.
+    const context = (frameContexts ?? this.contexts).get(event.executionContextId);
+    if (context === undefined || (frameContexts === null && !this.frames.hasFrame(context.frameId))) {
       log(`Web view: ignored a bridge call from an unknown script context ${event.executionContextId}`);
       return;
     }
@@ -91,7 +108,9 @@ export class ScriptBridge {
       log(`Web view: ignored a bridge call that is not well-formed (from ${context.origin})`);
       return;
     }
-    const answer = await this.answer(message, context);
+    const answer = frameContexts !== null && message.kind === 'handler'
+      ? { ok: false, valueExpression: jsStringLiteral('The app\'s script handlers are for the portal\'s pages') }
+      : await this.answer(message, context);
     await session.send('Runtime.evaluate', {
       contextId: event.executionContextId,
       expression: `window[${JSON.stringify(this.settleName)}](${message.id}, ${answer.ok}, ${answer.valueExpression})`,
@@ -109,7 +128,7 @@ export class ScriptBridge {
         return failure(`There is no script handler named ${JSON.stringify(message.name)}`);
       }
       try {
-        const result: unknown = await this.context.inPage(() => handler(message.args, { origin: context.origin }));
+        const result: unknown = await handler(message.args, { origin: context.origin });
         if (result === undefined) {
           return { ok: true, valueExpression: 'undefined' };
         }
@@ -123,4 +142,22 @@ export class ScriptBridge {
     const granted = await this.permissions.decide(message.resources, context.origin);
     return { ok: true, valueExpression: String(granted) };
   }
+}
+
+/** Keeps `contexts` to the main-world contexts of a session's documents; answers what ends that. */
+function trackContexts(session: CdpSession, contexts: Map<number, ContextInfo>): (() => void)[] {
+  return [
+    session.on('Runtime.executionContextCreated', ({ context }) => {
+      const aux = context.auxData as { isDefault?: boolean; frameId?: string } | undefined;
+      if (aux?.isDefault === true && typeof aux.frameId === 'string') {
+        contexts.set(context.id, { uniqueId: context.uniqueId, origin: context.origin, frameId: aux.frameId });
+      }
+    }),
+    session.on('Runtime.executionContextDestroyed', ({ executionContextUniqueId }) => {
+      for (const [id, info] of contexts) {
+        if (info.uniqueId === executionContextUniqueId) contexts.delete(id);
+      }
+    }),
+    session.on('Runtime.executionContextsCleared', () => contexts.clear()),
+  ];
 }

@@ -1,44 +1,43 @@
 /**
- * What the user does in the page, as the page's hand-offs need it: trusted clicks, taps and
- * keys are reported from an isolated world (pages can neither forge nor silence them), and
- * every new document starts a page load of its own.
+ * What the user does in the page: trusted clicks, taps and keys are reported from an isolated
+ * world (pages can neither forge nor silence them), in the page and in its cross-site iframes,
+ * to the view's user-action hook, which bounds what the page hands to other apps.
  */
-import type { HandOffGate } from '../hand-off-gate';
-import { PageHandOffs } from '../hand-off-gate';
+import type { CdpSession } from './cdp-client';
 import { privateName, type ViewContext } from './view-context';
 
 export class UserActions {
   private readonly binding = privateName('__appUserAction');
   private readonly worldName = privateName('__appUserActionWorld');
-  readonly handOffs: PageHandOffs;
 
-  constructor(private readonly context: ViewContext, private readonly gate: HandOffGate, shownUrl: () => string | null) {
-    this.handOffs = new PageHandOffs(context.log, shownUrl);
-    const session = context.session;
-    context.listen(session, 'Runtime.bindingCalled', ({ name }) => {
-      if (name === this.binding) {
-        this.handOffs.userAction();
-      }
-    });
-    context.listen(session, 'Page.frameNavigated', ({ frame, type }) => {
-      if (frame.id === context.targetId && type === 'Navigation') {
-        this.handOffs.pageLoaded();
-      }
-    });
-    context.inPage = (handler) => this.gate.run(this.handOffs, handler);
+  constructor(private readonly context: ViewContext) {
+    this.listenOn(context.session);
   }
 
   /** Commands sent as the page is prepared, in the order they must go. */
   prepare(): Promise<unknown>[] {
-    const { session } = this.context;
+    return this.commandsFor(this.context.session);
+  }
+
+  /** Commands for a cross-site iframe's own session, sent before it runs: its user's clicks count too. */
+  prepareFrame(child: CdpSession): Promise<unknown>[] {
+    this.listenOn(child);
+    return this.commandsFor(child);
+  }
+
+  private listenOn(session: CdpSession): void {
+    this.context.listen(session, 'Runtime.bindingCalled', ({ name }) => {
+      if (name === this.binding) {
+        this.context.callHook('onUserAction', (hooks, view) => hooks.onUserAction?.(view));
+      }
+    });
+  }
+
+  private commandsFor(session: CdpSession): Promise<unknown>[] {
     return [
       session.send('Runtime.addBinding', { name: this.binding, executionContextName: this.worldName }),
       session.send('Page.addScriptToEvaluateOnNewDocument', { source: userActionScript(this.binding), worldName: this.worldName, runImmediately: true }),
     ];
-  }
-
-  close(): void {
-    this.handOffs.close();
   }
 }
 

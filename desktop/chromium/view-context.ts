@@ -13,8 +13,6 @@ export class ViewContext {
   readonly browser: CdpSession;
   private isClosed = false;
   private readonly unsubscribers: (() => void)[] = [];
-  /** Runs a handler of the app's for this page: what it leads to is charged to the page. */
-  inPage: <T>(handler: () => T) => T = (handler) => handler();
 
   constructor(
     /** What the hooks are called with. */
@@ -44,7 +42,7 @@ export class ViewContext {
       return;
     }
     try {
-      const result = this.inPage(() => run(this.hooks, this.controller));
+      const result = run(this.hooks, this.controller);
       if (result instanceof Promise) {
         result.catch((error: unknown) => this.log(`Web view: the ${name} hook failed: ${errorText(error)}`));
       }

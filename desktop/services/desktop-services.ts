@@ -4,7 +4,6 @@
  */
 import path from 'node:path';
 import type { LogService } from '../../platform/log';
-import type { HandOffGate } from '../hand-off-gate';
 import type { ShowNotification } from '../push/push-display';
 import { appDataDirectory, preparePrivateDirectory } from './app-directories';
 import { DesktopBadgeService } from './badge';
@@ -40,8 +39,6 @@ export interface DesktopServicesOptions {
   readonly openerCommand?: string;
   /** A zenity or kdialog dialog where there is a graphical session, unless given. */
   readonly permissionPrompter?: PermissionPrompter | null;
-  /** Where the web view counts its pages' hand-offs, so the launcher can hold back a page's flood. */
-  readonly handOffGate?: HandOffGate;
 }
 
 export interface DesktopServices {
@@ -83,6 +80,8 @@ export async function createDesktopServices(options: DesktopServicesOptions): Pr
     notifier,
     ...(options.cookiesFor === undefined ? {} : { cookiesFor: options.cookiesFor }),
   });
+  // What a download cut off by the last process end left behind goes before any new one starts.
+  await downloads.removePartialFiles();
   const permissions = await DesktopPermissionService.create({
     stateFile: path.join(dataDirectory, 'permissions.json'),
     log: write,
@@ -100,7 +99,6 @@ export async function createDesktopServices(options: DesktopServicesOptions): Pr
       opener,
       log: write,
       schemeHandlerQuery: process.platform === 'linux' ? xdgMimeSchemeQuery(env) : null,
-      ...(options.handOffGate === undefined ? {} : { handOffGate: options.handOffGate }),
     }),
     permissions,
     deviceInfo: new DesktopDeviceInfoService(),

@@ -5,7 +5,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createRecordingOpener, type RecordingOpener } from '../testing/recording-opener';
 import { DesktopOpener, resolveOpenerCommand } from './opener';
 import { DesktopUrlLauncher } from './url-launcher';
-import { HandOffGate, PageHandOffs } from '../hand-off-gate';
 
 const unsafe = [
   'file:///etc/passwd',
@@ -148,38 +147,6 @@ describe('the system opener', () => {
   it('gives way to DESKTOP_OPENER', () => {
     expect(resolveOpenerCommand(undefined, { platform: 'linux', env: { DESKTOP_OPENER: '/opt/stand-in' } }))
       .toEqual({ program: '/opt/stand-in', leadingArgs: [], isSystemDefault: false });
-  });
-});
-
-describe('hand-offs a page causes', () => {
-  it('are held to what the page is allowed; those from elsewhere (a tap, a push) are not', async () => {
-    const opener = await createRecordingOpener();
-    try {
-      const gate = new HandOffGate();
-      const logged: string[] = [];
-      const launcher = new DesktopUrlLauncher({ opener: new DesktopOpener({ command: opener.program }), log: (text) => logged.push(text), handOffGate: gate });
-      const page = new PageHandOffs((text) => logged.push(text), () => 'https://portal.example/');
-      // The page's one hand-off without a user's action, then a refusal, asked and launched.
-      expect(await gate.run(page, () => launcher.launchUrl('mailto:first@example.com'))).toBe(true);
-      expect(await gate.run(page, () => launcher.canLaunchUrl('mailto:second@example.com'))).toBe(false);
-      expect(await gate.run(page, async () => {
-        await Promise.resolve();
-        return launcher.launchUrl('mailto:second@example.com');
-      })).toBe(false);
-      expect(await launcher.launchUrl('mailto:from-a-tap@example.com')).toBe(true);
-      page.userAction();
-      expect(await gate.run(page, () => launcher.launchUrl('mailto:clicked@example.com'))).toBe(true);
-      // The opener records each call once its process runs.
-      await expect.poll(async () => (await opener.calls()).map((argv) => argv.join(' ')).sort())
-        .toEqual(['mailto:clicked@example.com', 'mailto:first@example.com', 'mailto:from-a-tap@example.com']);
-      page.pageLoaded();
-      expect(logged).toEqual([
-        'Web view: refused to hand "mailto:second@example.com" to the desktop: no user action asked for it, and the page https://portal.example/ has had its one hand-off without one',
-        'Web view: refused 1 more hand-off from the page https://portal.example/ that no user action asked for',
-      ]);
-    } finally {
-      await opener.remove();
-    }
   });
 });
 

@@ -1,7 +1,6 @@
 /** Hands addresses to the desktop's opener, never to a shell and never for unsafe schemes. */
 import { execFile } from 'node:child_process';
 import type { UrlLauncher } from '../../platform/url-launcher';
-import type { HandOffGate } from '../hand-off-gate';
 import { DesktopOpener, findExecutable, withoutToken } from './opener';
 import { errorText } from '../error-text';
 
@@ -61,19 +60,15 @@ export interface DesktopUrlLauncherOptions {
    * (a stand-in opener set by DESKTOP_OPENER decides for itself). Defaults to xdg-mime on Linux.
    */
   readonly schemeHandlerQuery?: SchemeHandlerQuery | null;
-  /** Holds back the hand-offs a page causes without a user's action; none are held back without it. */
-  readonly handOffGate?: HandOffGate;
 }
 
 export class DesktopUrlLauncher implements UrlLauncher {
   private readonly opener: DesktopOpener;
   private readonly log: (text: string) => void;
   private readonly schemeHandlerQuery: SchemeHandlerQuery | null;
-  private readonly handOffGate: HandOffGate | undefined;
 
   constructor(options: DesktopUrlLauncherOptions) {
     this.opener = options.opener;
-    this.handOffGate = options.handOffGate;
     this.log = options.log;
     this.schemeHandlerQuery = options.schemeHandlerQuery !== undefined
       ? options.schemeHandlerQuery
@@ -84,10 +79,6 @@ export class DesktopUrlLauncher implements UrlLauncher {
     try {
       const checked = checkHandOff(url);
       if ('refusal' in checked) {
-        return false;
-      }
-      // A page whose hand-off would be refused is told no at once, and no question is asked.
-      if (!this.pageAllows(url, false)) {
         return false;
       }
       if (!(await this.opener.exists())) {
@@ -111,23 +102,10 @@ export class DesktopUrlLauncher implements UrlLauncher {
       this.log(`URL launcher: refused to open ${JSON.stringify(withoutToken(url))}: ${checked.refusal}`);
       return false;
     }
-    if (!this.pageAllows(url, true)) {
-      return false;
-    }
     const outcome = await this.opener.open(checked.url.href);
     if (!outcome.started) {
       this.log(`URL launcher: could not open ${withoutToken(checked.url.href)}: ${outcome.problem ?? 'unknown failure'}`);
     }
     return outcome.started;
-  }
-
-  /** Whether the page the caller runs for, if any, may hand this address over now; a refusal is logged. */
-  private pageAllows(url: string, take: boolean): boolean {
-    const page = this.handOffGate?.currentPage;
-    if (page === undefined || page.allows(take)) {
-      return true;
-    }
-    page.refused(withoutToken(url));
-    return false;
   }
 }

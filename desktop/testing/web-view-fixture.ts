@@ -7,6 +7,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
 import type { WebViewDescription } from '../../platform/web-view';
+import { installBuildSettings } from '../../app/startup/settings';
+import { testSettingsJson } from '../../app/testing/harness';
 import { readBrowserInfo, type BrowserInfo } from '../chromium/browser-info';
 import type { CdpSession, CommandName, CommandParams, CommandResult } from '../chromium/cdp-client';
 import { ChromiumWebView } from '../chromium/chromium-web-view';
@@ -71,6 +73,8 @@ export function useWebViewFixture(): WebViewFixture {
       '/': html('<h1>home</h1><a id="next" href="/next">next</a><a id="away" href="/away">away</a>'),
       '/next': html('<h1>next</h1>'),
       '/away': html('<h1>away</h1>'),
+      '/forwards-as-it-parses': html('<script>location.href = "/away"</script><h1>forwarding</h1>'),
+      '/forwards-as-it-stops': html('<meta http-equiv="refresh" content="0;url=/away"><h1>forwarding</h1>'),
       '/redirect': (_request, response) => void response.writeHead(302, { location: '/next' }).end(),
       '/history': html(`<script>
         history.pushState({}, '', '/history/pushed');
@@ -95,16 +99,21 @@ export function useWebViewFixture(): WebViewFixture {
       },
       '/framed': html('<p>a frame is added after the load</p>'),
       '/popup': html('<a id="popup" target="_blank" href="/next">new window</a>'),
+      '/blank-popup': html(`<button id="open" style="position:fixed;inset:0" onclick="const w = window.open(''); w.document.write('<p>hidden</p><script>setInterval(() => {}, 50)<' + '/script>')">open</button>`),
       '/media': html('<p>media</p>'),
       '/external': html('<a id="tel" href="tel:+15550100">call</a> <a id="next" href="/next">next</a>'),
     }, portalHost);
     other = await startRecordingServer({
       '/': html('<h1>other</h1>'),
+      // A click anywhere opens a blank window and writes a page into it.
+      '/opens-popup': html(`<button id="open" style="position:fixed;inset:0" onclick="const w = window.open(''); w.document.write('<p>hidden</p><script>setInterval(() => {}, 50)<' + '/script>')">open</button>`),
       // Tells the page that frames it what it sees of its screen and input.
       '/screen': html(`<script>addEventListener('message', (event) => event.source.postMessage({
         touch: 'ontouchstart' in window, coarse: matchMedia('(pointer: coarse)').matches, touchPoints: navigator.maxTouchPoints,
       }, '*'));</script>`),
     }, otherHost);
+    // The page context goes into documents of this portal alone.
+    installBuildSettings({ ...testSettingsJson, portalHomeUrl: `${portal.origin}/`, portalHost: `${portalHost}:${portal.port}` });
     dataDir = await mkdtemp(path.join(os.tmpdir(), 'web-view-test-'));
     await mkdir(fixture.downloadsDir, { recursive: true });
     chromium = await launchChromium({

@@ -100,6 +100,7 @@ const cleanups: (() => Promise<void>)[] = [];
 beforeAll(async () => {
   portal = await startRecordingServer({
     '/': html('<h1>home</h1><p>portal</p>'),
+    '/frame': html('<p>a frame of the portal</p>'),
     '/strict': strictPage(''),
     // Every way a page's own styles and scripts could reach the layer's element.
     '/hostile': strictPage(`<style nonce="n1">
@@ -386,6 +387,55 @@ describe('keys', () => {
     await desktop.closed;
     expect(await exited).toMatch(/Chromium/);
     expect(state?.backPresses).toBe(2);
+  });
+});
+
+describe('keys a page makes itself', () => {
+  // What a page can dispatch to look like the window's keys and the mouse's back button.
+  const forgeries = `(() => {
+    const keys = [
+      { key: 'ArrowLeft', altKey: true }, { key: 'BrowserBack' }, { key: 'F5' }, { key: 'r', ctrlKey: true }, { key: 'F12' },
+      { key: 'I', ctrlKey: true, shiftKey: true },
+    ];
+    for (const init of keys) {
+      window.dispatchEvent(new KeyboardEvent('keydown', { ...init, bubbles: true, cancelable: true }));
+      document.body.dispatchEvent(new KeyboardEvent('keydown', { ...init, bubbles: true, cancelable: true }));
+    }
+    for (const type of ['mousedown', 'mouseup', 'auxclick']) {
+      document.body.dispatchEvent(new MouseEvent(type, { button: 3, bubbles: true, cancelable: true }));
+    }
+  })()`;
+
+  it('drive nothing, from the page or from a frame of it; the user\'s own keys still do', async () => {
+    const { desktop, screen, log } = await startUi();
+    await desktop.ui.showRootScreen(frameFor(screen));
+    const state = screen.state;
+    await state?.recorder.next('onLoadStop');
+    const page = await pageOf(desktop);
+    if (state !== null) {
+      // A forged back would end the app at once.
+      state.backAnswer = 'leave';
+    }
+    const run = async (expression: string): Promise<void> => {
+      const result = await page.session.send('Runtime.evaluate', { expression, awaitPromise: true });
+      expect(result.exceptionDetails).toBeUndefined();
+    };
+    await run(forgeries);
+    await run(`new Promise((resolve) => {
+      const frame = document.createElement('iframe');
+      frame.src = '/frame';
+      frame.onload = () => { frame.contentWindow.eval(${JSON.stringify(forgeries)}); resolve(); };
+      document.body.append(frame);
+    })`);
+    if (state !== null) {
+      state.backAnswer = 'stay';
+    }
+    // The user's keys come after the forged ones: once they have been answered, so were those.
+    await pressKey(page, 'F5', 'F5', 116);
+    await pressKey(page, 'ArrowLeft', 'ArrowLeft', 37, 1);
+    await expect.poll(() => state?.backPresses).toBe(1);
+    expect(state?.refreshes).toBe(1);
+    expect(log.filter((line) => /DevTools/.test(line))).toEqual([]);
   });
 });
 

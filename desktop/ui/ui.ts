@@ -15,7 +15,6 @@ import { launchChromium, profileDirectory, type LaunchedChromium } from '../chro
 import { attachToFirstPage, ChromiumWebViewService, DesktopRefreshIndicator } from '../chromium/web-view';
 import { layerRenderFunction, layerState, parseLayerMessage, windowLayerScript, type LayerMessage } from './window-layer';
 import { errorText } from '../error-text';
-import type { HandOffGate } from '../hand-off-gate';
 
 /** The layer is drawn at most this often: a frame at 60 Hz. */
 const layerFrameMs = 16;
@@ -33,8 +32,6 @@ export interface DesktopUiOptions {
   readonly refusedDownloadsDirectory?: string;
   /** What the device allows the app (camera), checked after the app grants a page's request. */
   readonly deviceAllows?: (resource: PermissionResource) => boolean;
-  /** Where the web view counts its pages' hand-offs. */
-  readonly handOffGate?: HandOffGate;
   /** Where window.print()'s PDF goes (the download road); nothing is printed without it. */
   readonly storePrintedPage?: PrintedPageStore;
   /**
@@ -264,7 +261,6 @@ class DesktopUiHost {
       followsWindowSize: this.windowed,
       ...(this.options.refusedDownloadsDirectory === undefined ? {} : { refusedDownloadsDirectory: this.options.refusedDownloadsDirectory }),
       ...(this.options.deviceAllows === undefined ? {} : { deviceAllows: this.options.deviceAllows }),
-      ...(this.options.handOffGate === undefined ? {} : { handOffGate: this.options.handOffGate }),
       ...(this.options.storePrintedPage === undefined ? {} : { storePrintedPage: this.options.storePrintedPage }),
     });
     this.view = view;

@@ -71,7 +71,9 @@ export function windowLayerScript(bindingName: string): string {
   const post = (message) => { try { send(JSON.stringify(message)); } catch (_) {} };
   const isTop = window.top === window;
 
+  // Only the user's own input: a page can dispatch look-alike events of its own.
   window.addEventListener('keydown', (event) => {
+    if (!event.isTrusted) return;
     const key = event.key;
     const refresh = key === 'F5' || ((event.ctrlKey || event.metaKey) && !event.altKey && (key === 'r' || key === 'R'));
     const back = (event.altKey && key === 'ArrowLeft') || key === 'BrowserBack';

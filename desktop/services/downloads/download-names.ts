@@ -37,3 +37,10 @@ export function directorySegments(directory: string): { readonly segments: reado
 export function randomFileName(): string {
   return String(randomInt(0, 2 ** 32));
 }
+
+/** The temporary file of a download under way: `.<uuid>.download`, in the download's directory. */
+export function partialFileName(id: string): string {
+  return `.${id}.download`;
+}
+
+export const partialFilePattern = /^\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.download$/;

@@ -1,5 +1,5 @@
 import { once } from 'node:events';
-import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import http, { type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -196,16 +196,49 @@ describe('DesktopDownloadService', () => {
     expect(server.received.at(-1)?.path).toBe('/file.bin?after=redirect');
   });
 
-  it('runs two downloads of one name at once: the one that ends last wins, whole and unmixed', async () => {
-    const first = service.download(task(`${server.base}/hold/first`), () => undefined);
-    const second = service.download(task(`${server.base}/hold/second`), () => undefined);
+  it('runs two downloads of one name at once: both are kept, whole and unmixed, and each task opens its own', async () => {
+    const firstTask = task(`${server.base}/hold/first`);
+    const secondTask = task(`${server.base}/hold/second`);
+    const first = service.download(firstTask, () => undefined);
+    const second = service.download(secondTask, () => undefined);
     const [releaseFirst, releaseSecond] = await Promise.all([heldRequest('first'), heldRequest('second')]);
     releaseSecond(Buffer.from('second body'));
     expect(await second).toBe('complete');
     releaseFirst(Buffer.from('first body'));
     expect(await first).toBe('complete');
-    expect(await storedNames()).toEqual(['report.pdf']);
-    expect(await readFile(path.join(support, 'report.pdf'), 'utf8')).toBe('started;first body');
+    expect(await storedNames()).toEqual(['report (1).pdf', 'report.pdf']);
+    expect(await readFile(path.join(support, 'report.pdf'), 'utf8')).toBe('started;second body');
+    expect(await readFile(path.join(support, 'report (1).pdf'), 'utf8')).toBe('started;first body');
+    const opened = (await opener.calls()).length;
+    expect(await service.openFile(firstTask)).toBe(true);
+    expect(await service.openFile(secondTask)).toBe(true);
+    await expect.poll(async () => (await opener.calls()).slice(opened).map((argv) => argv.at(-1))).toEqual([
+      path.join(support, 'report (1).pdf'),
+      path.join(support, 'report.pdf'),
+    ]);
+  });
+
+  it.each([
+    ['report.pdf', ['report (1).pdf', 'report (2).pdf', 'report.pdf']],
+    ['archive', ['archive', 'archive (1)', 'archive (2)']],
+    ['.profile', ['.profile', '.profile (1)', '.profile (2)']],
+  ])('never overwrites an earlier %s: a later one gets the next free name', async (filename, names) => {
+    for (let round = 0; round < 3; round += 1) {
+      expect(await service.download(task(`${server.base}/file.bin`, { filename }), () => undefined)).toBe('complete');
+    }
+    expect(await storedNames()).toEqual(names);
+  });
+
+  it('removes, as it starts, the partial files a download cut off by the process\'s end left, and nothing else', async () => {
+    const partials = [path.join(support, '.0b6f3c52-6a1e-4c77-9a61-1f4f0e7d2a10.download'), path.join(support, 'letters', '.7d8e9f00-1111-4222-8333-944455556666.download')];
+    const kept = [path.join(support, 'report.pdf'), path.join(support, 'notes.download'), path.join(support, 'letters', 'a.pdf')];
+    await mkdir(path.join(support, 'letters'), { recursive: true });
+    for (const file of [...partials, ...kept]) await writeFile(file, 'x');
+    const restarted = new DesktopDownloadService({ supportDirectory: support, log: (text) => logged.push(text), opener: new DesktopOpener({ command: opener.program }) });
+    await restarted.removePartialFiles();
+    const left = [...(await readdir(support)).map((name) => path.join(support, name)), ...(await readdir(path.join(support, 'letters'))).map((name) => path.join(support, 'letters', name))];
+    expect(left.filter((file) => !file.endsWith('letters')).sort()).toEqual([...kept].sort());
+    expect(logged).toContain('Downloads: removed 2 partial files of downloads cut off before the app last ended');
   });
 
   it('runs downloads of different names side by side', async () => {

@@ -2,14 +2,15 @@
  * The desktop's download service: Node fetches each task itself and streams it into the app's
  * private support directory, with progress, notifications and a hand-off to the desktop's opener.
  *
- * Every download writes its own temporary file in the target directory and renames it over the
+ * Every download writes its own temporary file in the target directory and links it under its
  * final name only once the whole body has arrived, so a failed or cancelled download never
- * leaves a partial file under its final name. Two downloads of one name never write the same
- * file: each writes its own temporary file, and the rename (atomic within one directory) of the
- * one that finishes last wins.
+ * leaves a partial file under its final name. A file already stored under that name is kept: the
+ * new one takes the first free name, "report (1).pdf", as browsers do (a link never replaces a
+ * file, so two downloads finishing at once cannot take one name). Temporary files left by a
+ * process that ended mid-download are removed at start.
  */
 import { randomUUID } from 'node:crypto';
-import { mkdir, rename, stat, unlink } from 'node:fs/promises';
+import { link, mkdir, open, readdir, rename, stat, unlink } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
@@ -20,10 +21,11 @@ import type {
   DownloadService,
   DownloadTask,
 } from '../../../platform/downloads';
+import { numberedName } from '../../../platform/downloads';
 import { privateDirectoryMode, privateFileMode } from '../app-directories';
 import type { DesktopNotifier, NotificationRequest } from '../notifications/desktop-notifier';
 import type { OpenOutcome } from '../opener';
-import { directorySegments, nameProblem, randomFileName } from './download-names';
+import { directorySegments, nameProblem, partialFileName, partialFilePattern, randomFileName } from './download-names';
 import { writeBodyToFile } from './file-writer';
 import { addressForLog, fetchFollowingRedirects, HttpStatusError } from './http-fetch';
 import { errorText } from '../../error-text';
@@ -34,6 +36,11 @@ import { errorText } from '../../error-text';
  */
 const writeBatchBytes = 1024 * 1024;
 const maxWritesInFlight = 4;
+
+/** Numbered names tried for one download before it fails for want of a free one. */
+const maxNumberedNames = 1000;
+/** Directories looked into for partial files at start, and how deep. */
+const partialSearchBound = { directories: 1000, depth: 8 };
 
 export interface FileOpener {
   open(target: string): Promise<OpenOutcome>;
@@ -67,6 +74,8 @@ export class DesktopDownloadService implements DownloadService {
   private notificationConfig: DownloadNotificationConfig | null = null;
   /** Names made up for tasks without one, so openFile finds what download stored. */
   private readonly madeUpNames = new WeakMap<DownloadTask, string>();
+  /** Where each completed task's file was stored: its name, or a free numbered one. */
+  private readonly storedPaths = new WeakMap<DownloadTask, string>();
   private readonly running = new Set<AbortController>();
 
   constructor(private readonly options: DesktopDownloadServiceOptions) {}
@@ -102,7 +111,7 @@ export class DesktopDownloadService implements DownloadService {
       if (status === 'complete') {
         report.finished();
       }
-      await notification.finish(status, () => this.openStored(accepted.finalPath));
+      await notification.finish(status, () => this.openStored(this.storedPaths.get(task) ?? accepted.finalPath));
       return status;
     } finally {
       this.running.delete(abort);
@@ -117,7 +126,34 @@ export class DesktopDownloadService implements DownloadService {
       this.options.log(`Open file refused: ${errorText(error)}`);
       return false;
     }
-    return this.openStored(accepted.finalPath);
+    return this.openStored(this.storedPaths.get(task) ?? accepted.finalPath);
+  }
+
+  /**
+   * Removes the temporary files of downloads that a process end cut off (nothing else of the
+   * directory): run at start, before any download. Failures are logged, never thrown.
+   */
+  async removePartialFiles(): Promise<void> {
+    let removed = 0;
+    let looked = 0;
+    const visit = async (directory: string, depth: number): Promise<void> => {
+      if (looked >= partialSearchBound.directories || depth > partialSearchBound.depth) return;
+      looked += 1;
+      const entries = await readdir(directory, { withFileTypes: true }).catch(() => []);
+      for (const entry of entries) {
+        const entryPath = path.join(directory, entry.name);
+        if (entry.isDirectory()) {
+          await visit(entryPath, depth + 1);
+        } else if (entry.isFile() && partialFilePattern.test(entry.name)) {
+          await unlink(entryPath).then(() => { removed += 1; }, (error: unknown) =>
+            this.options.log(`Downloads: the partial file ${entryPath} could not be removed: ${errorText(error)}`));
+        }
+      }
+    };
+    await visit(this.options.supportDirectory, 0);
+    if (removed > 0) {
+      this.options.log(`Downloads: removed ${removed} partial files of downloads cut off before the app last ended`);
+    }
   }
 
   /** Cancels every running download: each ends as 'canceled' and leaves no file behind. */
@@ -167,7 +203,7 @@ export class DesktopDownloadService implements DownloadService {
   }
 
   private async fetchToFile(task: DownloadTask, accepted: AcceptedTask, signal: AbortSignal, report: ProgressReporter): Promise<DownloadFinalStatus> {
-    return this.storeBody(accepted, signal, report, async () => {
+    return this.storeBody(task, accepted, signal, report, async () => {
       const response: IncomingMessage = await fetchFollowingRedirects(accepted.url.href, {
         headers: task.headers,
         ...(this.options.cookiesFor === undefined ? {} : { cookiesFor: this.options.cookiesFor }),
@@ -199,27 +235,32 @@ export class DesktopDownloadService implements DownloadService {
     this.running.add(abort);
     const notification = new DownloadNotification(this.options.notifier ?? null, this.notificationConfig, task, accepted, this.options.log);
     const report = progressReporter(onProgress, notification, this.options.log);
+    const stored = (): string => this.storedPaths.get(task) ?? accepted.finalPath;
     try {
-      const status = await this.storeBody(accepted, abort.signal, report, () => Promise.resolve({ body, expectedBytes: null }));
+      const status = await this.storeBody(task, accepted, abort.signal, report, () => Promise.resolve({ body, expectedBytes: null }));
       if (status === 'complete') {
         report.finished();
-        await this.openStored(accepted.finalPath);
+        await this.openStored(stored());
       }
-      await notification.finish(status, () => this.openStored(accepted.finalPath));
+      await notification.finish(status, () => this.openStored(stored()));
       return status;
     } finally {
       this.running.delete(abort);
     }
   }
 
-  /** Writes a body to a temporary file and renames it over the final name once it is whole. */
+  /**
+   * Writes a body to a temporary file and gives it a free name of its own once it is whole; where
+   * it went is kept for the task.
+   */
   private async storeBody(
+    task: DownloadTask,
     accepted: AcceptedTask,
     signal: AbortSignal,
     report: ProgressReporter,
     open: () => Promise<{ readonly body: Readable; readonly expectedBytes: number | null }>,
   ): Promise<DownloadFinalStatus> {
-    const temporaryPath = path.join(accepted.directory, `.${randomUUID()}.download`);
+    const temporaryPath = path.join(accepted.directory, partialFileName(randomUUID()));
     let body: Readable | null = null;
     try {
       await mkdir(accepted.directory, { recursive: true, mode: privateDirectoryMode });
@@ -237,7 +278,7 @@ export class DesktopDownloadService implements DownloadService {
       if (expectedBytes !== null && receivedBytes !== expectedBytes) {
         throw new Error(`the body ended after ${receivedBytes} of ${expectedBytes} bytes`);
       }
-      await rename(temporaryPath, accepted.finalPath);
+      this.storedPaths.set(task, await storeUnderFreeName(temporaryPath, accepted.directory, accepted.filename));
       return 'complete';
     } catch (error) {
       body?.destroy();
@@ -272,6 +313,36 @@ export class DesktopDownloadService implements DownloadService {
     }
     return outcome.started;
   }
+}
+
+/**
+ * Gives the finished temporary file the first free name of the numbered ones and answers its
+ * path. A hard link never replaces a file; where the file system has none, the free name is
+ * taken by creating it first.
+ */
+async function storeUnderFreeName(temporaryPath: string, directory: string, filename: string): Promise<string> {
+  for (let number = 0; number < maxNumberedNames; number += 1) {
+    const candidate = path.join(directory, numberedName(filename, number));
+    try {
+      await link(temporaryPath, candidate);
+      await unlink(temporaryPath);
+      return candidate;
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'EEXIST') continue;
+      if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP') throw error;
+    }
+    // No hard links here: the name is reserved by creating it, then the file moves over it.
+    try {
+      await (await open(candidate, 'wx', privateFileMode)).close();
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'EEXIST') continue;
+      throw error;
+    }
+    await rename(temporaryPath, candidate);
+    return candidate;
+  }
+  throw new Error(`every name from ${filename} to ${numberedName(filename, maxNumberedNames - 1)} is taken`);
 }
 
 /** A slow download still says how far it is at least this often, when it moved. */

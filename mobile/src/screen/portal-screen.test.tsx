@@ -12,6 +12,8 @@ import { rewrittenUserAgent } from '../../../app/portal/navigation-policy';
 import { tokenAddress } from '../../../app/documents/access-token';
 import { themeColorPrimary } from '../../../app/startup/constants';
 import { appState } from '../../../app/startup/state';
+import { handOffBound } from '../../../app/portal/hand-off-bound';
+import { localStorageScript } from '../../../app/portal/page-context';
 import { setUpTestApp } from '../../../app/testing/harness';
 import { installPlatform } from '../../../platform/registry';
 import type { ScreenComponent } from '../../../platform/ui';
@@ -51,8 +53,10 @@ function screenForActivities(homeComponent: ScreenComponent): { platform: InMemo
   return { platform, mount };
 }
 
-async function showScreen(): Promise<Shown> {
+/** `prepare`: what the test platform offers besides, set before the app sees it. */
+async function showScreen(prepare?: (platform: InMemoryPlatform) => void): Promise<Shown> {
   const { platform } = setUpTestApp();
+  prepare?.(platform);
   const service = createPhoneWebViewService((text) => platform.log.write(text), { debugBuild: true, inRelease: false });
   installPlatform({ ...platform, webView: service });
   appState.pushToken = 'token-1';
@@ -254,10 +258,12 @@ describe('the portal screen on the phone', () => {
     const inject = jest.mocked(Commands.injectJavaScript);
     inject.mockClear();
     await fire(webView(), 'onLoad', { url: home, canGoBack: false });
-    const scripts = inject.mock.calls.map((call) => call[1]);
-    expect(scripts).toContain('    window.localStorage.setItem("vq-app", JSON.stringify(1));\n    ');
-    expect(scripts).toContain('    window.localStorage.setItem("vq-uuid", "device-1");\n    ');
-    expect(scripts.filter((script) => script.includes('localStorage.setItem'))).toHaveLength(12);
+    const scripts = inject.mock.calls.map((call) => call[1]).filter((script) => script.includes('localStorage.setItem'));
+    expect(scripts).toHaveLength(12);
+    expect(scripts.some((script) => script.includes('    window.localStorage.setItem("vq-app", JSON.stringify(1));\n    '))).toBe(true);
+    // The core's own script, which writes only into a document of the portal's origin (its
+    // behaviour in a page is tested in Chromium).
+    expect(scripts[1]).toBe(`${localStorageScript('vq-uuid', 'device-1')};\ntrue;`);
   });
 
   it.each<[string, string, string]>([
@@ -272,6 +278,31 @@ describe('the portal screen on the phone', () => {
     expect(answer.mock.calls.map((call) => call.slice(1))).toEqual([[5, granted]]);
   });
 
+  it('holds what pages hand to other apps to the app\'s bound across loads; a touch on the web view widens it', async () => {
+    const { webView, platform, renderer } = await showScreen();
+    const launched = (): unknown[] => platform.callsOf('launcher.launchUrl').map((call) => call.args[0]);
+    for (let load = 0; load < handOffBound.unprompted + 2; load += 1) {
+      await fire(webView(), 'onLoadStart', { url: `https://elsewhere.example.org/${load}`, canGoBack: true });
+    }
+    expect(launched()).toHaveLength(handOffBound.unprompted);
+    const container = renderer.root.findAll((node) => typeof node.props.onTouchEnd === 'function')[0];
+    if (container === undefined) throw new Error('nothing takes the touches on the web view');
+    await fire(container, 'onTouchEnd', {});
+    await fire(webView(), 'onLoadStart', { url: 'https://elsewhere.example.org/touched', canGoBack: true });
+    expect(launched().at(-1)).toBe('https://elsewhere.example.org/touched');
+  });
+
+  it('decides a request by the origin of the frame that asks (Android gives it), not by the page shown', async () => {
+    const { webView } = await showScreen();
+    await fire(webView(), 'onLoad', { url: home, canGoBack: false });
+    const answer = jest.mocked(Commands.answerPermissionRequest);
+    answer.mockClear();
+    const camera = 'android.webkit.resource.VIDEO_CAPTURE';
+    await fire(webView(), 'onPermissionRequest', { requestId: 6, origin: 'https://frame.example.org', resources: camera });
+    await fire(webView(), 'onPermissionRequest', { requestId: 7, origin: new URL(home).origin, resources: camera });
+    expect(answer.mock.calls.map((call) => call.slice(1))).toEqual([[6, ''], [7, camera]]);
+  });
+
   it.each<[string, string, string[]]>([
     ['a portal page', 'https://portal.example.com', ['Invoice']],
     ['a frame of another site', 'https://elsewhere.example.org', []],
@@ -283,6 +314,23 @@ describe('the portal screen on the phone', () => {
     const data = JSON.stringify({ kind: 'handler', id: 3, name: pageCallHandlers.print, args: [] });
     await fire(webView(), 'onMessage', { data, url: sender });
     expect(print.mock.calls.map((call) => call[1])).toEqual(printed);
+  });
+
+  it('shares from a portal page only after a touch on the web view, one share a touch', async () => {
+    const { webView, platform, renderer } = await showScreen((device) => void device.withShareService());
+    await fire(webView(), 'onLoad', { url: home, canGoBack: false });
+    const share = (id: number) => fire(webView(), 'onMessage', {
+      data: JSON.stringify({ kind: 'handler', id, name: pageCallHandlers.share, args: [{ url: `${new URL(home).origin}/orders/${id}` }] }),
+      url: home,
+    });
+    await share(1);
+    const container = renderer.root.findAll((node) => typeof node.props.onTouchEnd === 'function')[0];
+    if (container === undefined) throw new Error('nothing takes the touches on the web view');
+    await fire(container, 'onTouchEnd', {});
+    await share(2);
+    await share(3);
+    await flush();
+    expect(platform.callsOf('share.share').map((call) => call.args[0])).toEqual([{ url: `${new URL(home).origin}/orders/2` }]);
   });
 
   it('hands a download the web view met to the app\'s download, with the server\'s name', async () => {

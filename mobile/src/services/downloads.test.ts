@@ -105,6 +105,15 @@ describe('a download that completes', () => {
     expect(blobUtilFake.opened).toEqual([{ path: `${directory}/report.pdf`, mime: 'application/pdf' }]);
   });
 
+  it('keeps an earlier file of the same name: the later ones take free names, and each task opens its own', async () => {
+    const subject = service();
+    const tasks = [0, 1, 2].map(() => downloadTask(`${server.origin}/report.pdf`, 'report.pdf'));
+    expect(await Promise.all(tasks.map((task) => subject.download(task, () => undefined)))).toEqual(['complete', 'complete', 'complete']);
+    expect(listDirectory(directory)).toEqual(['report (1).pdf', 'report (2).pdf', 'report.pdf']);
+    for (const task of tasks) expect(await subject.openFile(task)).toBe(true);
+    expect(new Set(blobUtilFake.opened.map((file) => file.path)).size).toBe(3);
+  });
+
   it('answers false when no app takes the file', async () => {
     const subject = service();
     const task = downloadTask(`${server.origin}/report.pdf`, 'report.pdf');
@@ -338,3 +347,4 @@ async function until(holds: () => boolean): Promise<void> {
 async function settle(): Promise<void> {
   for (let round = 0; round < 20; round += 1) await new Promise((resolve) => setImmediate(resolve));
 }
+

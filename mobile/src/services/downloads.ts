@@ -14,9 +14,13 @@ import type {
   DownloadService,
   DownloadTask,
 } from '../../../platform/downloads';
+import { numberedName } from '../../../platform/downloads';
 import { isDataAddress, readDataAddress, type PageHeldFile } from './data-address';
 import { errorText } from '../../../app/startup/guard';
 import type { WriteLog } from './service-log';
+
+/** Numbered names tried for one download before it fails for want of a free one. */
+const maxNumberedNames = 1000;
 
 /** Shows one download's notification; the notification service gives it (see notifications.ts). */
 export interface DownloadNotifier {
@@ -113,6 +117,10 @@ export class BlobUtilDownloadService implements DownloadService {
   private config: DownloadNotificationConfig | null = null;
   private readonly madeUpNames = new WeakMap<DownloadTask, string>();
   private readonly types = new Map<string, string>();
+  /** Where each completed task's file went: its name, or a free numbered one beside an earlier file. */
+  private readonly storedPaths = new WeakMap<DownloadTask, string>();
+  /** Paths a finishing download is moving its file to, so two never take one name. */
+  private readonly claimed = new Set<string>();
   private serial = 0;
 
   /** Temporary files of downloads this process starts are newer than this. */
@@ -169,12 +177,19 @@ export class BlobUtilDownloadService implements DownloadService {
     const progress = new ProgressReport(onProgress, notification, this.options.log);
     const temporary = `${this.supportDirectory()}/${temporaryFileName(accepted.filename, serial, Date.now())}`;
     let status: DownloadFinalStatus;
+    let stored = accepted.path;
     try {
       progress.started();
       const received = pageHeld === null ? await this.fetchInto(temporary, accepted, task, progress) : await writeInto(temporary, pageHeld, progress);
       if (received.status === 'complete') {
-        await ReactNativeBlobUtil.fs.mv(temporary, accepted.path);
-        this.remember(accepted.path, mimeTypeFor(accepted.filename, received.type));
+        stored = await this.freePath(accepted);
+        try {
+          await ReactNativeBlobUtil.fs.mv(temporary, stored);
+        } finally {
+          this.claimed.delete(stored);
+        }
+        this.storedPaths.set(task, stored);
+        this.remember(stored, mimeTypeFor(accepted.filename, received.type));
         progress.finished();
       }
       status = received.status;
@@ -184,7 +199,7 @@ export class BlobUtilDownloadService implements DownloadService {
     }
     if (status !== 'complete') await this.removeQuietly(temporary);
     progress.ended();
-    await notification.finish(status, status === 'complete' ? { path: accepted.path, mime: this.typeOf(accepted) } : null);
+    await notification.finish(status, status === 'complete' ? { path: stored, mime: this.typeOf(accepted, stored) } : null);
     return status;
   }
 
@@ -206,7 +221,8 @@ export class BlobUtilDownloadService implements DownloadService {
       this.options.log(`Open file refused: ${errorText(error)}`);
       return false;
     }
-    return this.open({ path: accepted.path, mime: this.typeOf(accepted) });
+    const stored = this.storedPaths.get(task) ?? accepted.path;
+    return this.open({ path: stored, mime: this.typeOf(accepted, stored) });
   }
 
   /** Hands a stored file to the system's viewer through the file provider. */
@@ -261,8 +277,21 @@ export class BlobUtilDownloadService implements DownloadService {
     this.types.set(path, mime);
   }
 
-  private typeOf(accepted: AcceptedTask): string {
-    return this.types.get(accepted.path) ?? mimeTypeFor(accepted.filename, null);
+  private typeOf(accepted: AcceptedTask, stored = accepted.path): string {
+    return this.types.get(stored) ?? mimeTypeFor(accepted.filename, null);
+  }
+
+  /** The first of the task's name and its numbered names that no file has and no download is taking. */
+  private async freePath(accepted: AcceptedTask): Promise<string> {
+    const directory = accepted.path.slice(0, accepted.path.length - accepted.filename.length);
+    for (let number = 0; number < maxNumberedNames; number += 1) {
+      const candidate = `${directory}${numberedName(accepted.filename, number)}`;
+      if (this.claimed.has(candidate)) continue;
+      this.claimed.add(candidate);
+      if (!(await ReactNativeBlobUtil.fs.exists(candidate))) return candidate;
+      this.claimed.delete(candidate);
+    }
+    throw new Error(`every name from ${accepted.filename} to ${numberedName(accepted.filename, maxNumberedNames - 1)} is taken`);
   }
 
   private async removeQuietly(path: string): Promise<void> {

@@ -13,7 +13,10 @@ import type { CdpSession } from '../../../desktop/chromium/cdp-client';
 import { launchChromium, type LaunchedChromium } from '../../../desktop/chromium/launch';
 import { pageBounds, pageCallHandlers } from '../../../platform/page-scripts';
 import { parsePageMessage } from './page-messages';
-import { localStorageScript, pageFileHandOverScript, pageScript, pageScriptLimits, settleScript } from './page-scripts';
+import { localStorageScript } from '../../../app/portal/page-context';
+import { installBuildSettings } from '../../../app/startup/settings';
+import { testSettingsJson } from '../../../app/testing/harness';
+import { pageFileHandOverScript, pageScript, pageScriptLimits, settleScript } from './page-scripts';
 
 const standIn = `<script>
   window.__sent = [];
@@ -76,14 +79,14 @@ afterAll(async () => {
   await rm(dataDir, { recursive: true, force: true });
 });
 
-async function open(pathname: string): Promise<void> {
+async function open(pathname: string, at = origin): Promise<void> {
   const loaded = new Promise<void>((resolve) => {
     const off = session.on('Page.loadEventFired', () => {
       off();
       resolve();
     });
   });
-  await session.send('Page.navigate', { url: `${origin}${pathname}` });
+  await session.send('Page.navigate', { url: `${at}${pathname}` });
   await loaded;
 }
 
@@ -281,12 +284,29 @@ describe('the page scripts in Chromium', () => {
     });
   });
 
-  it.each<[string, string | number, string]>([
-    ['vq-app', 1, '1'],
-    ['vq-uuid', 'device "quoted" \\ back\u2028slash', 'device "quoted" \\ back\u2028slash'],
-    ['vq-pushnotification', '', ''],
-  ])('the page-context write stores %s exactly', async (key, value, stored) => {
-    await evaluate(localStorageScript(key, value));
-    expect(await evaluate<string | null>(`window.localStorage.getItem(${JSON.stringify(key)})`)).toBe(stored);
+  describe('the page-context write', () => {
+    beforeAll(() => {
+      // The test server is the portal; the same server under the name localhost is another site.
+      installBuildSettings({ ...testSettingsJson, portalHomeUrl: `${origin}/`, portalHost: new URL(origin).host });
+    });
+
+    it.each<[string, string | number, string]>([
+      ['vq-app', 1, '1'],
+      ['vq-uuid', 'device "quoted" \\ back\u2028slash', 'device "quoted" \\ back\u2028slash'],
+      ['vq-pushnotification', '', ''],
+    ])('stores %s exactly in a portal document', async (key, value, stored) => {
+      await evaluate(localStorageScript(key, value));
+      expect(await evaluate<string | null>(`window.localStorage.getItem(${JSON.stringify(key)})`)).toBe(stored);
+    });
+
+    it('writes nothing into a document of another origin, even one that replaced the string methods', async () => {
+      await open('/', origin.replace('127.0.0.1', 'localhost'));
+      await evaluate(`for (const name of Object.getOwnPropertyNames(String.prototype)) {
+        if (name !== 'constructor' && name !== 'length') String.prototype[name] = function () { return true; };
+      }`);
+      expect(await evaluate(localStorageScript('vq-uuid', 'device-1'))).toBe(new URL(origin.replace('127.0.0.1', 'localhost')).origin);
+      expect(await evaluate('window.localStorage.length')).toBe(0);
+      await open('/');
+    });
   });
 });

@@ -125,14 +125,3 @@ export function settleScript(id: number, ok: boolean, value: unknown): string {
   return `(() => { const settle = window[${settle}]; if (typeof settle === 'function') settle(${id}, ${String(ok)}, JSON.parse(${jsStringLiteral(json ?? 'null')})); })();\ntrue;`;
 }
 
-/** The page-context write, as the page context prescribes it: key, then the value's form. */
-export function localStorageScript(key: string, value: string | number): string {
-  // A number goes in as a literal, so the page stores its text; NaN and Infinity as their names.
-  const valueForm =
-    typeof value === 'number'
-      ? Number.isFinite(value)
-        ? `JSON.stringify(${String(value)})`
-        : jsStringLiteral(String(value))
-      : jsStringLiteral(value);
-  return `    window.localStorage.setItem(${jsStringLiteral(key)}, ${valueForm});\n    `;
-}

@@ -14,8 +14,9 @@ import type {
   WebViewHooks,
 } from '../../../platform/web-view';
 import { parsePageMessage } from './page-messages';
+import { localStorageScript } from '../../../app/portal/page-context';
 import { fileNameFromContentDisposition, plainFileName } from './content-disposition';
-import { localStorageScript, pageFileHandOverScript, settleScript } from './page-scripts';
+import { pageFileHandOverScript, settleScript } from './page-scripts';
 import { callerOfSender, printJobName } from './page-caller';
 import { _URLRequest } from '../../../app/portal/url-request';
 import { errorText } from '../../../app/startup/guard';
@@ -226,14 +227,23 @@ export class PhoneWebView implements WebViewController {
     return Promise.resolve();
   }
 
+  /** The page context's own script: it writes only into a document of the portal's own origin. */
   setLocalStorageItem(key: string, value: string | number): Promise<void> {
-    this.surface.injectJavaScript(localStorageScript(key, value));
+    this.surface.injectJavaScript(`${localStorageScript(key, value)};\ntrue;`);
     return Promise.resolve();
   }
 
   addScriptHandler(name: string, handler: ScriptHandler): Promise<void> {
     this.handlers.set(name, handler);
     return Promise.resolve();
+  }
+
+  /**
+   * The user touched the web view: Android hands the touch to the app's views as well as to the
+   * page, so a page's script can never make one. What the page hands to other apps is bounded by these.
+   */
+  userAction(): void {
+    this.callHook('onUserAction', (hooks) => hooks.onUserAction?.(this));
   }
 
   /** Android's print dialogue for the shown page, through the patched library's command. */

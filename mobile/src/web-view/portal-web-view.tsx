@@ -183,6 +183,7 @@ export function PortalWebView({ description, service, log }: PortalWebViewProps)
       style={styles.fill}
       contentContainerStyle={styles.fill}
       scrollEnabled={false}
+      onTouchEnd={() => phoneView.userAction()}
       refreshControl={
         options === undefined ? undefined : (
           <RefreshControl

@@ -102,6 +102,18 @@ export function describeDownloadServiceContract<Declared extends keyof DownloadS
       });
     });
 
+    it.skipIf(!offers.has('storedNames'))('keeps an earlier file of the same name: the later one gets a free name, and each task opens its own', async () => {
+      await withSubject(makeSubject, async (made) => {
+        const first = downloadTask(made.fileUrl, 'report.pdf');
+        const second = downloadTask(made.fileUrl, 'report.pdf');
+        expect(await made.subject.download(first, () => undefined)).toBe('complete');
+        expect(await made.subject.download(second, () => undefined)).toBe('complete');
+        expect([...await probe(made, 'storedNames')()].sort()).toEqual(['report (1).pdf', 'report.pdf']);
+        expect(await made.subject.openFile(first)).toBe(true);
+        expect(await made.subject.openFile(second)).toBe(true);
+      });
+    });
+
     it('makes up a name for a task without one, and finds that file again', async () => {
       await withSubject(makeSubject, async (made) => {
         const task = downloadTask(made.fileUrl, null);
