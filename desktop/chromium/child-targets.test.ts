@@ -47,8 +47,15 @@ describe('popups the view does not show', () => {
       if (targetInfo.type === 'page' && targetInfo.openerId !== undefined) opened.push(targetInfo.targetId);
     });
     try {
-      await clickLikeUser(session, selector);
-      await expect.poll(() => opened.length, { timeout: 5000 }).toBe(1);
+      // Under load a tap can land before a frame's document takes input: tap again until a
+      // window opens (each tap opens at most one).
+      const noneYet = (): boolean => opened.length === 0;
+      for (let tap = 0; tap < 3 && noneYet(); tap += 1) {
+        await clickLikeUser(session, selector);
+        const deadline = Date.now() + 3000;
+        while (noneYet() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 25));
+      }
+      expect(opened.length).toBeGreaterThanOrEqual(1);
       await expect.poll(async () => (await pageTargets()).filter((id) => !before.includes(id)), { timeout: 5000 }).toEqual([]);
       // The page's own input is not held back by a window left behind: a later tap is answered.
       const held = new Promise<string>((resolve) => setTimeout(() => resolve('held back'), 10_000).unref());

@@ -9,7 +9,7 @@ import path from 'node:path';
 export interface RecordingOpener {
   /** The script's path: give it as the opener command or put it in DESKTOP_OPENER. */
   readonly program: string;
-  /** The arguments of every finished call, in no fixed order. */
+  /** The arguments of every finished call, in the order the calls were made. */
   calls(): Promise<string[][]>;
   /** Waits until at least `count` calls were recorded and answers them. */
   waitForCalls(count: number): Promise<string[][]>;
@@ -26,12 +26,14 @@ export async function createRecordingOpener(options: RecordingOpenerOptions = {}
   const program = path.join(directory, 'opener');
   const records = path.join(directory, 'calls');
   // Each call writes its arguments NUL-terminated to a temp file and renames it, so a reader
-  // never sees half a record.
+  // never sees half a record. Records are named by the call's start time (nanoseconds, fixed
+  // width) and process id: a directory lists its files in no useful order, so tests that take
+  // "the calls since" need them sorted.
   const script = [
     '#!/bin/sh',
     // The caller may run it with a PATH that holds nothing else.
     'PATH=/usr/bin:/bin:$PATH',
-    `out="${records}/call.$$"`,
+    `out="${records}/call.$(date +%s%N).$$"`,
     `mkdir -p "${records}"`,
     `: > "$out.partial"`,
     `for argument in "$@"; do printf '%s\\0' "$argument" >> "$out.partial"; done`,
@@ -49,7 +51,7 @@ export async function createRecordingOpener(options: RecordingOpenerOptions = {}
     } catch {
       return [];
     }
-    const finished = names.filter((name) => !name.endsWith('.partial'));
+    const finished = names.filter((name) => !name.endsWith('.partial')).sort();
     return Promise.all(finished.map(async (name) => {
       const text = await readFile(path.join(records, name), 'utf8');
       return text === '' ? [] : text.slice(0, -1).split('\0');
