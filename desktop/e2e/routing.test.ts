@@ -110,7 +110,7 @@ describe('links handed to the opener', () => {
     const before = await pdfHandOffs();
     const clickedAt = Date.now();
     await follow(handedOff[0] as LinkCase);
-    // Tokens made within one second are equal, and the opener's calls come in no fixed order:
+    // Tokens made within one second are equal, so the new hand-off may repeat an earlier one:
     // the new hand-off is the one that occurs more often than before.
     const occurrences = (list: readonly string[], item: string): number => list.filter((entry) => entry === item).length;
     const target = await waitUntil('the PDF to be handed over again', async () => {
