@@ -28,8 +28,12 @@ describe('the back action', () => {
     await e2e.click('#next');
     await waitUntil('the followed page to be shown', async () => ((await e2e.shownUrl()) === e2e.portalUrl('/next') ? true : null));
     await e2e.pressKey(altLeft);
-    await waitUntil('the home page to be shown again', async () => ((await e2e.shownUrl()) === home ? true : null));
-    expect(await e2e.evaluate('document.querySelector("h1").textContent')).toBe('home');
+    // The address changes before the document is parsed: wait for the page itself.
+    const heading = async (): Promise<unknown> => e2e.evaluate('document.querySelector("h1")?.textContent ?? null');
+    await waitUntil('the home page to be shown again', async () => ((await e2e.shownUrl()) === home && (await heading()) === 'home' ? true : null), {
+      lastSeen: () => 'the address or heading of another page',
+    });
+    expect(await heading()).toBe('home');
   });
 
   it('on the first page ends the app', async () => {
