@@ -220,13 +220,13 @@ const steps: Step[] = [
   },
   {
     key: 'codegen',
-    name: "codegen of react-native-webview's spec, patched and pristine",
+    name: "codegen of react-native-webview's native interface, patched and pristine",
     run: async (work) => {
       await codegen(path.join(webview, 'src'), work.codegenPatched);
-      // The library's own spec: the patch's JavaScript half taken back out of a copy.
+      // The library's own interface sources: the patch's JavaScript half taken back out of a copy.
       const pristine = path.join(work.dir, 'pristine');
       await cp(path.join(webview, 'src'), path.join(pristine, 'src'), { recursive: true });
-      await mustRun('taking the patch out of a copy of the spec', 'git', ['apply', '-R', '-p3', '--include=src/*', patchFile], pristine);
+      await mustRun('taking the patch out of a copy of the interface sources', 'git', ['apply', '-R', '-p3', '--include=src/*', patchFile], pristine);
       await codegen(path.join(pristine, 'src'), work.codegenPristine);
     },
   },
