@@ -2,17 +2,17 @@
  * npm start as a user runs it: the desktop entry in a process of its own, on a loopback portal,
  * and the exit status it ends with.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import type { Readable } from 'node:stream';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startAppProcess, writePortalSettings, type AppProcess } from './testing/app-process';
 import { html, startRecordingServer, type RecordingServer } from './testing/recording-server';
 
-const repositoryRoot = path.join(import.meta.dirname, '..');
 let portal: RecordingServer;
 const cleanups: (() => Promise<void>)[] = [];
 
@@ -28,14 +28,6 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-interface RunningMain {
-  readonly child: ChildProcess;
-  readonly lines: string[];
-  /** The first line matching, once written. */
-  line(pattern: RegExp): Promise<string>;
-  readonly exitCode: Promise<number | null>;
-}
-
 /** A loopback port that nothing listens on at the moment. */
 async function freePort(): Promise<number> {
   const server = createServer();
@@ -46,68 +38,19 @@ async function freePort(): Promise<number> {
 }
 
 /** The app on the recording portal, or with `demoPortalPort` on its own demo portal there. */
-async function startMain(options: { demoPortalPort?: number; env?: NodeJS.ProcessEnv; args?: readonly string[] } = {}): Promise<RunningMain> {
-  const { env = {}, args = ['--headless'] } = options;
+async function startMain(options: { demoPortalPort?: number; env?: NodeJS.ProcessEnv; window?: boolean; args?: readonly string[] } = {}): Promise<AppProcess> {
   const origin = options.demoPortalPort === undefined ? portal.origin : `http://localhost:${options.demoPortalPort}`;
-  const port = options.demoPortalPort ?? portal.port;
   const directory = await mkdtemp(path.join(os.tmpdir(), 'desktop-main-'));
   cleanups.push(() => rm(directory, { recursive: true, force: true, maxRetries: 5 }));
   const settingsFile = path.join(directory, 'settings.json');
-  await writeFile(settingsFile, JSON.stringify({
-    portalHomeUrl: `${origin}/`,
-    portalHost: `localhost:${port}`,
-    push: {
-      apiKey: 'TEST-ONLY-api-key-not-a-real-project-00',
-      appId: '1:000000000000:android:test0000000000',
-      messagingSenderId: '000000000000',
-      projectId: 'test-portal-app',
-      databaseURL: 'https://test-portal-app.invalid',
-      storageBucket: 'test-portal-app.invalid',
-    },
-    token: { key: '7E57000000000000000000000000007E', iv: '7E5700000000007E', phrase: '|TestPhraseNotASecret0' },
-    // Nothing listens there: the app runs without push.
-    desktop: { pushEndpoint: 'http://127.0.0.1:9' },
-  }));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'desktop/main.ts', ...args, '--settings', settingsFile, ...(options.demoPortalPort === undefined ? [] : ['--demo-portal']), '--data-dir', path.join(directory, 'data')], {
-    cwd: repositoryRoot,
-    env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '', DBUS_SESSION_BUS_ADDRESS: '', DESKTOP_PERMISSIONS: 'camera=granted,storage=granted', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const exitCode = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  cleanups.push(async () => {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-    await exitCode;
-  });
-  const lines: string[] = [];
-  const waiters: (() => void)[] = [];
-  let pending = '';
-  let errors = '';
-  child.stderr.setEncoding('utf8');
-  child.stderr.on('data', (text: string) => {
-    errors += text;
-  });
-  void exitCode.then(() => {
-    for (const waiter of waiters.splice(0)) waiter();
-  });
-  child.stdout.setEncoding('utf8');
-  child.stdout.on('data', (text: string) => {
-    pending += text;
-    const parts = pending.split('\n');
-    pending = parts.pop() ?? '';
-    lines.push(...parts);
-    for (const waiter of waiters.splice(0)) waiter();
-  });
-  const line = async (pattern: RegExp): Promise<string> => {
-    for (;;) {
-      const found = lines.find((entry) => pattern.test(entry));
-      if (found !== undefined) return found;
-      if (child.exitCode !== null || child.signalCode !== null) {
-        throw new Error(`The app ended before writing ${String(pattern)}: ${JSON.stringify(lines.slice(-5))} ${errors}`);
-      }
-      await new Promise<void>((resolve) => waiters.push(resolve));
-    }
-  };
-  return { child, lines, line, exitCode };
+  await writePortalSettings(settingsFile, origin);
+  const app = startAppProcess(
+    [...(options.args ?? []), '--settings', settingsFile, ...(options.demoPortalPort === undefined ? [] : ['--demo-portal']), '--data-dir', path.join(directory, 'data')],
+    options.env,
+    { window: options.window === true },
+  );
+  cleanups.push(() => app.kill());
+  return app;
 }
 
 describe('npm start', () => {
@@ -188,7 +131,7 @@ async function startXvfb(): Promise<string> {
 describe.runIf(hasXvfb)(`npm start in a window${hasXvfb ? '' : ' (skipped: Xvfb is not on PATH)'}`, () => {
   it('ends with status 0 and a line saying so when its window is closed', async () => {
     const display = await startXvfb();
-    const app = await startMain({ env: { DISPLAY: display }, args: ['--devtools-port', '0'] });
+    const app = await startMain({ env: { DISPLAY: display }, window: true, args: ['--devtools-port', '0'] });
     await app.line(/^Desktop UI: starting Chromium in an app window$/);
     await app.line(/^>{14} onLoadStop$/);
     const endpoint = /(http:\/\/127\.0\.0\.1:\d+)/.exec(await app.line(/DevTools endpoint is at/))?.[1] ?? '';

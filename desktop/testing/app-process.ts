@@ -41,8 +41,9 @@ export interface AppProcess {
   kill(): Promise<void>;
 }
 
-export function startAppProcess(args: readonly string[], env: NodeJS.ProcessEnv = {}): AppProcess {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'desktop/main.ts', '--headless', ...args], {
+/** Headless unless `window` is asked for (with a DISPLAY in `env`). */
+export function startAppProcess(args: readonly string[], env: NodeJS.ProcessEnv = {}, options: { readonly window?: boolean } = {}): AppProcess {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'desktop/main.ts', ...(options.window === true ? [] : ['--headless']), ...args], {
     cwd: repositoryRoot,
     env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '', DBUS_SESSION_BUS_ADDRESS: '', DESKTOP_PERMISSIONS: 'camera=granted,storage=granted', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
