@@ -20,8 +20,8 @@ import type { ScreenComponent } from '../../../platform/ui';
 import { flush, type InMemoryPlatform } from '../../../platform/testing/in-memory-platform';
 import { createPhoneWebViewService } from '../web-view/web-view-service';
 import { PortalScreen } from './portal-screen';
+import { fireNativeEvent, screenMetrics } from '../testing/portal-screen';
 
-const metrics = { frame: { x: 0, y: 0, width: 360, height: 800 }, insets: { top: 24, left: 0, right: 0, bottom: 16 } };
 const header = '#0067b4ff';
 const home = 'https://portal.example.com/';
 
@@ -42,7 +42,7 @@ function screenForActivities(homeComponent: ScreenComponent): { platform: InMemo
     let renderer: ReactTestRenderer | null = null;
     await act(async () => {
       renderer = create(
-        <SafeAreaProvider initialMetrics={metrics}>
+        <SafeAreaProvider initialMetrics={screenMetrics}>
           <PortalScreen frame={frame} service={service} log={(text) => platform.log.write(text)} exitApp={() => undefined} />
         </SafeAreaProvider>,
       );
@@ -65,7 +65,7 @@ async function showScreen(prepare?: (platform: InMemoryPlatform) => void): Promi
   let renderer: ReactTestRenderer | null = null;
   await act(async () => {
     renderer = create(
-      <SafeAreaProvider initialMetrics={metrics}>
+      <SafeAreaProvider initialMetrics={screenMetrics}>
         <PortalScreen
           frame={{ theme: { primarySwatch: themeColorPrimary }, home: new MyApp() }}
           service={service}
@@ -82,14 +82,7 @@ async function showScreen(prepare?: (platform: InMemoryPlatform) => void): Promi
 }
 
 /** Runs a library event handler the way the native view would, then lets the core's work finish. */
-async function fire(target: ReactTestInstance, prop: string, nativeEvent: Record<string, unknown>): Promise<unknown> {
-  let answer: unknown;
-  await act(async () => {
-    answer = (target.props[prop] as (event: unknown) => unknown)({ nativeEvent });
-    await flush();
-  });
-  return answer;
-}
+const fire = fireNativeEvent;
 
 /** The library hands the navigation decision the event's fields themselves, and wants a boolean back. */
 async function askToStart(target: ReactTestInstance, fields: Record<string, unknown>): Promise<unknown> {

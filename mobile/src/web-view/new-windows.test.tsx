@@ -4,28 +4,15 @@
  * links alike (its chrome client's onCreateWindow, with setSupportMultipleWindows on); here the
  * rendered component's own prop is called as the native view would call it, on the real screen.
  */
-import React from 'react';
-import { act, create, type ReactTestInstance, type ReactTestRenderer } from 'react-test-renderer';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { WebView } from 'react-native-webview';
-import { MyApp } from '../../../app/portal/my-app';
-import { themeColorPrimary } from '../../../app/startup/constants';
+import { act } from 'react-test-renderer';
 import { setUpTestApp } from '../../../app/testing/harness';
 import { installPlatform } from '../../../platform/registry';
 import { describeNewWindowRouting } from '../../../platform/testing/contract-suites/new-windows';
 import { flush } from '../../../platform/testing/in-memory-platform';
-import { PortalScreen } from '../screen/portal-screen';
+import { fireNativeEvent, renderPortalScreen } from '../testing/portal-screen';
 import { createPhoneWebViewService } from './web-view-service';
 
-const metrics = { frame: { x: 0, y: 0, width: 360, height: 800 }, insets: { top: 24, left: 0, right: 0, bottom: 16 } };
 const opener = 'https://portal.example.com/opener';
-
-async function fire(target: ReactTestInstance, prop: string, nativeEvent: Record<string, unknown>): Promise<void> {
-  await act(async () => {
-    (target.props[prop] as (event: unknown) => unknown)({ nativeEvent });
-    await flush();
-  });
-}
 
 describeNewWindowRouting('the phone on react-native-webview', async () => {
   const { platform } = setUpTestApp();
@@ -33,20 +20,10 @@ describeNewWindowRouting('the phone on react-native-webview', async () => {
   platform.answer('launcher.canLaunchUrl', (url) => String(url).startsWith('mailto:'));
   const service = createPhoneWebViewService((text) => platform.log.write(text), { debugBuild: true, inRelease: false });
   installPlatform({ ...platform, webView: service });
-  let renderer: ReactTestRenderer | null = null;
-  await act(async () => {
-    renderer = create(
-      <SafeAreaProvider initialMetrics={metrics}>
-        <PortalScreen frame={{ theme: { primarySwatch: themeColorPrimary }, home: new MyApp() }} service={service} log={(text) => platform.log.write(text)} exitApp={() => undefined} />
-      </SafeAreaProvider>,
-    );
-    await flush();
-  });
-  const shown = renderer as unknown as ReactTestRenderer;
-  const webView = (): ReactTestInstance => shown.root.findByType(WebView);
+  const { renderer: shown, webView } = await renderPortalScreen(service, (text) => platform.log.write(text));
   // The portal page that opens the windows, as the native view reports it.
-  await fire(webView(), 'onLoadStart', { url: opener, canGoBack: false });
-  await fire(webView(), 'onLoad', { url: opener, canGoBack: false, title: 'opener' });
+  await fireNativeEvent(webView(), 'onLoadStart', { url: opener, canGoBack: false });
+  await fireNativeEvent(webView(), 'onLoad', { url: opener, canGoBack: false, title: 'opener' });
   const firstSource: unknown = webView().props.source;
   let decisionsSeen = 0;
   const decisions = (): number => platform.logLines().filter((line) => line.startsWith('onCreateWindow: ') || line.startsWith('Web view: the new window')).length;
@@ -58,7 +35,7 @@ describeNewWindowRouting('the phone on react-native-webview', async () => {
     },
     async open(_opening, url) {
       decisionsSeen = decisions();
-      await fire(webView(), 'onOpenWindow', { targetUrl: url });
+      await fireNativeEvent(webView(), 'onOpenWindow', { targetUrl: url });
     },
     async decided() {
       await act(async () => {
