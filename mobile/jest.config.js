@@ -4,7 +4,6 @@ const path = require('node:path');
 const transformed = [
   '(jest-)?react-native',
   '@react-native(-community)?',
-  '@noble/ciphers',
   'react-native-url-polyfill',
   'react-native-webview',
   'react-native-safe-area-context',
