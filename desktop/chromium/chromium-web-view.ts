@@ -226,8 +226,6 @@ export class ChromiumWebView implements WebViewController {
     await Promise.all([
       session.send('Page.enable'),
       session.send('Runtime.enable'),
-      // Bodies are never read back through the protocol: Chromium need not keep a copy of each.
-      session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
       ...this.bridge.prepare(),
       ...this.downloads.prepare(),
       ...this.errorPage.prepare(),

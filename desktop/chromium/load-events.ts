@@ -1,6 +1,8 @@
 /**
- * The main frame's load events: start, commit (visited history, or a load error), progress from
- * the load's own requests, and stop, once the load-error page, if any, has gone in.
+ * The main frame's load events: start, commit (visited history, or a load error), progress, and
+ * stop, once the load-error page, if any, has gone in. Progress follows the document's own steps
+ * (start, commit, DOMContentLoaded, load, stop), a handful of changes a load: counting its
+ * requests would need an event for each one.
  */
 import type { Protocol } from 'devtools-protocol';
 import type { LoadErrorPage } from './load-error-page';
@@ -11,8 +13,10 @@ export class LoadEvents {
   private currentUrl: string | null = null;
   private currentLoaderId: string | null = null;
   private documentCommitted = false;
+  /** The load whose document has committed; the steps of a document before it count for nothing. */
+  private committedLoaderId: string | null = null;
   private failedLoad: { url: string; errorText: string } | null = null;
-  private progress = { value: 0, started: 0, finished: 0, requestIds: new Set<string>() };
+  private progress = 0;
 
   constructor(
     private readonly context: ViewContext,
@@ -24,9 +28,10 @@ export class LoadEvents {
     context.listen(session, 'Page.frameNavigated', (event) => this.onFrameNavigated(event));
     context.listen(session, 'Page.navigatedWithinDocument', (event) => this.onNavigatedWithinDocument(event));
     context.listen(session, 'Page.frameStoppedLoading', (event) => this.onFrameStoppedLoading(event));
-    context.listen(session, 'Network.requestWillBeSent', (event) => this.onRequestWillBeSent(event));
+    context.listen(session, 'Page.domContentEventFired', () => this.onDocumentStep(progressSteps.domContentLoaded));
+    context.listen(session, 'Page.loadEventFired', () => this.onDocumentStep(progressSteps.load));
+    // Told only while a document request is under way (see document-network.ts).
     context.listen(session, 'Network.responseReceived', (event) => this.onResponseReceived(event));
-    context.listen(session, 'Network.loadingFinished', ({ requestId }) => this.onRequestEnded(requestId));
     context.listen(session, 'Network.loadingFailed', (event) => this.onLoadingFailed(event));
   }
 
@@ -40,27 +45,16 @@ export class LoadEvents {
     if (this.currentLoaderId !== loaderId) {
       this.currentLoaderId = loaderId;
       this.failedLoad = null;
-      this.progress = { value: 0, started: 0, finished: 0, requestIds: new Set() };
-      this.reportProgress(10);
+      this.progress = 0;
+      this.reportProgress(progressSteps.start);
     }
     this.context.callHook('onLoadStart', (hooks, view) => hooks.onLoadStart(view, url));
   }
 
-  private onRequestWillBeSent(event: Protocol.Network.RequestWillBeSentEvent): void {
-    if (event.redirectResponse !== undefined || this.currentLoaderId === null || event.loaderId !== this.currentLoaderId) {
-      return;
-    }
-    if (!this.progress.requestIds.has(event.requestId)) {
-      this.progress.requestIds.add(event.requestId);
-      this.progress.started += 1;
-      this.updateProgress();
-    }
-  }
-
-  private onRequestEnded(requestId: string): void {
-    if (this.progress.requestIds.delete(requestId)) {
-      this.progress.finished += 1;
-      this.updateProgress();
+  /** DOMContentLoaded and load of the main frame's document (Chromium tells of no other's here). */
+  private onDocumentStep(value: number): void {
+    if (this.currentLoaderId !== null && this.committedLoaderId === this.currentLoaderId) {
+      this.reportProgress(value);
     }
   }
 
@@ -72,7 +66,6 @@ export class LoadEvents {
   }
 
   private onLoadingFailed(event: Protocol.Network.LoadingFailedEvent): void {
-    this.onRequestEnded(event.requestId);
     const navigation = this.interception.navigation(event.requestId);
     if (navigation === undefined || event.type !== 'Document') {
       return;
@@ -93,6 +86,7 @@ export class LoadEvents {
     this.interception.ensureLoadStartReported(frame.loaderId, url);
     this.currentUrl = url;
     this.documentCommitted = true;
+    this.committedLoaderId = frame.loaderId;
     const navigationType = this.interception.navigation(frame.loaderId)?.navigationType;
     const isReload = navigationType === 'reload' || navigationType === 'reloadBypassingCache';
     this.context.callHook('onUpdateVisitedHistory', (hooks, view) => hooks.onUpdateVisitedHistory(view, url, isReload));
@@ -104,7 +98,7 @@ export class LoadEvents {
         hooks.onReceivedError(view, { url: unreachableUrl }, { type: errorText, description: describeFailure(errorText) }));
       this.errorPage.show(frame.loaderId, unreachableUrl, errorText);
     } else {
-      this.updateProgress(30);
+      this.reportProgress(progressSteps.commit);
     }
   }
 
@@ -124,7 +118,7 @@ export class LoadEvents {
     // a load that became a download: its start has been reported, so its progress ends.
     if (!this.documentCommitted) {
       if (this.currentLoaderId !== null) {
-        this.reportProgress(100);
+        this.reportProgress(progressSteps.stop);
       }
       return;
     }
@@ -141,24 +135,21 @@ export class LoadEvents {
       // A newer load started meanwhile: it reports its own stop.
       return;
     }
-    this.reportProgress(100);
+    this.reportProgress(progressSteps.stop);
     this.context.callHook('onLoadStop', (hooks, view) => hooks.onLoadStop(view, url));
   }
 
-  private updateProgress(floor = 0): void {
-    const { started, finished } = this.progress;
-    const fromRequests = started === 0 ? 10 : 10 + Math.floor((85 * finished) / started);
-    this.reportProgress(Math.min(95, Math.max(floor, fromRequests)));
-  }
-
   private reportProgress(value: number): void {
-    if (value <= this.progress.value && !(value === 10 && this.progress.value === 0)) {
+    if (value <= this.progress) {
       return;
     }
-    this.progress.value = value;
+    this.progress = value;
     this.context.callHook('onProgressChanged', (hooks, view) => hooks.onProgressChanged(view, value));
   }
 }
+
+/** Where each step of a load puts its progress. */
+const progressSteps = Object.freeze({ start: 10, commit: 30, domContentLoaded: 70, load: 90, stop: 100 });
 
 function describeFailure(errorText: string): string {
   return `The page could not be loaded (${errorText})`;

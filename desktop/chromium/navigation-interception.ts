@@ -10,6 +10,7 @@ import type { Protocol } from 'devtools-protocol';
 import type { NavigationDecision, PortalRequest } from '../../platform/web-view';
 import { isScriptAddress } from '../../app/portal/portal-origin';
 
+import { DocumentNetwork } from './document-network';
 import type { ViewContext } from './view-context';
 import { errorText } from '../error-text';
 
@@ -31,6 +32,8 @@ export type LoadStartListener = (loaderId: string, url: string) => void;
 
 /** How many navigations are remembered; older ones have long ended. */
 const rememberedNavigations = 50;
+/** How many frames' latest document starts, and held requests, are remembered. */
+const rememberedRequests = 200;
 
 export class NavigationInterception {
   private readonly navigations = new Map<string, NavigationRecord>();
@@ -41,6 +44,15 @@ export class NavigationInterception {
   private fetchEnabling = false;
   /** Set while a held main-frame load's start is reported; a stop asked for meanwhile lands here. */
   private startBeingReported: { stopped: boolean } | null = null;
+  private readonly network: DocumentNetwork;
+  /**
+   * The latest document navigation each frame started, until its request is held: with the
+   * Network domain off, a held request names no loader, and this tells a navigation's request
+   * (and its loader) from a download link's.
+   */
+  private readonly startedDocuments = new Map<string, { readonly loaderId: string; readonly url: string }>();
+  /** The loader of each held navigation request, for the hops of its redirects. */
+  private readonly heldLoaders = new Map<string, string>();
 
   constructor(
     private readonly context: ViewContext,
@@ -50,6 +62,7 @@ export class NavigationInterception {
     private readonly userAgent: () => string,
     private readonly loadStarted: LoadStartListener,
   ) {
+    this.network = new DocumentNetwork(context);
     context.listen(context.session, 'Page.frameStartedNavigating', (event) => this.onFrameStartedNavigating(event));
     context.listen(context.session, 'Fetch.requestPaused', (event) => this.onRequestPaused(event));
   }
@@ -154,8 +167,9 @@ export class NavigationInterception {
   }
 
   private async onRequestPaused(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
-    const { requestId, request, frameId, networkId } = event;
+    const { requestId, request, frameId } = event;
     const url = request.url + (request.urlFragment ?? '');
+    const networkId = event.networkId ?? this.loaderOfHeld(event);
     if (networkId === undefined) {
       // A link with a download attribute: not a navigation; the download hook takes it from here.
       await this.continueRequest(requestId, request.headers, null);
@@ -174,6 +188,7 @@ export class NavigationInterception {
         await this.failPaused(requestId, url, navigation);
         return;
       }
+      this.network.documentRequestGoing(frameId);
       await this.continueRequest(requestId, request.headers, appLoad.headers);
       return;
     }
@@ -182,7 +197,26 @@ export class NavigationInterception {
       await this.failPaused(requestId, url, navigation);
       return;
     }
+    this.network.documentRequestGoing(frameId);
     await this.continueRequest(requestId, request.headers, null);
+  }
+
+  /** The loader of a held navigation request, when Chromium gave no network id with it. */
+  private loaderOfHeld(event: Protocol.Fetch.RequestPausedEvent): string | undefined {
+    if (event.redirectedRequestId !== undefined) {
+      const loaderId = this.heldLoaders.get(event.redirectedRequestId);
+      if (loaderId !== undefined) {
+        remember(this.heldLoaders, event.requestId, loaderId);
+        return loaderId;
+      }
+    }
+    const started = this.startedDocuments.get(event.frameId);
+    if (started === undefined || !sameAddress(started.url, event.request.url)) {
+      return undefined;
+    }
+    this.startedDocuments.delete(event.frameId);
+    remember(this.heldLoaders, event.requestId, started.loaderId);
+    return started.loaderId;
   }
 
   /**
@@ -245,7 +279,11 @@ export class NavigationInterception {
   }
 
   private onFrameStartedNavigating(event: Protocol.Page.FrameStartedNavigatingEvent): void {
-    if (event.frameId !== this.context.targetId || event.navigationType === 'sameDocument' || event.navigationType === 'historySameDocument') {
+    if (event.navigationType === 'sameDocument' || event.navigationType === 'historySameDocument') {
+      return;
+    }
+    remember(this.startedDocuments, event.frameId, { loaderId: event.loaderId, url: event.url });
+    if (event.frameId !== this.context.targetId) {
       return;
     }
     this.navigations.set(event.loaderId, { navigationType: event.navigationType, loadStartReported: false, cancelled: false });
@@ -324,6 +362,16 @@ function pausesForInterception(url: string): boolean {
     return pausingSchemes.has(new URL(url).protocol);
   } catch {
     return true;
+  }
+}
+
+/** Sets the entry as the newest, the oldest going beyond the bound. */
+function remember<V>(entries: Map<string, V>, key: string, value: V): void {
+  entries.delete(key);
+  entries.set(key, value);
+  if (entries.size > rememberedRequests) {
+    const oldest = entries.keys().next().value;
+    if (oldest !== undefined) entries.delete(oldest);
   }
 }
 
