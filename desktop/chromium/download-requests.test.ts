@@ -7,6 +7,7 @@ const web = useWebViewFixture();
 describe('downloads', () => {
   it.each([
     ['a server-named file', 'named', '/named-download', 'report.txt'],
+    ['a server-named file whose name is its address\'s', 'named-as-address', '/files/report.txt', 'report.txt'],
     ['a link with a download name', 'attribute', '/plain-download.bin', 'chosen.txt'],
     ['a file with no name from server or link', 'plain', '/plain-download.bin', null],
   ])('reports %s and keeps Chromium from saving it', async (_name, linkId, downloadPath, suggestedFilename) => {

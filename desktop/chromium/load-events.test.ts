@@ -19,12 +19,20 @@ describe('load events', () => {
     expect(await view.getUrl()).toBe(`${web.portal.origin}/history/pushed#section`);
   });
 
-  it('reports progress as whole numbers rising to 100', async () => {
-    const { hooks } = await web.openView('/subresources');
+  it.each(['/subresources', '/many-subresources'])('%s: reports progress as a few whole numbers rising to 100, and its images raise no network events', async (pathName) => {
+    const images: string[] = [];
+    const { hooks } = await web.openView(pathName, (_hooks, session) => {
+      session.on('Network.requestWillBeSent', ({ request }) => {
+        if (request.url.includes('/pixel.gif')) images.push(request.url);
+      });
+    });
     const values = hooks.of('onProgressChanged').map((event) => event.progress);
     expect(values.at(-1)).toBe(100);
     expect(values.every((value) => Number.isInteger(value) && value >= 0 && value <= 100)).toBe(true);
     expect([...values].sort((a, b) => a - b)).toEqual(values);
+    // The document's steps, not one change a request.
+    expect(values.length).toBeLessThanOrEqual(5);
+    expect(images).toEqual([]);
   });
 });
 

@@ -91,7 +91,10 @@ export function useWebViewFixture(): WebViewFixture {
       '/pixel.gif': (_request, response) => void response.writeHead(200, { 'content-type': 'image/gif' }).end(Buffer.from('R0lGODlhAQABAAAAACw=', 'base64')),
       '/named-download': (_request, response) => void response.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': 'attachment; filename="report.txt"' }).end('data'),
       '/plain-download.bin': (_request, response) => void response.writeHead(200, { 'content-type': 'application/octet-stream' }).end('data'),
-      '/downloads': html('<a id="named" href="/named-download">named</a><a id="plain" href="/plain-download.bin">plain</a><a id="attribute" download="chosen.txt" href="/plain-download.bin">attribute</a>'),
+      // Named by the server as its address would name it: only the response's header tells.
+      '/files/report.txt': (_request, response) => void response.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': 'attachment; filename="report.txt"' }).end('data'),
+      '/downloads': html('<a id="named" href="/named-download">named</a><a id="plain" href="/plain-download.bin">plain</a><a id="attribute" download="chosen.txt" href="/plain-download.bin">attribute</a><a id="named-as-address" href="/files/report.txt">named as its address</a>'),
+      '/many-subresources': html(Array.from({ length: 60 }, (_, index) => `<img src="/pixel.gif?${index}">`).join('')),
       '/handler': html('<p>handler</p>'),
       // Never answers: only the browser giving up ends it.
       '/slow': (_request, response) => {
