@@ -50,7 +50,7 @@ export class NavigationInterception {
    * Network domain off, a held request names no loader, and this tells a navigation's request
    * (and its loader) from a download link's.
    */
-  private readonly startedDocuments = new Map<string, { readonly loaderId: string; readonly url: string }>();
+  private readonly startedDocuments = new Map<string, { readonly loaderId: string }>();
   /** The loader of each held navigation request, for the hops of its redirects. */
   private readonly heldLoaders = new Map<string, string>();
 
@@ -210,8 +210,11 @@ export class NavigationInterception {
         return loaderId;
       }
     }
+    // Only a navigation starts a document first; a download link's request comes without one.
+    // One whose address reads otherwise than its start is still the frame's navigation: a
+    // navigation let go undecided could commit, a download link asked about is only asked.
     const started = this.startedDocuments.get(event.frameId);
-    if (started === undefined || !sameAddress(started.url, event.request.url)) {
+    if (started === undefined) {
       return undefined;
     }
     this.startedDocuments.delete(event.frameId);
@@ -282,7 +285,9 @@ export class NavigationInterception {
     if (event.navigationType === 'sameDocument' || event.navigationType === 'historySameDocument') {
       return;
     }
-    remember(this.startedDocuments, event.frameId, { loaderId: event.loaderId, url: event.url });
+    if (pausesForInterception(event.url)) {
+      remember(this.startedDocuments, event.frameId, { loaderId: event.loaderId });
+    }
     if (event.frameId !== this.context.targetId) {
       return;
     }
