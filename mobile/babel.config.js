@@ -1,5 +1,12 @@
 module.exports = {
-  presets: ['module:@react-native/babel-preset'],
+  presets: [
+    [
+      'module:@react-native/babel-preset',
+      // Hermes runs async functions itself, on its own Promise (the one React Native keeps):
+      // Babel's generator-based rewrite only makes each one larger.
+      { customTransformOptions: { unstable_preserveAsync: true } },
+    ],
+  ],
   // zod's ESM build uses `export * as name from`, which the preset leaves untransformed.
   plugins: ['@babel/plugin-transform-export-namespace-from'],
 };
