@@ -1,7 +1,7 @@
-// Order matters: the core's address rules need a full URL before any of its modules load (Hermes
-// has the other globals it uses, TextEncoder among them), and background registrations must exist
-// before the app component is registered.
+// Order matters: the core's address rules need a full URL before any of its modules load,
+// and background registrations must exist before the app component is registered.
 import 'react-native-url-polyfill/auto';
+import './src/globals';
 import './src/background';
 import { AppRegistry } from 'react-native';
 import { name as appName } from './app.json';
