@@ -16,6 +16,7 @@ import type {
 } from '../../../platform/downloads';
 import { numberedName } from '../../../platform/downloads';
 import { isDataAddress, readDataAddress, type PageHeldFile } from './data-address';
+import { downloadNameProblem } from '../../../app/documents/download';
 import { errorText } from '../../../app/startup/guard';
 import type { WriteLog } from './service-log';
 
@@ -49,15 +50,6 @@ export function temporaryFileName(filename: string, serial: number, time: number
 export function temporaryFileTime(name: string): number | null {
   const match = /^\..+\.\d+-(\d+)\.download$/s.exec(name);
   return match === null ? null : Number(match[1]);
-}
-
-/** Why the text cannot be one file name inside the directory, or null when it can. */
-export function fileNameProblem(name: string): string | null {
-  if (name === '') return 'it is empty';
-  if (name === '.' || name === '..') return 'it names a directory';
-  if (/[/\\]/.test(name)) return 'it holds a path separator';
-  if (name.includes('\0')) return 'it holds a NUL character';
-  return null;
 }
 
 const mimeByExtension: Readonly<Record<string, string>> = {
@@ -253,8 +245,8 @@ export class BlobUtilDownloadService implements DownloadService {
       filename = String(Math.floor(Math.random() * 2 ** 32));
       this.madeUpNames.set(task, filename);
     }
-    const problem = fileNameProblem(filename);
-    if (problem !== null) throw new RefusedTask(`the file name ${JSON.stringify(filename)} is refused: ${problem}`);
+    const problem = downloadNameProblem(filename);
+    if (problem !== null) throw new RefusedTask(`the file name ${JSON.stringify(filename)} is refused: it ${problem}`);
     // Read when downloading; a page-held file's address can be megabytes long, too long to parse.
     if (isDataAddress(task.url)) return { url: task.url, filename, path: `${this.supportDirectory()}/${filename}`, pageHeld: true };
     // The address may carry an access token: it stays out of the log.

@@ -26,7 +26,8 @@ import type {
   ReceivedAction,
 } from '../../../platform/local-notifications';
 import type { BadgeRemoval, BadgeService } from '../../../platform/badge';
-import { fileNameProblem, type DownloadNotifier, type StoredFile } from './downloads';
+import type { DownloadNotifier, StoredFile } from './downloads';
+import { downloadNameProblem } from '../../../app/documents/download';
 import { untilForeground } from './foreground';
 import { errorText } from '../../../app/startup/guard';
 import type { WriteLog } from './service-log';
@@ -359,7 +360,7 @@ export function openTappedDownload(options: TappedDownloadOptions): DownloadTapH
     const mime = notification.data?.mime;
     if (typeof path !== 'string' || typeof mime !== 'string') return;
     const inside = `${options.directory()}/`;
-    if (!path.startsWith(inside) || fileNameProblem(path.slice(inside.length)) !== null) return;
+    if (!path.startsWith(inside) || downloadNameProblem(path.slice(inside.length)) !== null) return;
     if (!(await waitForeground())) {
       options.log(`Open file: ${path} was not opened: the app did not come to the foreground after the tap`);
       return;

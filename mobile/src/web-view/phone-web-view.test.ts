@@ -216,11 +216,11 @@ describe('the phone web view', () => {
     ['a download without an address', { suggestedFilename: 'x' }, null],
     ['one of the app\'s own files', { downloadUrl: 'file:///data/data/com.vequora.portal/files/x', suggestedFilename: 'x' }, null],
     ['a content address', { downloadUrl: 'content://com.vequora.portal.fileprovider/x', suggestedFilename: null }, null],
-    // Android's guess gives "get.pdf" for these: the header says otherwise.
-    ['an inline file the server named', { downloadUrl: 'https://portal.example.com/get', suggestedFilename: 'get.pdf', contentDisposition: 'inline; filename="report.pdf"' }, { url: 'https://portal.example.com/get', suggestedFilename: 'report.pdf' }],
-    ['a named file with a size', { downloadUrl: 'https://portal.example.com/get', suggestedFilename: 'get.pdf', contentDisposition: 'attachment; filename="report.pdf"; size=1234' }, { url: 'https://portal.example.com/get', suggestedFilename: 'report.pdf' }],
-    ['a name in UTF-8', { downloadUrl: 'https://portal.example.com/get', suggestedFilename: 'get', contentDisposition: "attachment; filename*=UTF-8''Bericht%20M%C3%A4rz.pdf" }, { url: 'https://portal.example.com/get', suggestedFilename: 'Bericht März.pdf' }],
     ['a name with directories', { downloadUrl: 'https://portal.example.com/get', suggestedFilename: '../x/report.pdf' }, { url: 'https://portal.example.com/get', suggestedFilename: 'report.pdf' }],
+    ['a name with Windows directories', { downloadUrl: 'https://portal.example.com/get', suggestedFilename: 'C:\\temp\\x.pdf' }, { url: 'https://portal.example.com/get', suggestedFilename: 'x.pdf' }],
+    ['a name with control characters', { downloadUrl: 'https://portal.example.com/get', suggestedFilename: 'a\nb\u007f.txt' }, { url: 'https://portal.example.com/get', suggestedFilename: 'ab.txt' }],
+    ['a name of a directory', { downloadUrl: 'https://portal.example.com/get', suggestedFilename: 'x/..' }, { url: 'https://portal.example.com/get', suggestedFilename: null }],
+    ['a name that is not text', { downloadUrl: 'https://portal.example.com/get', suggestedFilename: 42 }, { url: 'https://portal.example.com/get', suggestedFilename: null }],
   ])('hands %s from the library to the download hook, or refuses it', (_case, event, expected) => {
     const { view, hookCalls } = makeView();
     view.onFileDownload(event);
@@ -229,7 +229,7 @@ describe('the phone web view', () => {
 
   it('asks the page for a blob: file that reached the library, named as the server named it, and hands on what the page sends', () => {
     const { view, hookCalls, scripts } = makeView();
-    view.onFileDownload({ downloadUrl: 'blob:https://portal.example.com/5d1c', suggestedFilename: 'x.bin', contentDisposition: 'attachment; filename="made.txt"' });
+    view.onFileDownload({ downloadUrl: 'blob:https://portal.example.com/5d1c', suggestedFilename: 'made.txt' });
     expect(hookCalls.filter((call) => call.hook === 'onDownloadStartRequest')).toEqual([]);
     // The page as the page script answers: its content as data, under the name given.
     const asked: { url: string; filename: string | null }[] = [];

@@ -15,7 +15,6 @@ import type {
 } from '../../../platform/web-view';
 import { parsePageMessage } from './page-messages';
 import { localStorageScript } from '../../../app/portal/page-context';
-import { fileNameFromContentDisposition, plainFileName } from './content-disposition';
 import { pageFileHandOverScript, settleScript } from './page-scripts';
 import { callerOfSender, printJobName } from './page-caller';
 import { _URLRequest } from '../../../app/portal/url-request';
@@ -64,9 +63,8 @@ export interface ErrorEventFields extends NavigationEventFields {
 /** From the patched library: a download the web view itself would have started. */
 export interface FileDownloadFields {
   readonly downloadUrl?: unknown;
+  /** The name the server gave in Content-Disposition, read by the library; none otherwise. */
   readonly suggestedFilename?: unknown;
-  /** The response's header as it came, which names the file when the server did. */
-  readonly contentDisposition?: unknown;
 }
 
 /** From the patched library: a page asks for camera or microphone. */
@@ -117,6 +115,14 @@ export interface PhoneWebViewOptions {
 
 
 const text = (value: unknown): string | null => (typeof value === 'string' ? value : null);
+
+/** The last part of a name that carries directories, without control characters; null when nothing is left of it. */
+function plainFileName(name: string): string | null {
+  const last = name.split(/[/\\]/).pop() ?? '';
+  // eslint-disable-next-line no-control-regex -- control characters are what is removed
+  const cleaned = last.replace(/[\u0000-\u001f\u007f]/g, '').trim();
+  return cleaned === '' || cleaned === '.' || cleaned === '..' ? null : cleaned;
+}
 
 /**
  * What a download may fetch: the network, or a file the page held (sent as a data: address).
@@ -344,9 +350,8 @@ export class PhoneWebView implements WebViewController {
       this.log('Web view: ignored a download without an address');
       return;
     }
-    // The server's own name, read here from its header; Android's guess only when that cannot be read.
     const suggested = text(event.suggestedFilename);
-    const name = fileNameFromContentDisposition(event.contentDisposition) ?? (suggested === null ? null : plainFileName(suggested));
+    const name = suggested === null ? null : plainFileName(suggested);
     if (/^blob:/i.test(url)) {
       // Its content lives in the page alone: the page reads it and hands it over as data.
       if (this.downloadRate.mayPass()) this.surface.injectJavaScript(pageFileHandOverScript(url, name));
