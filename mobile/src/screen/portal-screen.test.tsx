@@ -310,7 +310,7 @@ describe('the portal screen on the phone', () => {
   });
 
   it('shares from a portal page only after a touch on the web view, one share a touch', async () => {
-    const { webView, platform, renderer } = await showScreen((device) => void device.withShareService());
+    const { webView, platform, renderer } = await showScreen((device) => { device.withShareService(); });
     await fire(webView(), 'onLoad', { url: home, canGoBack: false });
     const share = (id: number) => fire(webView(), 'onMessage', {
       data: JSON.stringify({ kind: 'handler', id, name: pageCallHandlers.share, args: [{ url: `${new URL(home).origin}/orders/${id}` }] }),
