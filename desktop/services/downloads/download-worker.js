@@ -1,0 +1,224 @@
+/**
+ * A download thread: fetches the bodies that the download service (worker-pool.ts) hands it and
+ * writes each into its new file, off the app's event loop, so that several downloads parse on
+ * several cores. Plain JavaScript, as Node loads a worker; its messages are typed in
+ * worker-messages.ts.
+ *
+ * Plain-http sockets read into one reused 1 MiB buffer instead of a fresh 64 KiB one per read:
+ * Node's HTTP parser copies each body piece out of it, so the buffer is free again once the
+ * 'data' handlers have run, and a read is sixteen times fewer calls. File writes are synchronous:
+ * this thread has nothing else to do meanwhile, and no batch waits in memory for the disk.
+ */
+/* global AbortController */
+import { Buffer } from 'node:buffer';
+import { closeSync, openSync, writeSync, writevSync } from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import { parentPort } from 'node:worker_threads';
+import { fetchFollowingRedirects, HttpStatusError } from './http-fetch.js';
+
+/** A write gathers this much of the body (the last one what is left). */
+const writeBatchBytes = 1024 * 1024;
+/** Progress goes to the service at each half percent of a known length, else each 64 KiB. */
+const progressSteps = 200;
+const unknownLengthStep = 64 * 1024;
+
+/** Keep-alive as Node's global agent, reading every socket it makes into this thread's buffer. */
+class ReusedBufferAgent extends http.Agent {
+  /** @param {Buffer} buffer */
+  constructor(buffer) {
+    super({ keepAlive: true });
+    this.buffer = buffer;
+  }
+
+  /** @param {net.NetConnectOpts} options */
+  createConnection(options) {
+    const socket = net.createConnection({
+      ...options,
+      onread: {
+        buffer: this.buffer,
+        // The HTTP client parses what the socket emits; it copies all it keeps before this returns.
+        callback: (bytes, buffer) => {
+          socket.emit('data', buffer.subarray(0, bytes));
+        },
+      },
+    });
+    return socket;
+  }
+}
+
+const agent = new ReusedBufferAgent(Buffer.allocUnsafe(1024 * 1024));
+
+/** @type {Map<number, AbortController>} */
+const running = new Map();
+/** @type {Map<number, { resolve: (cookies: string) => void; reject: (error: Error) => void }>} */
+const cookieRequests = new Map();
+let nextCookieRequest = 0;
+
+/** @param {import('./worker-messages').FromWorker} message */
+function post(message) {
+  parentPort?.postMessage(message);
+}
+
+/** The error's message and its cause's, as the service's log names a failure. */
+function problemOf(/** @type {unknown} */ error) {
+  if (!(error instanceof Error)) return String(error);
+  const cause = error.cause instanceof Error && !error.message.includes(error.cause.message) ? ` (${error.cause.message})` : '';
+  return `${error.message}${cause}`;
+}
+
+parentPort?.on('message', (/** @type {import('./worker-messages').ToWorker} */ message) => {
+  if (message.type === 'start') {
+    void download(message);
+  } else if (message.type === 'cancel') {
+    running.get(message.id)?.abort(new Error(message.reason));
+  } else if (message.type === 'cookies') {
+    const waiting = cookieRequests.get(message.request);
+    cookieRequests.delete(message.request);
+    if (message.problem === null) waiting?.resolve(message.cookies);
+    else waiting?.reject(new Error(message.problem));
+  }
+});
+
+/** @param {import('./worker-messages').StartMessage} job */
+async function download(job) {
+  const abort = new AbortController();
+  running.set(job.id, abort);
+  try {
+    /** @param {string} url */
+    const cookiesFor = (url) => new Promise((resolve, reject) => {
+      const request = nextCookieRequest++;
+      cookieRequests.set(request, { resolve, reject });
+      post({ type: 'cookies', id: job.id, request, url });
+    });
+    const response = await fetchFollowingRedirects(job.url, {
+      headers: job.headers,
+      ...(job.withCookies ? { cookiesFor } : {}),
+      maxRedirects: job.maxRedirects,
+      idleTimeoutMs: job.idleTimeoutMs,
+      signal: abort.signal,
+      agentFor: (url) => (url.protocol === 'http:' ? agent : undefined),
+    });
+    const lengthHeader = response.headers['content-length'];
+    const expectedBytes = lengthHeader !== undefined && /^\d+$/.test(lengthHeader) ? Number(lengthHeader) : null;
+    post({ type: 'started', id: job.id, expectedBytes });
+    const step = expectedBytes !== null && expectedBytes > 0 ? Math.max(1, Math.floor(expectedBytes / progressSteps)) : unknownLengthStep;
+    let reported = 0;
+    const bytes = await writeBody(response, job.path, job.mode, abort.signal, (received) => {
+      if (received - reported >= step) {
+        reported = received;
+        post({ type: 'progress', id: job.id, bytes: received });
+      }
+    });
+    post({ type: 'done', id: job.id, bytes });
+  } catch (error) {
+    post({ type: 'failed', id: job.id, problem: problemOf(error), status: error instanceof HttpStatusError ? { code: error.status, address: error.address } : null });
+  } finally {
+    running.delete(job.id);
+  }
+}
+
+/**
+ * Creates `path` (it must not exist), writes the whole body into it and answers its length.
+ * Rejects when the body fails or ends early, a write fails or the signal aborts; the body is
+ * then destroyed, the file closed and left for the service to remove.
+ * @param {http.IncomingMessage} body
+ * @param {string} path
+ * @param {number} mode
+ * @param {AbortSignal} signal
+ * @param {(received: number) => void} onReceived
+ * @returns {Promise<number>}
+ */
+function writeBody(body, path, mode, signal, onReceived) {
+  return new Promise((resolve, reject) => {
+    /** @type {number | null} */
+    let file = null;
+    /** @type {Buffer[]} */
+    let batch = [];
+    let batchSize = 0;
+    let position = 0;
+    let received = 0;
+    let ended = false;
+    let settled = false;
+
+    const settle = (/** @type {unknown} */ error) => {
+      if (settled) return;
+      settled = true;
+      signal.removeEventListener('abort', onAbort);
+      if (file !== null) {
+        try {
+          closeSync(file);
+        } catch (closeError) {
+          error ??= closeError;
+        }
+      }
+      if (error === undefined) {
+        resolve(position);
+      } else {
+        body.destroy();
+        reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    };
+    const onAbort = () => settle(signal.reason);
+    const writeBatch = () => {
+      if (file === null || batchSize === 0) return;
+      writeFully(file, batch, batchSize, position);
+      position += batchSize;
+      batch = [];
+      batchSize = 0;
+    };
+
+    if (signal.aborted) {
+      settle(signal.reason);
+      return;
+    }
+    signal.addEventListener('abort', onAbort, { once: true });
+    try {
+      file = openSync(path, 'wx', mode);
+    } catch (error) {
+      settle(error);
+      return;
+    }
+    body.on('data', (/** @type {Buffer} */ chunk) => {
+      if (settled) return;
+      received += chunk.length;
+      batch.push(chunk);
+      batchSize += chunk.length;
+      try {
+        if (batchSize >= writeBatchBytes) writeBatch();
+        onReceived(received);
+      } catch (error) {
+        settle(error);
+      }
+    });
+    body.once('end', () => {
+      ended = true;
+      try {
+        writeBatch();
+        settle(undefined);
+      } catch (error) {
+        settle(error);
+      }
+    });
+    body.on('error', settle);
+    body.once('close', () => {
+      if (!ended) settle(new Error(`the connection closed after ${received} bytes, before the body ended`));
+    });
+  });
+}
+
+/**
+ * Writes the parts at `position`, going on where the system wrote less than asked.
+ * @param {number} file
+ * @param {Buffer[]} parts
+ * @param {number} size
+ * @param {number} position
+ */
+function writeFully(file, parts, size, position) {
+  let written = writevSync(file, parts, position);
+  if (written === size) return;
+  const rest = Buffer.concat(parts).subarray(written);
+  while (written < size) {
+    written += writeSync(file, rest, written - (size - rest.length), size - written, position + written);
+  }
+}
