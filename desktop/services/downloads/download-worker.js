@@ -6,19 +6,22 @@
  *
  * Plain-http sockets read into one reused 1 MiB buffer instead of a fresh 64 KiB one per read:
  * Node's HTTP parser copies each body piece out of it, so the buffer is free again once the
- * 'data' handlers have run, and a read is sixteen times fewer calls. File writes are synchronous:
- * this thread has nothing else to do meanwhile, and no batch waits in memory for the disk.
+ * 'data' handlers have run, and a read is sixteen times fewer calls.
  */
 /* global AbortController */
 import { Buffer } from 'node:buffer';
-import { closeSync, openSync, writeSync, writevSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import { parentPort } from 'node:worker_threads';
+import { writeBodyToFile } from './file-writer.js';
 import { fetchFollowingRedirects, HttpStatusError } from './http-fetch.js';
 
-/** A write gathers this much of the body (the last one what is left). */
+/**
+ * Writes of 1 MiB, two at once beside the socket: the disk works while the next megabyte
+ * arrives, and a download holds little more than that, so eight at once stay small.
+ */
 const writeBatchBytes = 1024 * 1024;
+const maxWritesInFlight = 2;
 /** Progress goes to the service at each half percent of a known length, else each 64 KiB. */
 const progressSteps = 200;
 const unknownLengthStep = 64 * 1024;
@@ -104,121 +107,22 @@ async function download(job) {
     post({ type: 'started', id: job.id, expectedBytes });
     const step = expectedBytes !== null && expectedBytes > 0 ? Math.max(1, Math.floor(expectedBytes / progressSteps)) : unknownLengthStep;
     let reported = 0;
-    const bytes = await writeBody(response, job.path, job.mode, abort.signal, (received) => {
-      if (received - reported >= step) {
-        reported = received;
-        post({ type: 'progress', id: job.id, bytes: received });
-      }
+    const bytes = await writeBodyToFile(response, job.path, {
+      mode: job.mode,
+      batchBytes: writeBatchBytes,
+      maxWritesInFlight,
+      signal: abort.signal,
+      onReceived: (received) => {
+        if (received - reported >= step) {
+          reported = received;
+          post({ type: 'progress', id: job.id, bytes: received });
+        }
+      },
     });
     post({ type: 'done', id: job.id, bytes });
   } catch (error) {
     post({ type: 'failed', id: job.id, problem: problemOf(error), status: error instanceof HttpStatusError ? { code: error.status, address: error.address } : null });
   } finally {
     running.delete(job.id);
-  }
-}
-
-/**
- * Creates `path` (it must not exist), writes the whole body into it and answers its length.
- * Rejects when the body fails or ends early, a write fails or the signal aborts; the body is
- * then destroyed, the file closed and left for the service to remove.
- * @param {http.IncomingMessage} body
- * @param {string} path
- * @param {number} mode
- * @param {AbortSignal} signal
- * @param {(received: number) => void} onReceived
- * @returns {Promise<number>}
- */
-function writeBody(body, path, mode, signal, onReceived) {
-  return new Promise((resolve, reject) => {
-    /** @type {number | null} */
-    let file = null;
-    /** @type {Buffer[]} */
-    let batch = [];
-    let batchSize = 0;
-    let position = 0;
-    let received = 0;
-    let ended = false;
-    let settled = false;
-
-    const settle = (/** @type {unknown} */ error) => {
-      if (settled) return;
-      settled = true;
-      signal.removeEventListener('abort', onAbort);
-      if (file !== null) {
-        try {
-          closeSync(file);
-        } catch (closeError) {
-          error ??= closeError;
-        }
-      }
-      if (error === undefined) {
-        resolve(position);
-      } else {
-        body.destroy();
-        reject(error instanceof Error ? error : new Error(String(error)));
-      }
-    };
-    const onAbort = () => settle(signal.reason);
-    const writeBatch = () => {
-      if (file === null || batchSize === 0) return;
-      writeFully(file, batch, batchSize, position);
-      position += batchSize;
-      batch = [];
-      batchSize = 0;
-    };
-
-    if (signal.aborted) {
-      settle(signal.reason);
-      return;
-    }
-    signal.addEventListener('abort', onAbort, { once: true });
-    try {
-      file = openSync(path, 'wx', mode);
-    } catch (error) {
-      settle(error);
-      return;
-    }
-    body.on('data', (/** @type {Buffer} */ chunk) => {
-      if (settled) return;
-      received += chunk.length;
-      batch.push(chunk);
-      batchSize += chunk.length;
-      try {
-        if (batchSize >= writeBatchBytes) writeBatch();
-        onReceived(received);
-      } catch (error) {
-        settle(error);
-      }
-    });
-    body.once('end', () => {
-      ended = true;
-      try {
-        writeBatch();
-        settle(undefined);
-      } catch (error) {
-        settle(error);
-      }
-    });
-    body.on('error', settle);
-    body.once('close', () => {
-      if (!ended) settle(new Error(`the connection closed after ${received} bytes, before the body ended`));
-    });
-  });
-}
-
-/**
- * Writes the parts at `position`, going on where the system wrote less than asked.
- * @param {number} file
- * @param {Buffer[]} parts
- * @param {number} size
- * @param {number} position
- */
-function writeFully(file, parts, size, position) {
-  let written = writevSync(file, parts, position);
-  if (written === size) return;
-  const rest = Buffer.concat(parts).subarray(written);
-  while (written < size) {
-    written += writeSync(file, rest, written - (size - rest.length), size - written, position + written);
   }
 }

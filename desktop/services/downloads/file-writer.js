@@ -1,58 +1,51 @@
 /**
  * Moves a response body into a new file: chunks are gathered into large batches and each batch
  * is written at its own offset, several at once, so the disk works in parallel with the socket
- * and with itself instead of one small write after another.
+ * and with itself instead of one small write after another. Plain JavaScript, typed in
+ * file-writer.d.ts, because the download worker loads it as it is.
  */
 import { open } from 'node:fs/promises';
-import type { Readable } from 'node:stream';
-
-export interface FileWriterOptions {
-  /** The new file's permission bits. */
-  readonly mode: number;
-  /** A batch is written once it holds this many bytes (the last one with what is left). */
-  readonly batchBytes: number;
-  /** The socket is paused while this many batches are being written. */
-  readonly maxWritesInFlight: number;
-  readonly signal: AbortSignal;
-  /** Called with the bytes received so far, after every chunk. */
-  readonly onReceived: (bytes: number) => void;
-}
 
 /**
  * Creates `path` (it must not exist), writes the whole body into it and answers the number of
- * bytes written. Rejects when the body fails or ends early, a write fails or the signal aborts;
- * the body is then destroyed and the file is left for the caller to remove.
+ * bytes written; see file-writer.d.ts.
+ * @param {import('node:stream').Readable} body
+ * @param {string} path
+ * @param {import('./file-writer').FileWriterOptions} options
+ * @returns {Promise<number>}
  */
-export async function writeBodyToFile(body: Readable, path: string, options: FileWriterOptions): Promise<number> {
+export async function writeBodyToFile(body, path, options) {
   const { mode, batchBytes, maxWritesInFlight, signal, onReceived } = options;
   signal.throwIfAborted();
   const handle = await open(path, 'wx', mode);
-  const writes = new Set<Promise<void>>();
+  /** @type {Set<Promise<void>>} */
+  const writes = new Set();
   try {
-    return await new Promise<number>((resolve, reject) => {
-      let batch: Buffer[] = [];
+    return await new Promise((resolve, reject) => {
+      /** @type {Buffer[]} */
+      let batch = [];
       let batchSize = 0;
       let position = 0;
       let received = 0;
       let ended = false;
       let failed = false;
 
-      const fail = (error: unknown): void => {
+      const fail = (/** @type {unknown} */ error) => {
         if (failed) return;
         failed = true;
         signal.removeEventListener('abort', onAbort);
         body.destroy();
         reject(error instanceof Error ? error : new Error(String(error)));
       };
-      const onAbort = (): void => fail(signal.reason);
+      const onAbort = () => fail(signal.reason);
       signal.addEventListener('abort', onAbort, { once: true });
 
-      const finishWhenDone = (): void => {
+      const finishWhenDone = () => {
         if (failed || !ended || batchSize > 0 || writes.size > 0) return;
         signal.removeEventListener('abort', onAbort);
         resolve(position);
       };
-      const writeBatch = (): void => {
+      const writeBatch = () => {
         const parts = batch;
         const at = position;
         position += batchSize;
@@ -64,7 +57,7 @@ export async function writeBodyToFile(body: Readable, path: string, options: Fil
             if (body.isPaused() && !ended && writes.size < maxWritesInFlight) body.resume();
             finishWhenDone();
           },
-          (error: unknown) => {
+          (/** @type {unknown} */ error) => {
             writes.delete(writing);
             fail(error);
           },
@@ -73,7 +66,7 @@ export async function writeBodyToFile(body: Readable, path: string, options: Fil
         if (writes.size >= maxWritesInFlight) body.pause();
       };
 
-      body.on('data', (chunk: Buffer) => {
+      body.on('data', (/** @type {Buffer} */ chunk) => {
         if (failed) return;
         received += chunk.length;
         batch.push(chunk);
