@@ -1,4 +1,4 @@
-/** What the download service and its worker threads (download-worker.js) say to each other. */
+/** What the download service and its worker threads (download-worker.ts) say to each other. */
 
 export interface StartMessage {
   readonly type: 'start';

@@ -1,9 +1,11 @@
 /**
- * The download threads: a few workers (download-worker.js) that fetch bodies into files, so that
+ * The download threads: a few workers (download-worker.ts) that fetch bodies into files, so that
  * downloads at once parse on several cores instead of all on the app's event loop. None exists
  * until a download starts; each takes the next download while it has the fewest, and one that
  * has had nothing to do for a while ends, so an idle app holds none.
  */
+import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { errorText } from '../../error-text';
 import { HttpStatusError } from './http-fetch';
@@ -46,7 +48,23 @@ interface Thread {
   failure: Error | null;
 }
 
-const workerFile = new URL('./download-worker.js', import.meta.url);
+/** The address of the bundle the app runs from (its banner sets it); undefined when it runs from its sources. */
+declare const __bundleUrl: string | undefined;
+
+/**
+ * The bundle has the worker's own bundle beside it (desktop/start.js builds both); from the
+ * sources (tsx, vitest) the thread loads the worker's TypeScript through tsx's require hook, as
+ * Node 20 applies no --import loader to a worker's own entry.
+ */
+function startWorker(): Worker {
+  // None of the app's own flags or loaders: the thread loads what it needs itself.
+  const options = { execArgv: [], stdout: false, stderr: false };
+  if (typeof __bundleUrl === 'string') return new Worker(new URL('./download-worker.cjs', __bundleUrl), options);
+  const require = createRequire(import.meta.url);
+  const source = fileURLToPath(new URL('./download-worker.ts', import.meta.url));
+  const code = `require(${JSON.stringify(require.resolve('tsx/cjs/api'))}).register();\nrequire(${JSON.stringify(source)});\n`;
+  return new Worker(code, { ...options, eval: true });
+}
 
 export class DownloadWorkerPool {
   private readonly threads = new Set<Thread>();
@@ -108,8 +126,7 @@ export class DownloadWorkerPool {
   }
 
   private start(): Thread {
-    // No execArgv: the worker is plain JavaScript and needs none of the app's loaders.
-    const worker = new Worker(workerFile, { execArgv: [], stdout: false, stderr: false });
+    const worker = startWorker();
     const thread: Thread = { worker, jobs: new Map(), idleTimer: null, failure: null };
     this.threads.add(thread);
     worker.on('message', (message: FromWorker) => this.received(thread, message));

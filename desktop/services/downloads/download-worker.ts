@@ -1,20 +1,19 @@
 /**
  * A download thread: fetches the bodies that the download service (worker-pool.ts) hands it and
  * writes each into its new file, off the app's event loop, so that several downloads parse on
- * several cores. Plain JavaScript, as Node loads a worker; its messages are typed in
- * worker-messages.ts.
+ * several cores.
  *
  * Plain-http sockets read into one reused 1 MiB buffer instead of a fresh 64 KiB one per read:
  * Node's HTTP parser copies each body piece out of it, so the buffer is free again once the
  * 'data' handlers have run, and a read is sixteen times fewer calls.
  */
-/* global AbortController */
 import { Buffer } from 'node:buffer';
 import http from 'node:http';
 import net from 'node:net';
 import { parentPort } from 'node:worker_threads';
-import { writeBodyToFile } from './file-writer.js';
-import { fetchFollowingRedirects, HttpStatusError } from './http-fetch.js';
+import { writeBodyToFile } from './file-writer';
+import { fetchFollowingRedirects, HttpStatusError } from './http-fetch';
+import type { FromWorker, StartMessage, ToWorker } from './worker-messages';
 
 /**
  * Writes of 1 MiB, two at once beside the socket: the disk works while the next megabyte
@@ -28,21 +27,19 @@ const unknownLengthStep = 64 * 1024;
 
 /** Keep-alive as Node's global agent, reading every socket it makes into this thread's buffer. */
 class ReusedBufferAgent extends http.Agent {
-  /** @param {Buffer} buffer */
-  constructor(buffer) {
+  constructor(private readonly buffer: Buffer) {
     super({ keepAlive: true });
-    this.buffer = buffer;
   }
 
-  /** @param {net.NetConnectOpts} options */
-  createConnection(options) {
+  override createConnection(options: net.NetConnectOpts): net.Socket {
     const socket = net.createConnection({
       ...options,
       onread: {
         buffer: this.buffer,
         // The HTTP client parses what the socket emits; it copies all it keeps before this returns.
-        callback: (bytes, buffer) => {
-          socket.emit('data', buffer.subarray(0, bytes));
+        callback: (bytes: number, buffer: Uint8Array) => {
+          socket.emit('data', (buffer as Buffer).subarray(0, bytes));
+          return true;
         },
       },
     });
@@ -52,30 +49,27 @@ class ReusedBufferAgent extends http.Agent {
 
 const agent = new ReusedBufferAgent(Buffer.allocUnsafe(1024 * 1024));
 
-/** @type {Map<number, AbortController>} */
-const running = new Map();
-/** @type {Map<number, { resolve: (cookies: string) => void; reject: (error: Error) => void }>} */
-const cookieRequests = new Map();
+const running = new Map<number, AbortController>();
+const cookieRequests = new Map<number, { readonly resolve: (cookies: string) => void; readonly reject: (error: Error) => void }>();
 let nextCookieRequest = 0;
 
-/** @param {import('./worker-messages').FromWorker} message */
-function post(message) {
+function post(message: FromWorker): void {
   parentPort?.postMessage(message);
 }
 
 /** The error's message and its cause's, as the service's log names a failure. */
-function problemOf(/** @type {unknown} */ error) {
+function problemOf(error: unknown): string {
   if (!(error instanceof Error)) return String(error);
   const cause = error.cause instanceof Error && !error.message.includes(error.cause.message) ? ` (${error.cause.message})` : '';
   return `${error.message}${cause}`;
 }
 
-parentPort?.on('message', (/** @type {import('./worker-messages').ToWorker} */ message) => {
+parentPort?.on('message', (message: ToWorker) => {
   if (message.type === 'start') {
     void download(message);
   } else if (message.type === 'cancel') {
     running.get(message.id)?.abort(new Error(message.reason));
-  } else if (message.type === 'cookies') {
+  } else {
     const waiting = cookieRequests.get(message.request);
     cookieRequests.delete(message.request);
     if (message.problem === null) waiting?.resolve(message.cookies);
@@ -83,13 +77,11 @@ parentPort?.on('message', (/** @type {import('./worker-messages').ToWorker} */ m
   }
 });
 
-/** @param {import('./worker-messages').StartMessage} job */
-async function download(job) {
+async function download(job: StartMessage): Promise<void> {
   const abort = new AbortController();
   running.set(job.id, abort);
   try {
-    /** @param {string} url */
-    const cookiesFor = (url) => new Promise((resolve, reject) => {
+    const cookiesFor = (url: string): Promise<string> => new Promise((resolve, reject) => {
       const request = nextCookieRequest++;
       cookieRequests.set(request, { resolve, reject });
       post({ type: 'cookies', id: job.id, request, url });

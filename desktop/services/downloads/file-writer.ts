@@ -1,51 +1,58 @@
 /**
  * Moves a response body into a new file: chunks are gathered into large batches and each batch
  * is written at its own offset, several at once, so the disk works in parallel with the socket
- * and with itself instead of one small write after another. Plain JavaScript, typed in
- * file-writer.d.ts, because the download worker loads it as it is.
+ * and with itself instead of one small write after another.
  */
 import { open } from 'node:fs/promises';
+import type { Readable } from 'node:stream';
+
+export interface FileWriterOptions {
+  /** The new file's permission bits. */
+  readonly mode: number;
+  /** A batch is written once it holds this many bytes (the last one with what is left). */
+  readonly batchBytes: number;
+  /** The socket is paused while this many batches are being written. */
+  readonly maxWritesInFlight: number;
+  readonly signal: AbortSignal;
+  /** Called with the bytes received so far, after every chunk. */
+  readonly onReceived: (bytes: number) => void;
+}
 
 /**
  * Creates `path` (it must not exist), writes the whole body into it and answers the number of
- * bytes written; see file-writer.d.ts.
- * @param {import('node:stream').Readable} body
- * @param {string} path
- * @param {import('./file-writer').FileWriterOptions} options
- * @returns {Promise<number>}
+ * bytes written. Rejects when the body fails or ends early, a write fails or the signal aborts;
+ * the body is then destroyed and the file is left for the caller to remove.
  */
-export async function writeBodyToFile(body, path, options) {
+export async function writeBodyToFile(body: Readable, path: string, options: FileWriterOptions): Promise<number> {
   const { mode, batchBytes, maxWritesInFlight, signal, onReceived } = options;
   signal.throwIfAborted();
   const handle = await open(path, 'wx', mode);
-  /** @type {Set<Promise<void>>} */
-  const writes = new Set();
+  const writes = new Set<Promise<void>>();
   try {
-    return await new Promise((resolve, reject) => {
-      /** @type {Buffer[]} */
-      let batch = [];
+    return await new Promise<number>((resolve, reject) => {
+      let batch: Buffer[] = [];
       let batchSize = 0;
       let position = 0;
       let received = 0;
       let ended = false;
       let failed = false;
 
-      const fail = (/** @type {unknown} */ error) => {
+      const fail = (error: unknown): void => {
         if (failed) return;
         failed = true;
         signal.removeEventListener('abort', onAbort);
         body.destroy();
         reject(error instanceof Error ? error : new Error(String(error)));
       };
-      const onAbort = () => fail(signal.reason);
+      const onAbort = (): void => fail(signal.reason);
       signal.addEventListener('abort', onAbort, { once: true });
 
-      const finishWhenDone = () => {
+      const finishWhenDone = (): void => {
         if (failed || !ended || batchSize > 0 || writes.size > 0) return;
         signal.removeEventListener('abort', onAbort);
         resolve(position);
       };
-      const writeBatch = () => {
+      const writeBatch = (): void => {
         const parts = batch;
         const at = position;
         position += batchSize;
@@ -57,7 +64,7 @@ export async function writeBodyToFile(body, path, options) {
             if (body.isPaused() && !ended && writes.size < maxWritesInFlight) body.resume();
             finishWhenDone();
           },
-          (/** @type {unknown} */ error) => {
+          (error: unknown) => {
             writes.delete(writing);
             fail(error);
           },
@@ -66,7 +73,7 @@ export async function writeBodyToFile(body, path, options) {
         if (writes.size >= maxWritesInFlight) body.pause();
       };
 
-      body.on('data', (/** @type {Buffer} */ chunk) => {
+      body.on('data', (chunk: Buffer) => {
         if (failed) return;
         received += chunk.length;
         batch.push(chunk);

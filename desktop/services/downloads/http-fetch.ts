@@ -1,32 +1,35 @@
-/**
- * GET with bounded redirects over node:http, tuned for streaming large bodies to disk. Plain
- * JavaScript, typed in http-fetch.d.ts, because the download worker loads it as it is.
- */
-import http from 'node:http';
+/** GET with bounded redirects over node:http, tuned for streaming large bodies to disk. */
+import http, { type Agent, type IncomingMessage } from 'node:http';
 import https from 'node:https';
-import { URL } from 'node:url';
 
 /** Sized as measured fastest for loopback and LAN downloads; memory stays flat either way. */
 const socketHighWaterMark = 1024 * 1024;
 
 export class HttpStatusError extends Error {
-  /**
-   * @param {number} status
-   * @param {string} address
-   */
-  constructor(status, address) {
+  constructor(
+    readonly status: number,
+    /** The address that answered, as addressForLog gives it. */
+    readonly address: string,
+  ) {
     super(`the server answered HTTP ${status} for ${address}`);
     this.name = 'HttpStatusError';
-    this.status = status;
-    this.address = address;
   }
 }
 
-/**
- * The address without query and fragment: queries carry access tokens and stay out of logs.
- * @param {URL | string} url
- */
-export function addressForLog(url) {
+export interface FetchOptions {
+  readonly headers: Readonly<Record<string, string>>;
+  /** The cookie header for each hop's address; empty for none. */
+  readonly cookiesFor?: (url: string) => Promise<string>;
+  readonly maxRedirects: number;
+  /** The request fails when the connection carries nothing for this long. */
+  readonly idleTimeoutMs: number;
+  readonly signal: AbortSignal;
+  /** The agent for a hop's address; Node's global one where this answers undefined. */
+  readonly agentFor?: (url: URL) => Agent | undefined;
+}
+
+/** The address without query and fragment: queries carry access tokens and stay out of logs. */
+export function addressForLog(url: URL | string): string {
   try {
     const parsed = typeof url === 'string' ? new URL(url) : url;
     return `${parsed.origin}${parsed.pathname}`;
@@ -37,20 +40,14 @@ export function addressForLog(url) {
 
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
 
-/**
- * Answers the first 2xx response; every other outcome is thrown with what failed and where.
- * @param {string} address
- * @param {import('./http-fetch').FetchOptions} options
- * @returns {Promise<http.IncomingMessage>}
- */
-export async function fetchFollowingRedirects(address, options) {
+/** Answers the first 2xx response; every other outcome is thrown with what failed and where. */
+export async function fetchFollowingRedirects(address: string, options: FetchOptions): Promise<IncomingMessage> {
   let url = new URL(address);
   for (let hop = 0; ; hop++) {
     if (url.protocol !== 'http:' && url.protocol !== 'https:') {
       throw new Error(`${addressForLog(url)} is not an http or https address`);
     }
-    /** @type {Record<string, string>} */
-    const headers = { ...options.headers };
+    const headers: Record<string, string> = { ...options.headers };
     const cookies = options.cookiesFor === undefined ? '' : await options.cookiesFor(url.href);
     if (cookies !== '') {
       const existing = Object.keys(headers).find((name) => name.toLowerCase() === 'cookie');
@@ -78,18 +75,18 @@ export async function fetchFollowingRedirects(address, options) {
   }
 }
 
-/**
- * @param {URL} url
- * @param {Record<string, string>} headers
- * @param {import('./http-fetch').FetchOptions} options
- * @returns {Promise<http.IncomingMessage>}
- */
-function get(url, headers, options) {
+function get(url: URL, headers: Record<string, string>, options: FetchOptions): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => {
     const client = url.protocol === 'https:' ? https : http;
     const agent = options.agentFor?.(url);
     // highWaterMark sizes the socket's read buffer (Node 20 has it; its types do not yet).
-    const request = client.get(url, { headers, highWaterMark: socketHighWaterMark, signal: options.signal, ...(agent === undefined ? {} : { agent }) }, resolve);
+    const requestOptions: http.RequestOptions & { readonly highWaterMark: number } = {
+      headers,
+      highWaterMark: socketHighWaterMark,
+      signal: options.signal,
+      ...(agent === undefined ? {} : { agent }),
+    };
+    const request = client.get(url, requestOptions, resolve);
     request.on('error', (error) => reject(new Error(`the request to ${addressForLog(url)} failed: ${error.message}`, { cause: error })));
     request.setTimeout(options.idleTimeoutMs, () => {
       request.destroy(new Error(`no data for ${options.idleTimeoutMs} ms`));
