@@ -3,24 +3,20 @@
  * writes each into its new file, off the app's event loop, so that several downloads parse on
  * several cores.
  *
- * Plain-http sockets read into one reused 1 MiB buffer instead of a fresh 64 KiB one per read:
- * Node's HTTP parser copies each body piece out of it, so the buffer is free again once the
- * 'data' handlers have run, and a read is sixteen times fewer calls.
+ * Plain-http sockets read into one reused 1 MiB buffer instead of a fresh 64 KiB one per read.
+ * Node's HTTP parser copies each body piece out of it; the thread writes each piece into its
+ * file at once and then releases the piece's memory itself (transferring it into a closed
+ * channel frees it), instead of leaving it for V8, which frees such memory only at a full
+ * collection: so a download holds about one piece, not tens of megabytes.
  */
 import { Buffer } from 'node:buffer';
 import http from 'node:http';
 import net from 'node:net';
 import { parentPort } from 'node:worker_threads';
-import { writeBodyToFile } from './file-writer';
+import { releasePiece, writeBodyToFileAtOnce } from './file-writer';
 import { fetchFollowingRedirects, HttpStatusError } from './http-fetch';
 import type { FromWorker, StartMessage, ToWorker } from './worker-messages';
 
-/**
- * Writes of 1 MiB, two at once beside the socket: the disk works while the next megabyte
- * arrives, and a download holds little more than that, so eight at once stay small.
- */
-const writeBatchBytes = 1024 * 1024;
-const maxWritesInFlight = 2;
 /** Progress goes to the service at each half percent of a known length, else each 64 KiB. */
 const progressSteps = 200;
 const unknownLengthStep = 64 * 1024;
@@ -47,7 +43,12 @@ class ReusedBufferAgent extends http.Agent {
   }
 }
 
-const agent = new ReusedBufferAgent(Buffer.allocUnsafe(1024 * 1024));
+const readBuffer = Buffer.allocUnsafe(1024 * 1024);
+const agent = new ReusedBufferAgent(readBuffer);
+/** The parser's copy of a piece is garbage once written; the read buffer itself never is. */
+const release = (piece: Buffer): void => {
+  if (piece.buffer !== readBuffer.buffer) releasePiece(piece);
+};
 
 const running = new Map<number, AbortController>();
 const cookieRequests = new Map<number, { readonly resolve: (cookies: string) => void; readonly reject: (error: Error) => void }>();
@@ -99,11 +100,10 @@ async function download(job: StartMessage): Promise<void> {
     post({ type: 'started', id: job.id, expectedBytes });
     const step = expectedBytes !== null && expectedBytes > 0 ? Math.max(1, Math.floor(expectedBytes / progressSteps)) : unknownLengthStep;
     let reported = 0;
-    const bytes = await writeBodyToFile(response, job.path, {
+    const bytes = await writeBodyToFileAtOnce(response, job.path, {
       mode: job.mode,
-      batchBytes: writeBatchBytes,
-      maxWritesInFlight,
       signal: abort.signal,
+      written: release,
       onReceived: (received) => {
         if (received - reported >= step) {
           reported = received;

@@ -37,7 +37,7 @@ import { errorText } from '../../error-text';
 const writeBatchBytes = 1024 * 1024;
 const maxWritesInFlight = 4;
 /** Fetched downloads run on threads of their own: this many at most, each ending after 10 s idle. */
-const defaultDownloadThreads = 4;
+export const defaultDownloadThreads = 4;
 const threadIdleMs = 10_000;
 
 /** Numbered names tried for one download before it fails for want of a free one. */
