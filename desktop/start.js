@@ -1,7 +1,8 @@
 /**
  * `npm start`: runs the desktop app from one JavaScript bundle of its TypeScript sources, built
  * at install (`npm ci` runs `prepare`) and again here whenever a source it was built from has
- * changed since, so a start never compiles what has not changed and never runs stale code.
+ * changed since, so a start never compiles what has not changed and never runs stale code. The
+ * download threads' worker is a second bundle beside it, built with it from the same inputs.
  *
  *   node desktop/start.js [app options]   builds when needed, then runs the app
  *   node desktop/start.js --build-only    builds when needed and ends
@@ -21,6 +22,9 @@ const root = path.resolve(import.meta.dirname, '..');
 const entry = path.join(root, 'desktop', 'main.ts');
 const outDirectory = path.join(root, 'node_modules', '.cache', 'desktop-app');
 const bundle = path.join(outDirectory, 'main.cjs');
+/** The download threads' own bundle, beside the app's (worker-pool.ts starts it from there). */
+const workerEntry = path.join(root, 'desktop', 'services', 'downloads', 'download-worker.ts');
+const workerBundle = path.join(outDirectory, 'download-worker.cjs');
 const codeCacheFile = path.join(outDirectory, 'main.cjs.code-cache');
 const manifestFile = path.join(outDirectory, 'inputs.json');
 /** After this long the functions start-up needs have been compiled, and go into the cache too; inside the start-up's pause. */
@@ -40,7 +44,7 @@ async function isFresh() {
   const inputs = await readManifest();
   if (inputs === null) return false;
   try {
-    await stat(bundle);
+    await Promise.all([stat(bundle), stat(workerBundle)]);
     const times = await Promise.all(Object.keys(inputs).map(async (file) => (await stat(path.join(root, file))).mtimeMs));
     return Object.values(inputs).every((mtimeMs, index) => mtimeMs === times[index]);
   } catch {
@@ -74,8 +78,9 @@ async function build() {
   const esbuild = await import('esbuild');
   try {
     const result = await esbuild.build({
-      entryPoints: [entry],
-      outfile: bundle,
+      entryPoints: { [path.basename(bundle, '.cjs')]: entry, [path.basename(workerBundle, '.cjs')]: workerEntry },
+      outdir: outDirectory,
+      outExtension: { '.js': '.cjs' },
       bundle: true,
       platform: 'node',
       format: 'cjs',

@@ -1,7 +1,8 @@
 /**
  * The desktop download service alone in a process: prints "ready RSS_MIB", then for one line
- * "go URL COUNT DIR" fetches COUNT copies of URL at once into DIR and prints one JSON line with
- * the outcome and the process's peak memory. One process per run, so the peak is that run's.
+ * "go URL COUNT DIR THREADS" fetches COUNT copies of URL at once into DIR on at most THREADS
+ * download threads and prints one JSON line with the outcome and the process's peak memory. One
+ * process per run, so the peak is that run's.
  */
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
@@ -12,11 +13,12 @@ import { DesktopOpener } from '../../desktop/services/opener';
 
 const mib = 1024 * 1024;
 
-async function run(url: string, count: number, directory: string): Promise<void> {
+async function run(url: string, count: number, directory: string, threads: number): Promise<void> {
   const service = new DesktopDownloadService({
     supportDirectory: directory,
     log: (text) => process.stderr.write(`download service: ${text}\n`),
     opener: new DesktopOpener({ command: '/bin/true' }),
+    downloadThreads: threads,
   });
   const task = (index: number): DownloadTask => ({
     url, headers: { 'x-vq-app': '1' }, filename: `file-${index}.bin`, baseDirectory: 'applicationSupport', directory: '',
@@ -35,12 +37,12 @@ async function run(url: string, count: number, directory: string): Promise<void>
 
 const lines = createInterface({ input: process.stdin });
 lines.once('line', (line) => {
-  const [command, url, count, directory] = line.split(' ');
-  if (command !== 'go' || url === undefined || directory === undefined) {
-    process.stderr.write(`download client: expected "go URL COUNT DIR", got ${line}\n`);
+  const [command, url, count, directory, threads] = line.split(' ');
+  if (command !== 'go' || url === undefined || directory === undefined || threads === undefined) {
+    process.stderr.write(`download client: expected "go URL COUNT DIR THREADS", got ${line}\n`);
     process.exit(2);
   }
-  run(url, Number(count), directory).then(
+  run(url, Number(count), directory, Number(threads)).then(
     () => process.exit(0),
     (error: unknown) => {
       process.stderr.write(`download client failed: ${error instanceof Error ? error.message : String(error)}\n`);

@@ -1,6 +1,7 @@
 /**
  * `npm start`'s own entry: the desktop app runs from its bundle, which is built again when a
- * source is newer than it, and finds the files its modules look up next to their sources.
+ * source is newer than it, and finds the files its modules look up next to their sources; its
+ * download threads run the worker's own bundle, built beside it.
  */
 import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
@@ -9,12 +10,16 @@ import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createRecordingOpener } from '../testing/recording-opener';
 import { html, startRecordingServer, type RecordingServer } from '../testing/recording-server';
 
 const root = path.join(import.meta.dirname, '..', '..');
 const startScript = path.join(root, 'desktop', 'start.js');
 const bundle = path.join(root, 'node_modules', '.cache', 'desktop-app', 'main.cjs');
 const codeCache = `${bundle}.code-cache`;
+const workerBundle = path.join(path.dirname(bundle), 'download-worker.cjs');
+/** Several socket reads long, so the thread's read buffer is reused on the way. */
+const reportBody = Buffer.alloc(3 * 1024 * 1024 + 17, 'bundled-download;');
 
 interface Started {
   readonly exited: Promise<{ code: number | null; stderr: string }>;
@@ -78,6 +83,18 @@ describe('npm start', () => {
     const built = (await stat(bundle)).mtimeMs;
     expect((await run(['--build-only']).exited).code).toBe(0);
     expect((await stat(bundle)).mtimeMs).toBe(built);
+    // The download worker is an input too, and a bundle of its own.
+    const worker = path.join(root, 'desktop', 'services', 'downloads', 'download-worker.ts');
+    const workerLater = new Date(Math.max(Date.now(), (await stat(workerBundle)).mtimeMs + 1000));
+    await utimes(worker, workerLater, workerLater);
+    expect((await run(['--build-only']).exited).code).toBe(0);
+    expect((await stat(bundle)).mtimeMs).toBeGreaterThan(built);
+    const workerBuilt = (await stat(workerBundle)).mtimeMs;
+    expect(workerBuilt).toBeGreaterThan(built);
+    // A worker bundle that went away is built again.
+    await rm(workerBundle);
+    expect((await run(['--build-only']).exited).code).toBe(0);
+    expect((await stat(workerBundle)).mtimeMs).toBeGreaterThanOrEqual(workerBuilt);
     // The entry's own source, as an edit would leave it.
     const source = path.join(root, 'desktop', 'main.ts');
     const later = new Date(Math.max(Date.now(), built + 1000));
@@ -88,14 +105,14 @@ describe('npm start', () => {
     expect((await stat(bundle)).mtimeMs).toBeGreaterThan(built);
   });
 
-  /** The demo settings on the recording portal. */
-  async function writeSettings(): Promise<string> {
+  /** The demo settings on the recording portal (or on `home`). */
+  async function writeSettings(home: RecordingServer = portal): Promise<string> {
     const demo = JSON.parse(await readFile(path.join(root, 'settings', 'demo.json'), 'utf8')) as Record<string, unknown>;
     const settingsFile = path.join(scratch, 'settings.json');
     await writeFile(settingsFile, JSON.stringify({
       ...demo,
-      portalHomeUrl: `${portal.origin}/`,
-      portalHost: `127.0.0.1:${portal.port}`,
+      portalHomeUrl: `${home.origin}/`,
+      portalHost: `127.0.0.1:${home.port}`,
       // The app runs its own push endpoint on a port of its own.
       desktop: { pushEndpoint: `http://127.0.0.1:${await freePort()}`, pushSendKey: 'start-e2e-send-key' },
     }));
@@ -143,5 +160,38 @@ describe('npm start', () => {
     expect(ended.code).toBe(0);
     expect(ended.stderr).toBe('');
     expect((await readFile(codeCache)).length).toBeGreaterThan(100_000);
+  });
+
+  it('downloads through the bundled download worker: the whole body under its name, handed to the opener', async () => {
+    expect((await run(['--build-only']).exited).code).toBe(0);
+    const downloadingPortal = await startRecordingServer({
+      // A portal page may start a download by itself (a few a minute).
+      '/': html('<a id="report" href="/files/report" download>report</a><script>document.getElementById("report").click()</script>'),
+      '/files/report': (_request, response) => {
+        response.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': 'attachment; filename="report.bin"' }).end(reportBody);
+      },
+    });
+    const opener = await createRecordingOpener();
+    const dataDir = path.join(scratch, 'data-download');
+    const app = run(['--headless', '--settings', await writeSettings(downloadingPortal), '--data-dir', dataDir], {
+      PATH: process.env['PATH'] ?? '',
+      HOME: scratch,
+      DESKTOP_PERMISSIONS: 'camera=granted,storage=granted',
+      DESKTOP_OPENER: opener.program,
+    });
+    const stored = path.join(dataDir, 'support', 'report.bin');
+    try {
+      const log = await app.logLine((line) => line.startsWith('downloadFile: download of ') && line.includes(' ended: '));
+      expect(log.at(-1)).toBe(`downloadFile: download of ${downloadingPortal.origin}/files/report ended: complete`);
+      expect(await opener.waitForCalls(1)).toEqual([[stored]]);
+      expect((await readFile(stored)).equals(reportBody)).toBe(true);
+    } finally {
+      app.stop();
+      await opener.remove();
+      await downloadingPortal.close();
+    }
+    const ended = await app.exited;
+    expect(ended.code).toBe(0);
+    expect(ended.stderr).toBe('');
   });
 });

@@ -11,7 +11,6 @@
  */
 import { randomUUID } from 'node:crypto';
 import { link, mkdir, open, readdir, rename, stat, unlink } from 'node:fs/promises';
-import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import type {
@@ -27,15 +26,19 @@ import type { DesktopNotifier, NotificationRequest } from '../notifications/desk
 import type { OpenOutcome } from '../opener';
 import { directorySegments, nameProblem, partialFileName, partialFilePattern, randomFileName } from './download-names';
 import { writeBodyToFile } from './file-writer';
-import { addressForLog, fetchFollowingRedirects, HttpStatusError } from './http-fetch';
+import { addressForLog, HttpStatusError } from './http-fetch';
+import { DownloadWorkerPool } from './worker-pool';
 import { errorText } from '../../error-text';
 
 /**
- * Writes of 1 MiB, four at once: the disk works beside the socket, and a download holds at most
- * a few MiB whatever its size, so many at once stay small.
+ * A made file's writes: 1 MiB, four at once, so the disk works beside the body and a download
+ * holds at most a few MiB whatever its size.
  */
 const writeBatchBytes = 1024 * 1024;
 const maxWritesInFlight = 4;
+/** Fetched downloads run on threads of their own: this many at most, each ending after 10 s idle. */
+export const defaultDownloadThreads = 4;
+const threadIdleMs = 10_000;
 
 /** Numbered names tried for one download before it fails for want of a free one. */
 const maxNumberedNames = 1000;
@@ -59,6 +62,8 @@ export interface DesktopDownloadServiceOptions {
   readonly maxRedirects?: number;
   /** A download fails when its connection carries nothing for this long; 60 s unless given. */
   readonly idleTimeoutMs?: number;
+  /** Threads that fetch downloads, at most; more downloads at once share them. */
+  readonly downloadThreads?: number;
 }
 
 interface AcceptedTask {
@@ -77,8 +82,11 @@ export class DesktopDownloadService implements DownloadService {
   /** Where each completed task's file was stored: its name, or a free numbered one. */
   private readonly storedPaths = new WeakMap<DownloadTask, string>();
   private readonly running = new Set<AbortController>();
+  private readonly threads: DownloadWorkerPool;
 
-  constructor(private readonly options: DesktopDownloadServiceOptions) {}
+  constructor(private readonly options: DesktopDownloadServiceOptions) {
+    this.threads = new DownloadWorkerPool({ maxThreads: Math.max(1, options.downloadThreads ?? defaultDownloadThreads), idleMs: threadIdleMs });
+  }
 
   configureNotifications(config: DownloadNotificationConfig): void {
     this.notificationConfig = config;
@@ -161,6 +169,7 @@ export class DesktopDownloadService implements DownloadService {
     for (const abort of this.running) {
       abort.abort(new Error('the download service was closed'));
     }
+    this.threads.close();
   }
 
   private accept(task: DownloadTask, { makeUpName } = { makeUpName: true }): AcceptedTask {
@@ -203,17 +212,24 @@ export class DesktopDownloadService implements DownloadService {
   }
 
   private async fetchToFile(task: DownloadTask, accepted: AcceptedTask, signal: AbortSignal, report: ProgressReporter): Promise<DownloadFinalStatus> {
-    return this.storeBody(task, accepted, signal, report, async () => {
-      const response: IncomingMessage = await fetchFollowingRedirects(accepted.url.href, {
+    return this.storeBody(task, accepted, signal, async (temporaryPath) => {
+      let expectedBytes: number | null = null;
+      const receivedBytes = await this.threads.run({
+        url: accepted.url.href,
         headers: task.headers,
         ...(this.options.cookiesFor === undefined ? {} : { cookiesFor: this.options.cookiesFor }),
         maxRedirects: this.options.maxRedirects ?? 10,
         idleTimeoutMs: this.options.idleTimeoutMs ?? 60_000,
+        path: temporaryPath,
+        mode: privateFileMode,
         signal,
+        onStarted: (bytes) => {
+          expectedBytes = bytes;
+          report.started(bytes);
+        },
+        onReceived: (bytes) => report.received(bytes),
       });
-      const lengthHeader = response.headers['content-length'];
-      const expectedBytes = lengthHeader !== undefined && /^\d+$/.test(lengthHeader) ? Number(lengthHeader) : null;
-      return { body: response, expectedBytes };
+      return { receivedBytes, expectedBytes };
     });
   }
 
@@ -237,7 +253,20 @@ export class DesktopDownloadService implements DownloadService {
     const report = progressReporter(onProgress, notification, this.options.log);
     const stored = (): string => this.storedPaths.get(task) ?? accepted.finalPath;
     try {
-      const status = await this.storeBody(task, accepted, abort.signal, report, () => Promise.resolve({ body, expectedBytes: null }));
+      const status = await this.storeBody(task, accepted, abort.signal, async (temporaryPath) => {
+        report.started(null);
+        const receivedBytes = await writeBodyToFile(body, temporaryPath, {
+          mode: privateFileMode,
+          batchBytes: writeBatchBytes,
+          maxWritesInFlight,
+          signal: abort.signal,
+          onReceived: (bytes) => report.received(bytes),
+        });
+        return { receivedBytes, expectedBytes: null };
+      });
+      if (status !== 'complete') {
+        body.destroy();
+      }
       if (status === 'complete') {
         report.finished();
         await this.openStored(stored());
@@ -250,38 +279,25 @@ export class DesktopDownloadService implements DownloadService {
   }
 
   /**
-   * Writes a body to a temporary file and gives it a free name of its own once it is whole; where
-   * it went is kept for the task.
+   * Has `write` put a body into a temporary file and gives that a free name of its own once it is
+   * whole; where it went is kept for the task.
    */
   private async storeBody(
     task: DownloadTask,
     accepted: AcceptedTask,
     signal: AbortSignal,
-    report: ProgressReporter,
-    open: () => Promise<{ readonly body: Readable; readonly expectedBytes: number | null }>,
+    write: (temporaryPath: string) => Promise<{ readonly receivedBytes: number; readonly expectedBytes: number | null }>,
   ): Promise<DownloadFinalStatus> {
     const temporaryPath = path.join(accepted.directory, partialFileName(randomUUID()));
-    let body: Readable | null = null;
     try {
       await mkdir(accepted.directory, { recursive: true, mode: privateDirectoryMode });
-      const opened = await open();
-      body = opened.body;
-      const expectedBytes = opened.expectedBytes;
-      report.started(expectedBytes);
-      const receivedBytes = await writeBodyToFile(body, temporaryPath, {
-        mode: privateFileMode,
-        batchBytes: writeBatchBytes,
-        maxWritesInFlight,
-        signal,
-        onReceived: (bytes) => report.received(bytes),
-      });
+      const { receivedBytes, expectedBytes } = await write(temporaryPath);
       if (expectedBytes !== null && receivedBytes !== expectedBytes) {
         throw new Error(`the body ended after ${receivedBytes} of ${expectedBytes} bytes`);
       }
       this.storedPaths.set(task, await storeUnderFreeName(temporaryPath, accepted.directory, accepted.filename));
       return 'complete';
     } catch (error) {
-      body?.destroy();
       await unlink(temporaryPath).catch(() => undefined);
       const where = `Download of ${addressForLog(accepted.url)} to ${accepted.finalPath}`;
       if (signal.aborted) {

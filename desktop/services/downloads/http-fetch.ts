@@ -1,12 +1,16 @@
 /** GET with bounded redirects over node:http, tuned for streaming large bodies to disk. */
-import http, { type IncomingMessage } from 'node:http';
+import http, { type Agent, type IncomingMessage } from 'node:http';
 import https from 'node:https';
 
 /** Sized as measured fastest for loopback and LAN downloads; memory stays flat either way. */
 const socketHighWaterMark = 1024 * 1024;
 
 export class HttpStatusError extends Error {
-  constructor(readonly status: number, address: string) {
+  constructor(
+    readonly status: number,
+    /** The address that answered, as addressForLog gives it. */
+    readonly address: string,
+  ) {
     super(`the server answered HTTP ${status} for ${address}`);
     this.name = 'HttpStatusError';
   }
@@ -20,6 +24,8 @@ export interface FetchOptions {
   /** The request fails when the connection carries nothing for this long. */
   readonly idleTimeoutMs: number;
   readonly signal: AbortSignal;
+  /** The agent for a hop's address; Node's global one where this answers undefined. */
+  readonly agentFor?: (url: URL) => Agent | undefined;
 }
 
 /** The address without query and fragment: queries carry access tokens and stay out of logs. */
@@ -72,8 +78,14 @@ export async function fetchFollowingRedirects(address: string, options: FetchOpt
 function get(url: URL, headers: Record<string, string>, options: FetchOptions): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => {
     const client = url.protocol === 'https:' ? https : http;
+    const agent = options.agentFor?.(url);
     // highWaterMark sizes the socket's read buffer (Node 20 has it; its types do not yet).
-    const requestOptions: http.RequestOptions & { readonly highWaterMark: number } = { headers, highWaterMark: socketHighWaterMark, signal: options.signal };
+    const requestOptions: http.RequestOptions & { readonly highWaterMark: number } = {
+      headers,
+      highWaterMark: socketHighWaterMark,
+      signal: options.signal,
+      ...(agent === undefined ? {} : { agent }),
+    };
     const request = client.get(url, requestOptions, resolve);
     request.on('error', (error) => reject(new Error(`the request to ${addressForLog(url)} failed: ${error.message}`, { cause: error })));
     request.setTimeout(options.idleTimeoutMs, () => {
