@@ -87,7 +87,11 @@ function get(url: URL, headers: Record<string, string>, options: FetchOptions): 
       ...(agent === undefined ? {} : { agent }),
     };
     const request = client.get(url, requestOptions, resolve);
-    request.on('error', (error) => reject(new Error(`the request to ${addressForLog(url)} failed: ${error.message}`, { cause: error })));
+    request.on('error', (error) => {
+      // A cancel before the answer came says why it was cancelled, as one during the body does.
+      const reason: unknown = options.signal.aborted ? options.signal.reason : undefined;
+      reject(reason instanceof Error ? reason : new Error(`the request to ${addressForLog(url)} failed: ${error.message}`, { cause: error }));
+    });
     request.setTimeout(options.idleTimeoutMs, () => {
       request.destroy(new Error(`no data for ${options.idleTimeoutMs} ms`));
     });

@@ -10,6 +10,8 @@ import { DownloadWorkerPool, type WorkerDownload } from './worker-pool';
 const body = Buffer.alloc(2 * 1024 * 1024, 'pool-body;');
 /** Requests to /hold wait here until the test lets them finish. */
 const held: (() => void)[] = [];
+/** Requests to /silent get no answer at all until the test lets them. */
+const silent: (() => void)[] = [];
 
 let server: http.Server;
 let base: string;
@@ -17,7 +19,9 @@ let directory: string;
 
 beforeAll(async () => {
   server = http.createServer((request, response) => {
-    if (request.url === '/hold') {
+    if (request.url === '/silent') {
+      silent.push(() => response.writeHead(200, { 'content-length': body.length }).end(body));
+    } else if (request.url === '/hold') {
       response.writeHead(200, { 'content-length': body.length });
       response.write(body.subarray(0, 1024));
       held.push(() => response.end(body.subarray(1024)));
@@ -95,5 +99,15 @@ describe('DownloadWorkerPool', () => {
     await expect(running).rejects.toThrow('the user cancelled');
     held.splice(0).forEach((release) => release());
     await expect(pool.run(download(`${base}/file`, { signal: abort.signal }))).rejects.toThrow('the user cancelled');
+  });
+
+  it('cancels a download whose answer has not come yet with the reason', async () => {
+    const pool = new DownloadWorkerPool({ maxThreads: 1, idleMs: 0 });
+    const abort = new AbortController();
+    const running = pool.run(download(`${base}/silent`, { signal: abort.signal }));
+    await expect.poll(() => silent.length).toBe(1);
+    abort.abort(new Error('the user cancelled'));
+    await expect(running).rejects.toThrow('the user cancelled');
+    silent.splice(0).forEach((release) => release());
   });
 });
