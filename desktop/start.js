@@ -6,6 +6,9 @@
  *   node desktop/start.js [app options]   builds when needed, then runs the app
  *   node desktop/start.js --build-only    builds when needed and ends
  *
+ * A second bundle holds the demo portal and the local push endpoint, which the app runs in a
+ * child process beside itself.
+ *
  * The bundle is CommonJS run through vm.Script, so that V8's code cache of it (written beside it
  * once the app has started, and taken again while it matches) spares every later start the
  * compiling of the whole bundle.
@@ -21,6 +24,9 @@ const root = path.resolve(import.meta.dirname, '..');
 const entry = path.join(root, 'desktop', 'main.ts');
 const outDirectory = path.join(root, 'node_modules', '.cache', 'desktop-app');
 const bundle = path.join(outDirectory, 'main.cjs');
+/** The demo portal and the local push endpoint, in the child process the app starts beside itself. */
+const childEntry = path.join(root, 'desktop', 'portal-kit-child.ts');
+const childBundle = path.join(outDirectory, 'portal-kit.cjs');
 const codeCacheFile = path.join(outDirectory, 'main.cjs.code-cache');
 const manifestFile = path.join(outDirectory, 'inputs.json');
 /** After this long the functions start-up needs have been compiled, and go into the cache too; inside the start-up's pause. */
@@ -40,7 +46,7 @@ async function isFresh() {
   const inputs = await readManifest();
   if (inputs === null) return false;
   try {
-    await stat(bundle);
+    await Promise.all([stat(bundle), stat(childBundle)]);
     const times = await Promise.all(Object.keys(inputs).map(async (file) => (await stat(path.join(root, file))).mtimeMs));
     return Object.values(inputs).every((mtimeMs, index) => mtimeMs === times[index]);
   } catch {
@@ -74,8 +80,11 @@ async function build() {
   const esbuild = await import('esbuild');
   try {
     const result = await esbuild.build({
-      entryPoints: [entry],
-      outfile: bundle,
+      entryPoints: { [path.basename(bundle, '.cjs')]: entry, [path.basename(childBundle, '.cjs')]: childEntry },
+      outdir: outDirectory,
+      outExtension: { '.js': '.cjs' },
+      // The app starts the child from its bundle; run from the sources, it starts the child's source.
+      define: { PORTAL_KIT_CHILD_BUNDLE: JSON.stringify(childBundle) },
       bundle: true,
       platform: 'node',
       format: 'cjs',
