@@ -60,6 +60,33 @@ async function isFresh() {
  * rewritten to the place of its own source, relative to the bundle (whose own address the
  * banner gives).
  */
+/**
+ * zod's error messages in forty languages are a third of the bundle; the app's messages are its
+ * own and zod's defaults are English, so the bundle takes English only.
+ */
+const englishZodOnly = {
+  name: 'english-zod-only',
+  setup(build) {
+    build.onResolve({ filter: /^\.\.\/locales\/index\.js$/ }, (args) => (/[\\/]zod[\\/]v4[\\/](classic|core)$/.test(args.resolveDir)
+      ? { path: path.join(args.resolveDir, '..', 'locales', 'index.js'), namespace: 'english-zod-only' }
+      : undefined));
+    build.onLoad({ filter: /.*/, namespace: 'english-zod-only' }, (args) => ({
+      contents: 'export { default as en } from "./en.js";',
+      resolveDir: path.dirname(args.path),
+      loader: 'js',
+    }));
+  },
+};
+
+/**
+ * One character outside Latin-1 (an em dash in a library's comment) makes V8 keep the whole
+ * bundle's source two bytes a character, twice its size in memory: every such character becomes
+ * its \u escape, which means the same in code and is only text in a comment.
+ */
+function asciiOnly(text) {
+  return text.replace(/[\u0080-\uffff]/g, (character) => `\\u${character.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
+
 const importMetaOfSource = {
   name: 'import-meta-of-source',
   setup(build) {
@@ -94,11 +121,16 @@ async function build() {
       sourcemap: 'linked',
       metafile: true,
       logLevel: 'warning',
-      plugins: [importMetaOfSource],
+      plugins: [englishZodOnly, importMetaOfSource],
     });
+    for (const file of [bundle, childBundle]) {
+      const text = await readFile(file, 'utf8');
+      const ascii = asciiOnly(text);
+      if (ascii !== text) await writeFile(file, ascii);
+    }
     const inputs = {};
     // This file says how the bundle is made, and the lock file which packages go into it.
-    const sources = Object.keys(result.metafile.inputs).filter((input) => !input.startsWith('node_modules/'));
+    const sources = Object.keys(result.metafile.inputs).filter((input) => !input.startsWith('node_modules/') && !input.startsWith(`${englishZodOnly.name}:`));
     for (const file of [...sources, 'desktop/start.js', 'package-lock.json']) {
       inputs[file] = (await stat(path.join(root, file))).mtimeMs;
     }
@@ -113,18 +145,22 @@ async function build() {
 const buildOnly = process.argv[2] === '--build-only';
 /** The bundle and its code cache as they are now; read while the sources are checked, and read again after a build. */
 const readBundle = () => Promise.all([readFile(bundle, 'utf8').catch(() => null), readFile(codeCacheFile).catch(() => undefined)]);
-let files = buildOnly ? null : readBundle();
-if (!(await isFresh())) {
-  if (!buildOnly) process.stderr.write('Building the desktop app (its sources changed since the last build)...\n');
-  await files;
-  await build();
-  files = buildOnly ? null : readBundle();
+/** Builds when needed, then runs the bundle; its locals (the file's text, the cache) go when it returns. */
+async function start() {
+  let files = buildOnly ? null : readBundle();
+  if (!(await isFresh())) {
+    if (!buildOnly) process.stderr.write('Building the desktop app (its sources changed since the last build)...\n');
+    await files;
+    await build();
+    files = buildOnly ? null : readBundle();
+  }
+  if (files !== null) {
+    const [source, cachedData] = await files;
+    if (source === null) throw new Error(`The desktop app's bundle ${bundle} cannot be read`);
+    runBundle(source, cachedData);
+  }
 }
-if (files !== null) {
-  const [source, cachedData] = await files;
-  if (source === null) throw new Error(`The desktop app's bundle ${bundle} cannot be read`);
-  runBundle(source, cachedData);
-}
+await start();
 
 function runBundle(source, cachedData) {
   // V8 checks the cache against the source and refuses one that does not match (cachedDataRejected).
