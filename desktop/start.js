@@ -9,6 +9,9 @@
  * A second bundle holds the demo portal and the local push endpoint, which the app runs in a
  * child process beside itself.
  *
+ * `npm start` gives Node a 1 MiB young generation (package.json): the app allocates little once
+ * it is up, and the default grows to 8 MiB that stay resident (about 1.5 MiB of the app's RSS).
+ *
  * The bundle is CommonJS run through vm.Script, so that V8's code cache of it (written beside it
  * once the app has started, and taken again while it matches) spares every later start the
  * compiling of the whole bundle.
@@ -124,9 +127,10 @@ async function build() {
       plugins: [englishZodOnly, importMetaOfSource],
     });
     for (const file of [bundle, childBundle]) {
-      const text = await readFile(file, 'utf8');
-      const ascii = asciiOnly(text);
-      if (ascii !== text) await writeFile(file, ascii);
+      const text = asciiOnly(await readFile(file, 'utf8'));
+      // The app's bundle is stored as the function Node would wrap it in, so that running it
+      // makes no second copy of its source; the child's is run by Node as it is.
+      await writeFile(file, file === bundle ? Module.wrap(text) : text);
     }
     const inputs = {};
     // This file says how the bundle is made, and the lock file which packages go into it.
@@ -164,7 +168,7 @@ await start();
 
 function runBundle(source, cachedData) {
   // V8 checks the cache against the source and refuses one that does not match (cachedDataRejected).
-  const script = new vm.Script(Module.wrap(source), { filename: bundle, ...(cachedData === undefined ? {} : { cachedData }) });
+  const script = new vm.Script(source, { filename: bundle, ...(cachedData === undefined ? {} : { cachedData }) });
   if (cachedData === undefined || script.cachedDataRejected === true) {
     setTimeout(() => {
       writeCodeCache(script.createCachedData()).catch((error) => {
