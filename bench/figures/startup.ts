@@ -87,7 +87,9 @@ export async function memoryFigure(progress: (text: string) => void, options: { 
   const bare: number[] = [];
   const barePss: number[] = [];
   try {
-    for (let run = 1; run <= options.runs; run++) {
+    // Run 0 is a warm-up, not counted: the first start after a build also compiles the bundle
+    // and writes its code cache, which no later start does.
+    for (let run = 0; run <= options.runs; run++) {
       // The demo portal and the endpoint run as under a plain npm start (in the app's child), on ports free now.
       const settingsFile = await writeSettingsFile(scratch.path, await benchSettings(await freePort(), `http://127.0.0.1:${await freePort()}`, benchSendKey));
       const child = spawn(npm, ['start', '--', '--headless', '--settings', settingsFile, '--demo-portal', '--data-dir', `${scratch.path}/run-${run}`], {
@@ -98,6 +100,7 @@ export async function memoryFigure(progress: (text: string) => void, options: { 
         await app.nextLine((line) => line.includes('onLoadStop'), 60_000);
         // Let the first page's work settle before reading the memory.
         await new Promise((resolve) => setTimeout(resolve, 2_000));
+        if (run === 0) continue;
         const tree = await processTree(child.pid ?? 0);
         const own = tree.filter((info) => isAppProcess(info.command, chromium));
         const npmProcesses = tree.filter((info) => isNpm(info.command));
@@ -112,6 +115,7 @@ export async function memoryFigure(progress: (text: string) => void, options: { 
       } finally {
         await app.stop();
       }
+      if (run === 0) continue;
       const idle = helperOf(spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000); console.log("ready")'], { detached: true, stdio: ['ignore', 'pipe', 'ignore'] }), 'bare node');
       await ready(idle);
       bare.push(await rssMiB(idle.child.pid ?? 0));
