@@ -35,6 +35,10 @@ export interface DesktopAppOptions {
   readonly busAddress?: string;
   /** Opens Chromium's DevTools endpoint on 127.0.0.1 at this port (0: any free one). */
   readonly devtoolsPort?: number;
+  /** The local push endpoint the app started beside itself is listening: the push link connects then. */
+  readonly pushEndpointReady?: Promise<unknown>;
+  /** The demo portal the app started beside itself is listening: the first screen waits for it. */
+  readonly portalReady?: Promise<unknown>;
   /** Whether the app counts as in the foreground for push delivery; the window's focus unless given. */
   readonly isForeground?: () => boolean;
 }
@@ -96,8 +100,10 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Runni
       await page?.session.send('Page.bringToFront');
     },
     log,
+    ...(options.pushEndpointReady === undefined ? {} : { endpointReady: options.pushEndpointReady }),
   });
 
+  const portalReady = options.portalReady;
   const platform: Platform = {
     log: services.log,
     webView: desktopUi.webView,
@@ -110,7 +116,13 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Runni
     deviceInfo: services.deviceInfo,
     packageInfo: services.packageInfo,
     orientation: services.orientation,
-    ui: desktopUi.ui,
+    ui: portalReady === undefined ? desktopUi.ui : {
+      prepare: () => desktopUi.ui.prepare(),
+      // A portal that did not start ends the app; there is nothing to show.
+      showRootScreen: async (frame) => {
+        if (await portalReady.then(() => true, () => false)) await desktopUi.ui.showRootScreen(frame);
+      },
+    },
     share: new DesktopShareService(services.launcher, log),
   };
   installBuildSettings(options.settings);

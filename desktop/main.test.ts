@@ -10,7 +10,7 @@ import { createServer, type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startAppProcess, writePortalSettings, type AppProcess } from './testing/app-process';
+import { childProcesses, processEnded, startAppProcess, writePortalSettings, type AppProcess } from './testing/app-process';
 import { html, startRecordingServer, type RecordingServer } from './testing/recording-server';
 
 let portal: RecordingServer;
@@ -78,6 +78,38 @@ describe('npm start', () => {
     expect(portal.requests.length).toBe(recordedBefore);
     app.child.kill('SIGTERM');
     expect(await app.exitCode).toBe(0);
+  });
+
+  it('runs the demo portal in a child process that ends with the app, even when the app is killed', async () => {
+    const port = await freePort();
+    const app = await startMain({ demoPortalPort: port });
+    await app.line(/^>{14} onLoadStop$/);
+    const [child] = await childProcesses(app.child.pid ?? 0, /portal-kit-child/);
+    expect(child).toBeGreaterThan(0);
+    // Only the app, not its process group: nothing tells the child but the app's end.
+    app.child.kill('SIGKILL');
+    await app.exitCode;
+    await processEnded(child ?? 0);
+    expect(await fetch(`http://localhost:${port}/`).then(() => 'answered', () => 'refused')).toBe('refused');
+  });
+
+  it('ends with a failure status, and says why, when the demo portal ends under it', async () => {
+    const app = await startMain({ demoPortalPort: await freePort() });
+    await app.line(/^>{14} onLoadStop$/);
+    const [child] = await childProcesses(app.child.pid ?? 0, /portal-kit-child/);
+    process.kill(child ?? 0, 'SIGKILL');
+    expect(await app.exitCode).toBe(1);
+    expect(app.lines).toContain('Desktop: the demo portal ended by itself (signal SIGKILL); the app ends with exit status 1');
+  });
+
+  it('ends with a failure status, and says why, when the demo portal cannot listen', async () => {
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    cleanups.push(() => new Promise((resolve) => taken.close(() => resolve())));
+    const app = await startMain({ demoPortalPort: (taken.address() as AddressInfo).port });
+    expect(await app.exitCode).toBe(1);
+    expect(app.lines).toContainEqual(expect.stringMatching(/^Desktop: the demo portal could not start: .*EADDRINUSE.*; the app ends with exit status 1$/));
+    expect(app.lines.some((entry) => entry.startsWith('>>>>>>>>>>>>>> onLoadStop'))).toBe(false);
   });
 
   it('ends with status 0 when it is asked to end', async () => {

@@ -4,10 +4,7 @@
  */
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { startDemoPortal, type DemoPortal } from '../portal-kit/demo-portal/server';
-import { startPushEndpoint, type PushEndpoint } from '../portal-kit/push-endpoint/server';
-
-import { desktopAppId, startDesktopApp, StartFailure } from './desktop-app';
+import { desktopAppId, startDesktopApp, StartFailure, type RunningDesktopApp } from './desktop-app';
 import { reachableAddress, readDesktopBuild, type DesktopBuild } from './desktop-settings';
 import { openOutsideLink } from '../app/portal/outside-link';
 import { appDataDirectory, preparePrivateDirectory } from './services/app-directories';
@@ -16,6 +13,7 @@ import { LineLogService } from './services/log';
 import { errorText } from './error-text';
 import { Holdings } from './lifetime';
 import { readNotificationTaps } from './notification-taps';
+import { startPortalKit, type PortalKitOrder, type PortalKitProcess } from './portal-kit-process';
 
 const demoSettingsFile = path.join(import.meta.dirname, '..', 'settings', 'demo.json');
 
@@ -77,20 +75,38 @@ function portOf(address: string): number {
   return Number(url.port || (url.protocol === 'https:' ? 443 : 80));
 }
 
-/** The local push endpoint, when the settings give it a send key; one already running is used as it is. */
-async function startLocalPushEndpoint(build: DesktopBuild, log: (text: string) => void): Promise<PushEndpoint | null> {
+/**
+ * What runs beside the app: the local push endpoint when the settings give it a send key, the
+ * demo portal on the demo settings or with --demo-portal; null when neither (a real portal).
+ */
+function portalKitOrder(choices: Choices, build: DesktopBuild): { readonly order: PortalKitOrder; readonly name: string } | null {
   const sendKey = build.desktop.pushSendKey;
-  if (sendKey === undefined) return null;
-  const address = new URL(reachableAddress(build.desktop.pushEndpoint));
-  try {
-    return await startPushEndpoint({ host: address.hostname.replace(/^\[|\]$/g, ''), port: portOf(address.href), sendKey, apiKey: build.settings.push.apiKey, log });
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
-      log(`Desktop: ${address.host} is taken; using the push endpoint already running there`);
-      return null;
-    }
-    throw error;
-  }
+  const endpointAddress = new URL(reachableAddress(build.desktop.pushEndpoint));
+  const endpoint = sendKey === undefined
+    ? undefined
+    : { host: endpointAddress.hostname.replace(/^\[|\]$/g, ''), port: portOf(endpointAddress.href), sendKey, apiKey: build.settings.push.apiKey };
+  const demoPortal = choices.settingsFile !== null && !choices.demoPortal
+    ? undefined
+    : {
+      port: portOf(build.settings.portalHomeUrl),
+      portalHost: build.settings.portalHost,
+      token: build.settings.token,
+      ...(sendKey === undefined
+        ? {}
+        : { pushEndpoint: { url: reachableAddress(build.desktop.pushEndpoint), key: sendKey, project: build.settings.push.projectId } }),
+    };
+  if (endpoint === undefined && demoPortal === undefined) return null;
+  const name = endpoint === undefined ? 'the demo portal' : demoPortal === undefined ? 'the local push endpoint' : 'the demo portal and the local push endpoint';
+  return { order: { ...(endpoint === undefined ? {} : { endpoint }), ...(demoPortal === undefined ? {} : { demoPortal }) }, name };
+}
+
+/** The child's ready lines, as the app logged them when these ran inside it. */
+function logPortalKitReady(portalKit: PortalKitProcess, build: DesktopBuild, log: (text: string) => void): void {
+  portalKit.ready.then(({ endpoint, endpointTaken, portal }) => {
+    if (endpointTaken) log(`Desktop: ${new URL(reachableAddress(build.desktop.pushEndpoint)).host} is taken; using the push endpoint already running there`);
+    if (endpoint !== null) log(`Desktop: local push endpoint at ${endpoint}`);
+    if (portal !== null) log(`Desktop: demo portal at ${portal}, shown as ${build.settings.portalHomeUrl}`);
+  }, () => undefined);
 }
 
 async function run(argv: readonly string[]): Promise<number> {
@@ -119,33 +135,32 @@ async function run(argv: readonly string[]): Promise<number> {
   }, log);
   holdings.hold('the socket later starts reach the app on', () => instance.close());
   try {
-    const endpoint = await startLocalPushEndpoint(build, log);
-    if (endpoint !== null) {
-      holdings.hold('the local push endpoint', () => endpoint.close());
-      log(`Desktop: local push endpoint at ${endpoint.url}`);
+    // Started first, so that its start overlaps the app's; the push link and the first screen wait for it.
+    const besides = portalKitOrder(choices, build);
+    const portalKit = besides === null ? null : startPortalKit(besides.order, besides.name, log);
+    if (portalKit !== null && besides !== null) {
+      holdings.hold(besides.name, () => portalKit.close());
+      logPortalKitReady(portalKit, build, log);
     }
-    if (choices.settingsFile === null || choices.demoPortal) {
-      const portal: DemoPortal = await startDemoPortal({
-        port: portOf(build.settings.portalHomeUrl),
-        portalHost: build.settings.portalHost,
-        token: build.settings.token,
-        ...(build.desktop.pushSendKey === undefined
-          ? {}
-          : { pushEndpoint: { url: reachableAddress(build.desktop.pushEndpoint), key: build.desktop.pushSendKey, project: build.settings.push.projectId } }),
-        log,
-      });
-      holdings.hold('the demo portal', () => portal.close());
-      log(`Desktop: demo portal at ${portal.url}, shown as ${build.settings.portalHomeUrl}`);
-    }
-
-    const app = await startDesktopApp({
+    const portalKitFailed = portalKit?.failed ?? new Promise<never>(() => undefined);
+    const starting = startDesktopApp({
       settings: build.settings,
       desktop: build.desktop,
       dataDir: choices.dataDir,
       headless: choices.headless,
       log: logService,
       ...(choices.devtoolsPort === undefined ? {} : { devtoolsPort: choices.devtoolsPort }),
+      ...(portalKit === null || besides?.order.endpoint === undefined ? {} : { pushEndpointReady: portalKit.ready }),
+      ...(portalKit === null || besides?.order.demoPortal === undefined ? {} : { portalReady: portalKit.ready }),
     });
+    const first = await Promise.race([starting, portalKitFailed]);
+    if (typeof first === 'string') {
+      log(`Desktop: ${first}; the app ends with exit status 1`);
+      const app = await starting.catch(() => null);
+      await app?.close(first);
+      return 1;
+    }
+    const app: RunningDesktopApp = first;
     holdings.hold('the app', () => app.close());
     openLater = (address) => {
       if (address !== null) openOutsideLink(address);
@@ -157,9 +172,13 @@ async function run(argv: readonly string[]): Promise<number> {
       process.once('SIGINT', () => resolve('SIGINT'));
       process.once('SIGTERM', () => resolve('SIGTERM'));
     });
-    const end = await Promise.race([app.closed, signalled]);
+    const end = await Promise.race([app.closed, signalled, portalKitFailed.then((reason) => ({ portalKit: reason }))]);
     if (typeof end === 'string') {
       await app.close(end === 'SIGINT' ? 'interrupted (SIGINT, as Ctrl+C sends)' : `asked to end by ${end}`);
+    } else if ('portalKit' in end) {
+      log(`Desktop: ${end.portalKit}; the app ends with exit status 1`);
+      await app.close(end.portalKit);
+      return 1;
     } else if (end.browserDied) {
       log(`Desktop: Chromium ended by itself (${end.reason}); the app ends with exit status 1`);
       return 1;

@@ -7,6 +7,12 @@
  *   node desktop/start.js [app options]   builds when needed, then runs the app
  *   node desktop/start.js --build-only    builds when needed and ends
  *
+ * A second bundle holds the demo portal and the local push endpoint, which the app runs in a
+ * child process beside itself.
+ *
+ * `npm start` gives Node a 1 MiB young generation (package.json): the app allocates little once
+ * it is up, and the default grows to 8 MiB that stay resident (about 1.5 MiB of the app's RSS).
+ *
  * The bundle is CommonJS run through vm.Script, so that V8's code cache of it (written beside it
  * once the app has started, and taken again while it matches) spares every later start the
  * compiling of the whole bundle.
@@ -25,6 +31,9 @@ const bundle = path.join(outDirectory, 'main.cjs');
 /** The download threads' own bundle, beside the app's (worker-pool.ts starts it from there). */
 const workerEntry = path.join(root, 'desktop', 'services', 'downloads', 'download-worker.ts');
 const workerBundle = path.join(outDirectory, 'download-worker.cjs');
+/** The demo portal and the local push endpoint, in the child process the app starts beside itself. */
+const childEntry = path.join(root, 'desktop', 'portal-kit-child.ts');
+const childBundle = path.join(outDirectory, 'portal-kit.cjs');
 const codeCacheFile = path.join(outDirectory, 'main.cjs.code-cache');
 const manifestFile = path.join(outDirectory, 'inputs.json');
 /** After this long the functions start-up needs have been compiled, and go into the cache too; inside the start-up's pause. */
@@ -44,7 +53,7 @@ async function isFresh() {
   const inputs = await readManifest();
   if (inputs === null) return false;
   try {
-    await Promise.all([stat(bundle), stat(workerBundle)]);
+    await Promise.all([stat(bundle), stat(workerBundle), stat(childBundle)]);
     const times = await Promise.all(Object.keys(inputs).map(async (file) => (await stat(path.join(root, file))).mtimeMs));
     return Object.values(inputs).every((mtimeMs, index) => mtimeMs === times[index]);
   } catch {
@@ -58,6 +67,33 @@ async function isFresh() {
  * rewritten to the place of its own source, relative to the bundle (whose own address the
  * banner gives).
  */
+/**
+ * zod's error messages in forty languages are a third of the bundle; the app's messages are its
+ * own and zod's defaults are English, so the bundle takes English only.
+ */
+const englishZodOnly = {
+  name: 'english-zod-only',
+  setup(build) {
+    build.onResolve({ filter: /^\.\.\/locales\/index\.js$/ }, (args) => (/[\\/]zod[\\/]v4[\\/](classic|core)$/.test(args.resolveDir)
+      ? { path: path.join(args.resolveDir, '..', 'locales', 'index.js'), namespace: 'english-zod-only' }
+      : undefined));
+    build.onLoad({ filter: /.*/, namespace: 'english-zod-only' }, (args) => ({
+      contents: 'export { default as en } from "./en.js";',
+      resolveDir: path.dirname(args.path),
+      loader: 'js',
+    }));
+  },
+};
+
+/**
+ * One character outside Latin-1 (an em dash in a library's comment) makes V8 keep the whole
+ * bundle's source two bytes a character, twice its size in memory: every such character becomes
+ * its \u escape, which means the same in code and is only text in a comment.
+ */
+function asciiOnly(text) {
+  return text.replace(/[\u0080-\uffff]/g, (character) => `\\u${character.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
+
 const importMetaOfSource = {
   name: 'import-meta-of-source',
   setup(build) {
@@ -78,9 +114,11 @@ async function build() {
   const esbuild = await import('esbuild');
   try {
     const result = await esbuild.build({
-      entryPoints: { [path.basename(bundle, '.cjs')]: entry, [path.basename(workerBundle, '.cjs')]: workerEntry },
+      entryPoints: { [path.basename(bundle, '.cjs')]: entry, [path.basename(workerBundle, '.cjs')]: workerEntry, [path.basename(childBundle, '.cjs')]: childEntry },
       outdir: outDirectory,
       outExtension: { '.js': '.cjs' },
+      // The app starts the child from its bundle; run from the sources, it starts the child's source.
+      define: { PORTAL_KIT_CHILD_BUNDLE: JSON.stringify(childBundle) },
       bundle: true,
       platform: 'node',
       format: 'cjs',
@@ -90,11 +128,17 @@ async function build() {
       sourcemap: 'linked',
       metafile: true,
       logLevel: 'warning',
-      plugins: [importMetaOfSource],
+      plugins: [englishZodOnly, importMetaOfSource],
     });
+    for (const file of [bundle, workerBundle, childBundle]) {
+      const text = asciiOnly(await readFile(file, 'utf8'));
+      // The app's bundle is stored as the function Node would wrap it in, so that running it
+      // makes no second copy of its source; the others are run by Node as they are.
+      await writeFile(file, file === bundle ? Module.wrap(text) : text);
+    }
     const inputs = {};
     // This file says how the bundle is made, and the lock file which packages go into it.
-    const sources = Object.keys(result.metafile.inputs).filter((input) => !input.startsWith('node_modules/'));
+    const sources = Object.keys(result.metafile.inputs).filter((input) => !input.startsWith('node_modules/') && !input.startsWith(`${englishZodOnly.name}:`));
     for (const file of [...sources, 'desktop/start.js', 'package-lock.json']) {
       inputs[file] = (await stat(path.join(root, file))).mtimeMs;
     }
@@ -109,22 +153,26 @@ async function build() {
 const buildOnly = process.argv[2] === '--build-only';
 /** The bundle and its code cache as they are now; read while the sources are checked, and read again after a build. */
 const readBundle = () => Promise.all([readFile(bundle, 'utf8').catch(() => null), readFile(codeCacheFile).catch(() => undefined)]);
-let files = buildOnly ? null : readBundle();
-if (!(await isFresh())) {
-  if (!buildOnly) process.stderr.write('Building the desktop app (its sources changed since the last build)...\n');
-  await files;
-  await build();
-  files = buildOnly ? null : readBundle();
+/** Builds when needed, then runs the bundle; its locals (the file's text, the cache) go when it returns. */
+async function start() {
+  let files = buildOnly ? null : readBundle();
+  if (!(await isFresh())) {
+    if (!buildOnly) process.stderr.write('Building the desktop app (its sources changed since the last build)...\n');
+    await files;
+    await build();
+    files = buildOnly ? null : readBundle();
+  }
+  if (files !== null) {
+    const [source, cachedData] = await files;
+    if (source === null) throw new Error(`The desktop app's bundle ${bundle} cannot be read`);
+    runBundle(source, cachedData);
+  }
 }
-if (files !== null) {
-  const [source, cachedData] = await files;
-  if (source === null) throw new Error(`The desktop app's bundle ${bundle} cannot be read`);
-  runBundle(source, cachedData);
-}
+await start();
 
 function runBundle(source, cachedData) {
   // V8 checks the cache against the source and refuses one that does not match (cachedDataRejected).
-  const script = new vm.Script(Module.wrap(source), { filename: bundle, ...(cachedData === undefined ? {} : { cachedData }) });
+  const script = new vm.Script(source, { filename: bundle, ...(cachedData === undefined ? {} : { cachedData }) });
   if (cachedData === undefined || script.cachedDataRejected === true) {
     setTimeout(() => {
       writeCodeCache(script.createCachedData()).catch((error) => {

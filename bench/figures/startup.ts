@@ -4,9 +4,10 @@
  * start-up keeps. Both end at the same event, the page server (a process of its own) seeing the
  * page asked for, on the clock both processes share; both start from a fresh profile.
  *
- * Memory: the app's own process (not Chromium's, not npm's) on the demo portal, started on free
- * ports, once its first page has loaded, against a bare Node process; RSS is the goal's measure,
- * PSS and npm's own process are shown beside it.
+ * Memory: the app's own process (not Chromium's, not npm's, not the child that runs the demo
+ * portal and the push endpoint beside it) on the demo portal, started on free ports, once its
+ * first page has loaded, against a bare Node process; RSS is the goal's measure, PSS, npm's own
+ * process and that child are shown beside it.
  */
 import { spawn } from 'node:child_process';
 import { chromiumArguments, findChromium, withoutSessionBus } from '../../desktop/chromium/launch';
@@ -65,9 +66,11 @@ export async function startupFigure(progress: (text: string) => void, options: {
 }
 
 const isNpm = (command: string): boolean => /^(npm\b|\S*npm-cli)/.test(command);
+/** What a portal developer runs beside the app, which the app starts as a child of its own. */
+const isPortalKit = (command: string): boolean => /portal-kit(-child)?\.(cjs|ts)\b/.test(command);
 
 function isAppProcess(command: string, chromium: string): boolean {
-  return !command.includes(chromium) && !command.includes('/chromium') && !isNpm(command) && !/^(\/bin\/)?sh\b/.test(command);
+  return !command.includes(chromium) && !command.includes('/chromium') && !isNpm(command) && !isPortalKit(command) && !/^(\/bin\/)?sh\b/.test(command);
 }
 
 const mibText = (values: readonly number[]): string => values.map((value) => value.toFixed(0)).join(', ');
@@ -79,12 +82,15 @@ export async function memoryFigure(progress: (text: string) => void, options: { 
   const pss: number[] = [];
   const npmRss: number[] = [];
   const npmPss: number[] = [];
+  const kitRss: number[] = [];
   const counts: number[] = [];
   const bare: number[] = [];
   const barePss: number[] = [];
   try {
-    for (let run = 1; run <= options.runs; run++) {
-      // The demo portal and the endpoint run inside the app, as under a plain npm start, on ports free now.
+    // Run 0 is a warm-up, not counted: the first start after a build also compiles the bundle
+    // and writes its code cache, which no later start does.
+    for (let run = 0; run <= options.runs; run++) {
+      // The demo portal and the endpoint run as under a plain npm start (in the app's child), on ports free now.
       const settingsFile = await writeSettingsFile(scratch.path, await benchSettings(await freePort(), `http://127.0.0.1:${await freePort()}`, benchSendKey));
       const child = spawn(npm, ['start', '--', '--headless', '--settings', settingsFile, '--demo-portal', '--data-dir', `${scratch.path}/run-${run}`], {
         cwd: repositoryRoot, detached: true, stdio: ['ignore', 'pipe', 'ignore'], env: { ...process.env, DESKTOP_PERMISSIONS: benchPermissions },
@@ -94,6 +100,7 @@ export async function memoryFigure(progress: (text: string) => void, options: { 
         await app.nextLine((line) => line.includes('onLoadStop'), 60_000);
         // Let the first page's work settle before reading the memory.
         await new Promise((resolve) => setTimeout(resolve, 2_000));
+        if (run === 0) continue;
         const tree = await processTree(child.pid ?? 0);
         const own = tree.filter((info) => isAppProcess(info.command, chromium));
         const npmProcesses = tree.filter((info) => isNpm(info.command));
@@ -102,11 +109,13 @@ export async function memoryFigure(progress: (text: string) => void, options: { 
         pss.push(sum(own, (info) => info.pssMiB));
         npmRss.push(sum(npmProcesses, (info) => info.rssMiB));
         npmPss.push(sum(npmProcesses, (info) => info.pssMiB));
+        kitRss.push(sum(tree.filter((info) => isPortalKit(info.command)), (info) => info.rssMiB));
         counts.push(own.length);
         if (run === 1) progress(`memory: the app's own processes: ${own.map((info) => `${info.command.slice(0, 60)} ${info.rssMiB.toFixed(0)} MiB`).join('; ')}`);
       } finally {
         await app.stop();
       }
+      if (run === 0) continue;
       const idle = helperOf(spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000); console.log("ready")'], { detached: true, stdio: ['ignore', 'pipe', 'ignore'] }), 'bare node');
       await ready(idle);
       bare.push(await rssMiB(idle.child.pid ?? 0));
@@ -118,7 +127,7 @@ export async function memoryFigure(progress: (text: string) => void, options: { 
     return {
       figure: 'memory of the app\'s own process (RSS)', unit: 'MiB', app, baseline: spread(bare), ratio: spread(pairedRatios(rss, bare)),
       goal: '≤ 60 MiB, one process', met: app.max <= 60 && counts.every((count) => count === 1), runs: options.runs,
-      detail: `demo portal, after the first page loaded; its PSS ${mibText(pss)} MiB (a bare Node's ${mibText(barePss)}); npm's own process RSS ${mibText(npmRss)}, PSS ${mibText(npmPss)} MiB; processes besides Chromium's and npm's: ${counts.join(', ')}; baseline is a bare Node process`,
+      detail: `demo portal, after the first page loaded; its PSS ${mibText(pss)} MiB (a bare Node's ${mibText(barePss)}); npm's own process RSS ${mibText(npmRss)}, PSS ${mibText(npmPss)} MiB; the demo portal's and endpoint's child RSS ${mibText(kitRss)} MiB; processes besides Chromium's and npm's: ${counts.join(', ')}; baseline is a bare Node process`,
     };
   } finally {
     await scratch.remove();

@@ -1,8 +1,11 @@
 import { randomBytes } from 'node:crypto';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { installPath, maxAckIds, type MessageEvent } from '../../portal-kit/push-endpoint/client-protocol';
 import { type PushEndpoint, startPushEndpoint } from '../../portal-kit/push-endpoint/server';
 import { postJson, RawStream, sendUrl } from '../../portal-kit/push-endpoint/testing/raw-install';
+import { maxAnswerBytes } from './endpoint-http';
 import { EndpointLink } from './endpoint-link';
 
 const sendKey = 'link-test-send-key';
@@ -69,5 +72,48 @@ describe('acknowledgements', () => {
     expect((await send({ token, data: { marker: 'yes' } })).status).toBe(200);
     expect((await stream.nextMessage()).data).toEqual({ marker: 'yes' });
     stream.close();
+  });
+});
+
+describe('what the endpoint sends is bounded', () => {
+  const oversized = 'x'.repeat(maxAnswerBytes + 1);
+  it.each([
+    ['a registration answer', (path: string) => (path.endsWith(':register') ? oversized : null), /answer is larger than/],
+    ['a stream line', (path: string) => (path.endsWith('/stream') ? `{"type":"ready","token":"t"}\n${oversized}` : null), /line longer than/],
+  ])('%s larger than the bound is refused, logged, and the link connects again', async (_name, oversizedAt, logged) => {
+    const registrations: string[] = [];
+    const server = http.createServer((request, response) => {
+      const path = request.url ?? '';
+      if (path.endsWith(':register')) registrations.push(path);
+      const body = oversizedAt(path) ?? (path.endsWith('/stream') ? '' : JSON.stringify({ token: `token-${registrations.length}` }));
+      response.writeHead(200, { 'content-type': path.endsWith('/stream') ? 'application/x-ndjson' : 'application/json' });
+      // The stream stays open after what it sent, as the endpoint's does.
+      if (path.endsWith('/stream')) response.write(body);
+      else response.end(body);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const logLines: string[] = [];
+    const link = new EndpointLink({
+      endpointUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+      projectId,
+      apiKey,
+      identity: { installId: randomBytes(12).toString('base64url'), installSecret: randomBytes(24).toString('base64url') },
+      log: (text) => logLines.push(text),
+      backoff: { initialDelayMs: 10, maxDelayMs: 20 },
+      silenceLimitMs: 60_000,
+      onToken: () => undefined,
+      onMessage: () => undefined,
+      onReady: () => undefined,
+      onIdentityRefused: () => Promise.reject(new Error('not in this test')),
+    });
+    try {
+      link.start();
+      while (registrations.length < 2) await new Promise((resolve) => setTimeout(resolve, 10));
+      expect(logLines.some((line) => logged.test(line))).toBe(true);
+    } finally {
+      await link.close();
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 });

@@ -12,6 +12,7 @@ import {
   streamEventSchema,
   tokenResponseSchema,
 } from '../../portal-kit/push-endpoint/client-protocol';
+import { maxAnswerBytes, openStream, postJson, readText } from './endpoint-http';
 import type { InstallIdentity } from './install-identity';
 import { errorText } from '../error-text';
 
@@ -161,24 +162,19 @@ export class EndpointLink {
   private async call<T>(action: string, body: unknown, schema: z.ZodType<T>): Promise<T>;
   private async call<T>(action: string, body: unknown, schema?: z.ZodType<T>): Promise<unknown> {
     const url = `${this.base}${installPath(this.identity.installId)}${action}`;
-    // A signal of its own per request: fetch lets go of its listener only when the signal is
-    // collected, so thousands of requests on the link's one signal would pile listeners on it.
+    // A signal of its own per request, let go of when it is answered: thousands of requests on
+    // the link's one signal would pile listeners on it.
     const abort = new AbortController();
     const onStop = (): void => abort.abort(this.stopper.signal.reason);
     if (this.stopped) onStop();
     this.stopper.signal.addEventListener('abort', onStop, { once: true });
     try {
-      const response = await fetch(url, {
-        method: 'POST',
-        headers: {
-          authorization: `Bearer ${this.identity.installSecret}`,
-          'content-type': 'application/json',
-          ...(action === ':register' ? { [apiKeyHeader]: this.options.apiKey } : {}),
-        },
-        body: JSON.stringify(body),
-        signal: abort.signal,
-      });
-      const text = await response.text();
+      const response = await postJson(url, {
+        authorization: `Bearer ${this.identity.installSecret}`,
+        'content-type': 'application/json',
+        ...(action === ':register' ? { [apiKeyHeader]: this.options.apiKey } : {}),
+      }, body, abort.signal);
+      const text = response.text;
       if (!response.ok) throw new EndpointRequestError(response.status, `${action} answered HTTP ${response.status}: ${text.slice(0, 300)}`);
       const json: unknown = JSON.parse(text);
       if (schema === undefined) return json;
@@ -244,29 +240,24 @@ export class EndpointLink {
       }, this.options.silenceLimitMs);
     };
     try {
-      const response = await fetch(url, {
-        headers: { authorization: `Bearer ${this.identity.installSecret}` },
-        signal: streamAbort.signal,
-      });
-      if (!response.ok || response.body === null) {
-        throw new EndpointRequestError(response.status, `the delivery stream answered HTTP ${response.status}: ${(await response.text()).slice(0, 300)}`);
+      const response = await openStream(url, { authorization: `Bearer ${this.identity.installSecret}` }, streamAbort.signal);
+      if (!response.ok) {
+        throw new EndpointRequestError(response.status, `the delivery stream answered HTTP ${response.status}: ${(await readText(response.body)).slice(0, 300)}`);
       }
       this.options.log(`push: connected to the push endpoint ${this.base}`);
       rearm();
-      const reader = response.body.getReader();
-      const decoder = new TextDecoder();
+      response.body.setEncoding('utf8');
       let buffered = '';
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
+      for await (const text of response.body) {
         rearm();
-        buffered += decoder.decode(value, { stream: true });
+        buffered += text as string;
         let newline = buffered.indexOf('\n');
         while (newline >= 0) {
           this.takeLine(buffered.slice(0, newline));
           buffered = buffered.slice(newline + 1);
           newline = buffered.indexOf('\n');
         }
+        if (buffered.length > maxAnswerBytes) throw new Error(`the delivery stream sent a line longer than ${maxAnswerBytes} characters`);
       }
       return true;
     } catch (error) {

@@ -29,6 +29,12 @@ export interface DesktopPushOptions {
   readonly showNotification: ShowNotification;
   readonly bringToFront: () => void | Promise<void>;
   readonly log: (text: string) => void;
+  /**
+   * Resolves once the endpoint listens, when the app starts it beside itself: the link connects
+   * only then, so it never meets a refused connection and its backoff. A rejection means the app
+   * is ending, and the link never starts.
+   */
+  readonly endpointReady?: Promise<unknown>;
   readonly backoff?: BackoffOptions;
   readonly silenceLimitMs?: number;
   /** How long getToken waits for a first registration before answering null. */
@@ -160,7 +166,14 @@ export class DesktopPushService implements PushService {
       onIdentityRefused: () => replaceInstallIdentity(dataDir),
     });
     this.link = link;
-    if (!this.closed) link.start();
+    const ready = this.options.endpointReady;
+    if (ready === undefined) {
+      if (!this.closed) link.start();
+      return;
+    }
+    ready.then(() => {
+      if (!this.closed) link.start();
+    }, () => undefined);
   }
 
   async getToken(): Promise<string | null> {

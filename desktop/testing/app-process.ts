@@ -4,7 +4,7 @@
  */
 import { spawn, type ChildProcessByStdio } from 'node:child_process';
 import type { Readable } from 'node:stream';
-import { writeFile } from 'node:fs/promises';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 
@@ -27,6 +27,31 @@ export async function writePortalSettings(file: string, portalOrigin: string): P
     token: { key: '7E57000000000000000000000000007E', iv: '7E5700000000007E', phrase: '|TestPhraseNotASecret0' },
     desktop: { pushEndpoint: 'http://127.0.0.1:9' },
   }), { mode: 0o600 });
+}
+
+/** Resolves once the process is gone; the test's own time bound says when that is too long. */
+export async function processEnded(pid: number): Promise<void> {
+  for (;;) {
+    try {
+      process.kill(pid, 0);
+    } catch {
+      return;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/** The ids of the process's children whose command line matches (Linux's /proc). */
+export async function childProcesses(pid: number, command: RegExp): Promise<number[]> {
+  const found: number[] = [];
+  for (const task of await readdir(`/proc/${pid}/task`)) {
+    const children = (await readFile(`/proc/${pid}/task/${task}/children`, 'utf8').catch(() => '')).split(' ').filter((id) => id !== '');
+    for (const child of children) {
+      const line = await readFile(`/proc/${child}/cmdline`, 'utf8').catch(() => '');
+      if (command.test(line.split('\0').join(' '))) found.push(Number(child));
+    }
+  }
+  return found;
 }
 
 export interface AppProcess {
