@@ -61,8 +61,14 @@ describe('share', () => {
       document.body.innerHTML = ${JSON.stringify(markup)};
       new Promise((resolve) => document.getElementById('frame').onload = () => resolve(true))`);
     const before = (await e2e.handOffs()).length;
-    await e2e.click('#frame');
-    expect(await shareOutcome('the frame\'s share to end')).not.toBe('shared');
+    // A frame of another process may take input only some time after its load: the tap is
+    // repeated until the frame answers (each refused share leaves nothing behind).
+    const outcome = await waitUntil('the frame\'s share to end', async () => {
+      const seen: unknown = await e2e.evaluate('window.shareOutcome ?? null');
+      if (seen === null) await e2e.click('#frame');
+      return seen;
+    }, { pollMs: 250 });
+    expect(outcome).not.toBe('shared');
     expect(await e2e.handOffs()).toHaveLength(before);
   });
 

@@ -63,7 +63,7 @@ function sleep(ms: number): Promise<void> {
 export async function waitUntil<T>(
   what: string,
   probe: () => T | null | undefined | Promise<T | null | undefined>,
-  options: { readonly timeoutMs?: number; readonly lastSeen?: () => string } = {},
+  options: { readonly timeoutMs?: number; readonly lastSeen?: () => string; readonly pollMs?: number } = {},
 ): Promise<T> {
   const timeoutMs = options.timeoutMs ?? defaultWaitMs;
   const deadline = Date.now() + timeoutMs;
@@ -80,7 +80,7 @@ export async function waitUntil<T>(
       const failed = lastError === null ? '' : `; the last probe failed: ${errorText(lastError)}`;
       throw new Error(`Timed out after ${timeoutMs / 1000} s waiting for ${what}${seen}${failed}`);
     }
-    await sleep(pollMs);
+    await sleep(options.pollMs ?? pollMs);
   }
 }
 
