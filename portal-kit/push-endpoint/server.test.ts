@@ -1,3 +1,4 @@
+import { readdirSync, readFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { maxAckIds, maxMessageIdLength } from './client-protocol';
@@ -649,5 +650,47 @@ describe.each([
         expect(line.length).toBeLessThan(400);
       }
     });
+  });
+});
+
+/** The request workers this process has started, by their command line. */
+function requestWorkerPids(): number[] {
+  const children = readdirSync('/proc/self/task').flatMap((task) => readFileSync(`/proc/self/task/${task}/children`, 'utf8').trim().split(/\s+/).filter(Boolean));
+  return children.map(Number).filter((pid) => {
+    try {
+      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('request-worker');
+    } catch {
+      return false;
+    }
+  });
+}
+
+describe('a request worker that ends', () => {
+  it('is logged and replaced; its stream\'s unacknowledged message comes again on the next one, and sends go on', async () => {
+    await start({ requestWorkers: 2 });
+    const install = await newInstall();
+    const stream = await install.connect();
+    expect((await send({ token: install.token, data: { n: 'before' } })).status).toBe(200);
+    const before = await stream.nextMessage();
+    const workers = requestWorkerPids();
+    expect(workers).toHaveLength(2);
+    for (const pid of workers) process.kill(pid, 'SIGKILL');
+    await stream.closedByEndpoint();
+    for (const pid of workers) {
+      await logged(`request worker ${pid} ended (signal SIGKILL); its connections are closed and a new worker takes its place`);
+      await logged(`started in place of ${pid}`);
+    }
+    expect(requestWorkerPids().filter((pid) => workers.includes(pid))).toEqual([]);
+    const again = await install.connect();
+    expect(await again.nextMessage()).toEqual(before);
+    expect((await send({ token: install.token, data: { n: 'after' } })).status).toBe(200);
+    expect((await again.nextMessage()).data).toEqual({ n: 'after' });
+  });
+
+  it('leaves no worker behind once the endpoint is closed', async () => {
+    await start({ requestWorkers: 2 });
+    expect(requestWorkerPids()).toHaveLength(2);
+    await endpoint.close();
+    expect(requestWorkerPids()).toEqual([]);
   });
 });

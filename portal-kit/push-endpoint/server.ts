@@ -432,7 +432,8 @@ export async function startPushEndpoint(options: PushEndpointOptions): Promise<P
   const address = listening.address() as AddressInfo;
   const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
   const url = `http://${host}:${address.port}`;
-  log(`push endpoint: listening on ${url}${pool === null ? '' : `, requests parsed by ${requestWorkers} worker process(es)`}`);
+  log(`push endpoint: listening on ${url}`);
+  if (pool !== null) log(`push endpoint: ${requestWorkers} request worker process(es) parse the requests`);
 
   let closing: Promise<void> | null = null;
   return {

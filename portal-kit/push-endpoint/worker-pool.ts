@@ -250,23 +250,24 @@ export async function startWorkerPool(options: WorkerPoolOptions): Promise<Worke
         if (closing) return;
         const tail = lastLine(worker.stderrTail);
         log(`push endpoint: request worker ${String(child.pid)} ended (${exitText(code, signal)})${tail === '' ? '' : `: ${tail}`}; its connections are closed and a new worker takes its place`);
-        replace(performance.now() - worker.startedAt < restartPauseMs ? restartPauseMs : 0);
+        replace(child.pid, performance.now() - worker.startedAt < restartPauseMs ? restartPauseMs : 0);
       });
       child.send({ t: 'settings', settings: options.settings } satisfies ToWorker);
     });
   }
 
-  function replace(afterMs: number): void {
+  function replace(endedPid: number | undefined, afterMs: number): void {
     const timer = setTimeout(() => {
       restarts.delete(timer);
       if (closing) return;
       spawnWorker().then(
         (worker) => {
           if (closing) worker.child.kill();
+          else log(`push endpoint: request worker ${String(worker.child.pid)} started in place of ${String(endedPid)}`);
         },
         (error: unknown) => {
           log(`push endpoint: ${(error as Error).message}; trying again`);
-          replace(restartPauseMs);
+          replace(endedPid, restartPauseMs);
         },
       );
     }, afterMs);
