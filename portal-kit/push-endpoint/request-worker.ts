@@ -5,11 +5,12 @@
  * stream's lines come back from there to be written.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Socket } from 'node:net';
+import { Socket as NetSocket, type Socket } from 'node:net';
 import { type Answer, answer, createFrontServer, type Holder, readBoundedBody, responseSink } from './front';
-import type { FromWorker, FromWorkerItem, ToWorker, ToWorkerItem, WorkerSettings } from './worker-protocol';
+import { dataFd, type FromWorker, type FromWorkerItem, readBatches, type ToWorker, type ToWorkerItem, type WorkerSettings } from './worker-protocol';
 
 if (process.send === undefined) throw new Error('request-worker.ts runs as a child of the push endpoint');
+const data = new NetSocket({ fd: dataFd, readable: true, writable: true });
 
 let outbox: FromWorkerItem[] = [];
 const post = (item: FromWorkerItem): void => {
@@ -19,7 +20,7 @@ const post = (item: FromWorkerItem): void => {
 function flush(): void {
   const m = outbox;
   outbox = [];
-  if (process.connected) process.send?.({ t: 'batch', m } satisfies FromWorker);
+  if (!data.destroyed) data.write(`${JSON.stringify(m)}\n`);
 }
 
 const sockets = new Map<number, Socket>();
@@ -28,6 +29,9 @@ const busy = new WeakSet<object>();
 /** Calls waiting for their answer; an install call's own take opens its stream at once, before the lines that follow. */
 const waiting = new Map<number, (item: ToWorkerItem) => void>();
 const streams = new Map<number, ServerResponse>();
+/** Evicted before their handle came: the pipe can overtake the channel. */
+const evictedEarly = new Set<number>();
+let closeAll = (): void => undefined;
 let nextRequest = 0;
 
 function call(item: (r: number) => FromWorkerItem, now?: (reply: ToWorkerItem) => void): Promise<ToWorkerItem> {
@@ -100,11 +104,17 @@ function take(item: ToWorkerItem): void {
     case 'drop':
       streams.get(item.s)?.destroy();
       return;
-    case 'evict':
-      sockets.get(item.c)?.destroy();
+    case 'evict': {
+      const socket = sockets.get(item.c);
+      if (socket === undefined) evictedEarly.add(item.c);
+      else socket.destroy();
       return;
+    }
     case 'sync':
       post({ t: 'synced', k: item.k });
+      return;
+    case 'close':
+      closeAll();
   }
 }
 
@@ -130,32 +140,31 @@ function start(settings: WorkerSettings): void {
   // The server never listens (its connections come from the endpoint), but its request and
   // header timeouts are checked only from when it says it does.
   server.emit('listening');
+  closeAll = () => {
+    server.closeAllConnections();
+    for (const socket of sockets.values()) socket.destroy();
+    process.exit(0);
+  };
   process.on('message', (message: ToWorker, handle: unknown) => {
-    switch (message.t) {
-      case 'connection': {
-        const socket = handle as Socket | undefined;
-        if (socket === undefined) return;
-        const c = message.c;
-        sockets.set(c, socket);
-        connectionOf.set(socket, c);
-        socket.once('close', () => {
-          sockets.delete(c);
-          post({ t: 'gone', c });
-        });
-        server.emit('connection', socket);
-        return;
-      }
-      case 'batch':
-        for (const item of message.m) take(item);
-        return;
-      case 'close':
-        server.closeAllConnections();
-        for (const socket of sockets.values()) socket.destroy();
-        process.disconnect();
-        return;
-      case 'settings':
-        return;
+    if (message.t !== 'connection') return;
+    const socket = handle as Socket | undefined;
+    if (socket === undefined) return;
+    const c = message.c;
+    if (evictedEarly.delete(c)) {
+      socket.destroy();
+      post({ t: 'gone', c });
+      return;
     }
+    sockets.set(c, socket);
+    connectionOf.set(socket, c);
+    socket.once('close', () => {
+      sockets.delete(c);
+      post({ t: 'gone', c });
+    });
+    server.emit('connection', socket);
+  });
+  readBatches(data, (items) => {
+    for (const item of items as ToWorkerItem[]) take(item);
   });
   process.send?.({ t: 'ready' } satisfies FromWorker);
 }

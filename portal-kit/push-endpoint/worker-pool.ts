@@ -7,12 +7,12 @@
 import { type ChildProcess, fork } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { createRequire } from 'node:module';
-import type { Socket } from 'node:net';
+import { Socket as NetSocket, type Socket } from 'node:net';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { RoomConnection, ConnectionRoom } from './connection-room';
 import type { Answer, InstallCall, PeerReport, StreamSink } from './front';
 import type { SendRequest } from './send-request';
-import type { FromWorker, FromWorkerItem, ToWorker, ToWorkerItem, WorkerSettings } from './worker-protocol';
+import { dataFd, type FromWorkerItem, readBatches, type ToWorker, type ToWorkerItem, type WorkerSettings } from './worker-protocol';
 
 export interface WorkerPoolOptions {
   readonly count: number;
@@ -65,7 +65,8 @@ class Worker {
   flush(): void {
     const m = this.outbox;
     this.outbox = [];
-    if (m.length > 0 && this.alive) this.child.send({ t: 'batch', m } satisfies ToWorker);
+    const pipe = this.child.stdio[dataFd];
+    if (m.length > 0 && this.alive && pipe instanceof NetSocket && pipe.writable) pipe.write(`${JSON.stringify(m)}\n`);
   }
 }
 
@@ -210,7 +211,7 @@ export async function startWorkerPool(options: WorkerPoolOptions): Promise<Worke
   function spawnWorker(): Promise<Worker> {
     const child = fork(workerFile, [], {
       execArgv: ['--import', tsxLoader],
-      stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
+      stdio: ['ignore', 'ignore', 'pipe', 'ipc', 'pipe'],
       serialization: 'json',
     });
     const worker = new Worker(child);
@@ -225,15 +226,19 @@ export async function startWorkerPool(options: WorkerPoolOptions): Promise<Worke
         child.kill('SIGKILL');
         reject(new Error(`a request worker of the push endpoint did not start within ${startBoundMs} ms`));
       }, startBoundMs);
-      child.on('message', (message: FromWorker) => {
-        if (message.t === 'ready') {
-          clearTimeout(bound);
-          workers.add(worker);
-          resolve(worker);
-          return;
-        }
-        for (const item of message.m) handle(worker, item);
+      // The channel's one message from a worker says it is ready.
+      child.once('message', () => {
+        clearTimeout(bound);
+        workers.add(worker);
+        resolve(worker);
       });
+      const pipe = child.stdio[dataFd];
+      if (pipe instanceof NetSocket) {
+        pipe.on('error', () => undefined);
+        readBatches(pipe, (items) => {
+          for (const item of items as FromWorkerItem[]) handle(worker, item);
+        });
+      }
       child.once('exit', (code, signal) => {
         clearTimeout(bound);
         const wasServing = workers.delete(worker);
@@ -312,8 +317,6 @@ export async function startWorkerPool(options: WorkerPoolOptions): Promise<Worke
       return;
     }
     worker.connections.set(connection.id, connection);
-    // What the worker was told before comes first.
-    worker.flush();
     worker.child.send({ t: 'connection', c: connection.id } satisfies ToWorker, socket, (error) => {
       if (error === null) return;
       socket.destroy();
@@ -356,9 +359,12 @@ export async function startWorkerPool(options: WorkerPoolOptions): Promise<Worke
           clearTimeout(stuck);
           resolve();
         });
-        worker.flush();
-        if (worker.alive) worker.child.send({ t: 'close' } satisfies ToWorker);
-        else worker.child.kill();
+        if (worker.alive) {
+          worker.post({ t: 'close' });
+          worker.flush();
+        } else {
+          worker.child.kill();
+        }
       }));
       await Promise.all(ended);
     },

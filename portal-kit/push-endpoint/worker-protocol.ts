@@ -1,6 +1,8 @@
 /**
- * What the endpoint's process and its request workers tell each other over the IPC channel.
- * Messages go in batches (an array a turn), so that a busy second costs few channel writes.
+ * What the endpoint's process and its request workers tell each other. Connections go over the
+ * IPC channel, as its handles; everything else goes over a pipe of its own (fd 4, a JSON array a
+ * line, one a turn), since the channel holds back all that follows a handle until the other side
+ * has taken it, and new connections come in hundreds.
  */
 import type { Answer, InstallCall, PeerReport } from './front';
 import type { SendRequest } from './send-request';
@@ -12,12 +14,24 @@ export interface WorkerSettings {
   readonly headersTimeout: number;
 }
 
-/** To a worker. A connection comes alone, with its socket as the message's handle. */
+/** The file descriptor of the pipe, in both processes. */
+export const dataFd = 4;
+
+/** To a worker over the IPC channel; a connection with its socket as the message's handle. */
 export type ToWorker =
   | { readonly t: 'settings'; readonly settings: WorkerSettings }
-  | { readonly t: 'connection'; readonly c: number }
-  | { readonly t: 'batch'; readonly m: readonly ToWorkerItem[] }
-  | { readonly t: 'close' };
+  | { readonly t: 'connection'; readonly c: number };
+
+/** Reads a pipe's lines, each a JSON array. */
+export function readBatches(pipe: NodeJS.ReadableStream, take: (items: unknown[]) => void): void {
+  let rest = '';
+  pipe.setEncoding('utf8');
+  pipe.on('data', (text: string) => {
+    const lines = (rest + text).split('\n');
+    rest = lines.pop() ?? '';
+    for (const line of lines) take(JSON.parse(line) as unknown[]);
+  });
+}
 
 export type ToWorkerItem =
   | { readonly t: 'answer'; readonly r: number; readonly a: Answer }
@@ -29,11 +43,14 @@ export type ToWorkerItem =
   /** Close connection `c` at once, to make room for another. */
   | { readonly t: 'evict'; readonly c: number }
   /** Answered "synced" once all the worker told before has gone out. */
-  | { readonly t: 'sync'; readonly k: number };
+  | { readonly t: 'sync'; readonly k: number }
+  /** Close every connection and end. */
+  | { readonly t: 'close' };
 
-export type FromWorker =
-  | { readonly t: 'ready' }
-  | { readonly t: 'batch'; readonly m: readonly FromWorkerItem[] };
+/** Over the IPC channel: the worker takes connections. */
+export interface FromWorker {
+  readonly t: 'ready';
+}
 
 export type FromWorkerItem =
   | { readonly t: 'busy'; readonly c: number }
