@@ -165,6 +165,9 @@ function start(settings: WorkerSettings): void {
   });
   readBatches(data, (items) => {
     for (const item of items as ToWorkerItem[]) take(item);
+  }, (error) => {
+    // Ends this worker; the endpoint logs it and starts another.
+    throw error;
   });
   process.send?.({ t: 'ready' } satisfies FromWorker);
 }

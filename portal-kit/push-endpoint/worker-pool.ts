@@ -10,7 +10,7 @@ import { createRequire } from 'node:module';
 import { Socket as NetSocket, type Socket } from 'node:net';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { RoomConnection, ConnectionRoom } from './connection-room';
-import type { Answer, InstallCall, PeerReport, StreamSink } from './front';
+import { type Answer, type InstallCall, internalError, type PeerReport, type StreamSink } from './front';
 import type { SendRequest } from './send-request';
 import { dataFd, type FromWorkerItem, readBatches, type ToWorker, type ToWorkerItem, type WorkerSettings } from './worker-protocol';
 
@@ -176,7 +176,7 @@ export async function startWorkerPool(options: WorkerPoolOptions): Promise<Worke
         return;
       case 'install': {
         const r = item.r;
-        void options.install(item.call, item.body, item.url).then((outcome) => {
+        options.install(item.call, item.body, item.url).then((outcome) => {
           if (typeof outcome !== 'function') {
             worker.post({ t: 'answer', r, a: outcome });
             return;
@@ -185,6 +185,9 @@ export async function startWorkerPool(options: WorkerPoolOptions): Promise<Worke
           const sink = new RemoteSink(worker, nextStream++, r);
           worker.sinks.set(sink.id, sink);
           outcome(sink);
+        }).catch((error: unknown) => {
+          log(`push endpoint: an install call from request worker ${String(worker.child.pid)} failed: ${error instanceof Error ? error.stack ?? error.message : String(error)}`);
+          worker.post({ t: 'answer', r, a: internalError() });
         });
         return;
       }
@@ -237,6 +240,10 @@ export async function startWorkerPool(options: WorkerPoolOptions): Promise<Worke
         pipe.on('error', () => undefined);
         readBatches(pipe, (items) => {
           for (const item of items as FromWorkerItem[]) handle(worker, item);
+        }, (error) => {
+          // Whatever a worker sends must not take the endpoint down: that worker goes instead.
+          log(`push endpoint: request worker ${String(child.pid)} sent what could not be taken: ${error instanceof Error ? error.message : String(error)}`);
+          child.kill('SIGKILL');
         });
       }
       child.once('exit', (code, signal) => {

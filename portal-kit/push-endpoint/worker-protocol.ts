@@ -22,14 +22,20 @@ export type ToWorker =
   | { readonly t: 'settings'; readonly settings: WorkerSettings }
   | { readonly t: 'connection'; readonly c: number };
 
-/** Reads a pipe's lines, each a JSON array. */
-export function readBatches(pipe: NodeJS.ReadableStream, take: (items: unknown[]) => void): void {
+/** Reads a pipe's lines, each a JSON array; what fails, to read or to take, goes to `failed`. */
+export function readBatches(pipe: NodeJS.ReadableStream, take: (items: unknown[]) => void, failed: (error: unknown) => void): void {
   let rest = '';
   pipe.setEncoding('utf8');
   pipe.on('data', (text: string) => {
     const lines = (rest + text).split('\n');
     rest = lines.pop() ?? '';
-    for (const line of lines) take(JSON.parse(line) as unknown[]);
+    for (const line of lines) {
+      try {
+        take(JSON.parse(line) as unknown[]);
+      } catch (error) {
+        failed(error);
+      }
+    }
   });
 }
 
