@@ -4,9 +4,11 @@
  * measured point on the clock every process shares.
  *
  * - endpoint alone: accept to the desktop push client's delivery callback;
- * - the whole road: accept to the Notify call's arrival at a notification service on a private
- *   session bus (a process of its own), with the real app (fresh for every run, so its first
- *   second counts), its intake and composition, and its D-Bus client.
+ * - the whole road: the real app (fresh for every run, so its first second counts) takes every
+ *   send, and shows each message or counts it as dropped (it shows 20 at once and then 2 a
+ *   second, whatever comes); timed from accept to the Notify call's arrival at a notification
+ *   service on a private session bus (a process of its own) for the ones shown, and to the app's
+ *   intake for all.
  */
 import { parseDesktopBuild } from '../../desktop/desktop-settings';
 import { DesktopPushService } from '../../desktop/push/push';
@@ -162,11 +164,38 @@ interface NotifyDump {
   readonly times: readonly [string, number][];
 }
 
+/** The app's log line for notifications its flood bound did not show. */
+const notShown = /Notifications: (\d+) notifications? (?:was|were) not shown/;
+
+interface RoadMeasured extends Measured {
+  readonly shown: number;
+  readonly dropped: number;
+  /** Messages the app took that were neither shown nor counted as dropped. */
+  readonly unaccounted: number;
+  /** Accept to the app's intake, for every message. */
+  readonly intakeP99: number;
+}
+
+function measureRoad(dump: EndpointDump, intake: ReadonlyMap<string, number>, notified: ReadonlyMap<string, number>, duplicated: number, dropped: number, outcome: SenderOutcome): RoadMeasured {
+  const shown = measure({ ...dump, accepted: new Map([...dump.accepted].filter(([seq]) => notified.has(seq))) }, notified, duplicated, outcome);
+  const took = measure(dump, intake, 0, outcome);
+  return {
+    ...shown,
+    lost: took.lost + [...notified.keys()].filter((seq) => !intake.has(seq)).length,
+    endpointCpuUs: took.endpointCpuUs,
+    shown: notified.size,
+    dropped,
+    unaccounted: intake.size - notified.size - dropped,
+    intakeP99: took.p99,
+  };
+}
+
 export async function pushRoadFigure(progress: (text: string) => void, options: { rate: number; seconds: number; runs: number }): Promise<FigureResult> {
   const portal = startTsHelper('../support/page-server.ts', []);
-  const endpoint = await startPushEndpointHost();
+  // As the desktop app runs its own endpoint: in one process, without request workers.
+  const endpoint = await startPushEndpointHost(0);
   const notifications = startTsHelper('../support/notification-service.ts', []);
-  const notified = async (): Promise<NotifyDump> => {
+  const notifiedDump = async (): Promise<NotifyDump> => {
     notifications.send('dump');
     return JSON.parse((await notifications.nextLine((line) => line.startsWith('notified '))).slice('notified '.length)) as NotifyDump;
   };
@@ -174,42 +203,59 @@ export async function pushRoadFigure(progress: (text: string) => void, options: 
     const [busAddress = ''] = await ready(notifications);
     const [port] = await ready(portal);
     const [endpointUrl = ''] = await ready(endpoint);
-    const runs: Measured[] = [];
+    const runs: RoadMeasured[] = [];
     // Run 0 warms the machine (disk caches, Chromium's files) and is left out.
     for (let run = 0; run <= options.runs; run++) {
       const dataDir = await temporaryDirectory('push-road');
       const home = portal.nextLine((line) => line.startsWith('hit ') && line.split(' ')[2]?.startsWith('/?') === true);
-      const { app } = await startBenchApp({ portalPort: Number(port), pushEndpoint: endpointUrl, dataDir: dataDir.path, busAddress });
+      let dropped = 0;
+      const onLogLine = (line: string): void => {
+        const match = notShown.exec(line);
+        if (match !== null) dropped += Number(match[1]);
+      };
+      const { app } = await startBenchApp({ portalPort: Number(port), pushEndpoint: endpointUrl, dataDir: dataDir.path, busAddress, onLogLine });
+      const intake = new Map<string, number>();
+      const notified = new Map<string, number>();
+      let duplicated = 0;
+      let calls = 0;
+      let outcome: SenderOutcome | null = null;
       try {
+        app.push.onMessage((message) => {
+          const at = monotonicMs();
+          const seq = message.data['seq'] ?? '';
+          if (intake.has(seq)) duplicated += 1;
+          else intake.set(seq, at);
+        });
         await home;
         const token = await app.push.getToken();
         if (token === null) throw new Error('the app got no push token');
-        await notified();
+        await notifiedDump();
         const total = Math.round(options.rate * options.seconds);
-        const outcome = await send({ endpointUrl, projectId: 'demo-portal-app', token, pageBase: `http://127.0.0.1:${port}/bench/`, rate: options.rate, total, prefix: `r${run}-` });
+        outcome = await send({ endpointUrl, projectId: 'demo-portal-app', token, pageBase: `http://127.0.0.1:${port}/bench/`, rate: options.rate, total, prefix: `r${run}-` });
         const expected = outcome.sent - Object.values(outcome.refusals).reduce((sum, count) => sum + count, 0);
-        // The Notify calls arrive in their own time; wait (bounded) until all have come.
-        const reached = new Map<string, number>();
-        let duplicated = 0;
-        let calls = 0;
-        for (const deadline = performance.now() + 30_000; performance.now() < deadline; await new Promise((resolve) => setTimeout(resolve, 50))) {
-          const dump = await notified();
+        await until(() => intake.size >= expected, 10_000);
+        // The Notify calls of what the bound lets through arrive in their own time: until a second brings none.
+        for (let quiet = 0; quiet < 20; await new Promise((resolve) => setTimeout(resolve, 50))) {
+          const dump = await notifiedDump();
           calls += dump.count;
+          quiet = dump.count === 0 ? quiet + 1 : 0;
           for (const [seq, at] of dump.times) {
-            if (reached.has(seq)) duplicated += 1;
-            else reached.set(seq, at);
+            if (notified.has(seq)) duplicated += 1;
+            else notified.set(seq, at);
           }
-          if (reached.size >= expected) break;
         }
-        const dump = await endpointDump(endpoint);
-        if (run > 0) runs.push(measure(dump, reached, duplicated, outcome));
-        progress(`push road: ${run === 0 ? 'warm-up' : `run ${run} of ${options.runs}`} done (${reached.size} of ${total} messages notified, ${calls} Notify calls)`);
       } finally {
+        // Closing reports the drops not yet logged.
         await app.close();
         await dataDir.remove();
       }
+      const dump = await endpointDump(endpoint);
+      if (run > 0) runs.push(measureRoad(dump, intake, notified, duplicated, dropped, outcome));
+      progress(`push road: ${run === 0 ? 'warm-up' : `run ${run} of ${options.runs}`} done (${intake.size} of ${outcome.sent} taken by the app: ${notified.size} shown (${calls} Notify calls), ${dropped} counted as dropped)`);
     }
-    return result('push road, accept to the Notify call', 20, options.rate, runs, `a fresh app each ${options.seconds} s run, its first second included; timed to the Notify call's arrival at the session bus's notification service`);
+    const base = result('push road, accept to the Notify call', 20, options.rate, runs, `a fresh app each ${options.seconds} s run, its first second included; p99 of the messages shown, timed to the Notify call's arrival at the session bus's notification service; accept to the app's intake p99 ${runs.map((run) => run.intakeP99.toFixed(1)).join(', ')} ms for all; shown / counted as dropped / neither: ${runs.map((run) => `${run.shown} / ${run.dropped} / ${run.unaccounted}`).join('; ')}`);
+    const unaccounted = runs.reduce((sum, run) => sum + Math.abs(run.unaccounted), 0);
+    return { ...base, met: base.met && unaccounted === 0, goal: `p99 ≤ 20 ms at ${options.rate}/s for those shown; every message shown or counted as dropped, none lost` };
   } finally {
     await notifications.stop();
     await endpoint.stop();

@@ -10,7 +10,7 @@ export interface BenchApp {
   readonly entries: () => number;
 }
 
-export async function startBenchApp(options: { portalPort: number; pushEndpoint: string; dataDir: string; busAddress?: string }): Promise<BenchApp> {
+export async function startBenchApp(options: { portalPort: number; pushEndpoint: string; dataDir: string; busAddress?: string; onLogLine?: (line: string) => void }): Promise<BenchApp> {
   const build = parseDesktopBuild(JSON.stringify(await benchSettings(options.portalPort, options.pushEndpoint)), 'the bench settings');
   let entries = 0;
   const app = await startDesktopApp({
@@ -19,7 +19,14 @@ export async function startBenchApp(options: { portalPort: number; pushEndpoint:
     dataDir: options.dataDir,
     headless: true,
     env: { PATH: process.env['PATH'] ?? '', HOME: options.dataDir, DESKTOP_PERMISSIONS: benchPermissions },
-    log: new LineLogService({ sink: { write: () => ++entries } }),
+    log: new LineLogService({
+      sink: {
+        write: (line: string) => {
+          entries += 1;
+          options.onLogLine?.(line);
+        },
+      },
+    }),
     busAddress: options.busAddress ?? '',
     openerCommand: '/bin/true',
     permissionPrompter: null,

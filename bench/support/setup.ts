@@ -59,8 +59,8 @@ export async function interleaved<T>(warmups: number, runs: number, app: () => P
   return result;
 }
 
-/** The local push endpoint in a process of its own, for the bench settings' push project. */
-export async function startPushEndpointHost(): Promise<Helper> {
+/** The local push endpoint in a process of its own, for the bench settings' push project; the host's own count of request workers unless given. */
+export async function startPushEndpointHost(requestWorkers?: number): Promise<Helper> {
   const demo = JSON.parse(await readFile(path.join(repositoryRoot, 'settings', 'demo.json'), 'utf8')) as { readonly push: { readonly apiKey: string } };
-  return startTsHelper('../support/push-endpoint-host.ts', [benchSendKey, demo.push.apiKey]);
+  return startTsHelper('../support/push-endpoint-host.ts', [benchSendKey, demo.push.apiKey, ...(requestWorkers === undefined ? [] : [String(requestWorkers)])]);
 }

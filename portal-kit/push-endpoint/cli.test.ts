@@ -1,4 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -37,13 +38,31 @@ afterEach(async () => {
   for (const dir of dirs.splice(0)) await rm(dir, { recursive: true, force: true });
 });
 
+/** The request workers a process has started. */
+function workersOf(pid: number): number[] {
+  const children = readdirSync(`/proc/${pid}/task`).flatMap((task) => readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').trim().split(/\s+/).filter(Boolean));
+  return children.map(Number).filter((child) => readFileSync(`/proc/${child}/cmdline`, 'utf8').includes('request-worker'));
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 describe('push endpoint command', () => {
-  it('serves with the keys of a settings file and stops cleanly on SIGTERM', async () => {
+  it.each([
+    ['by itself', []],
+    ['with request workers', ['--request-workers', '2']],
+  ])('serves %s with the keys of a settings file and stops cleanly on SIGTERM, leaving no process behind', async (_case, extra) => {
     const dir = await mkdtemp(join(tmpdir(), 'push-cli-'));
     dirs.push(dir);
     const settings = join(dir, 'settings.json');
     await writeFile(settings, JSON.stringify({ push: { apiKey: 'file-api-key' }, desktop: { pushEndpoint: 'http://127.0.0.1:8471', pushSendKey: 'file-key' } }));
-    const { child, output, exited } = runCli(['--settings', settings, '--port', '0']);
+    const { child, output, exited } = runCli(['--settings', settings, '--port', '0', ...extra]);
     const url = await listeningUrl(output, exited);
     expect(output()).not.toContain('file-key');
     const refused = await runSendCommand({ endpoint: url, key: 'demo-send-key-not-a-secret', project: 'cli-project', body: { message: { topic: 't' } } });
@@ -52,14 +71,18 @@ describe('push endpoint command', () => {
     expect(accepted.status).toBe(200);
     await expect(new RawInstall(url, 'cli-project', 'demo-api-key').register()).rejects.toThrow('register answered 401');
     await new RawInstall(url, 'cli-project', 'file-api-key').register();
+    const workers = workersOf(child.pid ?? 0);
+    expect(workers).toHaveLength(extra.length === 0 ? 0 : 2);
     child.kill('SIGTERM');
     expect(await exited).toBe(0);
+    expect(workers.filter(isRunning)).toEqual([]);
   });
 
   it.each([
     [['--port', 'many'], '--port must be a number'],
     [['--settings', '/nonexistent/settings.json'], 'cannot read the settings file'],
     [['--unknown'], "Unknown option '--unknown'"],
+    [['--request-workers', '1.5'], '--request-workers must be a whole number from 0 to 16'],
   ])('refuses %j with a clear message', async (args, messagePart) => {
     const { output, exited } = runCli(args);
     expect(await exited).not.toBe(0);

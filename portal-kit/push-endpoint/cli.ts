@@ -2,7 +2,7 @@
  * Runs the local push endpoint until interrupted.
  *
  *   npx tsx portal-kit/push-endpoint/cli.ts [--settings FILE] [--host H] [--port P] [--send-key KEY]
- *       [--ttl-seconds N] [--max-queued N] [--ack-timeout-seconds N]
+ *       [--ttl-seconds N] [--max-queued N] [--ack-timeout-seconds N] [--request-workers N]
  *
  * Address and send key default to the "desktop" section of the settings file (the demo settings
  * when none is given): "pushEndpoint" and "pushSendKey"; the API key installs register with is
@@ -12,7 +12,7 @@ import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { z } from 'zod';
-import { startPushEndpoint } from './server';
+import { maxRequestWorkers, startPushEndpoint } from './server';
 
 const demoSettingsPath = fileURLToPath(new URL('../../settings/demo.json', import.meta.url));
 
@@ -48,7 +48,7 @@ async function readSettings(path: string): Promise<z.infer<typeof settingsSchema
   return parsed.data;
 }
 
-const usage = 'usage: cli.ts [--settings FILE] [--host H] [--port P] [--send-key KEY] [--ttl-seconds N] [--max-queued N] [--ack-timeout-seconds N]';
+const usage = 'usage: cli.ts [--settings FILE] [--host H] [--port P] [--send-key KEY] [--ttl-seconds N] [--max-queued N] [--ack-timeout-seconds N] [--request-workers N]';
 
 function readArgs() {
   try {
@@ -61,6 +61,7 @@ function readArgs() {
         'ttl-seconds': { type: 'string' },
         'max-queued': { type: 'string' },
         'ack-timeout-seconds': { type: 'string' },
+        'request-workers': { type: 'string' },
       },
       strict: true,
     }).values;
@@ -78,6 +79,10 @@ async function run(): Promise<void> {
   const ttlSeconds = positiveNumber(values['ttl-seconds'], '--ttl-seconds');
   const ackTimeoutSeconds = positiveNumber(values['ack-timeout-seconds'], '--ack-timeout-seconds');
   const maxQueued = positiveNumber(values['max-queued'], '--max-queued');
+  const requestWorkers = positiveNumber(values['request-workers'], '--request-workers');
+  if (requestWorkers !== undefined && (!Number.isInteger(requestWorkers) || requestWorkers > maxRequestWorkers)) {
+    throw new UsageError(`--request-workers must be a whole number from 0 to ${maxRequestWorkers}, not ${JSON.stringify(values['request-workers'])}`);
+  }
   const host = values.host ?? configured.hostname.replace(/^\[|\]$/g, '');
   const sendKey = values['send-key'] ?? desktop.pushSendKey;
 
@@ -90,6 +95,7 @@ async function run(): Promise<void> {
     ...(ttlSeconds === undefined ? {} : { ttlMs: ttlSeconds * 1000 }),
     ...(ackTimeoutSeconds === undefined ? {} : { ackTimeoutMs: ackTimeoutSeconds * 1000 }),
     ...(maxQueued === undefined ? {} : { maxQueuedPerClient: maxQueued }),
+    ...(requestWorkers === undefined ? {} : { requestWorkers }),
   });
   if (!['127.0.0.1', 'localhost', '::1'].includes(host)) {
     console.log(`Warning: listening on ${host}, not only on loopback: anyone who can reach it and knows the send key can send.`);

@@ -5,8 +5,14 @@
  * so connections that send nothing can never keep a real sender out. Only when every connection
  * at the bound has a request under way is the new one closed.
  */
-import type { Socket } from 'node:net';
-import type { Duplex } from 'node:stream';
+
+/** A connection as the room sees it: a socket of this process, or one a request worker holds. */
+export interface RoomConnection {
+  readonly remoteAddress?: string | undefined;
+  readonly destroyed: boolean;
+  destroy(): void;
+  once(event: 'close', listener: () => void): unknown;
+}
 
 export interface ConnectionRoomOptions {
   readonly maxConnections: number;
@@ -18,8 +24,8 @@ export interface ConnectionRoomOptions {
 
 export class ConnectionRoom {
   /** Connections without a request under way, the longest waiting first. */
-  private readonly waiting = new Map<Duplex, { readonly socket: Socket; readonly since: number }>();
-  private readonly addressOf = new Map<Socket, string>();
+  private readonly waiting = new Map<object, { readonly socket: RoomConnection; readonly since: number }>();
+  private readonly addressOf = new Map<object, string>();
   private readonly perAddress = new Map<string, number>();
 
   constructor(private readonly options: ConnectionRoomOptions) {}
@@ -28,8 +34,13 @@ export class ConnectionRoom {
     return this.addressOf.size;
   }
 
+  /** True when a new connection from the address would have to take another's place. */
+  atBound(address: string): boolean {
+    return (this.perAddress.get(address) ?? 0) >= this.options.maxPerAddress || this.addressOf.size >= this.options.maxConnections;
+  }
+
   /** For a new connection: true when it is kept (and then tracked until it closes). */
-  admit(socket: Socket): boolean {
+  admit(socket: RoomConnection): boolean {
     const address = socket.remoteAddress ?? '';
     if ((this.perAddress.get(address) ?? 0) >= this.options.maxPerAddress && !this.evictOldest(address)) {
       this.options.onRefused('addressFull', address);
@@ -47,19 +58,19 @@ export class ConnectionRoom {
   }
 
   /** A request's headers have come: the connection is in use until its answer is done. */
-  busy(socket: Socket): void {
+  busy(socket: object): void {
     this.waiting.delete(socket);
   }
 
   /** The answer is done; the connection waits for its next request. */
-  idle(socket: Socket): void {
+  idle(socket: RoomConnection): void {
     if (!this.addressOf.has(socket) || socket.destroyed) return;
     this.waiting.delete(socket);
     this.waiting.set(socket, { socket, since: performance.now() });
   }
 
   /** True while the connection has not yet sent a whole request head since it opened or last finished one. */
-  isWaiting(socket: Duplex): boolean {
+  isWaiting(socket: object): boolean {
     return this.waiting.has(socket);
   }
 
@@ -74,7 +85,7 @@ export class ConnectionRoom {
     return false;
   }
 
-  private forget(socket: Socket): void {
+  private forget(socket: object): void {
     const address = this.addressOf.get(socket);
     if (address === undefined) return;
     this.addressOf.delete(socket);

@@ -3,8 +3,8 @@
  * (client-protocol.ts) for the desktop app's push service.
  */
 import { createHash, randomBytes } from 'node:crypto';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import { Server as HttpServer } from 'node:http';
+import { createServer as createNetServer, type AddressInfo, type Server as NetServer, type Socket } from 'node:net';
 import type { z } from 'zod';
 import { ApiError, invalidArgument } from './api-error';
 import { ConnectionRoom, rateBoundedLine } from './connection-room';
@@ -18,9 +18,25 @@ import {
   topicRequestSchema,
 } from './client-protocol';
 import { topicNamePattern } from './condition';
+import {
+  answer,
+  type Answer,
+  bodyTooLarge,
+  createFrontServer,
+  failureLine,
+  type InstallCall,
+  internalError,
+  type PeerReport,
+  readBody,
+  responseSink,
+  type StreamSink,
+} from './front';
 import { type DeliveryStream, type FanOutResult, type Install, Installs, type InstallsOptions, type QueuedMessage, sameSecret } from './installs';
 import { logText } from './log-text';
-import { type MessageContent, parseSendRequest, projectIdPattern, type SendTarget } from './send-request';
+import type { MessageContent, SendRequest, SendTarget } from './send-request';
+import { startWorkerPool, type WorkerPool } from './worker-pool';
+
+export { pathOf } from './front';
 
 /** FCM's default time to live: four weeks. */
 export const defaultTtlMs = 28 * 24 * 60 * 60 * 1000;
@@ -33,8 +49,8 @@ export const defaultMaxConnectionsPerAddress = 768;
 export const defaultRequestTimeoutMs = 10_000;
 /** A request's headers must have arrived within this (never more than the request timeout). */
 export const defaultHeadersTimeoutMs = 5_000;
-/** Larger than any valid send body (4096 bytes of payload plus JSON around it). */
-const maxRequestBytes = 64 * 1024;
+/** More would only share the same cores; the installs' own process is one of them. */
+export const maxRequestWorkers = 16;
 /**
  * What a delivery stream may hold unsent before it counts as full. Room for a few thousand
  * messages, so that a reader that lags for a moment is not held to one socket buffer a turn;
@@ -87,6 +103,12 @@ export interface PushEndpointOptions {
   /** An unacknowledged delivery is written again after this long. */
   readonly ackTimeoutMs?: number;
   readonly heartbeatMs?: number;
+  /**
+   * Child processes that parse requests (HTTP, JSON, the send call's checks), so that the
+   * endpoint uses more than one core; this process keeps the installs and delivers. 0 (the
+   * default) parses them here, without a child.
+   */
+  readonly requestWorkers?: number;
   readonly log: (text: string) => void;
   /** Called for every message accepted for delivery, once it is queued for all its recipients. */
   readonly onAccepted?: (message: AcceptedMessage) => void;
@@ -96,50 +118,6 @@ export interface PushEndpoint {
   /** e.g. "http://127.0.0.1:8471", without a trailing slash. */
   readonly url: string;
   close(): Promise<void>;
-}
-
-const sendPath = /^\/v1\/projects\/([^/]+)\/messages:send$/;
-const installRoute = /^\/v1\/installs\/([^/:]+)(:register|:rotateToken|\/topics:subscribe|\/topics:unsubscribe|\/stream|\/acks)$/;
-
-/** Paths the URL parser gives back unchanged: no dot segments, nothing it would encode, no "//" host. */
-const plainPath = /^\/(?!\/)[A-Za-z0-9_~:@!$&'()*+,;=%/-]*$/;
-
-/** The request target's path, as the URL parser gives it; the common case without parsing. */
-export function pathOf(target: string): string {
-  const query = target.indexOf('?');
-  const path = query === -1 ? target : target.slice(0, query);
-  return plainPath.test(path) ? path : new URL(target, 'http://endpoint').pathname;
-}
-
-function bearer(request: IncomingMessage): string | null {
-  const header = request.headers.authorization;
-  const match = header === undefined ? null : /^Bearer +(\S+)\s*$/i.exec(header);
-  return match?.[1] ?? null;
-}
-
-function readBody(request: IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    request.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > maxRequestBytes) {
-        reject(invalidArgument(`Request body is larger than ${maxRequestBytes} bytes`));
-        request.resume();
-        return;
-      }
-      chunks.push(chunk);
-    });
-    request.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    request.on('error', reject);
-  });
-}
-
-function answer(response: ServerResponse, code: number, body: unknown): void {
-  if (response.headersSent) return;
-  const text = JSON.stringify(body);
-  response.writeHead(code, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(text) });
-  response.end(text);
 }
 
 function parseJson<T>(text: string, schema: z.ZodType<T>, what: string): T {
@@ -154,14 +132,6 @@ function parseJson<T>(text: string, schema: z.ZodType<T>, what: string): T {
     throw invalidArgument(`Invalid ${what}: ${parsed.error.issues.map((issue) => `${issue.path.join('.') || '(body)'} ${issue.message}`).join('; ')}`);
   }
   return parsed.data;
-}
-
-function decodePathPart(text: string, what: string): string {
-  try {
-    return decodeURIComponent(text);
-  } catch {
-    throw invalidArgument(`The ${what} in the path is not valid percent-encoding: ${JSON.stringify(text)}`);
-  }
 }
 
 function describeTarget(target: SendTarget): string {
@@ -180,15 +150,13 @@ function describeSkipped(name: string, result: FanOutResult): string {
   return parts.length === 0 ? '' : `; ${parts.join(' and ')}: ${name} is not queued for it there`;
 }
 
-function checkProjectId(projectId: string): void {
-  if (!projectIdPattern.test(projectId)) {
-    throw invalidArgument(`Invalid project id ${logText(projectId)}: it must be a project id (6 to 30 lowercase letters, digits and hyphens, starting with a letter, not ending with a hyphen) or a project number`);
-  }
-}
-
 export async function startPushEndpoint(options: PushEndpointOptions): Promise<PushEndpoint> {
   if (options.sendKey === '') throw new Error('The push endpoint needs a send key: senders authenticate with "Authorization: Bearer <key>"');
   if (options.apiKey === '') throw new Error('The push endpoint needs the push project\'s API key: installs present it when they register');
+  const requestWorkers = options.requestWorkers ?? 0;
+  if (!Number.isInteger(requestWorkers) || requestWorkers < 0 || requestWorkers > maxRequestWorkers) {
+    throw new Error(`The push endpoint takes 0 to ${maxRequestWorkers} request workers, not ${requestWorkers}`);
+  }
   // A failing log must not take a request, or the process, down with it.
   const log = (text: string): void => {
     try {
@@ -214,8 +182,7 @@ export async function startPushEndpoint(options: PushEndpointOptions): Promise<P
   const idPrefix = `${Date.now()}${randomBytes(2).readUInt16BE(0)}`;
   let sequence = 0;
 
-  function accept(project: string, bodyText: string): { name: string } {
-    const request = parseSendRequest(bodyText);
+  function accept(project: string, request: SendRequest): { name: string } {
     sequence += 1;
     const id = `${idPrefix}${String(sequence).padStart(8, '0')}`;
     const name = `projects/${project}/messages/${id}`;
@@ -252,27 +219,15 @@ export async function startPushEndpoint(options: PushEndpointOptions): Promise<P
     return { name };
   }
 
-  async function handleSend(request: IncomingMessage, response: ServerResponse, project: string): Promise<void> {
-    // The key first: a refused sender's body is never buffered (the server discards it, within the request timeout).
-    const key = bearer(request);
-    if (key === null) throw new ApiError('UNAUTHENTICATED', 'Request is missing required authentication credential: expected "Authorization: Bearer <send key>"');
-    if (!sameSecret(sendKeyDigest, key)) throw new ApiError('UNAUTHENTICATED', 'Request had invalid authentication credentials: the send key is wrong');
-    checkProjectId(project);
-    answer(response, 200, accept(project, await readBody(request)));
-  }
-
-  function checkApiKey(request: IncomingMessage): void {
-    const header = request.headers[apiKeyHeader];
-    const given = Array.isArray(header) ? header[0] : header;
+  function checkApiKey(given: string | undefined): void {
     if (given === undefined || given === '') {
       throw new ApiError('UNAUTHENTICATED', `Registration needs the push project's API key: send it in "${apiKeyHeader}"`);
     }
     if (!sameSecret(apiKeyDigest, given)) throw new ApiError('UNAUTHENTICATED', 'API key not valid: registration must present the push project\'s API key');
   }
 
-  function openStream(request: IncomingMessage, response: ServerResponse, install: Install): void {
-    response.writeHead(200, { 'content-type': 'application/x-ndjson; charset=utf-8', 'cache-control': 'no-store' });
-    response.socket?.setNoDelay(true);
+  function openStream(sink: StreamSink, install: Install): void {
+    sink.open();
     let open = true;
     // Lines written in one turn of the event loop go out together, a few at a time: a socket write
     // costs far more than a line, and at thousands of sends a second a turn brings many (without
@@ -284,11 +239,11 @@ export async function startPushEndpoint(options: PushEndpointOptions): Promise<P
     let owesDrain = false;
     /** Writes the gathered lines; false while the socket's buffer is past its mark (its drain follows). */
     const writeLines = (): boolean => {
-      if (lines.length === 0) return !response.writableNeedDrain;
+      if (lines.length === 0) return !sink.writableNeedDrain;
       const text = lines.join('');
       lines = [];
       linesLength = 0;
-      return response.write(text);
+      return sink.write(text);
     };
     const flushLines = (): void => {
       flush = null;
@@ -305,7 +260,7 @@ export async function startPushEndpoint(options: PushEndpointOptions): Promise<P
         linesLength += line.length;
         flush ??= setImmediate(flushLines);
         if (lines.length >= linesPerWrite) writeLines();
-        const full = response.writableLength + linesLength >= streamWindowBytes;
+        const full = sink.writableLength + linesLength >= streamWindowBytes;
         if (full) owesDrain = true;
         return !full;
       },
@@ -313,79 +268,59 @@ export async function startPushEndpoint(options: PushEndpointOptions): Promise<P
         if (!open) return;
         open = false;
         if (flush !== null) clearImmediate(flush);
-        if (how === 'drop') response.destroy();
-        else response.end(lines.join(''));
+        if (how === 'drop') sink.destroy();
+        else sink.end(lines.join(''));
         lines = [];
       },
     };
-    response.on('drain', () => {
+    sink.on('drain', () => {
       owesDrain = false;
       installs.drained(install, stream);
     });
-    response.on('close', () => {
+    sink.on('close', () => {
       open = false;
       installs.detach(install, stream);
       log(`push endpoint: install ${install.installId} disconnected`);
     });
     log(`push endpoint: install ${install.installId} connected`);
     installs.attach(install, stream);
-    request.resume();
   }
 
-  async function handleInstall(request: IncomingMessage, response: ServerResponse, installId: string, action: string): Promise<void> {
+  /** An install call, to its answer or to the install whose stream it opens. */
+  async function handleInstall(call: InstallCall, body: () => Promise<string>): Promise<Answer | Install> {
+    const { installId, action, secret } = call;
     if (!installIdPattern.test(installId)) throw invalidArgument(`Invalid install id ${JSON.stringify(installId)}: it must match [A-Za-z0-9_-]{8,64}`);
-    const secret = bearer(request);
     const expectedMethod = action === '/stream' ? 'GET' : 'POST';
-    if (request.method !== expectedMethod) throw invalidArgument(`${action} takes ${expectedMethod}, not ${request.method ?? 'no method'}`);
+    if (call.method !== expectedMethod) throw invalidArgument(`${action} takes ${expectedMethod}, not ${call.method === '' ? 'no method' : call.method}`);
     if (action === ':register') {
-      checkApiKey(request);
+      checkApiKey(call.apiKey);
       if (secret === null || !installSecretPattern.test(secret)) {
         throw new ApiError('UNAUTHENTICATED', 'Registration needs "Authorization: Bearer <install secret>" with 22 to 128 characters of [A-Za-z0-9_-]');
       }
-      const { projectId } = parseJson(await readBody(request), registerRequestSchema, 'registration');
-      answer(response, 200, { token: installs.register(installId, secret, projectId) });
-      return;
+      const { projectId } = parseJson(await body(), registerRequestSchema, 'registration');
+      return { code: 200, body: { token: installs.register(installId, secret, projectId) } };
     }
     const install = installs.authenticate(installId, secret);
     switch (action) {
       case ':rotateToken':
-        await readBody(request);
-        answer(response, 200, { token: installs.rotateToken(install) });
-        return;
+        await body();
+        return { code: 200, body: { token: installs.rotateToken(install) } };
       case '/topics:subscribe':
       case '/topics:unsubscribe': {
-        const { topic } = parseJson(await readBody(request), topicRequestSchema, 'topic request');
+        const { topic } = parseJson(await body(), topicRequestSchema, 'topic request');
         const name = topic.startsWith('/topics/') ? topic.slice('/topics/'.length) : topic;
         if (!topicNamePattern.test(name)) throw invalidArgument(`Invalid topic ${logText(topic)}: it must be 1 to 900 characters of [a-zA-Z0-9-_.~%], optionally after "/topics/"`);
         if (action === '/topics:subscribe') installs.subscribe(install, name);
         else installs.unsubscribe(install, name);
-        answer(response, 200, {});
-        return;
+        return { code: 200, body: {} };
       }
       case '/acks': {
-        const { ids } = parseJson(await readBody(request), ackRequestSchema, 'acknowledgement');
-        answer(response, 200, { acknowledged: installs.acknowledge(install, ids) });
-        return;
+        const { ids } = parseJson(await body(), ackRequestSchema, 'acknowledgement');
+        return { code: 200, body: { acknowledged: installs.acknowledge(install, ids) } };
       }
       default:
-        openStream(request, response, install);
+        return install;
     }
-  }
-
-  async function route(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    const path = pathOf(request.url ?? '/');
-    const send = sendPath.exec(path);
-    if (send?.[1] !== undefined) {
-      if (request.method !== 'POST') throw invalidArgument(`messages:send takes POST, not ${request.method ?? 'no method'}`);
-      await handleSend(request, response, decodePathPart(send[1], 'project id'));
-      return;
-    }
-    const install = installRoute.exec(path);
-    if (install?.[1] !== undefined && install[2] !== undefined) {
-      await handleInstall(request, response, decodePathPart(install[1], 'install id'), install[2]);
-      return;
-    }
-    throw new ApiError('NOT_FOUND', `No such method: ${request.method ?? ''} ${path}`);
   }
 
   const requestTimeout = options.requestTimeoutMs ?? defaultRequestTimeoutMs;
@@ -399,6 +334,7 @@ export async function startPushEndpoint(options: PushEndpointOptions): Promise<P
     slowHeaders: rateBoundedLine(log, peerReportEveryMs, (count) => `push endpoint: a client sent no whole request head within ${headersTimeout} ms; answered 408 and closed: ${count} more of them in the last second`),
     slowRequest: rateBoundedLine(log, peerReportEveryMs, (count) => `push endpoint: a client took more than ${requestTimeout} ms to send its request; answered 408 and closed: ${count} more of them in the last second`),
   };
+  const report = (kind: PeerReport, text: string): void => reports[kind].line(text);
   const room = new ConnectionRoom({
     maxConnections,
     maxPerAddress,
@@ -407,44 +343,63 @@ export async function startPushEndpoint(options: PushEndpointOptions): Promise<P
       : `push endpoint: ${maxPerAddress} connections are open from ${address}, the most one address may have; a new one is closed`),
     onEvicted: (waitedMs) => reports.evicted.line(`push endpoint: at a connection bound: closed the connection that had waited longest without a request (${Math.round(waitedMs)} ms) to make room`),
   });
-  const server = createServer({
-    requestTimeout,
-    headersTimeout,
-    connectionsCheckingInterval: Math.max(Math.min(headersTimeout / 4, 1000), 10),
-  }, (request, response) => {
-    const { socket } = request;
-    room.busy(socket);
-    response.once('close', () => room.idle(socket));
-    route(request, response).catch((error: unknown) => {
-      if (error instanceof ApiError) {
-        answer(response, error.httpCode, error.toBody());
-        return;
-      }
-      log(`push endpoint: ${request.method ?? ''} ${logText(request.url ?? '')} failed: ${error instanceof Error ? error.stack ?? error.message : String(error)}`);
-      answer(response, 500, new ApiError('INTERNAL', 'Internal error in the local push endpoint; see its log', 'INTERNAL').toBody());
+
+  let server: HttpServer | NetServer;
+  let pool: WorkerPool | null = null;
+  if (requestWorkers === 0) {
+    const http = createFrontServer({
+      holder: {
+        sendKeyDigest,
+        accept: (project, request) => ({ code: 200, body: accept(project, request) }),
+        install: async (call, request, response) => {
+          const outcome = await handleInstall(call, () => readBody(request));
+          if ('code' in outcome) answer(response, outcome.code, outcome.body);
+          else openStream(responseSink(request, response), outcome);
+        },
+      },
+      requestTimeout,
+      headersTimeout,
+      log,
+      report,
+      busy: (socket) => room.busy(socket),
+      idle: (socket) => room.idle(socket),
+      isWaiting: (socket) => room.isWaiting(socket),
     });
-  });
-  server.on('connection', (socket: Socket) => {
-    if (!room.admit(socket)) socket.destroy();
-  });
-  /** Answered 408 and ending: a check that finds one again before it has closed only closes it. */
-  const timedOut = new WeakSet<object>();
-  server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
-    if (error.code === 'ERR_HTTP_REQUEST_TIMEOUT') {
-      if (timedOut.has(socket)) {
-        socket.destroy();
-        return;
+    http.on('connection', (socket: Socket) => {
+      if (!room.admit(socket)) socket.destroy();
+    });
+    server = http;
+  } else {
+    const answerOf = (method: string, url: string, run: () => Answer): Answer => {
+      try {
+        return run();
+      } catch (error) {
+        if (error instanceof ApiError) return { code: error.httpCode, body: error.toBody() };
+        log(failureLine(method, url, error));
+        return internalError();
       }
-      timedOut.add(socket);
-      if (room.isWaiting(socket)) reports.slowHeaders.line(`push endpoint: a client sent no whole request head within ${headersTimeout} ms; answered 408 and closed`);
-      else reports.slowRequest.line(`push endpoint: a client took more than ${requestTimeout} ms to send its request; answered 408 and closed`);
-      if (socket.writable) socket.end('HTTP/1.1 408 Request Timeout\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-      else socket.destroy();
-      return;
-    }
-    reports.malformed.line(`push endpoint: malformed HTTP from a client: ${error.message}`);
-    socket.destroy();
-  });
+    };
+    pool = await startWorkerPool({
+      count: requestWorkers,
+      settings: { sendKeyDigest: sendKeyDigest.toString('hex'), requestTimeout, headersTimeout },
+      room,
+      log,
+      report,
+      send: (project, request, url) => answerOf('POST', url, () => ({ code: 200, body: accept(project, request) })),
+      install: async (call, body, url) => {
+        try {
+          const outcome = await handleInstall(call, () => (body === null ? Promise.reject(bodyTooLarge()) : Promise.resolve(body)));
+          return 'code' in outcome ? outcome : (sink: StreamSink) => openStream(sink, outcome);
+        } catch (error) {
+          return answerOf(call.method, url, () => {
+            throw error;
+          });
+        }
+      },
+    });
+    const running = pool;
+    server = createNetServer({ pauseOnConnect: true }, (socket) => running.take(socket));
+  }
 
   const sweepEveryMs = Math.min(Math.max(ackTimeoutMs / 4, 20), 5000);
   const sweeper = setInterval(() => {
@@ -458,18 +413,27 @@ export async function startPushEndpoint(options: PushEndpointOptions): Promise<P
   const heartbeat = setInterval(() => installs.heartbeat(), options.heartbeatMs ?? defaultHeartbeatMs);
   heartbeat.unref();
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
+  const listening = server;
+  try {
+    await new Promise<void>((resolve, reject) => {
+      listening.once('error', reject);
+      listening.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => {
+        listening.off('error', reject);
+        resolve();
+      });
     });
-  });
-  server.on('error', (error) => log(`push endpoint: server error: ${error.message}`));
-  const address = server.address() as AddressInfo;
+  } catch (error) {
+    clearInterval(sweeper);
+    clearInterval(heartbeat);
+    await pool?.close();
+    throw error;
+  }
+  listening.on('error', (error: Error) => log(`push endpoint: server error: ${error.message}`));
+  const address = listening.address() as AddressInfo;
   const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
   const url = `http://${host}:${address.port}`;
   log(`push endpoint: listening on ${url}`);
+  if (pool !== null) log(`push endpoint: ${requestWorkers} request worker process(es) parse the requests`);
 
   let closing: Promise<void> | null = null;
   return {
@@ -478,10 +442,11 @@ export async function startPushEndpoint(options: PushEndpointOptions): Promise<P
       closing ??= new Promise<void>((resolve) => {
         clearInterval(sweeper);
         clearInterval(heartbeat);
-        for (const report of Object.values(reports)) report.stop();
+        for (const each of Object.values(reports)) each.stop();
         installs.closeAllStreams();
-        server.close(() => resolve());
-        server.closeAllConnections();
+        const closed = new Promise<void>((done) => listening.close(() => done()));
+        if (listening instanceof HttpServer) listening.closeAllConnections();
+        void Promise.all([closed, pool?.close()]).then(() => resolve());
         log('push endpoint: closed');
       });
       return closing;
