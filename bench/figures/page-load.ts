@@ -89,7 +89,7 @@ export interface PageLoadOptions {
 
 export async function pageLoadFigures(progress: (text: string) => void, options: PageLoadOptions): Promise<FigureResult[]> {
   const portal = startTsHelper('../support/page-server.ts', []);
-  const endpoint = await startPushEndpointHost();
+  const endpoint = await startPushEndpointHost(0);
   const appDir = await temporaryDirectory('page-load-app');
   const plainDir = await temporaryDirectory('page-load-plain');
   const heldDir = await temporaryDirectory('page-load-held');

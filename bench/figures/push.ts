@@ -119,7 +119,7 @@ export async function pushEndpointFigure(progress: (text: string) => void, optio
   const dataDir = await temporaryDirectory('push-endpoint');
   let service: DesktopPushService | null = null;
   try {
-    const [endpointUrl = ''] = await ready(endpoint);
+    const [endpointUrl = '', requestWorkers = '0'] = await ready(endpoint);
     const build = parseDesktopBuild(JSON.stringify(await benchSettings(1, endpointUrl)), 'the bench settings');
     const reached = new Map<string, number>();
     let duplicated = 0;
@@ -151,7 +151,7 @@ export async function pushEndpointFigure(progress: (text: string) => void, optio
       if (!warmup) runs.push(measure(dump, reached, duplicated, outcome));
       progress(`push endpoint: ${warmup ? 'warm-up' : `run ${run} of ${options.runs}`} done (${reached.size} of ${total} delivered)`);
     }
-    return result('push endpoint alone, accept to client callback', 20, options.rate, runs, `${options.seconds} s a run after a 1 s warm-up`);
+    return result('push endpoint alone, accept to client callback', 20, options.rate, runs, `${options.seconds} s a run after a 1 s warm-up, the endpoint with ${requestWorkers} request worker${requestWorkers === '1' ? '' : 's'} (--request-workers; BENCH_PUSH_REQUEST_WORKERS)`);
   } finally {
     await service?.close();
     await endpoint.stop();

@@ -1,6 +1,6 @@
 /**
  * The local push endpoint in a process of its own, noting when it accepted each message (the
- * message's data "seq", on the shared monotonic clock). Prints "ready URL"; answers the line
+ * message's data "seq", on the shared monotonic clock). Prints "ready URL REQUEST_WORKERS"; answers the line
  * "dump" with "accepted {"accepted": [[seq, time], ...], "cpuMs": N}" (N: the process's CPU time
  * since the last dump, its request workers' included) and forgets what it printed.
  *
@@ -66,4 +66,4 @@ createInterface({ input: process.stdin }).on('line', (line) => {
 process.once('SIGTERM', () => {
   void endpoint.close().then(() => process.exit(0));
 });
-process.stdout.write(`ready ${endpoint.url}\n`);
+process.stdout.write(`ready ${endpoint.url} ${requestWorkers}\n`);
