@@ -78,7 +78,8 @@ describe('hand-offs no user action caused', () => {
     await showUntilDone('/flood');
     await e2e.log.waitForLine(/^Web view: refused to hand "mailto:flood\d+@example\.com" to another app: no user action asked for it, and the pages have had \d+ hand-offs without one in the last 60 s$/, mark);
     await waitUntil('the hand-offs the bound allows', async () => ((await floodHandOffs()).length === handOffBound.unprompted ? true : null));
-    expect(await floodHandOffs()).toEqual(Array.from({ length: handOffBound.unprompted }, (_, index) => `mailto:flood${index}@example.com`));
+    // The first ones the page asked for; each goes to an opener process of its own, so they may be recorded in any order.
+    expect((await floodHandOffs()).sort()).toEqual(Array.from({ length: handOffBound.unprompted }, (_, index) => `mailto:flood${index}@example.com`));
   });
 
   it('leave a user\'s clicks alone: each click is handed over', async () => {
