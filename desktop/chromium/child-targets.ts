@@ -24,11 +24,10 @@ export class ChildTargets {
 
   constructor(
     private readonly context: ViewContext,
-    browser: BrowserInfo,
-    applicationNameForUserAgent: string,
+    private readonly browserInfo: BrowserInfo,
   ) {
-    this.userAgentMetadata = browser.userAgentMetadata;
-    this.agent = applicationNameForUserAgent === '' ? browser.defaultUserAgent : `${browser.defaultUserAgent} ${applicationNameForUserAgent}`;
+    this.userAgentMetadata = browserInfo.userAgentMetadata;
+    this.agent = browserInfo.defaultUserAgent;
     this.frameIds.add(context.targetId);
     this.openerIds.add(context.targetId);
     const { session, browser: browserSession } = context;
@@ -50,7 +49,6 @@ export class ChildTargets {
   prepare(): Promise<unknown>[] {
     const { session, browser } = this.context;
     return [
-      session.send('Emulation.setUserAgentOverride', { userAgent: this.agent, userAgentMetadata: this.userAgentMetadata }),
       // Cross-site iframes and popups get their own sessions, which need the same user agent.
       session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
       // Popups are seen as new targets opened by this page.
@@ -66,6 +64,21 @@ export class ChildTargets {
   /** Whether the frame is one of the page's, its cross-site iframes included. */
   hasAnyFrame(frameId: string): boolean {
     return this.frameIds.has(frameId) || this.openerIds.has(frameId);
+  }
+
+  /**
+   * The view's own user agent, the browser's with the description's application name: set as the
+   * view is created, before its first load (the page may have been prepared before that).
+   */
+  useApplicationName(applicationNameForUserAgent: string): void {
+    const browser = this.browserInfo;
+    this.agent = applicationNameForUserAgent === '' ? browser.defaultUserAgent : `${browser.defaultUserAgent} ${applicationNameForUserAgent}`;
+    // Not waited for, as setUserAgent: Chromium takes the session's commands in order, so the
+    // first load, sent after it, carries it.
+    this.applyUserAgent(this.context.session);
+    for (const child of this.childSessions.values()) {
+      this.applyUserAgent(child);
+    }
   }
 
   get userAgent(): string {

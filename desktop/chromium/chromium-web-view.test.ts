@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import type { WebViewDescription } from '../../platform/web-view';
 import type { CdpSession } from './cdp-client';
+import { ChromiumWebView, type PageTarget } from './chromium-web-view';
 import { crashReloadBound } from './renderer-crashes';
 import { appHeaders, useWebViewFixture } from '../testing/web-view-fixture';
+import { WebViewHookRecorder } from '../testing/web-view-hook-recorder';
 
 const web = useWebViewFixture();
 
@@ -118,5 +121,102 @@ describe('a renderer that crashes', () => {
       .toBe(`Web view: the page's renderer crashed again at ${web.portal.origin}/ (${crashReloadBound.reloads + 1} times within ${crashReloadBound.windowMs / 1000} s); it is not reloaded until the user asks`);
     expect(web.log.slice(logged).filter((line) => line.endsWith('; reloading it'))).toHaveLength(crashReloadBound.reloads);
     web.log.splice(logged);
+  });
+});
+
+describe('a page prepared before its view is described', () => {
+  /** A new page target, closed again after `use`. */
+  async function withPage(use: (page: PageTarget) => Promise<void>): Promise<void> {
+    const connection = web.chromium.connection;
+    const { targetId } = await connection.browser.send('Target.createTarget', { url: 'about:blank' });
+    try {
+      const { sessionId } = await connection.browser.send('Target.attachToTarget', { targetId, flatten: true });
+      await use({ connection, session: connection.session(sessionId), targetId });
+    } finally {
+      await connection.browser.send('Target.closeTarget', { targetId }).catch(() => undefined);
+    }
+  }
+
+  function describedView(page: PageTarget, hooks: WebViewHookRecorder, applicationNameForUserAgent: string, useShouldOverrideUrlLoading: boolean): WebViewDescription {
+    return {
+      key: `prepared-${page.targetId}`,
+      settings: { useShouldOverrideUrlLoading, mediaPlaybackRequiresUserGesture: false, allowsInlineMediaPlayback: true, applicationNameForUserAgent },
+      initialRequest: { url: `${web.portal.origin}/?prepared=${page.targetId}`, headers: appHeaders },
+      refreshIndicator: null,
+      hooks: hooks.hooks,
+    };
+  }
+
+  async function evaluateIn(page: PageTarget, expression: string): Promise<unknown> {
+    const result = await page.session.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true, userGesture: true });
+    if (result.exceptionDetails !== undefined) throw new Error(result.exceptionDetails.exception?.description ?? result.exceptionDetails.text);
+    return result.result.value;
+  }
+
+  it.each([
+    ['an application name, navigations decided by the hook', 'x-prepared-app', true],
+    ['no application name, navigations not decided', '', false],
+  ])('loads nothing until then, and takes the user agent and the interception choice from the description: %s', async (_case, name, intercept) => {
+    await withPage(async (page) => {
+      const prepared = await ChromiumWebView.prepare({ page, browser: web.browserInfo, log: (text) => web.log.push(text) });
+      const hooks = new WebViewHookRecorder();
+      const description = describedView(page, hooks, name, intercept);
+      expect(web.portal.requests.filter((request) => request.path.includes(page.targetId))).toEqual([]);
+      const view = await prepared.create(description);
+      try {
+        expect(view.key).toBe(description.key);
+        await hooks.next('onLoadStop');
+        const agent = name === '' ? web.browserInfo.defaultUserAgent : `${web.browserInfo.defaultUserAgent} ${name}`;
+        const [first, ...more] = web.portal.requests.filter((request) => request.path.includes(page.targetId));
+        expect(more).toEqual([]);
+        expect(first?.header('user-agent')).toBe(agent);
+        expect(first?.header('x-vq-uuid')).toBe(appHeaders['x-vq-uuid']);
+        expect(await evaluateIn(page, 'navigator.userAgent')).toBe(agent);
+        const mark = hooks.mark;
+        await evaluateIn(page, 'document.getElementById("next").click()');
+        await hooks.next('onLoadStop', (event) => event.url.endsWith('/next'), mark);
+        expect(hooks.events.slice(mark).filter((event) => event.hook === 'shouldOverrideUrlLoading'))
+          .toEqual(intercept ? [{ hook: 'shouldOverrideUrlLoading', action: { url: `${web.portal.origin}/next`, isMainFrame: true } }] : []);
+        await expect(prepared.create(description)).rejects.toThrow(/used already/);
+      } finally {
+        view.close();
+      }
+    });
+  });
+
+  it('that failed leaves the page to be prepared again: the view made then answers the page\'s script handlers', async () => {
+    await withPage(async (page) => {
+      // The page refuses the last of the preparation's commands once, after the others went in.
+      let refused = false;
+      const refusing: CdpSession = {
+        sessionId: page.session.sessionId,
+        on: (event, handler) => page.session.on(event, handler),
+        send: (method, ...params) => {
+          if (method === 'Emulation.setEmitTouchEventsForMouse' && !refused) {
+            refused = true;
+            return Promise.reject(new Error('refused for the test'));
+          }
+          return page.session.send(method, ...params);
+        },
+      };
+      await expect(ChromiumWebView.prepare({ page: { ...page, session: refusing }, browser: web.browserInfo, log: (text) => web.log.push(text) }))
+        .rejects.toThrow('refused for the test');
+      const hooks = new WebViewHookRecorder();
+      const view = await ChromiumWebView.create({ page, description: describedView(page, hooks, 'vequora-flutter', true), browser: web.browserInfo, log: (text) => web.log.push(text) });
+      try {
+        await hooks.next('onLoadStop');
+        await view.addScriptHandler('echo', (args) => args[0]);
+        expect(await evaluateIn(page, 'window.flutter_inappwebview.callHandler("echo", "answered")')).toBe('answered');
+        // One console-bound script: a message is told once.
+        const mark = hooks.mark;
+        await evaluateIn(page, 'console.log("once")');
+        await hooks.next('onConsoleMessage', (event) => event.message.message === 'once', mark);
+        await evaluateIn(page, 'console.log("after")');
+        await hooks.next('onConsoleMessage', (event) => event.message.message === 'after', mark);
+        expect(hooks.events.slice(mark).filter((event) => event.hook === 'onConsoleMessage').map((event) => event.message.message)).toEqual(['once', 'after']);
+      } finally {
+        view.close();
+      }
+    });
   });
 });

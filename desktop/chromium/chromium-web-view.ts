@@ -10,6 +10,7 @@ import type {
   ScriptHandler,
   WebViewController,
   WebViewDescription,
+  WebViewHooks,
 } from '../../platform/web-view';
 import { type CdpConnection, type CdpSession } from './cdp-client';
 import type { BrowserInfo } from './browser-info';
@@ -39,9 +40,9 @@ export interface PageTarget {
   readonly targetId: string;
 }
 
-export interface ChromiumWebViewOptions {
+/** What the host gives for the page, known before any screen describes its view. */
+export interface ChromiumPageOptions {
   readonly page: PageTarget;
-  readonly description: WebViewDescription;
   readonly browser: BrowserInfo;
   readonly log: (text: string) => void;
   /** Runs once the page is prepared and before the first load (the window's own layer goes here). */
@@ -61,11 +62,42 @@ export interface ChromiumWebViewOptions {
   readonly storePrintedPage?: PrintedPageStore;
 }
 
+export interface ChromiumWebViewOptions extends ChromiumPageOptions {
+  readonly description: WebViewDescription;
+}
+
+/** A page made ready for a view before the screen's description came. */
+export interface PreparedWebView {
+  /** Makes the described view on the page and loads its initial request once; only once. */
+  create(description: WebViewDescription): Promise<ChromiumWebView>;
+  /** Lets go of a preparation no view was made from. */
+  close(): void;
+}
+
+/**
+ * A prepared page's hooks until its view is described: nothing is reported, and nothing loads
+ * undecided (the start page navigates nowhere by itself).
+ */
+const undescribedHooks: WebViewHooks = {
+  onWebViewCreated: () => undefined,
+  onLoadStart: () => undefined,
+  onLoadStop: () => undefined,
+  onProgressChanged: () => undefined,
+  onReceivedError: () => undefined,
+  onUpdateVisitedHistory: () => undefined,
+  onConsoleMessage: () => undefined,
+  shouldOverrideUrlLoading: () => Promise.resolve('cancel'),
+  onDownloadStartRequest: () => undefined,
+  onPermissionRequest: () => Promise.resolve({ action: 'deny', resources: [] }),
+};
+
 /** Chromium's answers when the named document has gone. */
 const documentGone = /uniqueContextId not found|Cannot find context|Execution context was destroyed|Inspected target navigated or closed/;
 
 export class ChromiumWebView implements WebViewController {
-  readonly key: string;
+  private described: string | null = null;
+  /** What the page was given as it was prepared, to take away again if its preparation fails. */
+  private readonly addedScripts: string[] = [];
   private readonly context: ViewContext;
   private readonly children: ChildTargets;
   private readonly interception: NavigationInterception;
@@ -83,17 +115,15 @@ export class ChromiumWebView implements WebViewController {
   private readonly phone: PhoneScreen;
   private readonly printer: PagePrint;
 
-  private constructor(options: ChromiumWebViewOptions) {
-    const { page, description } = options;
-    this.key = description.key;
-    const context = new ViewContext(this, page.connection, page.session, page.targetId, description.hooks, options.log);
+  private constructor(options: ChromiumPageOptions) {
+    const { page } = options;
+    const context = new ViewContext(this, page.connection, page.session, page.targetId, undescribedHooks, options.log);
     this.context = context;
     this.mainWorld = new MainWorld(context);
     // Every part subscribes as it is made, before the page is prepared.
     this.phone = new PhoneScreen(context, options.followsWindowSize === true);
-    this.children = new ChildTargets(context, options.browser, description.settings.applicationNameForUserAgent);
-    this.interception = new NavigationInterception(context, description.settings.useShouldOverrideUrlLoading,
-      () => this.children.userAgent, (loaderId, url) => this.loads.loadStarted(loaderId, url));
+    this.children = new ChildTargets(context, options.browser);
+    this.interception = new NavigationInterception(context, () => this.children.userAgent, (loaderId, url) => this.loads.loadStarted(loaderId, url));
     this.errorPage = new LoadErrorPage(context, options.onRetryRequested);
     this.loads = new LoadEvents(context, this.interception, this.errorPage);
     this.console = new PageConsole(context);
@@ -113,18 +143,58 @@ export class ChromiumWebView implements WebViewController {
 
   /** Prepares the page, calls onWebViewCreated, then loads the description's initial request once. */
   static async create(options: ChromiumWebViewOptions): Promise<ChromiumWebView> {
+    return (await ChromiumWebView.prepare(options)).create(options.description);
+  }
+
+  /**
+   * Prepares the page for a view whose description comes later: its domains, page scripts,
+   * bindings, emulation and what beforeFirstLoad adds. Nothing is loaded. A preparation that
+   * fails takes its page scripts away again, so the page can be prepared anew.
+   */
+  static async prepare(options: ChromiumPageOptions): Promise<PreparedWebView> {
     const view = new ChromiumWebView(options);
-    await view.prepare();
-    await options.beforeFirstLoad?.(options.page);
-    view.context.callHook('onWebViewCreated', (hooks) => hooks.onWebViewCreated(view));
-    // The view exists even when its first address cannot be loaded.
-    await view.loadRequest(options.description.initialRequest).catch((error: unknown) => view.context.log(`Web view: the initial request failed: ${errorText(error)}`));
-    return view;
+    try {
+      await view.prepare();
+      await options.beforeFirstLoad?.(options.page);
+    } catch (error) {
+      view.close();
+      await view.removeAddedScripts();
+      throw error;
+    }
+    let taken = false;
+    return {
+      create: async (description) => {
+        if (taken) throw new Error('This prepared web view has been used already');
+        taken = true;
+        view.describe(description);
+        view.context.callHook('onWebViewCreated', (hooks) => hooks.onWebViewCreated(view));
+        // The view exists even when its first address cannot be loaded.
+        await view.loadRequest(description.initialRequest).catch((error: unknown) => view.context.log(`Web view: the initial request failed: ${errorText(error)}`));
+        return view;
+      },
+      close: () => {
+        if (!taken) view.close();
+        taken = true;
+      },
+    };
+  }
+
+  /** The key of the description the view was made for. */
+  get key(): string {
+    return this.described ?? '';
+  }
+
+  /** What depends on the description, set before anything loads. */
+  private describe(description: WebViewDescription): void {
+    this.described = description.key;
+    this.context.hooks = description.hooks;
+    this.interception.interceptNavigations = description.settings.useShouldOverrideUrlLoading;
+    this.children.useApplicationName(description.settings.applicationNameForUserAgent);
   }
 
   /** A redraw's description: its hooks are used from now on; its initial request is ignored. */
   update(description: WebViewDescription): void {
-    if (description.key === this.key) {
+    if (this.described !== null && description.key === this.described) {
       this.context.hooks = description.hooks;
     }
   }
@@ -223,7 +293,7 @@ export class ChromiumWebView implements WebViewController {
 
   private async prepare(): Promise<void> {
     const session = this.context.session;
-    await Promise.all([
+    const results = await Promise.allSettled([
       session.send('Page.enable'),
       session.send('Runtime.enable'),
       ...this.bridge.prepare(),
@@ -236,7 +306,18 @@ export class ChromiumWebView implements WebViewController {
       ...this.externalLinks.prepare(),
       ...this.phone.prepare(),
     ]);
+    for (const result of results) {
+      if (result.status === 'fulfilled' && isAddedScript(result.value)) this.addedScripts.push(result.value.identifier);
+    }
+    const failed = results.find((result) => result.status === 'rejected');
+    if (failed !== undefined) throw failed.reason;
     await this.interception.sync();
+  }
+
+  private async removeAddedScripts(): Promise<void> {
+    const session = this.context.session;
+    await Promise.all(this.addedScripts.splice(0).map((identifier) =>
+      session.send('Page.removeScriptToEvaluateOnNewDocument', { identifier }).catch(() => undefined)));
   }
 
   private async previousHistoryEntry(): Promise<Protocol.Page.NavigationEntry | null> {
@@ -250,4 +331,8 @@ export class ChromiumWebView implements WebViewController {
     }
     return null;
   }
+}
+
+function isAddedScript(value: unknown): value is Protocol.Page.AddScriptToEvaluateOnNewDocumentResponse {
+  return typeof value === 'object' && value !== null && typeof (value as { identifier?: unknown }).identifier === 'string';
 }

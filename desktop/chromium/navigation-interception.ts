@@ -54,10 +54,14 @@ export class NavigationInterception {
   /** The loader of each held navigation request, for the hops of its redirects. */
   private readonly heldLoaders = new Map<string, string>();
 
+  /**
+   * Whether the navigation hook decides navigations; the app's own loads are seen either way. Set
+   * by the description as the view is created; until then no hook is there to decide.
+   */
+  interceptNavigations = true;
+
   constructor(
     private readonly context: ViewContext,
-    /** Whether the navigation hook decides navigations; the app's own loads are seen either way. */
-    private readonly interceptNavigations: boolean,
     /** The user agent the view sends now. */
     private readonly userAgent: () => string,
     private readonly loadStarted: LoadStartListener,

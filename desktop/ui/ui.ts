@@ -9,7 +9,7 @@ import type { AppFrame, AppTheme, ScreenDescription, ScreenHost, ScreenState, Ui
 import type { PermissionResource, WebViewDescription, WebViewService } from '../../platform/web-view';
 
 import { readBrowserInfo, type BrowserInfo } from '../chromium/browser-info';
-import { ChromiumWebView, type PageTarget } from '../chromium/chromium-web-view';
+import { ChromiumWebView, type ChromiumPageOptions, type PageTarget, type PreparedWebView } from '../chromium/chromium-web-view';
 import type { PrintedPageStore } from '../chromium/page-print';
 import { launchChromium, profileDirectory, type LaunchedChromium } from '../chromium/launch';
 import { attachToFirstPage, ChromiumWebViewService, DesktopRefreshIndicator } from '../chromium/web-view';
@@ -75,6 +75,11 @@ interface Browser {
   readonly chromium: LaunchedChromium;
   readonly info: BrowserInfo;
   readonly page: PageTarget;
+  /**
+   * The first page made ready for the view while the start-up sequence runs, or why it could not
+   * be; taken by the first view's creation.
+   */
+  readonly prepared: Promise<PreparedWebView | { readonly failed: string }>;
 }
 
 export function createDesktopUi(options: DesktopUiOptions): DesktopUi {
@@ -172,7 +177,10 @@ class DesktopUiHost {
       const info = await readBrowserInfo(chromium.connection, this.log);
       const page = await attachToFirstPage(chromium.connection);
       this.watchPage(page);
-      return { chromium, info, page };
+      // Not waited for: the browser is up, and its page gets ready beside the start-up sequence.
+      const prepared = ChromiumWebView.prepare(this.pageOptions(page, info))
+        .catch((error: unknown) => ({ failed: errorText(error) }));
+      return { chromium, info, page, prepared };
     } catch (error) {
       await chromium.close();
       throw new Error(`Chromium started but its page could not be prepared: ${errorText(error)}`, { cause: error });
@@ -180,6 +188,17 @@ class DesktopUiHost {
   }
 
   private watchPage(page: PageTarget): void {
+    page.session.on('Runtime.bindingCalled', (event) => {
+      if (event.name !== this.layerBinding) {
+        return;
+      }
+      const message = parseLayerMessage(event.payload);
+      if (message === null) {
+        this.log('Desktop UI: ignored a window-layer message that is not well-formed');
+        return;
+      }
+      this.onLayerMessage(message, event.executionContextId);
+    });
     page.connection.browser.on('Target.detachedFromTarget', ({ sessionId }) => {
       if (sessionId === page.session.sessionId && this.view !== null) {
         void this.end('the window was closed');
@@ -249,20 +268,17 @@ class DesktopUiHost {
   private async createView(webView: WebViewDescription): Promise<void> {
     const browser = await this.startBrowser();
     const previous = this.view;
-    // A second key gets a page of its own; the first view uses the page the browser opened.
+    // A second key gets a page of its own; the first view uses the page the browser opened,
+    // prepared while the start-up sequence ran.
     const page = previous === null ? browser.page : await this.openPage(browser);
-    const view = await ChromiumWebView.create({
-      page,
-      description: webView,
-      browser: browser.info,
-      log: this.log,
-      beforeFirstLoad: (target) => this.installLayer(target),
-      onRetryRequested: () => this.refresh(),
-      followsWindowSize: this.windowed,
-      ...(this.options.refusedDownloadsDirectory === undefined ? {} : { refusedDownloadsDirectory: this.options.refusedDownloadsDirectory }),
-      ...(this.options.deviceAllows === undefined ? {} : { deviceAllows: this.options.deviceAllows }),
-      ...(this.options.storePrintedPage === undefined ? {} : { storePrintedPage: this.options.storePrintedPage }),
-    });
+    const prepared = previous === null ? await browser.prepared : null;
+    let view: ChromiumWebView;
+    if (prepared !== null && !('failed' in prepared)) {
+      view = await prepared.create(webView);
+    } else {
+      if (prepared !== null) this.log(`Desktop UI: the web view's page could not be prepared ahead (${prepared.failed}); preparing it now`);
+      view = await ChromiumWebView.create({ ...this.pageOptions(page, browser.info), description: webView });
+    }
     this.view = view;
     this.viewCreation = null;
     // Redraws during creation left their description for the view to pick up.
@@ -272,6 +288,20 @@ class DesktopUiHost {
     if (previous !== null) {
       previous.close();
     }
+  }
+
+  private pageOptions(page: PageTarget, info: BrowserInfo): ChromiumPageOptions {
+    return {
+      page,
+      browser: info,
+      log: this.log,
+      beforeFirstLoad: (target) => this.installLayer(target),
+      onRetryRequested: () => this.refresh(),
+      followsWindowSize: this.windowed,
+      ...(this.options.refusedDownloadsDirectory === undefined ? {} : { refusedDownloadsDirectory: this.options.refusedDownloadsDirectory }),
+      ...(this.options.deviceAllows === undefined ? {} : { deviceAllows: this.options.deviceAllows }),
+      ...(this.options.storePrintedPage === undefined ? {} : { storePrintedPage: this.options.storePrintedPage }),
+    };
   }
 
   private async openPage(browser: Browser): Promise<PageTarget> {
@@ -285,19 +315,9 @@ class DesktopUiHost {
 
   // The window's layer: bars, progress, keys, focus.
 
+  /** Its messages are taken as the page is watched, so a page prepared twice hears them once. */
   private async installLayer(page: PageTarget): Promise<void> {
     const session = page.session;
-    session.on('Runtime.bindingCalled', (event) => {
-      if (event.name !== this.layerBinding) {
-        return;
-      }
-      const message = parseLayerMessage(event.payload);
-      if (message === null) {
-        this.log('Desktop UI: ignored a window-layer message that is not well-formed');
-        return;
-      }
-      this.onLayerMessage(message, event.executionContextId);
-    });
     await session.send('Runtime.addBinding', { name: this.layerBinding, executionContextName: this.layerWorld });
     await session.send('Page.addScriptToEvaluateOnNewDocument', { source: windowLayerScript(this.layerBinding), worldName: this.layerWorld, runImmediately: true });
   }
@@ -478,6 +498,12 @@ class DesktopUiHost {
     this.log(`Desktop UI: ending: ${reason}`);
     this.view?.close();
     const browser = this.browser;
+    if (browser !== null && this.view === null && this.viewCreation === null) {
+      // A page prepared for a view that never came.
+      void browser.then(({ prepared }) => prepared).then((prepared) => {
+        if (!('failed' in prepared)) prepared.close();
+      }, () => undefined);
+    }
     if (browser !== null) {
       await browser.then(({ chromium }) => chromium.close(), () => undefined);
     }
