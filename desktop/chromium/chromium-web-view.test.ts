@@ -5,6 +5,7 @@ import { ChromiumWebView, type PageTarget } from './chromium-web-view';
 import { crashReloadBound } from './renderer-crashes';
 import { appHeaders, useWebViewFixture } from '../testing/web-view-fixture';
 import { WebViewHookRecorder } from '../testing/web-view-hook-recorder';
+import { startRecordingServer } from '../testing/recording-server';
 
 const web = useWebViewFixture();
 
@@ -105,6 +106,22 @@ describe('a renderer that crashes', () => {
     expect(await evaluate('document.querySelector("h1").textContent')).toBe('next');
     expect(await view.getUrl()).toBe(`${web.portal.origin}/next`);
     expect(web.log.slice(logged)).toEqual([`Web view: the page's renderer crashed at ${web.portal.origin}/next; reloading it`]);
+    web.log.splice(logged);
+  });
+
+  it('after a crash still tells a load\'s failure, and says nothing more of the crash', async () => {
+    const { hooks, view, crash } = await openCrashable('/next');
+    const logged = web.log.length;
+    const mark = hooks.mark;
+    crash();
+    await hooks.next('onLoadStop', (event) => event.url.endsWith('/next'), mark);
+    const refused = await startRecordingServer({});
+    const deadAddress = `http://127.0.0.1:${refused.port}/gone`;
+    await refused.close();
+    const failedMark = hooks.mark;
+    await view.loadRequest({ url: deadAddress, headers: {} });
+    expect(await hooks.next('onReceivedError', () => true, failedMark)).toMatchObject({ url: deadAddress, error: { type: 'net::ERR_CONNECTION_REFUSED' } });
+    expect(web.log.slice(logged).filter((line) => !line.startsWith('Web view: loading '))).toEqual([`Web view: the page's renderer crashed at ${web.portal.origin}/next; reloading it`]);
     web.log.splice(logged);
   });
 

@@ -17,7 +17,10 @@ const framesBound = 200;
 export class DocumentNetwork {
   /** Frames whose document request is under way, oldest first. */
   private readonly underWay = new Set<string>();
-  private on = false;
+  /** What Chromium was last told; null once a switch failed or the renderer crashed, so the next one is sent whatever it is. */
+  private on: boolean | null = false;
+  /** Between a renderer's crash and the next document: a switch that fails then says nothing new. */
+  private crashed = false;
 
   constructor(private readonly context: ViewContext) {
     const { session } = context;
@@ -35,6 +38,11 @@ export class DocumentNetwork {
     context.listen(session, 'Page.frameDetached', ({ frameId }) => this.ended(frameId));
     // A cross-site frame commits in a process of its own, on its own session.
     context.listen(session, 'Target.attachedToTarget', ({ targetInfo }) => this.ended(targetInfo.targetId));
+    context.listen(session, 'Inspector.targetCrashed', () => {
+      this.crashed = true;
+      this.underWay.clear();
+      this.on = null;
+    });
   }
 
   /** A held document request of the frame is about to be let go: Network goes on first. */
@@ -45,7 +53,8 @@ export class DocumentNetwork {
       const oldest = this.underWay.values().next().value;
       if (oldest !== undefined) this.underWay.delete(oldest);
     }
-    if (this.on) return;
+    this.crashed = false;
+    if (this.on === true) return;
     this.on = true;
     // Not waited for: the command goes ahead of the request's release on the same session, and
     // Chromium takes it in that order.
@@ -57,7 +66,7 @@ export class DocumentNetwork {
   }
 
   private turnOffWhenIdle(): void {
-    if (!this.on || this.underWay.size > 0) return;
+    if (this.on === false || this.underWay.size > 0) return;
     this.on = false;
     this.send(false);
   }
@@ -67,7 +76,8 @@ export class DocumentNetwork {
     // Bodies are never read back through the protocol: Chromium need not keep a copy of each.
     const sent = on ? session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }) : session.send('Network.disable');
     sent.catch((error: unknown) => {
-      if (!this.context.closed) this.context.log(`Web view: switching the document requests' network events ${on ? 'on' : 'off'} failed: ${errorText(error)}`);
+      if (this.on === on) this.on = null;
+      if (!this.context.closed && !this.crashed) this.context.log(`Web view: switching the document requests' network events ${on ? 'on' : 'off'} failed: ${errorText(error)}`);
     });
   }
 }
