@@ -28,8 +28,10 @@ interface Started {
   stop(): void;
 }
 
-function run(args: readonly string[], env: NodeJS.ProcessEnv = process.env): Started {
-  const child = spawn(process.execPath, [startScript, ...args], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+function run(args: readonly string[], env: NodeJS.ProcessEnv = process.env, throughNpm = false): Started {
+  const child = throughNpm
+    ? spawn('npm', ['start', '--silent', '--', ...args], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] })
+    : spawn(process.execPath, [startScript, ...args], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
   const lines: string[] = [];
   const waiters: { matches: (line: string) => boolean; resolve: (lines: string[]) => void }[] = [];
   createInterface({ input: child.stdout }).on('line', (line) => {
@@ -140,6 +142,21 @@ describe('npm start', () => {
     expect((await app.exited).code).toBe(0);
     // The start wrote the bundle's code cache, for its owner alone.
     expect((await stat(codeCache)).mode & 0o777).toBe(0o600);
+  });
+
+  it('ends when npm, which runs it, is asked to end', async () => {
+    const settingsFile = await writeSettings();
+    const app = run(['--headless', '--settings', settingsFile, '--data-dir', path.join(scratch, 'data-npm')], {
+      PATH: process.env['PATH'] ?? '',
+      HOME: scratch,
+      DESKTOP_PERMISSIONS: 'camera=granted,storage=granted',
+    }, true);
+    await app.logLine((line) => line === '>>>>>>>>>>>>>> onLoadStop');
+    const ended = app.logLine((line) => line === 'Desktop: the app has ended');
+    app.stop();
+    // npm hands the signal to its script's process: the app itself, not a shell in between.
+    expect((await ended).filter((line) => line.startsWith('Desktop UI: ending'))).toEqual(['Desktop UI: ending: asked to end by SIGTERM']);
+    await app.exited;
   });
 
   it('starts from a code cache that does not fit the bundle as from none, and writes a fitting one', async () => {
