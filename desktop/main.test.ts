@@ -12,6 +12,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { childProcesses, processEnded, startAppProcess, writePortalSettings, type AppProcess } from './testing/app-process';
 import { html, startRecordingServer, type RecordingServer } from './testing/recording-server';
+import { freePort } from './testing/free-port';
 
 let portal: RecordingServer;
 const cleanups: (() => Promise<void>)[] = [];
@@ -28,14 +29,6 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-/** A loopback port that nothing listens on at the moment. */
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 /** The app on the recording portal, or with `demoPortalPort` on its own demo portal there. */
 async function startMain(options: { demoPortalPort?: number; env?: NodeJS.ProcessEnv; window?: boolean; args?: readonly string[] } = {}): Promise<AppProcess> {

@@ -5,13 +5,13 @@
  */
 import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createRecordingOpener } from '../testing/recording-opener';
 import { html, startRecordingServer, type RecordingServer } from '../testing/recording-server';
+import { freePort } from '../testing/free-port';
 
 const root = path.join(import.meta.dirname, '..', '..');
 const startScript = path.join(root, 'desktop', 'start.js');
@@ -56,16 +56,6 @@ function run(args: readonly string[], env: NodeJS.ProcessEnv = process.env, thro
   };
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address() as net.AddressInfo;
-      server.close(() => resolve(address.port));
-    });
-  });
-}
 
 describe('npm start', () => {
   let portal: RecordingServer;
