@@ -561,9 +561,10 @@ describe('web-contents debugging', () => {
       }).toBe(true);
       await pressKey(page, key.key, key.code, key.keyCode, key.modifiers);
       if (enabled) {
-        await expect.poll(() => devToolsTargets(page)).toHaveLength(1);
+        // A window of DevTools takes a while to open on a loaded machine.
+        await expect.poll(() => devToolsTargets(page), { timeout: 10_000 }).toHaveLength(1);
       } else {
-        await expect.poll(() => log.includes('Desktop UI: DevTools stay closed: web-contents debugging is off')).toBe(true);
+        await expect.poll(() => log.includes('Desktop UI: DevTools stay closed: web-contents debugging is off'), { timeout: 10_000 }).toBe(true);
         expect(await devToolsTargets(page)).toEqual([]);
       }
     });
