@@ -264,12 +264,11 @@ export class DesktopDownloadService implements DownloadService {
         });
         return { receivedBytes, expectedBytes: null };
       });
-      if (status !== 'complete') {
-        body.destroy();
-      }
       if (status === 'complete') {
         report.finished();
         await this.openStored(stored());
+      } else {
+        body.destroy();
       }
       await notification.finish(status, () => this.openStored(stored()));
       return status;
