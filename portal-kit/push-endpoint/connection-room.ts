@@ -98,11 +98,13 @@ export class ConnectionRoom {
 
 /**
  * A log line that peers can cause as often as they like: the first at once, then at most one a
- * window saying how many more came in it.
+ * window saying how many more came in it. After stop() it logs nothing more.
  */
 export function rateBoundedLine(log: (text: string) => void, windowMs: number, more: (count: number) => string): { line(text: string): void; stop(): void } {
   let timer: NodeJS.Timeout | null = null;
   let count = 0;
+  // Once stopped it stays silent: what comes after is about connections its owner is closing.
+  let stopped = false;
   const tick = (): void => {
     if (count === 0) {
       timer = null;
@@ -115,6 +117,7 @@ export function rateBoundedLine(log: (text: string) => void, windowMs: number, m
   };
   return {
     line(text) {
+      if (stopped) return;
       if (timer !== null) {
         count += 1;
         return;
@@ -124,6 +127,7 @@ export function rateBoundedLine(log: (text: string) => void, windowMs: number, m
       timer.unref();
     },
     stop() {
+      stopped = true;
       if (timer !== null) clearTimeout(timer);
       timer = null;
     },

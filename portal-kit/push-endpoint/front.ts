@@ -160,6 +160,11 @@ export interface FrontOptions {
   readonly isWaiting: (socket: Duplex) => boolean;
 }
 
+/** Node's parser errors for a connection that ended, not for what it sent. */
+function endedByItsClient(error: NodeJS.ErrnoException): boolean {
+  return error.code === 'HPE_INVALID_EOF_STATE' || error.code === 'ECONNRESET';
+}
+
 /** An HTTP server (not yet listening) that answers the endpoint's calls. */
 export function createFrontServer(options: FrontOptions): Server {
   const { holder, requestTimeout, headersTimeout, log, report } = options;
@@ -196,7 +201,9 @@ export function createFrontServer(options: FrontOptions): Server {
       else socket.destroy();
       return;
     }
-    report('malformed', `push endpoint: malformed HTTP from a client: ${error.message}`);
+    // A connection answered 408 was counted once already; one that ends in the middle of its
+    // request was cut off by its client (or by the endpoint's own close), not malformed.
+    if (!timedOut.has(socket) && !endedByItsClient(error)) report('malformed', `push endpoint: malformed HTTP from a client: ${error.message}`);
     socket.destroy();
   });
   return server;

@@ -2,7 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { maxAckIds, maxMessageIdLength } from './client-protocol';
-import { pathOf, type PushEndpoint, type PushEndpointOptions, startPushEndpoint } from './server';
+import { pathOf, peerReportEveryMs, type PushEndpoint, type PushEndpointOptions, startPushEndpoint } from './server';
 import { type ApiAnswer, postJson, RawInstall, sendUrl, testApiKey } from './testing/raw-install';
 
 const sendKey = 'test-send-key';
@@ -21,9 +21,25 @@ function record(text: string): void {
   for (const wake of logWaiters.splice(0)) wake();
 }
 
+/** Resolves once the log's lines satisfy `done`; past the deadline, fails saying what it waited for. */
+async function loggedUntil(done: (lines: readonly string[]) => boolean, what: string, deadlineMs = 20_000): Promise<void> {
+  const end = performance.now() + deadlineMs;
+  while (!done(logLines)) {
+    const left = end - performance.now();
+    if (left <= 0) throw new Error(`waited ${deadlineMs} ms for ${what}; the log has: ${logLines.slice(-10).join(' | ')}`);
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, left);
+      logWaiters.push(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+  }
+}
+
 /** Resolves once a log line contains the text. */
-async function logged(part: string): Promise<void> {
-  while (!logLines.some((line) => line.includes(part))) await new Promise<void>((resolve) => logWaiters.push(resolve));
+function logged(part: string): Promise<void> {
+  return loggedUntil((lines) => lines.some((line) => line.includes(part)), `a log line with "${part}"`);
 }
 
 async function start(options: Partial<PushEndpointOptions> = {}): Promise<void> {
@@ -532,9 +548,13 @@ describe.each([
   });
 
   /** Opens connections one after another (each a bounded wait), sending `head` on each and then nothing more. */
+  /** Opens them a batch at a time: one at a time, a loaded machine takes longer than a test may. */
   async function heldConnections(count: number, head: string, localAddress = '127.0.0.1'): Promise<RawConnection[]> {
     const opened: RawConnection[] = [];
-    for (let n = 0; n < count; n += 1) opened.push(await rawConnection(head, localAddress));
+    const batch = 50;
+    for (let n = 0; n < count; n += batch) {
+      opened.push(...await Promise.all(Array.from({ length: Math.min(batch, count - n) }, () => rawConnection(head, localAddress))));
+    }
     return opened;
   }
 
@@ -597,19 +617,20 @@ describe.each([
     });
 
     it.each([
-      ['malformed HTTP', 'malformed HTTP from a client', {}, 'GARBAGE \u0001\r\n\r\n'],
-      ['a timed-out request', 'answered 408 and closed', { headersTimeoutMs: 100, requestTimeoutMs: 100 }, slowHead],
-    ])('logs %s from 300 connections in a few lines that count them all', async (_case, text, options, head) => {
+      ['malformed HTTP', 'malformed HTTP from a client', 'answered 408', {}, 'GARBAGE \u0001\r\n\r\n'],
+      ['a timed-out request', 'answered 408 and closed', 'malformed HTTP', { headersTimeoutMs: 100, requestTimeoutMs: 100 }, slowHead],
+    ])('logs %s from 300 connections in a few lines that count them all, and as nothing else', async (_case, text, otherText, options, head) => {
       await start(options);
       const connections = await heldConnections(300, head);
       await Promise.all(connections.map((connection) => connection.closed));
-      // The count of the last window comes within a second of it.
-      await logged('more of them');
-      await new Promise((resolve) => setTimeout(resolve, 1200));
-      const lines = logLines.filter((line) => line.includes(text));
-      expect(lines.length).toBeLessThan(10);
-      const counted = lines.reduce((sum, line) => sum + Number(/: (\d+) more of them/.exec(line)?.[1] ?? '1'), 0);
-      expect(counted).toBe(300);
+      const linesOf = (lines: readonly string[]): string[] => lines.filter((line) => line.includes(text));
+      const countOf = (lines: readonly string[]): number => linesOf(lines).reduce((sum, line) => sum + Number(/: (\d+) more of them/.exec(line)?.[1] ?? '1'), 0);
+      await loggedUntil((lines) => countOf(lines) >= 300, `lines that count 300 connections as "${text}"`);
+      // A connection counted twice would be in the window after: one more window's line.
+      await new Promise((resolve) => setTimeout(resolve, 2 * peerReportEveryMs));
+      expect(linesOf(logLines).length).toBeLessThan(10);
+      expect(countOf(logLines)).toBe(300);
+      expect(logLines.filter((line) => line.includes(otherText))).toEqual([]);
     });
   });
 

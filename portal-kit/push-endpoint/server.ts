@@ -61,7 +61,7 @@ const streamWindowBytes = 1024 * 1024;
 /** Lines a delivery stream gathers before it writes them. */
 const linesPerWrite = 16;
 /** What peers cause in the log is written once, then at most once a second with how many more. */
-const peerReportEveryMs = 1000;
+export const peerReportEveryMs = 1000;
 
 export interface AcceptedMessage {
   readonly name: string;
