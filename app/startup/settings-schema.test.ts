@@ -40,10 +40,23 @@ describe('build settings', () => {
     ['portalHomeUrl', 'not a url', 'https address'],
     ['portalHost', 'portal example.com', 'host name'],
     ['portalHost', 'https://portal.example.com', 'host name'],
-    ['push.apiKey', 'short', '39 characters'],
+    ['push.apiKey', 'short', 'does not start with "AIza"; it must be "AIza" followed by 35 letters'],
+    ['push.apiKey', `AIza${'0'.repeat(34)}`, 'has 38 characters, not 39'],
+    ['push.apiKey', `AIza${'0'.repeat(20)}+${'0'.repeat(14)}`, 'other than a letter, digit, "-" or "_" at position 25'],
+    ['push.apiKey', `aiza${'0'.repeat(35)}`, 'does not start with "AIza"'],
+    ['push.appId', 'my-app', '1:<project number>:android:<hex>'],
+    ['push.appId', '1:111111111111:ios:0123456789abcdef', '1:<project number>:android:<hex>'],
+    ['push.appId', '1:111111111111:android:0123456789ABCDEF', '1:<project number>:android:<hex>'],
+    ['push.appId', '1:222222222222:android:0123456789abcdef', 'names the project number 222222222222, but "push.messagingSenderId" is 111111111111'],
     ['push.messagingSenderId', '12ab', 'decimal digits'],
-    ['push.databaseURL', 'http://db.example.com', 'https address'],
-    ['push.projectId', '', 'project identifier'],
+    ['push.projectId', '', '6 to 30 lowercase letters'],
+    ['push.projectId', 'My-Project', '6 to 30 lowercase letters'],
+    ['push.projectId', 'proj-', 'not ending with a hyphen'],
+    ['push.databaseURL', 'http://test-project.firebaseio.com', 'https://<name>.firebaseio.com'],
+    ['push.databaseURL', 'https://db.example.com', 'https://<name>.firebaseio.com'],
+    ['push.databaseURL', 'https://test-project.firebaseio.com/path', 'https://<name>.firebaseio.com'],
+    ['push.storageBucket', 'test-project.invalid', '<name>.firebasestorage.app'],
+    ['push.storageBucket', 'gs://test-project.appspot.com', '<name>.firebasestorage.app'],
     ['token.key', '0123456789abcdef0123456789abcdef', '32 characters of 0-9 and A-F'],
     ['token.key', '0123456789ABCDEF', '32 characters of 0-9 and A-F'],
     ['token.iv', 'FEDCBA987654321G', '16 characters of 0-9 and A-F'],
@@ -54,6 +67,15 @@ describe('build settings', () => {
     expect(problems).toHaveLength(1);
     expect(problems[0]).toContain(`"${setting}"`);
     expect(problems[0]).toContain(form);
+  });
+
+  it.each([
+    ['push.apiKey', 'AIzaSyA-0123456789_abcdefghijklmnopqrst'],
+    ['push.databaseURL', 'https://test-project-default-rtdb.europe-west1.firebasedatabase.app'],
+    ['push.databaseURL', 'https://test-project.firebaseio.com/'],
+    ['push.storageBucket', 'test-project.appspot.com'],
+  ])('accepts %s = %j, a form Firebase gives', (setting, value) => {
+    expect(problemsOf(withSetting(setting, value))).toEqual([]);
   });
 
   it.each([

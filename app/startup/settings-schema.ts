@@ -87,22 +87,65 @@ function secretText(form: string, pattern: RegExp) {
   });
 }
 
-const httpsAddress = z.string().superRefine((text, ctx) => {
-  if (parseUrl(text)?.protocol !== 'https:') {
-    ctx.addIssue({ code: 'custom', message: 'is not an https address; it must be an https address' });
+/** The forms of the push options as Firebase's console gives them (google-services.json, or the app's settings page). */
+export const pushOptionForms = Object.freeze({
+  apiKey: '"AIza" followed by 35 letters, digits, "-" or "_" (39 characters), the API key that Firebase\'s console gives',
+  appId: '1:<project number>:android:<hex>, the Android app id that Firebase\'s console gives (e.g. 1:123456789012:android:0123456789abcdef)',
+  messagingSenderId: 'decimal digits, the project number that Firebase\'s console gives as the sender id',
+  projectId: '6 to 30 lowercase letters, digits and hyphens, starting with a letter and not ending with a hyphen, the project id that Firebase\'s console gives',
+  databaseURL: 'an https address https://<name>.firebaseio.com or https://<name>.<region>.firebasedatabase.app, the database address that Firebase\'s console gives',
+  storageBucket: '<name>.firebasestorage.app (or <name>.appspot.com in older projects), the bucket that Firebase\'s console gives',
+});
+
+/** Says which part of an API key is off, never the key itself. */
+const pushApiKey = z.string().superRefine((text, ctx) => {
+  const form = `it must be ${pushOptionForms.apiKey}`;
+  const stray = text.search(/[^0-9A-Za-z_-]/u);
+  const why = !text.startsWith('AIza')
+    ? 'does not start with "AIza"'
+    : stray >= 0
+      ? `has a character other than a letter, digit, "-" or "_" at position ${stray + 1}`
+      : text.length !== 39
+        ? `has ${text.length} characters, not 39`
+        : null;
+  if (why !== null) ctx.addIssue({ code: 'custom', message: `${why}; ${form}` });
+});
+
+const appIdPattern = /^1:(\d{1,20}):android:[0-9a-f]{1,64}$/;
+
+function pushOption(key: Exclude<keyof typeof pushOptionForms, 'apiKey' | 'databaseURL'>, pattern: RegExp) {
+  return z.string().regex(pattern, { error: `is not of the form Firebase gives; it must be ${pushOptionForms[key]}` });
+}
+
+const databaseHost = /^(?:[a-z0-9-]{1,63}\.firebaseio\.com|[a-z0-9-]{1,63}\.[a-z0-9-]{1,63}\.firebasedatabase\.app)$/;
+
+const pushDatabaseUrl = z.string().superRefine((text, ctx) => {
+  const url = parseUrl(text);
+  if (url?.protocol !== 'https:' || !databaseHost.test(url.hostname) || url.port !== '' || url.pathname !== '/' || url.search !== '' || url.hash !== '' || url.username !== '') {
+    ctx.addIssue({ code: 'custom', message: `is not of the form Firebase gives; it must be ${pushOptionForms.databaseURL}` });
   }
 });
 
-const nonEmpty = (form: string) => z.string().min(1, { error: `is empty; it must be ${form}` });
-
-const pushSection = z.strictObject({
-  apiKey: secretText('39 characters', /^.{39}$/su),
-  appId: nonEmpty('the push application identifier'),
-  messagingSenderId: z.string().regex(/^\d+$/, { error: 'is not a decimal number; it must be decimal digits' }),
-  projectId: nonEmpty('the push project identifier'),
-  databaseURL: httpsAddress,
-  storageBucket: nonEmpty('the storage bucket name'),
-});
+const pushSection = z
+  .strictObject({
+    apiKey: pushApiKey,
+    appId: pushOption('appId', appIdPattern),
+    messagingSenderId: pushOption('messagingSenderId', /^\d{1,20}$/),
+    projectId: pushOption('projectId', /^[a-z][a-z0-9-]{4,28}[a-z0-9]$/),
+    databaseURL: pushDatabaseUrl,
+    storageBucket: pushOption('storageBucket', /^[a-z0-9][a-z0-9._-]{0,221}\.(?:firebasestorage\.app|appspot\.com)$/),
+  })
+  .superRefine((push, ctx) => {
+    // Both come from one project: an app id of another project's number gets no messages.
+    const number = appIdPattern.exec(push.appId)?.[1];
+    if (number !== undefined && /^\d+$/.test(push.messagingSenderId) && number !== push.messagingSenderId) {
+      ctx.addIssue({
+        code: 'custom',
+        path: ['appId'],
+        message: `names the project number ${number}, but "push.messagingSenderId" is ${push.messagingSenderId}; the two must come from one Firebase project, whose number is the sender id`,
+      });
+    }
+  });
 
 const tokenSection = z.strictObject({
   key: secretText('32 characters of 0-9 and A-F', /^[0-9A-F]{32}$/),
@@ -178,7 +221,7 @@ export const buildSettingsSchema = z.strictObject(fileShape).superRefine(checkHo
 /** The keys each part of the file may have, for naming the one a misspelled key meant. */
 const knownKeys: Readonly<Record<string, readonly string[]>> = {
   '': Object.keys(fileShape),
-  push: Object.keys(pushSection.shape),
+  push: Object.keys(pushOptionForms),
   token: Object.keys(tokenSection.shape),
   phone: Object.keys(phoneSection.shape),
   appLinks: ['pathPrefixes', 'sha256CertFingerprints'],

@@ -9,12 +9,12 @@ export const testSettingsJson = {
   portalHomeUrl: 'https://portal.example.com/',
   portalHost: 'portal.example.com',
   push: {
-    apiKey: 'TEST-api-key-000000000000000000000000000'.slice(0, 39),
-    appId: '1:111111111111:android:test000000000000',
+    apiKey: 'AIzaTEST-api-key-0000000000000000000000',
+    appId: '1:111111111111:android:7e57000000000000',
     messagingSenderId: '111111111111',
     projectId: 'test-project',
-    databaseURL: 'https://test-project.invalid',
-    storageBucket: 'test-project.invalid',
+    databaseURL: 'https://test-project.firebaseio.com',
+    storageBucket: 'test-project.firebasestorage.app',
   },
   token: {
     key: '0123456789ABCDEF0123456789ABCDEF',

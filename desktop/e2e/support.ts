@@ -174,7 +174,7 @@ export interface EndToEnd {
 }
 
 /** Settings for a portal on loopback, where the settings allow plain http. */
-const e2ePushApiKey = 'E2E-ONLY-api-key-not-a-real-project-00'.padEnd(39, '0');
+const e2ePushApiKey = 'AIzaE2E-ONLY-not-a-real-project-0000000';
 
 export function e2eBuildSettings(portalPort: number): BuildSettings {
   return parseBuildSettings({
@@ -182,11 +182,11 @@ export function e2eBuildSettings(portalPort: number): BuildSettings {
     portalHost: `localhost:${portalPort}`,
     push: {
       apiKey: e2ePushApiKey,
-      appId: '1:000000000000:android:e2e00000000000',
+      appId: '1:000000000000:android:e2e0000000000000',
       messagingSenderId: '000000000000',
       projectId: 'e2e-portal-app',
-      databaseURL: 'https://e2e-portal-app.invalid',
-      storageBucket: 'e2e-portal-app.invalid',
+      databaseURL: 'https://e2e-portal-app.firebaseio.com',
+      storageBucket: 'e2e-portal-app.firebasestorage.app',
     },
     token: e2eTokenSettings,
   }, 'the end-to-end settings');
