@@ -227,6 +227,23 @@ function linksSection(links: SiteLinks): SafeHtml {
 <p><button type="button" id="handler">Call myHandlerExample(1, 'two')</button><output id="handler-outcome"></output></p>
 </section>
 <section>
+<h2>Share, print and new windows</h2>
+<p class="why">Share and print need a tap, as in browsers: the app hands the page's address to another app (a share sheet, the print dialogue; on the desktop, the opener and a PDF in its support directory). A new window is never kept: its address is routed as a link would be, a portal page loading in the app's one view and another host's page leaving the app.</p>
+<p><button type="button" id="share">Share this page</button><output id="share-outcome"></output></p>
+<p><button type="button" id="print">Print this page</button><output id="print-outcome"></output></p>
+<p><button type="button" id="open-portal">window.open('/second')</button><button type="button" id="open-other" data-address="${links.otherOrigin}">window.open(${links.otherOrigin})</button><output id="open-outcome"></output></p>
+<ul class="links"><li><a href="/second?from=new-window" target="_blank">/second in a new window (target="_blank")</a>: loads in the app's view</li></ul>
+</section>
+<section>
+<h2>Uploads</h2>
+<p class="why">A file input: the phone shows its file chooser (and the camera, for capture); the desktop shows Chromium's file dialog, or, headless, logs the ask and takes a "choose PATH" or "cancel" line. The portal's answer lists what arrived.</p>
+<form method="post" action="/upload" enctype="multipart/form-data">
+<label>Documents <input type="file" name="documents" multiple></label>
+<label>A photo <input type="file" name="photo" accept="image/*" capture="environment"></label>
+<input type="submit" value="Upload">
+</form>
+</section>
+<section>
 <h2>Pages that fail</h2>
 <p class="why">The web view shows its own error page; the app only logs the load error. The first address carries the portal host in its query so that the app keeps it.</p>
 <ul class="links">
@@ -315,6 +332,28 @@ function homeScript(): SafeHtml {
       report('camera-outcome', 'Refused: ' + describe(error));
     });
   });
+  document.getElementById('share').addEventListener('click', function () {
+    if (typeof navigator.share !== 'function') {
+      report('share-outcome', 'navigator.share is absent here.');
+      return;
+    }
+    report('share-outcome', 'Sharing…');
+    navigator.share({ title: document.title, text: 'A page of the demo portal', url: location.href }).then(function () {
+      report('share-outcome', 'Shared.');
+    }, function (error) {
+      report('share-outcome', 'Not shared: ' + describe(error));
+    });
+  });
+  document.getElementById('print').addEventListener('click', function () {
+    window.print();
+    report('print-outcome', 'window.print() returned.');
+  });
+  function openWindow(address) {
+    var opened = window.open(address);
+    report('open-outcome', 'window.open(' + JSON.stringify(address) + ') returned ' + (opened ? 'a window' : 'null') + '.');
+  }
+  document.getElementById('open-portal').addEventListener('click', function () { openWindow('/second?from=window-open'); });
+  document.getElementById('open-other').addEventListener('click', function () { openWindow(document.getElementById('open-other').getAttribute('data-address')); });
   document.getElementById('handler').addEventListener('click', function () {
     var bridge = window.flutter_inappwebview;
     if (!bridge || typeof bridge.callHandler !== 'function') {
@@ -380,6 +419,25 @@ ${outcome}
 <p><a href="/">Back to the home page</a></p>
 </section>`;
   return layout('Push', nonce, content);
+}
+
+export interface UploadedFile {
+  /** The form field it came in. */
+  readonly field: string;
+  readonly name: string;
+  readonly type: string;
+  readonly size: number;
+  readonly sha256: string;
+}
+
+export function renderUploadResult(files: readonly UploadedFile[], nonce: string): string {
+  const rows = files.map((file) => html`<tr><td><code>${file.field}</code></td><td><code>${file.name}</code></td><td>${file.type === '' ? html`<span class="absent">(none)</span>` : html`<code>${file.type}</code>`}</td><td>${String(file.size)}</td><td><code>${file.sha256}</code></td></tr>`);
+  const content = html`<section>
+<h2>What the upload brought</h2>
+${files.length === 0 ? html`<p class="absent">No file arrived: the inputs were left empty, or the choice was cancelled.</p>` : html`<table><tr><th>Field</th><th>File name</th><th>Type</th><th>Bytes</th><th>SHA-256</th></tr>${rows}</table>`}
+<p><a href="/">Back to the home page</a></p>
+</section>`;
+  return layout('Upload received', nonce, content);
 }
 
 export function renderMessage(title: string, message: string, nonce: string): string {

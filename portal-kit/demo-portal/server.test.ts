@@ -112,6 +112,56 @@ describe('the demo portal without a push endpoint', () => {
     });
   });
 
+  it('offers a share, a print, new windows to both kinds of address, and a file input, each showing what happened', async () => {
+    const page = await send(portal.url, '/');
+    for (const id of ['share', 'print', 'open-portal', 'open-other']) {
+      expect(page.text).toContain(`<button type="button" id="${id}"`);
+      expect(page.text).toContain(`getElementById('${id}').addEventListener('click'`);
+    }
+    expect(page.text).toContain('data-address="https://example.org/"');
+    expect(page.text).toContain('target="_blank"');
+    expect(page.text).toContain('<form method="post" action="/upload" enctype="multipart/form-data">');
+    expect(page.text).toContain('<input type="file" name="documents" multiple>');
+    expect(page.text).toContain('<input type="file" name="photo" accept="image/*" capture="environment">');
+  });
+
+  describe('uploads', () => {
+    it('lists each file that arrived with its field, name, type, size and SHA-256, names escaped', async () => {
+      const form = new FormData();
+      form.append('documents', new Blob(['first file\n'], { type: 'text/plain' }), 'notes.txt');
+      form.append('documents', new Blob([new Uint8Array([0, 1, 2, 255])]), '<b>odd</b>.bin');
+      form.append('photo', new Blob([]), '');
+      const response = await fetch(`${portal.url}/upload`, { method: 'POST', body: form });
+      const text = await response.text();
+      expect(response.status).toBe(200);
+      expect(text).toContain('<td><code>notes.txt</code></td><td><code>text/plain</code></td><td>11</td>');
+      expect(text).toContain('<td><code>&lt;b&gt;odd&lt;/b&gt;.bin</code></td>');
+      expect(text).not.toContain('<b>odd</b>');
+      // The empty photo input posts a part without a file: no row for it.
+      expect(text.match(/<tr><td><code>/g)).toHaveLength(2);
+      const sha = await crypto.subtle.digest('SHA-256', new TextEncoder().encode('first file\n'));
+      expect(text).toContain(Buffer.from(sha).toString('hex'));
+    });
+
+    it.each([
+      ['a form that is not multipart', { 'content-type': 'application/x-www-form-urlencoded' }, 'a=b', 415],
+      ['a multipart form without its boundary', { 'content-type': 'multipart/form-data' }, '--x\r\n', 400],
+    ])('refuses %s', async (_case, headers, body, status) => {
+      const response = await fetch(`${portal.url}/upload`, { method: 'POST', headers, body });
+      expect(response.status).toBe(status);
+    });
+
+    it('refuses an upload over its bound and serves on', async () => {
+      const form = new FormData();
+      form.append('documents', new Blob([new Uint8Array(33 * 1024 * 1024)]), 'big.bin');
+      const response = await fetch(`${portal.url}/upload`, { method: 'POST', body: form }).catch((error: unknown) => error);
+      // The portal answers 413 as soon as the bound is passed; the sender may see that or a closed connection.
+      if (response instanceof Response) expect(response.status).toBe(413);
+      expect(logs.some((line) => line.includes('The upload is larger than'))).toBe(true);
+      expect((await send(portal.url, '/second')).status).toBe(200);
+    });
+  });
+
   it('the second page shows that a followed link carries no identity headers', async () => {
     const page = await send(portal.url, '/second', { headers: [['Referer', `http://${portalHost}/`]] });
     expect(page.status).toBe(200);

@@ -2,13 +2,13 @@
  * The built-in demo portal: a plain node:http server whose pages show what the app sends and
  * offer a link for each routing rule. It records every request it receives, in order.
  */
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { AccessTokenError, AccessTokenReader, type TokenSettings } from '../token/access-token';
 import { type AssetLinksTarget, assetLinksPath, assetLinksStatements, demoAssetLinksTarget } from './app-links';
 import { makeBannerPng, makePdf, makeRawBytes, makeReportCsv, makeZip } from './documents';
-import { type RawHeader, type ReceivedToken, renderHome, renderMessage, renderPushResult, renderSecondPage, renderTokens, type RequestView, type SiteLinks } from './pages';
+import { type RawHeader, type ReceivedToken, renderHome, renderMessage, renderPushResult, renderSecondPage, renderTokens, renderUploadResult, type RequestView, type SiteLinks, type UploadedFile } from './pages';
 import { buildPushMessage, type FcmSendBody, forwardPush, parsePushForm, type PushAddresses, type PushEndpointTarget, PushFormError, sendCallAddress } from './push';
 
 export type { PushEndpointTarget } from './push';
@@ -53,6 +53,9 @@ export interface DemoPortal {
 
 const maxTokensKept = 50;
 const maxFormBytes = 16 * 1024;
+/** What an upload may bring: a demo's files, not a store's. */
+const maxUploadBytes = 32 * 1024 * 1024;
+const maxUploadFiles = 16;
 const documentPath = /^\/docs\/[^/]+\.(pdf|zip)$/i;
 
 class HttpProblem extends Error {
@@ -118,6 +121,37 @@ async function readForm(request: IncomingMessage): Promise<URLSearchParams> {
     chunks.push(chunk);
   }
   return new URLSearchParams(Buffer.concat(chunks).toString('utf8'));
+}
+
+/** The files of a multipart form post, each with its field, name, type, size and SHA-256. */
+async function readUpload(request: IncomingMessage): Promise<UploadedFile[]> {
+  const type = request.headers['content-type'] ?? '';
+  if (!type.toLowerCase().startsWith('multipart/form-data')) {
+    throw new HttpProblem(415, 'An upload must be posted as multipart/form-data');
+  }
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of request as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > maxUploadBytes) throw new HttpProblem(413, `The upload is larger than ${maxUploadBytes} bytes`);
+    chunks.push(chunk);
+  }
+  let form: FormData;
+  try {
+    form = await new Request('http://demo-portal.invalid/upload', { method: 'POST', headers: { 'content-type': type }, body: Buffer.concat(chunks) }).formData();
+  } catch (error) {
+    throw new HttpProblem(400, `The upload is not a readable multipart form: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  const files: UploadedFile[] = [];
+  for (const [field, value] of form.entries()) {
+    if (typeof value === 'string') continue;
+    if (files.length === maxUploadFiles) throw new HttpProblem(413, `The upload has more than ${maxUploadFiles} files`);
+    const bytes = Buffer.from(await value.arrayBuffer());
+    // A file input left empty posts a part with no name and no bytes.
+    if (value.name === '' && bytes.length === 0) continue;
+    files.push({ field, name: value.name, type: value.type, size: bytes.length, sha256: createHash('sha256').update(bytes).digest('hex') });
+  }
+  return files;
 }
 
 function readPushForm(form: URLSearchParams, addresses: PushAddresses): FcmSendBody {
@@ -273,6 +307,12 @@ export async function startDemoPortal(options: DemoPortalOptions): Promise<DemoP
     }
     if (method === 'POST' && path === '/push') {
       await handlePush(request, response);
+      return;
+    }
+    if (method === 'POST' && path === '/upload') {
+      const files = await readUpload(request);
+      log(`demo portal: upload of ${files.length} file(s)${files.map((file) => `, ${JSON.stringify(file.name)} (${file.size} bytes)`).join('')}`);
+      sendPage(response, 200, (nonce) => renderUploadResult(files, nonce));
       return;
     }
     if (method !== 'GET' && method !== 'HEAD') {
