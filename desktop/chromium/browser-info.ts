@@ -1,13 +1,66 @@
-/** Browser-wide facts read once per launch: the default user agent and its client-hint metadata. */
+/**
+ * Browser-wide facts read once per launch: the user agent the view presents and its client-hint
+ * metadata. The view is a phone's web view, so both are an Android web view's, made from this
+ * Chromium's own version.
+ */
 import type { Protocol } from 'devtools-protocol';
 import { type CdpConnection, type ClientLog } from './cdp-client';
 import { errorText } from '../error-text';
 
 export interface BrowserInfo {
-  /** Chromium's own user agent, as Browser.getVersion gives it. */
+  /** An Android web view's user agent for this Chromium's major version. */
   readonly defaultUserAgent: string;
   /** Sent with every user-agent override; without it the Sec-CH-UA headers vanish. */
   readonly userAgentMetadata: Protocol.Emulation.UserAgentMetadata;
+  /** What navigator.platform says on such a phone. */
+  readonly navigatorPlatform: string;
+}
+
+/** navigator.platform of a 64-bit Android phone's web view. */
+const androidNavigatorPlatform = 'Linux aarch64';
+
+/**
+ * The reduced user agent that Chromium itself sends from an Android web view: the Android
+ * version and model frozen as "10; K", "wv" and "Version/4.0" for the web view, and only the
+ * major version of Chromium.
+ */
+export function androidWebViewUserAgent(product: string): string {
+  return `Mozilla/5.0 (Linux; Android 10; K; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/${majorVersionOf(product)}.0.0.0 Mobile Safari/537.36`;
+}
+
+/**
+ * The client hints of such a web view: its brand list names "Android WebView" beside Chromium
+ * (and keeps Chromium's GREASE brand), the platform is Android, and it is mobile.
+ */
+export function androidWebViewMetadata(desktop: Protocol.Emulation.UserAgentMetadata, product: string): Protocol.Emulation.UserAgentMetadata {
+  const major = majorVersionOf(product);
+  const fullVersion = fullVersionOf(product);
+  const asWebView = (list: readonly { brand: string; version: string }[] | undefined, version: string) => {
+    // Brands of desktop builds ("Google Chrome", "HeadlessChrome") are no web view's.
+    const kept = (list ?? []).filter((entry) => entry.brand === 'Chromium' || /not.?a.?brand/i.test(entry.brand));
+    const chromium = kept.some((entry) => entry.brand === 'Chromium') ? [] : [{ brand: 'Chromium', version }];
+    return [...kept, ...chromium, { brand: 'Android WebView', version }];
+  };
+  return {
+    brands: asWebView(desktop.brands, major),
+    fullVersionList: asWebView(desktop.fullVersionList, fullVersion),
+    platform: 'Android',
+    platformVersion: '10.0.0',
+    architecture: '',
+    model: 'K',
+    mobile: true,
+    bitness: '',
+    wow64: false,
+    formFactors: ['Mobile'],
+  };
+}
+
+function fullVersionOf(product: string): string {
+  return /\/([\d.]+)/.exec(product)?.[1] ?? '0.0.0.0';
+}
+
+function majorVersionOf(product: string): string {
+  return fullVersionOf(product).split('.')[0] ?? '0';
 }
 
 const highEntropyHints = ['architecture', 'bitness', 'model', 'platformVersion', 'fullVersionList', 'wow64', 'formFactors'];
@@ -21,7 +74,11 @@ export async function readBrowserInfo(connection: CdpConnection, log: ClientLog)
     log(`Chromium: the client-hint metadata could not be read (${errorText(error)}); using values made from the version`);
     metadata = metadataFromVersion(version.product);
   }
-  return { defaultUserAgent: version.userAgent, userAgentMetadata: metadata };
+  return {
+    defaultUserAgent: androidWebViewUserAgent(version.product),
+    userAgentMetadata: androidWebViewMetadata(metadata, version.product),
+    navigatorPlatform: androidNavigatorPlatform,
+  };
 }
 
 /**
@@ -89,8 +146,8 @@ function toMetadata(value: unknown): Protocol.Emulation.UserAgentMetadata {
 
 /** A fallback from "Chrome/156.0.1.2": the real brand list is lost, the Chromium brand kept. */
 export function metadataFromVersion(product: string): Protocol.Emulation.UserAgentMetadata {
-  const fullVersion = /\/([\d.]+)/.exec(product)?.[1] ?? '0.0.0.0';
-  const major = fullVersion.split('.')[0] ?? '0';
+  const fullVersion = fullVersionOf(product);
+  const major = majorVersionOf(product);
   const platform = process.platform === 'darwin' ? 'macOS' : process.platform === 'win32' ? 'Windows' : 'Linux';
   return {
     brands: [{ brand: 'Chromium', version: major }],

@@ -145,7 +145,7 @@ export class ChildTargets {
   }
 
   private applyUserAgent(session: CdpSession): void {
-    session.send('Emulation.setUserAgentOverride', { userAgent: this.agent, userAgentMetadata: this.userAgentMetadata })
+    session.send('Emulation.setUserAgentOverride', { userAgent: this.agent, userAgentMetadata: this.userAgentMetadata, platform: this.browserInfo.navigatorPlatform })
       .catch((error: unknown) => {
         if (!this.context.closed) {
           this.context.log(`Web view: setting the user agent failed: ${errorText(error)}`);

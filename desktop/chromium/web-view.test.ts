@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { metadataFromVersion } from './browser-info';
+import { rewrittenUserAgent } from '../../app/portal/navigation-policy';
+import { androidWebViewMetadata, androidWebViewUserAgent, metadataFromVersion } from './browser-info';
 import { ChromiumWebViewService, DesktopRefreshIndicator } from './web-view';
 
-const info = { defaultUserAgent: 'Mozilla/5.0 Chrome/156.0.0.0', userAgentMetadata: metadataFromVersion('Chrome/156.0.8078.149') };
+const info = { defaultUserAgent: 'Mozilla/5.0 Chrome/156.0.0.0', userAgentMetadata: metadataFromVersion('Chrome/156.0.8078.149'), navigatorPlatform: 'Linux aarch64' };
 
 describe('the web-view service', () => {
   it('gives the browser\'s default user agent and keeps web-contents debugging as switched, telling the window', async () => {
@@ -38,5 +39,29 @@ describe('client-hint metadata from a version', () => {
     expect(metadata.brands).toEqual([{ brand: 'Chromium', version: '156' }]);
     expect(metadata.fullVersionList).toEqual([{ brand: 'Chromium', version: '156.0.8078.149' }]);
     expect(metadata.mobile).toBe(false);
+  });
+});
+
+describe('an Android web view\'s agent and client hints from a Chromium version', () => {
+  it.each([
+    ['Chrome/156.0.8078.149', '156'],
+    ['HeadlessChrome/157.0.1.2', '157'],
+  ])('from %s: the reduced agent with "wv", major version %s only', (product, major) => {
+    const agent = androidWebViewUserAgent(product);
+    expect(agent).toBe(`Mozilla/5.0 (Linux; Android 10; K; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/${major}.0.0.0 Mobile Safari/537.36`);
+    // The app's later loads drop the web-view marker as a phone's do.
+    expect(rewrittenUserAgent(agent)).toBe(agent.replace('; wv)', ')'));
+  });
+
+  it('names Android WebView beside Chromium and its GREASE brand, drops desktop brands, and is mobile on Android', () => {
+    const desktop = {
+      ...metadataFromVersion('HeadlessChrome/156.0.8078.149'),
+      brands: [{ brand: 'Not:A-Brand', version: '99' }, { brand: 'HeadlessChrome', version: '156' }, { brand: 'Chromium', version: '156' }],
+      fullVersionList: [{ brand: 'Not:A-Brand', version: '99.0.0.0' }, { brand: 'HeadlessChrome', version: '156.0.8078.149' }],
+    };
+    const metadata = androidWebViewMetadata(desktop, 'HeadlessChrome/156.0.8078.149');
+    expect(metadata).toMatchObject({ platform: 'Android', mobile: true, model: 'K', formFactors: ['Mobile'] });
+    expect(metadata.brands).toEqual([{ brand: 'Not:A-Brand', version: '99' }, { brand: 'Chromium', version: '156' }, { brand: 'Android WebView', version: '156' }]);
+    expect(metadata.fullVersionList).toEqual([{ brand: 'Not:A-Brand', version: '99.0.0.0' }, { brand: 'Chromium', version: '156.0.8078.149' }, { brand: 'Android WebView', version: '156.0.8078.149' }]);
   });
 });

@@ -5,6 +5,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appState } from '../../app/startup/state';
+import { rewrittenUserAgent } from '../../app/portal/navigation-policy';
 import { html, type RecordedRequest } from '../testing/recording-server';
 import { identityHeaderNames, queryParameters, startEndToEnd, closeEndToEnd, type EndToEnd } from './support';
 
@@ -104,10 +105,11 @@ describe('pages reached by links', () => {
     const next = await e2e.waitForRequest(e2e.portal, 'the followed link', (request) => request.path.startsWith('/next'));
     expect(next.path).toBe('/next');
     expect(identityHeadersOf(next)).toEqual([]);
-    // On a phone the default agent loses its "; wv)" marker; the desktop default has none.
+    // The default agent is an Android web view's, and loses its "; wv)" marker once a link is decided.
     const defaultUserAgent = await e2e.app.platform.webView.defaultUserAgent();
-    expect(defaultUserAgent).not.toContain('; wv)');
-    expect(next.header('user-agent')).toBe(defaultUserAgent);
+    expect(defaultUserAgent).toMatch(/^Mozilla\/5\.0 \(Linux; Android 10; K; wv\) AppleWebKit\/537\.36 \(KHTML, like Gecko\) Version\/4\.0 Chrome\/\d+\.0\.0\.0 Mobile Safari\/537\.36$/);
+    expect(next.header('user-agent')).toBe(rewrittenUserAgent(defaultUserAgent));
+    expect(next.header('user-agent')).not.toContain('wv');
 
     const context = await e2e.waitForPageContext(e2e.portalUrl('/next'));
     expect(context).toEqual({
@@ -132,6 +134,6 @@ describe('pages reached by links', () => {
     await e2e.pressKey({ key: 'F5', code: 'F5', keyCode: 116 });
     const reload = await e2e.waitForRequest(e2e.portal, 'the reload of the followed page', (request) => e2e.portal.requests.indexOf(request) >= before && request.path.startsWith('/next?'));
     expect(reload.path).toBe(`/next?firebase_push_id=${appState.pushToken}&device_id=${appState.deviceId}`);
-    expect(reload.header('user-agent')).toBe(defaultUserAgent);
+    expect(reload.header('user-agent')).toBe(rewrittenUserAgent(defaultUserAgent));
   });
 });

@@ -279,6 +279,12 @@ const screenProbe = `JSON.stringify({
   hover: matchMedia('(hover: hover)').matches, touchPoints: navigator.maxTouchPoints,
 })`;
 
+/** What a page learns of the browser it runs in; the client hints need a secure context, as loopback is. */
+const agentProbe = `({
+  agent: navigator.userAgent, platform: navigator.platform,
+  hints: { mobile: navigator.userAgentData.mobile, platform: navigator.userAgentData.platform, brands: navigator.userAgentData.brands.map((entry) => entry.brand) },
+})`;
+
 const phoneSeen = { width: 412, height: 860, scrollbar: 0, scrolls: true, ratio: 2.625, touch: true, coarse: true, hover: false, touchPoints: 5 };
 
 /** Shows pages as the app does and checks that each sees a phone, across a change of renderer. */
@@ -296,10 +302,21 @@ async function expectPagesSeeAPhone(desktop: DesktopUi, screen: FakeScreen): Pro
     await state.recorder.controller?.loadRequest({ url, headers: {} });
     await state.recorder.next('onLoadStop', (event) => event.url === url, mark);
   };
+  // An Android web view's reduced agent for this Chromium's major version, the same headless and in a window.
+  const { product } = await page.session.send('Browser.getVersion');
+  const major = /\/(\d+)\./.exec(product)?.[1] ?? 'none';
+  const agent = `Mozilla/5.0 (Linux; Android 10; K; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/${major}.0.0.0 Mobile Safari/537.36`;
   // Another site: another renderer process.
   for (const url of [`${portal.origin}/phone`, `http://localhost:${portal.port}/phone`]) {
+    const before = portal.requests.length;
     await show(url);
     expect({ url, seen: JSON.parse(String(await evaluate(screenProbe))) as unknown }).toEqual({ url, seen: phoneSeen });
+    // The screen's application name follows it, as the app's first loads carry it.
+    expect(await evaluate(agentProbe)).toEqual({ agent: `${agent} vequora-flutter`, platform: 'Linux aarch64', hints: { mobile: true, platform: 'Android', brands: expect.arrayContaining(['Chromium', 'Android WebView']) as unknown } });
+    const request = portal.requests.slice(before).find((each) => each.path === '/phone');
+    expect({ agent: request?.header('user-agent'), mobile: request?.header('sec-ch-ua-mobile'), platform: request?.header('sec-ch-ua-platform') })
+      .toEqual({ agent: `${agent} vequora-flutter`, mobile: '?1', platform: '"Android"' });
+    expect(request?.header('sec-ch-ua')).toContain(`"Android WebView";v="${major}"`);
   }
   // The mouse is a finger: no hover, a touch, then the click a tap makes.
   await page.session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: 100, y: 100 });
