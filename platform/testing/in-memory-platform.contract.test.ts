@@ -134,6 +134,7 @@ describeWebViewServiceContract(
     const made = unscripted((platform) => platform.webView);
     return Promise.resolve({
       ...made,
+      inspectable: () => Promise.resolve(made.platform.webContentsDebugging),
       pull: (indicator) => {
         if (!(indicator instanceof InMemoryRefreshIndicator)) throw new Error('the service made a refresh indicator no pull reaches');
         return indicator.pull();
