@@ -42,6 +42,20 @@ describe('the hand-off budget', () => {
     expect(budget.allows(budget.run(), true)).toBe(false);
   });
 
+  it.each([
+    ['1 ms inside it', handOffBound.userActionMs - 1, true],
+    ['exactly at its end', handOffBound.userActionMs, false],
+    ['1 ms after its end', handOffBound.userActionMs + 1, false],
+  ])('judges a handler that starts %s by the window of the user action', (_when, after, follows) => {
+    const { budget, advance } = clocked();
+    for (let index = 0; index < handOffBound.unprompted; index += 1) budget.allows(budget.run(), true);
+    budget.userAction();
+    advance(after);
+    const run = budget.run();
+    expect(budget.followsUserAction(run)).toBe(follows);
+    expect(budget.allows(run, true)).toBe(follows);
+  });
+
   it('lets a user action go stale: a handler that starts long after it gains nothing by it', () => {
     const { budget, advance } = clocked();
     for (let index = 0; index < handOffBound.unprompted; index += 1) budget.allows(budget.run(), true);

@@ -8,7 +8,7 @@ export const handOffBound = Object.freeze({
   /** Hand-offs no user action caused, in any window. */
   unprompted: 3,
   windowMs: 60_000,
-  /** A user's action lets through one hand-off of a handler that started this soon after it. */
+  /** A user's action lets through one hand-off of a handler that starts less than this long after it. */
   userActionMs: 5_000,
 });
 
@@ -62,7 +62,7 @@ export class HandOffBudget {
 
   private actionFor(run: HandOffRun): number | null {
     const action = run.userActionAt;
-    if (action === null || action === this.usedUserAction || run.startedAt - action > handOffBound.userActionMs) return null;
+    if (action === null || action === this.usedUserAction || run.startedAt - action >= handOffBound.userActionMs) return null;
     return action;
   }
 }

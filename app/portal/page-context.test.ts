@@ -4,6 +4,7 @@ import { flush, type InMemoryPlatform, type InMemoryWebView } from '../../platfo
 import { appState } from '../startup/state';
 import { setUpTestApp } from '../testing/harness';
 import { localStorageScript } from './page-context';
+import { pageContextDocuments } from '../testing/page-context-documents';
 import { callsFrom, showPortalScreen } from '../testing/portal-screen';
 
 let platform: InMemoryPlatform;
@@ -165,12 +166,29 @@ describe('localStorageScript', () => {
     ['https://portal.example.com.evil.test', false],
     ['https://example.com', false],
     ['https://other.test', false],
+    ['http://a.b.portal.example.com', false],
+    ['ftp://a.b.portal.example.com', false],
+    ['wss://a.b.portal.example.com', false],
+    ['https://a.portal.example.com:8443', false],
+    ['https://a.portal.example.com.', false],
+    ['https://a.portal.example.com.evil.test', false],
+    ['https://portal.example.com/', false],
+    ['file://', false],
     ['null', false],
     ['', false],
   ])('in a document of %s writes: %s', (origin, written) => {
     const stored = storedBy(localStorageScript('vq-uuid', 'DEV.1'), origin);
     expect(stored.has('vq-uuid')).toBe(written);
   });
+
+  // The same table runs in a real Chromium (desktop/chromium/page-context-documents.test.ts).
+  it.each(pageContextDocuments({ host: 'portal.example.com', port: '', otherPort: ':8443', otherHost: 'other.test' }))(
+    'in the document of %s writes: %s',
+    (address, written) => {
+      const stored = storedBy(localStorageScript('vq-uuid', 'DEV.1'), new URL(address).origin);
+      expect(stored.has('vq-uuid')).toBe(written);
+    },
+  );
 
   it('is not led astray by a page that replaced the string and array methods', () => {
     const prelude = `for (const name of Object.getOwnPropertyNames(String.prototype)) {

@@ -24,16 +24,21 @@ afterAll(async () => {
 
 describeWebViewServiceContract(
   'ChromiumWebViewService on a real Chromium',
-  () => Promise.resolve({
-    subject: new ChromiumWebViewService(() => Promise.resolve(browserInfo)),
-    // The window's F5 and Ctrl+R stand in for the pull gesture.
-    pull: async (indicator) => {
-      if (!(indicator instanceof DesktopRefreshIndicator)) {
-        throw new Error('the service made a refresh indicator the window cannot drive');
-      }
-      await indicator.refresh();
-    },
-    dispose: () => undefined,
-  }),
+  () => {
+    const subject = new ChromiumWebViewService(() => Promise.resolve(browserInfo));
+    return Promise.resolve({
+      subject,
+      // What the window asks before it opens DevTools on F12 or Ctrl+Shift+I.
+      inspectable: () => Promise.resolve(subject.webContentsDebuggingEnabled),
+      // The window's F5 and Ctrl+R stand in for the pull gesture.
+      pull: async (indicator) => {
+        if (!(indicator instanceof DesktopRefreshIndicator)) {
+          throw new Error('the service made a refresh indicator the window cannot drive');
+        }
+        await indicator.refresh();
+      },
+      dispose: () => undefined,
+    });
+  },
   ['pull'],
 );

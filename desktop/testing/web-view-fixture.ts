@@ -123,7 +123,8 @@ export function useWebViewFixture(): WebViewFixture {
       dataDir,
       headless: true,
       extraFlags: [
-        `--host-resolver-rules=MAP ${portalHost} 127.0.0.1, MAP ${otherHost} 127.0.0.1`,
+        // Every name that ends in either host, subdomains and look-alikes (evilportal.test) too.
+        `--host-resolver-rules=MAP *${portalHost} 127.0.0.1, MAP *${otherHost} 127.0.0.1`,
         '--use-fake-ui-for-media-stream',
         '--use-fake-device-for-media-stream',
       ],

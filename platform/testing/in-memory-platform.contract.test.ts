@@ -10,7 +10,7 @@ import { describePermissionServiceContract } from './contract-suites/permissions
 import { describePushServiceContract } from './contract-suites/push';
 import { describeUrlLauncherContract } from './contract-suites/url-launcher';
 import { describeWebViewServiceContract } from './contract-suites/web-view';
-import { InMemoryPlatform } from './in-memory-platform';
+import { InMemoryPlatform, InMemoryRefreshIndicator } from './in-memory-platform';
 
 // The scripted platform with nothing scripted: its default answers keep every contract. The
 // probes drive it as a test of the app would.
@@ -20,10 +20,37 @@ function unscripted<Service>(pick: (platform: InMemoryPlatform) => Service): { s
   return { subject: pick(platform), platform, dispose: () => undefined };
 }
 
-describeUrlLauncherContract('InMemoryPlatform.launcher', () => Promise.resolve(unscripted((platform) => platform.launcher)));
+describeUrlLauncherContract(
+  'InMemoryPlatform.launcher',
+  () => {
+    const made = unscripted((platform) => platform.launcher);
+    return Promise.resolve({
+      ...made,
+      // The default answer hands over at once: what is not there by now never will be.
+      handedOver: (count: number) => {
+        const handedOver = [...made.platform.handedOverUrls];
+        return handedOver.length >= count ? Promise.resolve(handedOver) : Promise.reject(new Error(`${handedOver.length} of ${count} addresses were handed over`));
+      },
+    });
+  },
+  ['handedOver'],
+);
 
-describeDownloadServiceContract('InMemoryPlatform.downloads', () =>
-  Promise.resolve({ ...unscripted((platform) => platform.downloads), fileUrl: 'https://portal.example.com/files/report.pdf' }),
+describeDownloadServiceContract(
+  'InMemoryPlatform.downloads',
+  () => {
+    const made = unscripted((platform) => platform.downloads);
+    const missingUrl = 'https://portal.example.com/files/gone.pdf';
+    made.platform.missingDownloads.add(missingUrl);
+    return Promise.resolve({
+      ...made,
+      fileUrl: 'https://portal.example.com/files/report.pdf',
+      missingUrl,
+      fetchCount: () => made.platform.downloadFetches,
+      storedNames: () => Promise.resolve(made.platform.storedDownloadNames()),
+    });
+  },
+  ['missingUrl', 'fetchCount', 'storedNames'],
 );
 
 describePermissionServiceContract(
@@ -43,10 +70,17 @@ describeLocalNotificationServiceContract(
     const made = unscripted((platform) => platform.notifications);
     return Promise.resolve({
       ...made,
-      tapLatest: () => made.platform.tapNotification(made.platform.createdNotifications.at(-1)?.payload ?? null),
+      observedNotifications: () =>
+        Promise.resolve(made.platform.shownNotifications.map(({ identity, content }) => ({ identity, title: content.title, body: content.body }))),
+      tapLatest: () => made.platform.tapNotification(made.platform.shownNotifications.at(-1)?.content.payload ?? null),
+      withoutService: () => {
+        const unreachable = new InMemoryPlatform();
+        unreachable.notificationServiceReachable = false;
+        return Promise.resolve(unreachable.notifications);
+      },
     });
   },
-  ['tapLatest'],
+  ['observedNotifications', 'tapLatest', 'withoutService'],
 );
 
 describeBadgeServiceContract('InMemoryPlatform.badge', () => Promise.resolve({ ...unscripted((platform) => platform.badge), removes: 'removed' }));
@@ -94,4 +128,18 @@ describeLogServiceContract(
   ['entries'],
 );
 
-describeWebViewServiceContract('InMemoryPlatform.webView', () => Promise.resolve(unscripted((platform) => platform.webView)));
+describeWebViewServiceContract(
+  'InMemoryPlatform.webView',
+  () => {
+    const made = unscripted((platform) => platform.webView);
+    return Promise.resolve({
+      ...made,
+      inspectable: () => Promise.resolve(made.platform.webContentsDebugging),
+      pull: (indicator) => {
+        if (!(indicator instanceof InMemoryRefreshIndicator)) throw new Error('the service made a refresh indicator no pull reaches');
+        return indicator.pull();
+      },
+    });
+  },
+  ['pull'],
+);

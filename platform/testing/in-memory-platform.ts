@@ -6,7 +6,7 @@ import type { NetworkService } from '../network';
 import type { ShareService } from '../share';
 import type { BadgeRemoval, BadgeService } from '../badge';
 import type { BuildInfo, DeviceInfoService } from '../device-info';
-import type { DownloadFinalStatus, DownloadNotificationConfig, DownloadService, DownloadTask } from '../downloads';
+import { numberedName, type DownloadFinalStatus, type DownloadNotificationConfig, type DownloadService, type DownloadTask } from '../downloads';
 import type {
   LocalNotificationService,
   NotificationChannel,
@@ -208,6 +208,12 @@ export class InMemoryWebView {
 export class InMemoryRefreshIndicator implements RefreshIndicator {
   constructor(private readonly recorder: Recorder, readonly options: RefreshIndicatorOptions) {}
 
+  /** The user pulls the page down: a disabled indicator does nothing. */
+  async pull(): Promise<void> {
+    if (!this.options.enabled) return;
+    await this.options.onRefresh();
+  }
+
   endRefreshing(): Promise<void> {
     return this.recorder.respond('refreshIndicator.endRefreshing', [], () => undefined);
   }
@@ -259,6 +265,22 @@ export class InMemoryPlatform implements Platform {
   ]);
 
   readonly createdNotifications: NotificationContent[] = [];
+  /**
+   * What the notification service shows by its default answers, oldest first: id -1 makes a new
+   * notification, another id replaces the one shown under it.
+   */
+  readonly shownNotifications: Array<{ readonly identity: number; readonly content: NotificationContent }> = [];
+  private lastNotificationIdentity = 0;
+  /** Off: the default answers are those of a device with no notification service to reach. */
+  notificationServiceReachable = true;
+  /** Addresses the default launcher answer handed to another app, in order. */
+  readonly handedOverUrls: string[] = [];
+  /** Addresses the default download answer finds nothing at ("not found"). */
+  readonly missingDownloads = new Set<string>();
+  /** How many fetches the default download answer made. */
+  downloadFetches = 0;
+  /** Whether desktop tools may inspect the pages, as the last default answer left it. */
+  webContentsDebugging = false;
   readonly refreshIndicators: InMemoryRefreshIndicator[] = [];
   readonly webViews: InMemoryWebView[] = [];
   screenState: ScreenState | null = null;
@@ -324,7 +346,11 @@ export class InMemoryPlatform implements Platform {
 
   readonly webView: WebViewService = {
     defaultUserAgent: () => this.recorder.respond('webView.defaultUserAgent', [], () => defaultUserAgentForTests),
-    setWebContentsDebuggingEnabled: (enabled) => this.recorder.respond('webView.setWebContentsDebuggingEnabled', [enabled], () => undefined),
+    setWebContentsDebuggingEnabled: (enabled) =>
+      this.recorder.respond('webView.setWebContentsDebuggingEnabled', [enabled], () => {
+        this.webContentsDebugging = enabled;
+        return undefined;
+      }),
     createRefreshIndicator: (options) => {
       this.recorder.record('webView.createRefreshIndicator', [options]);
       const indicator = new InMemoryRefreshIndicator(this.recorder, options);
@@ -362,13 +388,13 @@ export class InMemoryPlatform implements Platform {
 
   readonly notifications: LocalNotificationService = {
     initialize: (icon: string, channels: readonly NotificationChannel[], groups: readonly NotificationChannelGroup[]) =>
-      this.recorder.respond('notifications.initialize', [icon, channels, groups], () => true),
-    isNotificationAllowed: () => this.recorder.respond('notifications.isNotificationAllowed', [], () => true),
+      this.recorder.respond('notifications.initialize', [icon, channels, groups], () => this.notificationServiceReachable),
+    isNotificationAllowed: () => this.recorder.respond('notifications.isNotificationAllowed', [], () => this.notificationServiceReachable),
     requestPermissionToSendNotifications: (kinds: readonly NotificationPermissionKind[], channelKey: string | null) =>
-      this.recorder.respond('notifications.requestPermissionToSendNotifications', [kinds, channelKey], () => true),
+      this.recorder.respond('notifications.requestPermissionToSendNotifications', [kinds, channelKey], () => this.notificationServiceReachable),
     createNotification: (content) => {
       this.createdNotifications.push(content);
-      return this.recorder.respond('notifications.createNotification', [content], () => true);
+      return this.recorder.respond('notifications.createNotification', [content], () => this.show(content));
     },
     setListeners: (callbacks) => {
       this.notificationCallbacks = callbacks;
@@ -381,9 +407,30 @@ export class InMemoryPlatform implements Platform {
     removeBadge: () => this.recorder.respond('badge.removeBadge', [], () => 'removed' as const),
   };
 
-  /** By default a download completes at once and openFile finds only what completed. */
+  private show(content: NotificationContent): boolean {
+    if (!this.notificationServiceReachable) return false;
+    const shown = content.id === -1 ? -1 : this.shownNotifications.findIndex((notification) => notification.identity === content.id);
+    if (shown === -1) {
+      this.lastNotificationIdentity = Math.max(this.lastNotificationIdentity, content.id) + 1;
+      this.shownNotifications.push({ identity: content.id === -1 ? this.lastNotificationIdentity : content.id, content });
+    } else {
+      this.shownNotifications.splice(shown, 1, { identity: content.id, content });
+    }
+    return true;
+  }
+
+  /**
+   * By default a download completes at once, beside an earlier file of its name under a free
+   * numbered one, and openFile finds only what completed: each task its own file.
+   */
   private readonly storedDownloads = new Set<string>();
+  private readonly storedDownloadPaths = new WeakMap<DownloadTask, string>();
   private readonly madeUpDownloadNames = new WeakMap<DownloadTask, string>();
+
+  /** The names in the base directory, as a listing shows them: files, and the first folder of deeper ones. */
+  storedDownloadNames(): string[] {
+    return [...new Set([...this.storedDownloads].map((path) => path.replace(/^\//, '').split('/')[0] ?? ''))];
+  }
 
   private storedName(task: DownloadTask, makeUp: boolean): string | null {
     let filename = task.filename ?? this.madeUpDownloadNames.get(task) ?? null;
@@ -400,21 +447,33 @@ export class InMemoryPlatform implements Platform {
       this.recorder.respond('downloads.download', [task, onProgress], () => {
         const filename = this.storedName(task, true);
         if (filename === null || !isAcceptableDownload(task.url, filename)) return 'failed';
+        this.downloadFetches += 1;
+        if (this.missingDownloads.has(task.url)) return 'notFound';
         onProgress(0);
         onProgress(1);
-        this.storedDownloads.add(`${task.directory}/${filename}`);
+        let number = 0;
+        while (this.storedDownloads.has(`${task.directory}/${numberedName(filename, number)}`)) number += 1;
+        const path = `${task.directory}/${numberedName(filename, number)}`;
+        this.storedDownloads.add(path);
+        this.storedDownloadPaths.set(task, path);
         return 'complete';
       }),
     openFile: (task) =>
       this.recorder.respond('downloads.openFile', [task], () => {
         const filename = this.storedName(task, false);
-        return filename !== null && this.storedDownloads.has(`${task.directory}/${filename}`);
+        const path = this.storedDownloadPaths.get(task) ?? (filename === null ? null : `${task.directory}/${filename}`);
+        return path !== null && this.storedDownloads.has(path);
       }),
   };
 
   readonly launcher: UrlLauncher = {
     canLaunchUrl: (url) => this.recorder.respond('launcher.canLaunchUrl', [url], () => false),
-    launchUrl: (url) => this.recorder.respond('launcher.launchUrl', [url], () => isSafeToHandOver(url)),
+    launchUrl: (url) =>
+      this.recorder.respond('launcher.launchUrl', [url], () => {
+        if (!isSafeToHandOver(url)) return false;
+        this.handedOverUrls.push(url);
+        return true;
+      }),
   };
 
   readonly permissions: PermissionService = {

@@ -58,6 +58,8 @@ beforeEach(async () => {
     '/denied.pdf': { status: 403, body: '<h1>Forbidden</h1>', type: 'text/html' },
     '/broken.pdf': { status: 500, body: '<h1>Server error</h1>', type: 'text/html' },
     '/untyped': { body: 'plain bytes' },
+    // A portal that hands its files out from storage elsewhere.
+    '/moved.pdf': { status: 302, location: '/report.pdf', body: '<p>moved</p>', type: 'text/html' },
   });
 });
 
@@ -112,6 +114,16 @@ describe('a download that completes', () => {
     expect(listDirectory(directory)).toEqual(['report (1).pdf', 'report (2).pdf', 'report.pdf']);
     for (const task of tasks) expect(await subject.openFile(task)).toBe(true);
     expect(new Set(blobUtilFake.opened.map((file) => file.path)).size).toBe(3);
+  });
+
+  it('follows a redirect to the file: what is stored and opened is the file, with its type, not the redirect', async () => {
+    const subject = service();
+    const task = downloadTask(`${server.origin}/moved.pdf`, 'report.pdf');
+    expect(await subject.download(task, () => undefined)).toBe('complete');
+    expect(listDirectory(directory)).toEqual(['report.pdf']);
+    expect(readText(`${directory}/report.pdf`)).toBe(body);
+    expect(await subject.openFile(task)).toBe(true);
+    expect(blobUtilFake.opened).toEqual([{ path: `${directory}/report.pdf`, mime: 'application/pdf' }]);
   });
 
   it('answers false when no app takes the file', async () => {

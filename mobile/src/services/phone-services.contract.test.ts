@@ -13,6 +13,7 @@ import { describePackageInfoServiceContract } from '../../../platform/testing/co
 import { describePermissionServiceContract } from '../../../platform/testing/contract-suites/permissions';
 import { describePushServiceContract } from '../../../platform/testing/contract-suites/push';
 import { describeUrlLauncherContract } from '../../../platform/testing/contract-suites/url-launcher';
+import { describeWebViewServiceContract } from '../../../platform/testing/contract-suites/web-view';
 import { blobUtilFake } from '../testing/blob-util-fake';
 import { demoApp, firebaseFake } from '../testing/firebase-fake';
 import { listDirectory, makeTemporaryDirectory, removeDirectory, startLoopbackServer } from '../testing/loopback-server';
@@ -27,6 +28,7 @@ import { NotifeeBadgeService, NotifeeNotificationService } from './notifications
 import { manifestOrientation } from './orientation';
 import { androidPermissionsFor, PhonePermissionService } from './permissions';
 import { FirebasePushService } from './push';
+import { createPhoneWebViewService, isPhoneRefreshIndicator } from '../web-view/web-view-service';
 
 const quiet = (): void => undefined;
 const mocked = jest.mocked;
@@ -187,4 +189,29 @@ describeUrlLauncherContract(
     });
   },
   ['handedOver'],
+);
+
+// What WebSettings.getDefaultUserAgent answers on a phone, which react-native-device-info passes on.
+const androidWebViewUserAgent =
+  'Mozilla/5.0 (Linux; Android 14; Pixel 8 Build/AP2A.240805.005; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/126.0.6478.122 Mobile Safari/537.36';
+
+describeWebViewServiceContract(
+  'the phone\'s web-view service (a debug build)',
+  () => {
+    mocked(DeviceInfo.getUserAgent).mockResolvedValue(androidWebViewUserAgent);
+    const subject = createPhoneWebViewService(quiet, { debugBuild: true, inRelease: false });
+    return Promise.resolve({
+      subject,
+      // What each web view is drawn with (react-native-webview's webviewDebuggingEnabled).
+      inspectable: () => Promise.resolve(subject.webContentsDebuggingEnabled()),
+      // The pull gesture of the screen's refresh control.
+      pull: (indicator) => {
+        if (!isPhoneRefreshIndicator(indicator)) throw new Error('the service made a refresh indicator the screen cannot drive');
+        indicator.refresh();
+        return Promise.resolve();
+      },
+      dispose: quiet,
+    });
+  },
+  ['pull'],
 );

@@ -155,6 +155,20 @@ describe('push initialisation', () => {
     await expect(makePhoneServices().push.initialize(testSettingsJson.push)).rejects.toThrow("No Firebase App '[DEFAULT]'");
   });
 
+  it.each([
+    ['a topic with "/"', '/topics/general_flutter', 'getMessaging().subscribeToTopic(*) \'topic\' must not include "/".'],
+    ['a topic that is no text', 42 as unknown as string, "getMessaging().subscribeToTopic(*) 'topic' expected a string value."],
+  ])('answers a subscription to %s, which the library refuses, with a rejection that says why', async (_case, topic, message) => {
+    const push = makePhoneServices().push;
+    let subscription: Promise<void> | undefined;
+    expect(() => {
+      subscription = push.subscribeToTopic(topic);
+    }).not.toThrow();
+    await expect(subscription).rejects.toThrow(message);
+    await expect(push.subscribeToTopic('general_flutter')).resolves.toBeUndefined();
+    expect(firebaseFake.topics).toEqual(['general_flutter']);
+  });
+
   it('logs when the built-in app was made from other settings than the bundled ones', async () => {
     await makePhoneServices().push.initialize({ ...testSettingsJson.push });
     expect(logLines).toEqual(['Push: the built-in Firebase app differs from the build settings in projectId, appId, messagingSenderId; run the configure step again']);

@@ -72,8 +72,9 @@ export class FirebasePushService implements PushService {
     return typeof token === 'string' && token !== '' ? token : null;
   }
 
-  subscribeToTopic(topic: string): Promise<void> {
-    return subscribeToTopic(getMessaging(), topic);
+  /** The library checks the topic in JavaScript and throws; here that is the operation's rejection. */
+  async subscribeToTopic(topic: string): Promise<void> {
+    await subscribeToTopic(getMessaging(), topic);
   }
 
   onTokenRefresh(listener: (token: string) => void, onError: (error: unknown) => void): Unsubscribe {

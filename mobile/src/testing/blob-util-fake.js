@@ -7,62 +7,134 @@
  * Android allows a start from the application context; writeFile creates or replaces a file
  * and appendFile adds to it (creating it when missing), each decoding its text as the library
  * does (utf8, base64; ascii takes an array of bytes).
+ * Redirects are followed as the library's OkHttp client follows them (followRedirect, default
+ * true): 300, 301, 302, 303, 307 and 308 with a Location to an http or https address, the
+ * request's headers sent on, at most 20 follow-ups, and only the last response's body is written;
+ * `redirects` in the response info lists every address asked. `cancel()` does what the library's
+ * does: no progress after it, the request is ended, the task rejects with its "canceled" error
+ * (whatever the body had written stays in the file), and once the task has settled it does nothing.
  * Tests read and script it through `blobUtilFake`.
  */
 const { Buffer } = require('node:buffer');
 const fs = require('node:fs');
 const fsp = require('node:fs/promises');
 const http = require('node:http');
+const https = require('node:https');
 
 const state = { documentDir: '', opened: [], refusedStarts: [], viewerMissing: false, fetches: 0, appendFailure: null };
 
-function fetchToFile(url, headers, filePath, listeners) {
-  state.fetches += 1;
+/** The library's error for a canceled task (class/ReactNativeBlobUtilCanceledFetchError.js). */
+class CanceledFetchError extends Error {
+  constructor(message) {
+    super(message);
+    this.name = 'ReactNativeBlobUtilCanceledFetch';
+  }
+}
+
+// OkHttp's RetryAndFollowUpInterceptor: the codes it follows, and its bound on follow-ups.
+const redirectCodes = new Set([300, 301, 302, 303, 307, 308]);
+const maxFollowUps = 20;
+
+/** Where a redirect leads; null where OkHttp stops and hands back the response itself. */
+function followUpAddress(from, location) {
+  if (typeof location !== 'string') return null;
+  try {
+    const next = new URL(location, from);
+    return next.protocol === 'http:' || next.protocol === 'https:' ? next.href : null;
+  } catch {
+    return null;
+  }
+}
+
+/** task: { url, headers, filePath, followRedirect, listeners, abort } (abort is set here). */
+function fetchToFile(task) {
   return new Promise((resolve, reject) => {
-    const request = http.get(url, { headers }, (response) => {
-      const length = Number(response.headers['content-length']);
-      const total = Number.isFinite(length) ? length : -1;
-      // Opened at once, as the library does before the first chunk.
-      const out = fs.createWriteStream(filePath, { fd: fs.openSync(filePath, 'w') });
-      let received = 0;
-      response.on('data', (chunk) => {
-        received += chunk.length;
-        for (const listener of listeners) listener(received, total);
-      });
-      response.on('error', reject);
-      out.on('error', reject);
-      response.pipe(out);
-      out.on('finish', () => {
-        if (total >= 0 && received !== total) {
-          reject(new Error(`Download interrupted: ${received} of ${total} bytes`));
+    const redirects = [];
+    const ask = (url, followUps) => {
+      redirects.push(url);
+      const client = new URL(url).protocol === 'https:' ? https : http;
+      const request = client.get(url, { headers: task.headers }, (response) => {
+        const next = task.followRedirect && redirectCodes.has(response.statusCode) ? followUpAddress(url, response.headers.location) : null;
+        if (next !== null) {
+          response.resume();
+          if (followUps + 1 > maxFollowUps) {
+            reject(new Error(`Too many follow-up requests: ${followUps + 1}`));
+            return;
+          }
+          ask(next, followUps + 1);
           return;
         }
-        const info = { status: response.statusCode, headers: response.headers, state: '2', respType: 'blob', redirects: [url] };
-        resolve({ info: () => info, respInfo: info, path: () => filePath, data: filePath, type: 'path' });
+        const length = Number(response.headers['content-length']);
+        const total = Number.isFinite(length) ? length : -1;
+        // Opened at once, as the library does before the first chunk.
+        const out = fs.createWriteStream(task.filePath, { fd: fs.openSync(task.filePath, 'w') });
+        task.abort = () => {
+          request.destroy();
+          out.destroy();
+        };
+        let received = 0;
+        response.on('data', (chunk) => {
+          received += chunk.length;
+          for (const listener of task.listeners) listener(received, total);
+        });
+        response.on('error', reject);
+        out.on('error', reject);
+        response.pipe(out);
+        out.on('finish', () => {
+          if (total >= 0 && received !== total) {
+            reject(new Error(`Download interrupted: ${received} of ${total} bytes`));
+            return;
+          }
+          const info = { status: response.statusCode, headers: response.headers, state: '2', respType: 'blob', redirects: [...redirects] };
+          resolve({ info: () => info, respInfo: info, path: () => task.filePath, data: task.filePath, type: 'path' });
+        });
       });
-    });
-    request.on('error', reject);
+      task.abort = () => request.destroy();
+      request.on('error', reject);
+    };
+    ask(task.url, 0);
   });
 }
 
 function config(options) {
   return {
     fetch(method, url, headers) {
-      const listeners = [];
-      let started;
-      if (method !== 'GET' || typeof options.path !== 'string') {
-        started = Promise.reject(new Error('the fake fetches GET into a path only'));
-      } else {
+      const task = { url, headers, filePath: options.path, followRedirect: options.followRedirect !== false, listeners: [], abort: () => undefined };
+      let settled = false;
+      let canceled = false;
+      let rejectTask = () => undefined;
+      const started = new Promise((resolve, reject) => {
+        const settle = (finish) => (value) => {
+          settled = true;
+          finish(value);
+        };
+        rejectTask = settle(reject);
+        if (method !== 'GET' || typeof options.path !== 'string') {
+          rejectTask(new Error('the fake fetches GET into a path only'));
+          return;
+        }
         // The library starts the request once the caller has attached its progress listener.
-        started = new Promise((resolve) => setImmediate(resolve)).then(() => fetchToFile(url, headers, options.path, listeners));
-      }
+        setImmediate(() => {
+          if (canceled) return;
+          state.fetches += 1;
+          fetchToFile(task).then(settle(resolve), rejectTask);
+        });
+      });
       const stateful = Object.assign(started, {
         progress(configOrCallback, maybeCallback) {
-          listeners.push(typeof configOrCallback === 'function' ? configOrCallback : maybeCallback);
+          task.listeners.push(typeof configOrCallback === 'function' ? configOrCallback : maybeCallback);
           return stateful;
         },
-        cancel() {
-          return stateful;
+        /** As the library's: once settled a no-op; before, the task ends and rejects. It answers nothing. */
+        cancel(callback) {
+          if (settled) return undefined;
+          canceled = true;
+          task.listeners.length = 0;
+          task.abort();
+          rejectTask(new CanceledFetchError('canceled'));
+          // The native side answers (null, taskId) once it has dropped the call.
+          if (typeof callback === 'function') setImmediate(() => callback(null, 'fake-task'));
+          return undefined;
         },
       });
       return stateful;

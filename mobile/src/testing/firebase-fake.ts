@@ -132,7 +132,10 @@ export function getToken(_messaging: FakeMessaging): Promise<string | null> {
   return Promise.resolve(state.token);
 }
 
+/** Checked in JavaScript, as the library's Messaging.subscribeToTopic does: it throws, it does not reject. */
 export function subscribeToTopic(_messaging: FakeMessaging, topic: string): Promise<void> {
+  if (typeof topic !== 'string') throw new Error("getMessaging().subscribeToTopic(*) 'topic' expected a string value.");
+  if (topic.indexOf('/') > -1) throw new Error('getMessaging().subscribeToTopic(*) \'topic\' must not include "/".');
   state.topics.push(topic);
   return Promise.resolve();
 }

@@ -3,6 +3,8 @@ export interface Route {
   readonly status?: number;
   readonly type?: string;
   readonly body: string;
+  /** Sent as the Location header (with a 3xx status: a redirect). */
+  readonly location?: string;
   /** The second half of the body waits until release() is called. */
   readonly held?: boolean;
 }

@@ -6,7 +6,8 @@ const os = require('node:os');
 const path = require('node:path');
 
 /**
- * routes: path -> { status, type, body (string), held (true: the second half waits for release()) }.
+ * routes: path -> { status, type, body (string), location (a Location header, for redirects),
+ * held (true: the second half waits for release()) }.
  * Paths not listed answer 404.
  */
 function startLoopbackServer(routes) {
@@ -20,7 +21,11 @@ function startLoopbackServer(routes) {
       return;
     }
     const body = Buffer.from(route.body);
-    response.writeHead(route.status ?? 200, { 'content-type': route.type ?? 'application/octet-stream', 'content-length': body.length });
+    response.writeHead(route.status ?? 200, {
+      'content-type': route.type ?? 'application/octet-stream',
+      'content-length': body.length,
+      ...(route.location === undefined ? {} : { location: route.location }),
+    });
     if (!route.held) {
       response.end(body);
       return;

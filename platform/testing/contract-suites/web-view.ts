@@ -11,7 +11,25 @@ export interface WebViewServiceProbes {
   readonly pull: (indicator: RefreshIndicator) => Promise<void>;
 }
 
-export type WebViewServiceSubject = ContractSubject<WebViewService> & Partial<WebViewServiceProbes>;
+export interface WebViewServiceSubject extends ContractSubject<WebViewService>, Partial<WebViewServiceProbes> {
+  /** Whether desktop tools may inspect the views' pages now, as the platform lets them (or not). */
+  readonly inspectable: () => Promise<boolean>;
+}
+
+/**
+ * A user agent in the form browsers and web views send it: "Mozilla/5.0 (platform)" and then
+ * products ("name/version", or a bare name such as "Mobile") and comments, one blank apart, in
+ * visible ASCII on one line. The last product carries a version: the default is the component's
+ * own, with no application-name token after it yet (the component appends one per view).
+ */
+export const browserUserAgent = /^Mozilla\/5\.0 \([ -'*-~]+\)(?: (?:[!#-'*+.0-9A-Z^_`a-z|~-]+(?:\/[!#-'*+.0-9A-Z^_`a-z|~-]+)?|\([ -'*-~]*\)))* [!#-'*+.0-9A-Z^_`a-z|~-]+\/[0-9][!#-'*+.0-9A-Z^_`a-z|~-]*$/;
+
+/** Android's web views mark their default with "; wv)", which the app takes out: only at the end of the platform part. */
+function webViewMarkPlace(userAgent: string): 'none' | 'platform part' | 'elsewhere' {
+  const mark = userAgent.indexOf('; wv)');
+  if (mark === -1) return 'none';
+  return mark + '; wv'.length === userAgent.indexOf(')') && userAgent.indexOf('; wv)', mark + 1) === -1 ? 'platform part' : 'elsewhere';
+}
 
 export function describeWebViewServiceContract<Declared extends keyof WebViewServiceProbes = never>(
   name: string,
@@ -30,10 +48,13 @@ export function describeWebViewServiceContract<Declared extends keyof WebViewSer
   });
 
   describe(`${name} keeps the WebViewService contract`, () => {
-    it('answers the default user agent as a text, the same on every ask', async () => {
+    it('answers the default user agent in the form a browser sends, the same on every ask', async () => {
       await withSubject(makeSubject, async ({ subject }) => {
         const userAgent = await subject.defaultUserAgent();
-        expect(typeof userAgent).toBe('string');
+        expect(userAgent).toMatch(browserUserAgent);
+        expect(webViewMarkPlace(userAgent)).not.toBe('elsewhere');
+        expect(await subject.defaultUserAgent()).toBe(userAgent);
+        await subject.setWebContentsDebuggingEnabled(true);
         expect(await subject.defaultUserAgent()).toBe(userAgent);
       });
     });
@@ -41,6 +62,17 @@ export function describeWebViewServiceContract<Declared extends keyof WebViewSer
     it.each([true, false])('completes switching web-contents debugging to %s', async (enabled) => {
       await withSubject(makeSubject, async ({ subject }) => {
         await expect(subject.setWebContentsDebuggingEnabled(enabled)).resolves.toBeUndefined();
+      });
+    });
+
+    it('lets desktop tools inspect the pages once debugging is switched on, and no longer once it is off', async () => {
+      await withSubject(makeSubject, async ({ subject, inspectable }) => {
+        await subject.setWebContentsDebuggingEnabled(true);
+        expect(await inspectable()).toBe(true);
+        await subject.setWebContentsDebuggingEnabled(false);
+        expect(await inspectable()).toBe(false);
+        await subject.setWebContentsDebuggingEnabled(true);
+        expect(await inspectable()).toBe(true);
       });
     });
 
