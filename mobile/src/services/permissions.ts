@@ -1,7 +1,8 @@
 /**
  * Camera and storage on react-native-permissions, with the Android permission each version
- * has: storage is READ_MEDIA_IMAGES and READ_MEDIA_VIDEO from Android 13 (API 33), and
- * READ_EXTERNAL_STORAGE before. statusNow answers from what request and status last learnt,
+ * has: storage is READ_EXTERNAL_STORAGE before Android 13 (API 33) and needs no grant from then
+ * on (the file chooser and the photo picker need none, and downloads stay in the app's own
+ * directory), so it reads as granted there without a prompt. statusNow answers from what request and status last learnt,
  * so the page context and the identity headers can read it at once. The user can change an
  * answer outside the app (system settings) or in a prompt of another part (the web view's camera
  * and file chooser), and each of those sends the app to the background and back: both statuses
@@ -13,15 +14,14 @@ import type { Permission, PermissionService, PermissionStatus } from '../../../p
 import { errorText } from '../../../app/startup/guard';
 import type { WriteLog } from './service-log';
 
-const mediaPermissionsFrom = 33;
+/** From this API level files need no grant of their own. */
+const filesNeedNoGrantFrom = 33;
 const appPermissions: readonly Permission[] = ['camera', 'storage'];
 
 /** The Android permissions that together stand for the app's permission on that API level. */
 export function androidPermissionsFor(permission: Permission, apiLevel: number): readonly AndroidPermission[] {
   if (permission === 'camera') return [PERMISSIONS.ANDROID.CAMERA];
-  return apiLevel >= mediaPermissionsFrom
-    ? [PERMISSIONS.ANDROID.READ_MEDIA_IMAGES, PERMISSIONS.ANDROID.READ_MEDIA_VIDEO]
-    : [PERMISSIONS.ANDROID.READ_EXTERNAL_STORAGE];
+  return apiLevel >= filesNeedNoGrantFrom ? [] : [PERMISSIONS.ANDROID.READ_EXTERNAL_STORAGE];
 }
 
 const statusOf: Readonly<Record<LibraryStatus, PermissionStatus>> = {
@@ -85,6 +85,11 @@ export class PhonePermissionService implements PermissionService {
 
   private async learn(permission: Permission, ask: () => Promise<Record<string, LibraryStatus>>): Promise<PermissionStatus> {
     let status: PermissionStatus;
+    if (androidPermissionsFor(permission, this.apiLevel).length === 0) {
+      // Nothing to ask or read: Android gives it without a grant.
+      this.known.set(permission, 'granted');
+      return 'granted';
+    }
     try {
       const answers = await ask();
       status = combinedStatus(androidPermissionsFor(permission, this.apiLevel).map((name) => answers[name] ?? RESULTS.DENIED));
