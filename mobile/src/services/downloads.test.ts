@@ -15,8 +15,9 @@ import { pageScriptLimits } from '../web-view/page-scripts';
 import { blobUtilFake } from '../testing/blob-util-fake';
 import { listDirectory, makeTemporaryDirectory, readText, removeDirectory, startLoopbackServer, type LoopbackServer } from '../testing/loopback-server';
 import { BlobUtilDownloadService, mimeTypeFor, type DownloadNotifier } from './downloads';
+import { noViewerNote } from './file-type';
 import notifee from '@notifee/react-native';
-import { AppState, type AppStateStatus } from 'react-native';
+import { AppState, NativeModules, type AppStateStatus } from 'react-native';
 import ReactNativeBlobUtil from 'react-native-blob-util';
 import { notifeeDevice } from '../testing/notifee-native-fake';
 import { foregroundWaitMs } from './foreground';
@@ -114,12 +115,42 @@ describe('a download that completes', () => {
     expect(new Set(blobUtilFake.opened.map((file) => file.path)).size).toBe(3);
   });
 
-  it('answers false when no app takes the file', async () => {
-    const subject = service();
+  it('answers false when no app takes the file, and says so in the completed notification, whose tap still tries', async () => {
+    const { notifier, shown } = recordingNotifier();
+    const subject = service(notifier);
     const task = downloadTask(`${server.origin}/report.pdf`, 'report.pdf');
     await subject.download(task, () => undefined);
+    const completed = shown.items.at(-1);
     blobUtilFake.viewerMissing = true;
     expect(await subject.openFile(task)).toBe(false);
+    expect(shown.items.at(-1)).toEqual({ ...completed, body: `Download complete. ${noViewerNote}` });
+  });
+
+  it('leaves the completed notification as it is when the file opens', async () => {
+    const { notifier, shown } = recordingNotifier();
+    const subject = service(notifier);
+    const task = downloadTask(`${server.origin}/report.pdf`, 'report.pdf');
+    await subject.download(task, () => undefined);
+    const count = shown.items.length;
+    expect(await subject.openFile(task)).toBe(true);
+    expect(shown.items).toHaveLength(count);
+  });
+
+  describe('a file the server sent without a useful type', () => {
+    afterEach(() => {
+      delete (NativeModules as Record<string, unknown>).VequoraFileTypes;
+    });
+
+    it('opens with the type Android knows for its extension', async () => {
+      // Answers as MimeTypeMap.getMimeTypeFromExtension does: the type, or null.
+      const known: Record<string, string> = { heic: 'image/heic' };
+      (NativeModules as Record<string, unknown>).VequoraFileTypes = { typeForExtension: (extension: string) => Promise.resolve(known[extension] ?? null) };
+      const subject = service();
+      const task = downloadTask(`${server.origin}/untyped`, 'photo.HEIC');
+      expect(await subject.download(task, () => undefined)).toBe('complete');
+      expect(await subject.openFile(task)).toBe(true);
+      expect(blobUtilFake.opened).toEqual([{ path: `${directory}/photo.HEIC`, mime: 'image/heic' }]);
+    });
   });
 });
 
