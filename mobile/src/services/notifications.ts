@@ -27,6 +27,7 @@ import type {
 } from '../../../platform/local-notifications';
 import type { BadgeRemoval, BadgeService } from '../../../platform/badge';
 import type { DownloadNotifier, StoredFile } from './downloads';
+import type { PromptQueue } from './prompt-queue';
 import { downloadNameProblem } from '../../../app/documents/download';
 import { untilForeground } from './foreground';
 import { errorText } from '../../../app/startup/guard';
@@ -139,6 +140,8 @@ export interface NotifeeServiceOptions {
   readonly log: WriteLog;
   /** Opens a tapped download notification's file; the download service gives it. */
   readonly onDownloadTap?: DownloadTapHandler;
+  /** Android's permission prompts, one at a time; shared with the app's other prompts. */
+  readonly prompts?: PromptQueue;
 }
 
 export class NotifeeNotificationService implements LocalNotificationService {
@@ -180,7 +183,9 @@ export class NotifeeNotificationService implements LocalNotificationService {
   /** On Android 13 and later this asks for POST_NOTIFICATIONS; earlier versions allow by default. */
   async requestPermissionToSendNotifications(_kinds: readonly NotificationPermissionKind[], _channelKey: string | null): Promise<boolean> {
     try {
-      return allowed((await notifee.requestPermission()).authorizationStatus);
+      const ask = (): ReturnType<typeof notifee.requestPermission> => notifee.requestPermission();
+      const settings = await (this.options.prompts === undefined ? ask() : this.options.prompts.run('POST_NOTIFICATIONS', ask));
+      return allowed(settings.authorizationStatus);
     } catch (error) {
       this.options.log(`Notifications: permission could not be requested: ${errorText(error)}`);
       return false;

@@ -11,6 +11,8 @@
 import { AppState, Platform } from 'react-native';
 import { checkMultiple, PERMISSIONS, requestMultiple, RESULTS, type Permission as AndroidPermission, type PermissionStatus as LibraryStatus } from 'react-native-permissions';
 import type { Permission, PermissionService, PermissionStatus } from '../../../platform/permissions';
+import type { PermissionResource } from '../../../platform/web-view';
+import { PromptQueue } from './prompt-queue';
 import { errorText } from '../../../app/startup/guard';
 import type { WriteLog } from './service-log';
 
@@ -23,6 +25,12 @@ export function androidPermissionsFor(permission: Permission, apiLevel: number):
   if (permission === 'camera') return [PERMISSIONS.ANDROID.CAMERA];
   return apiLevel >= filesNeedNoGrantFrom ? [] : [PERMISSIONS.ANDROID.READ_EXTERNAL_STORAGE];
 }
+
+/** The Android permission behind each resource a page may be granted. */
+const pagePermissionOf: Readonly<Record<PermissionResource, AndroidPermission>> = {
+  camera: PERMISSIONS.ANDROID.CAMERA,
+  microphone: PERMISSIONS.ANDROID.RECORD_AUDIO,
+};
 
 const statusOf: Readonly<Record<LibraryStatus, PermissionStatus>> = {
   [RESULTS.GRANTED]: 'granted',
@@ -52,10 +60,13 @@ export class PhonePermissionService implements PermissionService {
   constructor(
     private readonly log: WriteLog,
     private readonly apiLevel: number = typeof Platform.Version === 'number' ? Platform.Version : Number(Platform.Version),
+    /** Shared with every other part that shows a permission prompt. */
+    private readonly prompts: PromptQueue = new PromptQueue(log),
   ) {}
 
   async request(permission: Permission): Promise<PermissionStatus> {
-    const status = await this.learn(permission, () => requestMultiple([...androidPermissionsFor(permission, this.apiLevel)]));
+    const names = androidPermissionsFor(permission, this.apiLevel);
+    const status = await this.learn(permission, () => this.prompts.run(names.join(', '), () => requestMultiple([...names])));
     // One prompt may answer for others too (Android grants a permission group together).
     await Promise.all(appPermissions.filter((other) => other !== permission).map((other) => this.status(other)));
     return status;
@@ -77,6 +88,27 @@ export class PhonePermissionService implements PermissionService {
       if (state === 'active') this.prime().catch(() => undefined);
     });
     return () => subscription.remove();
+  }
+
+  /**
+   * What Android allows of the resources the app grants a page, asked for in the queue of prompts
+   * (the web view's own prompt would take the activity's one permission slot beside another).
+   * The web view then finds each permission held and grants without a prompt of its own.
+   */
+  async grantForPage(resources: readonly PermissionResource[]): Promise<PermissionResource[]> {
+    const names = [...new Set(resources.map((resource) => pagePermissionOf[resource]))];
+    if (names.length === 0) return [];
+    let answers: Record<string, LibraryStatus>;
+    try {
+      const held = await checkMultiple(names);
+      answers = names.every((name) => held[name] === RESULTS.GRANTED) ? held : await this.prompts.run(names.join(', '), () => requestMultiple(names));
+    } catch (error) {
+      this.log(`Permissions: ${names.join(', ')} for a page could not be asked for: ${errorText(error)}`);
+      return [];
+    }
+    // The camera's answer is the app's camera permission too.
+    if (names.includes(PERMISSIONS.ANDROID.CAMERA)) await this.status('camera');
+    return resources.filter((resource) => answers[pagePermissionOf[resource]] === RESULTS.GRANTED);
   }
 
   statusNow(permission: Permission): PermissionStatus {
