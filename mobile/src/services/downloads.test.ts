@@ -351,10 +351,26 @@ describe('downloads and the app\'s lifetime', () => {
       expect(blobUtilFake.opened).toEqual([{ path: `${directory}/report.pdf`, mime: 'application/pdf' }]);
     });
 
+    it('when no app opens the tapped file, the completed notification comes back saying so', async () => {
+      installBuildSettings(parseBuildSettings(testSettingsJson));
+      const services = createPhoneServices();
+      services.downloads.configureNotifications(notificationTexts);
+      notifeeDevice.reset();
+      await notifee.createChannel({ id: 'downloads', name: 'Downloads' });
+      expect(await services.downloads.download(downloadTask(`${server.origin}/report.pdf`, 'report.pdf'), () => undefined)).toBe('complete');
+      const [done] = notifeeDevice.shown().filter((shown) => shown.body === 'Download complete');
+      blobUtilFake.viewerMissing = true;
+      // The press goes to the background handler of the entry file, as a tap from the shade does.
+      notifeeDevice.press(done?.id ?? '', { inForeground: false });
+      const noted = (): boolean => notifeeDevice.shown().some((shown) => shown.id === done?.id && shown.body === `Download complete. ${noViewerNote}`);
+      await until(noted, 'the completed notification saying that no app opens the file', 3000);
+      expect(notifeeDevice.shown().find((shown) => shown.id === done?.id)?.data).toEqual({ path: `${directory}/report.pdf`, mime: 'application/pdf' });
+    });
+
     it('gives up, with a log line, when the app never comes to the foreground', async () => {
       jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] });
       try {
-        const open = jest.fn(() => Promise.resolve(true));
+        const open = jest.fn(() => Promise.resolve('opened' as const));
         const tap = openTappedDownload({ open, directory: () => directory, log: (line) => logLines.push(line) });
         enter('background');
         const tapped = tap({ id: 'download-1', data: { path: `${directory}/report.pdf`, mime: 'application/pdf' } });
@@ -369,10 +385,13 @@ describe('downloads and the app\'s lifetime', () => {
   });
 });
 
-/** Waits, up to 5 s, for what a test expects to come by itself. */
-async function until(holds: () => boolean): Promise<void> {
-  const deadline = Date.now() + 5000;
-  while (!holds() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
+/** Waits, up to 5 s unless told, for what a test expects to come by itself; fails naming it when it does not. */
+async function until(holds: () => boolean, what = 'what the test expects', withinMs = 5000): Promise<void> {
+  const deadline = Date.now() + withinMs;
+  while (!holds()) {
+    if (Date.now() >= deadline) throw new Error(`waited ${withinMs} ms for ${what}; it did not come`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
 }
 
 async function settle(): Promise<void> {

@@ -19,7 +19,7 @@ import { isDataAddress, readDataAddress, type PageHeldFile } from './data-addres
 import { downloadNameProblem } from '../../../app/documents/download';
 import { errorText } from '../../../app/startup/guard';
 import type { WriteLog } from './service-log';
-import { fileTypeFor, isNoViewer, mimeTypeFor, noViewerNote } from './file-type';
+import { fileTypeFor, isNoViewer, mimeTypeFor, withNoViewerNote, type OpenOutcome } from './file-type';
 
 /** Numbered names tried for one download before it fails for want of a free one. */
 const maxNumberedNames = 1000;
@@ -198,7 +198,7 @@ export class BlobUtilDownloadService implements DownloadService {
       return false;
     }
     const stored = this.storedPaths.get(task) ?? accepted.path;
-    const outcome = await this.openWithOutcome({ path: stored, mime: this.typeOf(accepted, stored) });
+    const outcome = await this.openStored({ path: stored, mime: this.typeOf(accepted, stored) });
     // The user hears of it where the download said it was complete, not only in the log.
     if (outcome === 'noViewer') await this.notifications.get(task)?.noViewer();
     return outcome === 'opened';
@@ -206,10 +206,11 @@ export class BlobUtilDownloadService implements DownloadService {
 
   /** Hands a stored file to the system's viewer through the file provider. */
   async open(file: StoredFile): Promise<boolean> {
-    return (await this.openWithOutcome(file)) === 'opened';
+    return (await this.openStored(file)) === 'opened';
   }
 
-  private async openWithOutcome(file: StoredFile): Promise<'opened' | 'noViewer' | 'failed'> {
+  /** Like open, and says whether no app on the phone takes the file. */
+  async openStored(file: StoredFile): Promise<OpenOutcome> {
     try {
       if (!(await ReactNativeBlobUtil.fs.exists(file.path))) {
         this.options.log(`Open file: no file is stored at ${file.path}`);
@@ -383,8 +384,7 @@ class TaskNotification {
   async noViewer(): Promise<void> {
     const { notifier, completed } = this;
     if (notifier === null || completed === null) return;
-    const body = completed.text.body === '' ? noViewerNote : `${completed.text.body}. ${noViewerNote}`;
-    await this.call(() => notifier.finished(this.serial, { title: completed.text.title, body }, completed.opens));
+    await this.call(() => notifier.finished(this.serial, { title: completed.text.title, body: withNoViewerNote(completed.text.body) }, completed.opens));
   }
 
   private async flush(): Promise<void> {

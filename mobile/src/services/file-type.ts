@@ -74,6 +74,14 @@ export async function fileTypeFor(name: string, contentType: string | null, log:
 /** Said in the completed notification when no app on the phone takes the file. */
 export const noViewerNote = 'No app on this phone opens this file';
 
+/** The completed notification's body with the note. */
+export function withNoViewerNote(body: string): string {
+  return body === '' ? noViewerNote : `${body}. ${noViewerNote}`;
+}
+
+/** How handing a stored file to a viewer ended. */
+export type OpenOutcome = 'opened' | 'noViewer' | 'failed';
+
 /** The rejection react-native-blob-util gives when no app takes the file ("ENOAPP"). */
 export function isNoViewer(error: unknown): boolean {
   return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'ENOAPP';

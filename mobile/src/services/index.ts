@@ -23,11 +23,12 @@ export function makePhoneServices(): PhoneServices {
   const write = (text: string): void => consoleLog.write(text);
   // One prompt at a time for every part that asks Android for a permission.
   const prompts = new PromptQueue(write);
-  const downloads = new BlobUtilDownloadService({ log: write, notifier: notifeeDownloadNotifier() });
+  const downloadNotifier = notifeeDownloadNotifier();
+  const downloads = new BlobUtilDownloadService({ log: write, notifier: downloadNotifier });
   const notifications = new NotifeeNotificationService({
     log: write,
     prompts,
-    onDownloadTap: openTappedDownload({ open: (file) => downloads.open(file), directory: () => downloads.supportDirectory(), log: write }),
+    onDownloadTap: openTappedDownload({ open: (file) => downloads.openStored(file), notifier: downloadNotifier, directory: () => downloads.supportDirectory(), log: write }),
   });
   // Never rejects: what it cannot remove is logged.
   downloads.removeLeftovers().catch(() => undefined);

@@ -28,6 +28,7 @@ import type {
 import type { BadgeRemoval, BadgeService } from '../../../platform/badge';
 import type { DownloadNotifier, StoredFile } from './downloads';
 import type { PromptQueue } from './prompt-queue';
+import { withNoViewerNote, type OpenOutcome } from './file-type';
 import { downloadNameProblem } from '../../../app/documents/download';
 import { untilForeground } from './foreground';
 import { errorText } from '../../../app/startup/guard';
@@ -346,7 +347,9 @@ export function notifeeDownloadNotifier(smallIcon: string | null = smallIconName
 }
 
 export interface TappedDownloadOptions {
-  readonly open: (file: StoredFile) => Promise<boolean>;
+  readonly open: (file: StoredFile) => Promise<OpenOutcome>;
+  /** Shows the completed notification again when no app opens its file; none says nothing. */
+  readonly notifier?: DownloadNotifier;
   readonly directory: () => string;
   readonly log: WriteLog;
   /** Resolves once the app is in the foreground, false when it did not come. */
@@ -370,6 +373,14 @@ export function openTappedDownload(options: TappedDownloadOptions): DownloadTapH
       options.log(`Open file: ${path} was not opened: the app did not come to the foreground after the tap`);
       return;
     }
-    await options.open({ path, mime });
+    if ((await options.open({ path, mime })) !== 'noViewer' || options.notifier === undefined) return;
+    // The tap dismissed the notification: it comes back saying why nothing opened.
+    const serial = Number(notification.id?.slice(downloadIdPrefix.length));
+    if (!Number.isSafeInteger(serial)) return;
+    try {
+      await options.notifier.finished(serial, { title: notification.title ?? '', body: withNoViewerNote(notification.body ?? '') }, { path, mime });
+    } catch (error) {
+      options.log(`Download notification for ${path} failed: ${errorText(error)}`);
+    }
   };
 }
