@@ -15,6 +15,7 @@ import { cp, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/pr
 import os from 'node:os';
 import path from 'node:path';
 import { checkVersions, versionsNamedByLibraries } from './versions';
+import { checkFileChooser } from './file-chooser';
 import { appLinkFilter, appLinksManifest, mergedWithAppLinks } from '../scripts/app-links';
 import { parseBuildSettingsText } from '../../app/startup/settings-schema';
 
@@ -217,6 +218,12 @@ const steps: Step[] = [
       if (unexpected.length > 0) throw new CheckFailure(`the app requires ${unexpected.join(', ')} of a device; declare ${unexpected.length > 1 ? 'them' : 'it'} android:required="false" if the app works without`);
       return `requires ${required.join(', ')}; App Links filter linked (${filter.pathPrefixes.length} paths)`;
     },
+  },
+  {
+    key: 'file-chooser',
+    name: "file inputs with capture: react-native-webview's FileProvider, its paths, CAMERA",
+    needs: ['tools'],
+    run: (work) => checkFileChooser({ mobile, workDir: work.dir, frameworkRes, mustRun: (what, program, args) => mustRun(what, program, args), fail: (message) => new CheckFailure(message) }),
   },
   {
     key: 'codegen',

@@ -401,6 +401,75 @@ describe('the portal screen on the phone', () => {
     });
   });
 
+  describe('the keyboard', () => {
+    /**
+     * The web view's frame as Yoga lays out the screen's column: the rows of fixed height keep
+     * theirs, the body (flex 1, the web view's box) takes what is left of the screen.
+     */
+    function webViewFrame(renderer: ReactTestRenderer): { top: number; bottom: number } {
+      const screen = byTestId(renderer, 'portal-screen');
+      if (screen === null) throw new Error('no portal screen drawn');
+      // Each row's own host view; a child that draws none (the status bar's settings) is no row.
+      const hostOf = (node: ReactTestInstance): ReactTestInstance | null =>
+        typeof node.type === 'string' ? node : node.children.map((child) => (typeof child === 'string' ? null : hostOf(child))).find((host) => host !== null) ?? null;
+      const rows = screen.children.map((child) => (typeof child === 'string' ? null : hostOf(child))).filter((row): row is ReactTestInstance => row !== null);
+      const bodyAt = rows.findIndex((row) => row.props.testID === 'body');
+      if (bodyAt < 0) throw new Error('no body row in the screen');
+      const heightOf = (row: ReactTestInstance): number => {
+        const height = styleOf(row).height;
+        if (typeof height !== 'number') throw new Error(`row ${String(row.props.testID)} has no fixed height`);
+        return height;
+      };
+      const above = rows.slice(0, bodyAt).reduce((sum, row) => sum + heightOf(row), 0);
+      const below = rows.slice(bodyAt + 1).reduce((sum, row) => sum + heightOf(row), 0);
+      return { top: above, bottom: screenMetrics.frame.height - below };
+    }
+
+    /** What React Native's root view sends: endCoordinates.height is the keyboard above the navigation bar. */
+    async function keyboard(event: 'keyboardDidShow' | 'keyboardDidHide', height: number | undefined): Promise<void> {
+      await act(async () => {
+        const screenY = screenMetrics.frame.height - screenMetrics.insets.bottom - (height ?? 0);
+        DeviceEventEmitter.emit(event, { endCoordinates: { height, screenX: 0, screenY, width: screenMetrics.frame.width } });
+        await flush();
+      });
+    }
+
+    const bottomBar = 5;
+    const restingBottom = screenMetrics.frame.height - bottomBar - screenMetrics.insets.bottom;
+    const keyboardTop = (height: number): number => screenMetrics.frame.height - screenMetrics.insets.bottom - height;
+
+    it('shrinks the web view to end above the keyboard while it shows, and grows it back when it goes', async () => {
+      const { renderer, webView, platform } = await showScreen();
+      const view = webView();
+      const source = view.props.source;
+      const resting = webViewFrame(renderer);
+      expect(resting).toEqual({ top: screenMetrics.insets.top, bottom: restingBottom });
+
+      await keyboard('keyboardDidShow', 300);
+      expect(webViewFrame(renderer)).toEqual({ top: resting.top, bottom: keyboardTop(300) - bottomBar });
+      // A taller panel (emoji) while it shows.
+      await keyboard('keyboardDidShow', 340);
+      expect(webViewFrame(renderer).bottom).toBe(keyboardTop(340) - bottomBar);
+
+      await keyboard('keyboardDidHide', 0);
+      expect(webViewFrame(renderer)).toEqual(resting);
+      // The same view throughout, never reloaded.
+      expect(webView()).toBe(view);
+      expect(webView().props.source).toBe(source);
+      expect(platform.logLines().filter((line) => line === '>>>>>>>>>>>>>> onWebViewCreated')).toHaveLength(1);
+    });
+
+    it.each([
+      ['no height', undefined],
+      ['a height that is no number', Number.NaN],
+    ])('ignores a keyboard event with %s, and logs it', async (_what, height) => {
+      const { renderer, platform } = await showScreen();
+      await keyboard('keyboardDidShow', height);
+      expect(webViewFrame(renderer).bottom).toBe(restingBottom);
+      expect(platform.logLines()).toContain('Screen: ignored a keyboard event without a height');
+    });
+  });
+
   describe('the back button', () => {
     async function pressBack(): Promise<void> {
       await act(async () => {

@@ -2,10 +2,11 @@
  * Draws the core's screen description with React Native components: the status-bar strip and
  * the two bars in the header colour, the progress layer over the page's top edge, and the web
  * view, which is made once and never reloaded by a redraw. Android's back button runs the
- * description's back-press handler.
+ * description's back-press handler. The app draws edge to edge, so Android resizes nothing for
+ * the keyboard: the screen leaves the keyboard's height free below the page while it shows.
  */
-import React, { useEffect, useReducer, useRef } from 'react';
-import { BackHandler, StatusBar, StyleSheet, View } from 'react-native';
+import React, { useEffect, useReducer, useRef, useState } from 'react';
+import { BackHandler, Keyboard, StatusBar, StyleSheet, View, type KeyboardEvent } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { AppFrame, ProgressLayer, ScreenDescription, ScreenState } from '../../../platform/ui';
 import type { PhoneWebViewService } from '../web-view/web-view-service';
@@ -68,9 +69,40 @@ function useScreenState(frame: AppFrame, log: (text: string) => void): { readonl
 
 const exitAndroidApp = (): void => BackHandler.exitApp();
 
+/** No keyboard is taller than this (dp); a larger figure is taken as this. */
+const tallestKeyboard = 4000;
+
+/**
+ * The keyboard's height above the navigation bar (dp) while it shows, 0 otherwise. React Native
+ * sends it again when the height changes while it shows (an emoji panel, say).
+ */
+function useKeyboardHeight(log: (text: string) => void): number {
+  const [height, setHeight] = useState(0);
+  // The listeners stay for the screen's life; a new log function does not renew them.
+  const latestLog = useRef(log);
+  latestLog.current = log;
+  useEffect(() => {
+    const shown = Keyboard.addListener('keyboardDidShow', (event: KeyboardEvent) => {
+      const reported: unknown = event?.endCoordinates?.height;
+      if (typeof reported !== 'number' || !Number.isFinite(reported)) {
+        latestLog.current('Screen: ignored a keyboard event without a height');
+        return;
+      }
+      setHeight(Math.min(tallestKeyboard, Math.max(0, reported)));
+    });
+    const hidden = Keyboard.addListener('keyboardDidHide', () => setHeight(0));
+    return () => {
+      shown.remove();
+      hidden.remove();
+    };
+  }, []);
+  return height;
+}
+
 export function PortalScreen({ frame, service, log, exitApp = exitAndroidApp }: PortalScreenProps): React.JSX.Element {
   const { description } = useScreenState(frame, log);
   const insets = useSafeAreaInsets();
+  const keyboardHeight = useKeyboardHeight(log);
   const latest = useRef(description);
   latest.current = description;
 
@@ -96,6 +128,8 @@ export function PortalScreen({ frame, service, log, exitApp = exitAndroidApp }: 
   // The app draws edge to edge: the strip behind the status bar shows the top bar's colour.
   const statusStrip = { height: clear ? insets.top : 0, backgroundColor: header };
   const navigationStrip = { height: clear ? insets.bottom : 0 };
+  // The keyboard covers the navigation bar and its own height above it; the page ends above it.
+  const keyboardSpace = keyboardHeight > 0 ? Math.max(0, keyboardHeight + insets.bottom - navigationStrip.height) : 0;
   return (
     <View style={[styles.fill, { backgroundColor: cssColor(description.backgroundColor) }]} testID="portal-screen">
       <StatusBar barStyle="light-content" />
@@ -106,7 +140,8 @@ export function PortalScreen({ frame, service, log, exitApp = exitAndroidApp }: 
         <ProgressLayerView layer={description.progressLayer} theme={frame.theme.primarySwatch.primary} track={frame.theme.primarySwatch.shades[100]} />
       </View>
       <View style={{ height: description.bottomBar.height, backgroundColor: cssColor(description.bottomBar.backgroundColor) }} testID="bottom-bar" />
-      <View style={navigationStrip} />
+      <View style={navigationStrip} testID="navigation-bar-strip" />
+      <View style={{ height: keyboardSpace }} testID="keyboard-space" />
     </View>
   );
 }

@@ -15,8 +15,9 @@ import { pageScriptLimits } from '../web-view/page-scripts';
 import { blobUtilFake } from '../testing/blob-util-fake';
 import { listDirectory, makeTemporaryDirectory, readText, removeDirectory, startLoopbackServer, type LoopbackServer } from '../testing/loopback-server';
 import { BlobUtilDownloadService, mimeTypeFor, type DownloadNotifier } from './downloads';
+import { noViewerNote } from './file-type';
 import notifee from '@notifee/react-native';
-import { AppState, type AppStateStatus } from 'react-native';
+import { AppState, NativeModules, type AppStateStatus } from 'react-native';
 import ReactNativeBlobUtil from 'react-native-blob-util';
 import { notifeeDevice } from '../testing/notifee-native-fake';
 import { foregroundWaitMs } from './foreground';
@@ -126,12 +127,42 @@ describe('a download that completes', () => {
     expect(blobUtilFake.opened).toEqual([{ path: `${directory}/report.pdf`, mime: 'application/pdf' }]);
   });
 
-  it('answers false when no app takes the file', async () => {
-    const subject = service();
+  it('answers false when no app takes the file, and says so in the completed notification, whose tap still tries', async () => {
+    const { notifier, shown } = recordingNotifier();
+    const subject = service(notifier);
     const task = downloadTask(`${server.origin}/report.pdf`, 'report.pdf');
     await subject.download(task, () => undefined);
+    const completed = shown.items.at(-1);
     blobUtilFake.viewerMissing = true;
     expect(await subject.openFile(task)).toBe(false);
+    expect(shown.items.at(-1)).toEqual({ ...completed, body: `Download complete. ${noViewerNote}` });
+  });
+
+  it('leaves the completed notification as it is when the file opens', async () => {
+    const { notifier, shown } = recordingNotifier();
+    const subject = service(notifier);
+    const task = downloadTask(`${server.origin}/report.pdf`, 'report.pdf');
+    await subject.download(task, () => undefined);
+    const count = shown.items.length;
+    expect(await subject.openFile(task)).toBe(true);
+    expect(shown.items).toHaveLength(count);
+  });
+
+  describe('a file the server sent without a useful type', () => {
+    afterEach(() => {
+      delete (NativeModules as Record<string, unknown>).VequoraFileTypes;
+    });
+
+    it('opens with the type Android knows for its extension', async () => {
+      // Answers as MimeTypeMap.getMimeTypeFromExtension does: the type, or null.
+      const known: Record<string, string> = { heic: 'image/heic' };
+      (NativeModules as Record<string, unknown>).VequoraFileTypes = { typeForExtension: (extension: string) => Promise.resolve(known[extension] ?? null) };
+      const subject = service();
+      const task = downloadTask(`${server.origin}/untyped`, 'photo.HEIC');
+      expect(await subject.download(task, () => undefined)).toBe('complete');
+      expect(await subject.openFile(task)).toBe(true);
+      expect(blobUtilFake.opened).toEqual([{ path: `${directory}/photo.HEIC`, mime: 'image/heic' }]);
+    });
   });
 });
 
@@ -332,10 +363,26 @@ describe('downloads and the app\'s lifetime', () => {
       expect(blobUtilFake.opened).toEqual([{ path: `${directory}/report.pdf`, mime: 'application/pdf' }]);
     });
 
+    it('when no app opens the tapped file, the completed notification comes back saying so', async () => {
+      installBuildSettings(parseBuildSettings(testSettingsJson));
+      const services = createPhoneServices();
+      services.downloads.configureNotifications(notificationTexts);
+      notifeeDevice.reset();
+      await notifee.createChannel({ id: 'downloads', name: 'Downloads' });
+      expect(await services.downloads.download(downloadTask(`${server.origin}/report.pdf`, 'report.pdf'), () => undefined)).toBe('complete');
+      const [done] = notifeeDevice.shown().filter((shown) => shown.body === 'Download complete');
+      blobUtilFake.viewerMissing = true;
+      // The press goes to the background handler of the entry file, as a tap from the shade does.
+      notifeeDevice.press(done?.id ?? '', { inForeground: false });
+      const noted = (): boolean => notifeeDevice.shown().some((shown) => shown.id === done?.id && shown.body === `Download complete. ${noViewerNote}`);
+      await until(noted, 'the completed notification saying that no app opens the file', 3000);
+      expect(notifeeDevice.shown().find((shown) => shown.id === done?.id)?.data).toEqual({ path: `${directory}/report.pdf`, mime: 'application/pdf' });
+    });
+
     it('gives up, with a log line, when the app never comes to the foreground', async () => {
       jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] });
       try {
-        const open = jest.fn(() => Promise.resolve(true));
+        const open = jest.fn(() => Promise.resolve('opened' as const));
         const tap = openTappedDownload({ open, directory: () => directory, log: (line) => logLines.push(line) });
         enter('background');
         const tapped = tap({ id: 'download-1', data: { path: `${directory}/report.pdf`, mime: 'application/pdf' } });
@@ -350,10 +397,13 @@ describe('downloads and the app\'s lifetime', () => {
   });
 });
 
-/** Waits, up to 5 s, for what a test expects to come by itself. */
-async function until(holds: () => boolean): Promise<void> {
-  const deadline = Date.now() + 5000;
-  while (!holds() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
+/** Waits, up to 5 s unless told, for what a test expects to come by itself; fails naming it when it does not. */
+async function until(holds: () => boolean, what = 'what the test expects', withinMs = 5000): Promise<void> {
+  const deadline = Date.now() + withinMs;
+  while (!holds()) {
+    if (Date.now() >= deadline) throw new Error(`waited ${withinMs} ms for ${what}; it did not come`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
 }
 
 async function settle(): Promise<void> {

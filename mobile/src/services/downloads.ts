@@ -19,6 +19,7 @@ import { isDataAddress, readDataAddress, type PageHeldFile } from './data-addres
 import { downloadNameProblem } from '../../../app/documents/download';
 import { errorText } from '../../../app/startup/guard';
 import type { WriteLog } from './service-log';
+import { fileTypeFor, isNoViewer, mimeTypeFor, withNoViewerNote, type OpenOutcome } from './file-type';
 
 /** Numbered names tried for one download before it fails for want of a free one. */
 const maxNumberedNames = 1000;
@@ -52,28 +53,8 @@ export function temporaryFileTime(name: string): number | null {
   return match === null ? null : Number(match[1]);
 }
 
-const mimeByExtension: Readonly<Record<string, string>> = {
-  pdf: 'application/pdf',
-  zip: 'application/zip',
-  png: 'image/png',
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-  gif: 'image/gif',
-  txt: 'text/plain',
-  csv: 'text/csv',
-  doc: 'application/msword',
-  docx: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
-  xls: 'application/vnd.ms-excel',
-  xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
-};
-
-/** The response's type when it named one, else the name's extension decides. */
-export function mimeTypeFor(name: string, contentType: string | null): string {
-  const declared = contentType?.split(';')[0]?.trim().toLowerCase() ?? '';
-  if (/^[a-z0-9.+-]+\/[a-z0-9.+-]+$/.test(declared) && declared !== 'application/octet-stream') return declared;
-  const extension = /\.([A-Za-z0-9]+)$/.exec(name)?.[1]?.toLowerCase();
-  return (extension === undefined ? undefined : mimeByExtension[extension]) ?? '*/*';
-}
+/** The type without Android's lookup; kept here for the places that name it. */
+export { mimeTypeFor } from './file-type';
 
 function headerValue(headers: unknown, name: string): string | null {
   if (typeof headers !== 'object' || headers === null) return null;
@@ -109,6 +90,8 @@ export class BlobUtilDownloadService implements DownloadService {
   private config: DownloadNotificationConfig | null = null;
   private readonly madeUpNames = new WeakMap<DownloadTask, string>();
   private readonly types = new Map<string, string>();
+  /** Each task's notification, told later when no app opens its file. */
+  private readonly notifications = new WeakMap<DownloadTask, TaskNotification>();
   /** Where each completed task's file went: its name, or a free numbered one beside an earlier file. */
   private readonly storedPaths = new WeakMap<DownloadTask, string>();
   /** Paths a finishing download is moving its file to, so two never take one name. */
@@ -166,6 +149,7 @@ export class BlobUtilDownloadService implements DownloadService {
     this.serial += 1;
     const serial = this.serial;
     const notification = new TaskNotification(this.options.notifier ?? null, this.config, serial, accepted.filename, task.metaData, this.options.log);
+    this.notifications.set(task, notification);
     const progress = new ProgressReport(onProgress, notification, this.options.log);
     const temporary = `${this.supportDirectory()}/${temporaryFileName(accepted.filename, serial, Date.now())}`;
     let status: DownloadFinalStatus;
@@ -181,7 +165,7 @@ export class BlobUtilDownloadService implements DownloadService {
           this.claimed.delete(stored);
         }
         this.storedPaths.set(task, stored);
-        this.remember(stored, mimeTypeFor(accepted.filename, received.type));
+        this.remember(stored, await fileTypeFor(accepted.filename, received.type, this.options.log));
         progress.finished();
       }
       status = received.status;
@@ -214,21 +198,29 @@ export class BlobUtilDownloadService implements DownloadService {
       return false;
     }
     const stored = this.storedPaths.get(task) ?? accepted.path;
-    return this.open({ path: stored, mime: this.typeOf(accepted, stored) });
+    const outcome = await this.openStored({ path: stored, mime: this.typeOf(accepted, stored) });
+    // The user hears of it where the download said it was complete, not only in the log.
+    if (outcome === 'noViewer') await this.notifications.get(task)?.noViewer();
+    return outcome === 'opened';
   }
 
   /** Hands a stored file to the system's viewer through the file provider. */
   async open(file: StoredFile): Promise<boolean> {
+    return (await this.openStored(file)) === 'opened';
+  }
+
+  /** Like open, and says whether no app on the phone takes the file. */
+  async openStored(file: StoredFile): Promise<OpenOutcome> {
     try {
       if (!(await ReactNativeBlobUtil.fs.exists(file.path))) {
         this.options.log(`Open file: no file is stored at ${file.path}`);
-        return false;
+        return 'failed';
       }
       await ReactNativeBlobUtil.android.actionViewIntent(file.path, file.mime);
-      return true;
+      return 'opened';
     } catch (error) {
       this.options.log(`Open file: ${file.path} could not be opened: ${errorText(error)}`);
-      return false;
+      return isNoViewer(error) ? 'noViewer' : 'failed';
     }
   }
 
@@ -359,6 +351,7 @@ class ProgressReport {
 class TaskNotification {
   private pendingPercent: number | null = null;
   private flushing: Promise<void> | null = null;
+  private completed: { readonly text: { title: string; body: string }; readonly opens: StoredFile | null } | null = null;
 
   constructor(
     private readonly notifier: DownloadNotifier | null,
@@ -382,7 +375,16 @@ class TaskNotification {
     await this.flushing;
     const complete = status === 'complete';
     const text = this.fill(complete ? config.complete : config.error, complete ? '100%' : '');
-    await this.call(() => notifier.finished(this.serial, text, complete && config.tapOpensFile ? stored : null));
+    const opens = complete && config.tapOpensFile ? stored : null;
+    if (complete) this.completed = { text, opens };
+    await this.call(() => notifier.finished(this.serial, text, opens));
+  }
+
+  /** The completed notification again, saying that no app opens the file; a tap still tries. */
+  async noViewer(): Promise<void> {
+    const { notifier, completed } = this;
+    if (notifier === null || completed === null) return;
+    await this.call(() => notifier.finished(this.serial, { title: completed.text.title, body: withNoViewerNote(completed.text.body) }, completed.opens));
   }
 
   private async flush(): Promise<void> {

@@ -8,6 +8,7 @@ import { consoleLog } from './log';
 import { NotifeeBadgeService, NotifeeNotificationService, notifeeDownloadNotifier, openTappedDownload } from './notifications';
 import { manifestOrientation } from './orientation';
 import { PhonePermissionService } from './permissions';
+import { PromptQueue } from './prompt-queue';
 import { FirebasePushService } from './push';
 import { NetInfoNetworkService } from './network';
 import { PhoneShareService } from './share';
@@ -20,14 +21,18 @@ export type PhoneServices = Omit<Platform, 'webView' | 'ui'> & {
 
 export function makePhoneServices(): PhoneServices {
   const write = (text: string): void => consoleLog.write(text);
-  const downloads = new BlobUtilDownloadService({ log: write, notifier: notifeeDownloadNotifier() });
+  // One prompt at a time for every part that asks Android for a permission.
+  const prompts = new PromptQueue(write);
+  const downloadNotifier = notifeeDownloadNotifier();
+  const downloads = new BlobUtilDownloadService({ log: write, notifier: downloadNotifier });
   const notifications = new NotifeeNotificationService({
     log: write,
-    onDownloadTap: openTappedDownload({ open: (file) => downloads.open(file), directory: () => downloads.supportDirectory(), log: write }),
+    prompts,
+    onDownloadTap: openTappedDownload({ open: (file) => downloads.openStored(file), notifier: downloadNotifier, directory: () => downloads.supportDirectory(), log: write }),
   });
   // Never rejects: what it cannot remove is logged.
   downloads.removeLeftovers().catch(() => undefined);
-  const permissions = new PhonePermissionService(write);
+  const permissions = new PhonePermissionService(write, undefined, prompts);
   // Never rejects: each status it cannot read is logged and held as denied.
   permissions.prime().catch(() => undefined);
   permissions.watchForeground();

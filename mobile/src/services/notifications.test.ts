@@ -67,7 +67,7 @@ describe('download notifications', () => {
   ])('a tap on a download notification with $case opens a file: $opens, never the app\'s tap callback', async ({ notification, opens }) => {
     const opened: string[] = [];
     const { callbacks, taps } = collecting();
-    const onDownloadTap = openTappedDownload({ open: (file) => Promise.resolve(opened.push(file.path) > 0), directory: () => directory, log: () => undefined, untilForeground: () => Promise.resolve(true) });
+    const onDownloadTap = openTappedDownload({ open: (file) => Promise.resolve(opened.push(file.path) > 0 ? 'opened' : 'failed'), directory: () => directory, log: () => undefined, untilForeground: () => Promise.resolve(true) });
     const press: Event = { type: EventType.PRESS, detail: { notification } };
     await routeNotificationEvent(press, { callbacks, onDownloadTap, log: () => undefined });
     expect(opened).toEqual(opens ? [stored.path] : []);

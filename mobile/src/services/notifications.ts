@@ -27,6 +27,8 @@ import type {
 } from '../../../platform/local-notifications';
 import type { BadgeRemoval, BadgeService } from '../../../platform/badge';
 import type { DownloadNotifier, StoredFile } from './downloads';
+import type { PromptQueue } from './prompt-queue';
+import { withNoViewerNote, type OpenOutcome } from './file-type';
 import { downloadNameProblem } from '../../../app/documents/download';
 import { untilForeground } from './foreground';
 import { errorText } from '../../../app/startup/guard';
@@ -139,6 +141,8 @@ export interface NotifeeServiceOptions {
   readonly log: WriteLog;
   /** Opens a tapped download notification's file; the download service gives it. */
   readonly onDownloadTap?: DownloadTapHandler;
+  /** Android's permission prompts, one at a time; shared with the app's other prompts. */
+  readonly prompts?: PromptQueue;
 }
 
 export class NotifeeNotificationService implements LocalNotificationService {
@@ -180,7 +184,9 @@ export class NotifeeNotificationService implements LocalNotificationService {
   /** On Android 13 and later this asks for POST_NOTIFICATIONS; earlier versions allow by default. */
   async requestPermissionToSendNotifications(_kinds: readonly NotificationPermissionKind[], _channelKey: string | null): Promise<boolean> {
     try {
-      return allowed((await notifee.requestPermission()).authorizationStatus);
+      const ask = (): ReturnType<typeof notifee.requestPermission> => notifee.requestPermission();
+      const settings = await (this.options.prompts === undefined ? ask() : this.options.prompts.run('POST_NOTIFICATIONS', ask));
+      return allowed(settings.authorizationStatus);
     } catch (error) {
       this.options.log(`Notifications: permission could not be requested: ${errorText(error)}`);
       return false;
@@ -341,7 +347,9 @@ export function notifeeDownloadNotifier(smallIcon: string | null = smallIconName
 }
 
 export interface TappedDownloadOptions {
-  readonly open: (file: StoredFile) => Promise<boolean>;
+  readonly open: (file: StoredFile) => Promise<OpenOutcome>;
+  /** Shows the completed notification again when no app opens its file; none says nothing. */
+  readonly notifier?: DownloadNotifier;
   readonly directory: () => string;
   readonly log: WriteLog;
   /** Resolves once the app is in the foreground, false when it did not come. */
@@ -365,6 +373,14 @@ export function openTappedDownload(options: TappedDownloadOptions): DownloadTapH
       options.log(`Open file: ${path} was not opened: the app did not come to the foreground after the tap`);
       return;
     }
-    await options.open({ path, mime });
+    if ((await options.open({ path, mime })) !== 'noViewer' || options.notifier === undefined) return;
+    // The tap dismissed the notification: it comes back saying why nothing opened.
+    const serial = Number(notification.id?.slice(downloadIdPrefix.length));
+    if (!Number.isSafeInteger(serial)) return;
+    try {
+      await options.notifier.finished(serial, { title: notification.title ?? '', body: withNoViewerNote(notification.body ?? '') }, { path, mime });
+    } catch (error) {
+      options.log(`Download notification for ${path} failed: ${errorText(error)}`);
+    }
   };
 }

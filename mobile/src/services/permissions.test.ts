@@ -1,12 +1,13 @@
 import { checkMultiple, PERMISSIONS, requestMultiple, RESULTS, type PermissionStatus as LibraryStatus } from 'react-native-permissions';
 import { AppState, type AppStateStatus } from 'react-native';
 import { identityHeaders } from '../../../app/portal/url-request';
+import { pageContextItems } from '../../../app/portal/page-context';
 import { setUpTestApp } from '../../../app/testing/harness';
 import { installPlatform } from '../../../platform/registry';
 import { flush } from '../../../platform/testing/in-memory-platform';
 import { androidPermissionsFor, combinedStatus, PhonePermissionService } from './permissions';
 
-const { CAMERA, READ_EXTERNAL_STORAGE, READ_MEDIA_IMAGES, READ_MEDIA_VIDEO } = PERMISSIONS.ANDROID;
+const { CAMERA, READ_EXTERNAL_STORAGE } = PERMISSIONS.ANDROID;
 
 describe('the Android permissions behind camera and storage', () => {
   it.each([
@@ -14,13 +15,43 @@ describe('the Android permissions behind camera and storage', () => {
     [35, 'camera', [CAMERA]],
     [24, 'storage', [READ_EXTERNAL_STORAGE]],
     [32, 'storage', [READ_EXTERNAL_STORAGE]],
-    [33, 'storage', [READ_MEDIA_IMAGES, READ_MEDIA_VIDEO]],
-    [35, 'storage', [READ_MEDIA_IMAGES, READ_MEDIA_VIDEO]],
+    // From Android 13 files need no grant: nothing is asked.
+    [33, 'storage', []],
+    [35, 'storage', []],
   ] as const)('API %i asks for %s as %j', async (apiLevel, permission, expected) => {
     expect(androidPermissionsFor(permission, apiLevel)).toEqual(expected);
     jest.mocked(requestMultiple).mockClear();
     await new PhonePermissionService(() => undefined, apiLevel).request(permission);
-    expect(jest.mocked(requestMultiple).mock.calls).toEqual([[expected]]);
+    expect(jest.mocked(requestMultiple).mock.calls).toEqual(expected.length === 0 ? [] : [[expected]]);
+  });
+});
+
+describe('files on Android 13 and later', () => {
+  it.each([33, 35])('API %i: storage reads as granted without a prompt, and the headers and page context say so', async (apiLevel) => {
+    const { platform } = setUpTestApp();
+    const service = new PhonePermissionService(() => undefined, apiLevel);
+    installPlatform({ ...platform, permissions: service });
+    // Whatever Android would be asked is refused: a grant can only come from needing none.
+    const refuseAll = (names: Parameters<typeof checkMultiple>[0]): Promise<Awaited<ReturnType<typeof checkMultiple>>> =>
+      Promise.resolve(Object.fromEntries(names.map((name) => [name, RESULTS.DENIED])) as Awaited<ReturnType<typeof checkMultiple>>);
+    jest.mocked(requestMultiple).mockReset().mockImplementation(refuseAll);
+    jest.mocked(checkMultiple).mockReset().mockImplementation(refuseAll);
+    expect(await service.status('storage')).toBe('granted');
+    expect(await service.request('storage')).toBe('granted');
+    expect(jest.mocked(requestMultiple).mock.calls).toEqual([]);
+    // Only the camera is read again after the answer.
+    expect(jest.mocked(checkMultiple).mock.calls).toEqual([[[CAMERA]]]);
+    expect(identityHeaders()['x-vq-allowfiles']).toBe('1');
+    expect(Object.fromEntries(pageContextItems())['vq-allowfiles']).toBe('true');
+  });
+
+  it('API 32: storage is READ_EXTERNAL_STORAGE, and a refusal reads as "0"', async () => {
+    const { platform } = setUpTestApp();
+    const service = new PhonePermissionService(() => undefined, 32);
+    installPlatform({ ...platform, permissions: service });
+    jest.mocked(requestMultiple).mockResolvedValueOnce({ [READ_EXTERNAL_STORAGE]: RESULTS.DENIED } as Awaited<ReturnType<typeof requestMultiple>>);
+    expect(await service.request('storage')).toBe('denied');
+    expect(identityHeaders()['x-vq-allowfiles']).toBe('0');
   });
 });
 
@@ -51,7 +82,7 @@ describe('statusNow', () => {
 
   it('holds denied when the library fails, and logs why', async () => {
     const lines: string[] = [];
-    const service = new PhonePermissionService((line) => lines.push(line), 34);
+    const service = new PhonePermissionService((line) => lines.push(line), 32);
     jest.mocked(checkMultiple).mockRejectedValueOnce(new Error('no activity'));
     expect(await service.status('storage')).toBe('denied');
     expect(service.statusNow('storage')).toBe('denied');
@@ -64,7 +95,7 @@ describe('answers given outside the app reach the identity headers', () => {
   let system: Record<string, LibraryStatus>;
 
   beforeEach(() => {
-    system = { [CAMERA]: RESULTS.DENIED, [READ_MEDIA_IMAGES]: RESULTS.DENIED, [READ_MEDIA_VIDEO]: RESULTS.DENIED };
+    system = { [CAMERA]: RESULTS.DENIED, [READ_EXTERNAL_STORAGE]: RESULTS.DENIED };
     jest.mocked(checkMultiple).mockImplementation((names) => Promise.resolve(Object.fromEntries(names.map((name) => [name, system[name] ?? RESULTS.DENIED])) as Answers));
     jest.mocked(requestMultiple).mockImplementation((names) => Promise.resolve(Object.fromEntries(names.map((name) => [name, system[name] ?? RESULTS.DENIED])) as Answers));
     jest.mocked(AppState.addEventListener).mockClear();
@@ -72,7 +103,7 @@ describe('answers given outside the app reach the identity headers', () => {
 
   function phoneApp(): { service: PhonePermissionService; enterState: (state: AppStateStatus) => void } {
     const { platform } = setUpTestApp();
-    const service = new PhonePermissionService(() => undefined, 34);
+    const service = new PhonePermissionService(() => undefined, 32);
     installPlatform({ ...platform, permissions: service });
     service.watchForeground();
     const enterState = (state: AppStateStatus): void => {
@@ -86,7 +117,7 @@ describe('answers given outside the app reach the identity headers', () => {
     await service.prime();
     expect(identityHeaders()).toMatchObject({ 'x-vq-allowcapturepicture': '0', 'x-vq-allowfiles': '0' });
     // The user grants both in the system's settings, then returns to the app.
-    Object.assign(system, { [CAMERA]: RESULTS.GRANTED, [READ_MEDIA_IMAGES]: RESULTS.GRANTED, [READ_MEDIA_VIDEO]: RESULTS.GRANTED });
+    Object.assign(system, { [CAMERA]: RESULTS.GRANTED, [READ_EXTERNAL_STORAGE]: RESULTS.GRANTED });
     enterState('background');
     await flush();
     expect(identityHeaders()['x-vq-allowcapturepicture']).toBe('0');
@@ -98,7 +129,7 @@ describe('answers given outside the app reach the identity headers', () => {
   it('reads the other permission again after an answer to a request', async () => {
     const { service } = phoneApp();
     await service.prime();
-    Object.assign(system, { [CAMERA]: RESULTS.GRANTED, [READ_MEDIA_IMAGES]: RESULTS.GRANTED, [READ_MEDIA_VIDEO]: RESULTS.GRANTED });
+    Object.assign(system, { [CAMERA]: RESULTS.GRANTED, [READ_EXTERNAL_STORAGE]: RESULTS.GRANTED });
     expect(await service.request('camera')).toBe('granted');
     expect(service.statusNow('storage')).toBe('granted');
   });

@@ -1,7 +1,8 @@
 /**
  * Camera and storage on react-native-permissions, with the Android permission each version
- * has: storage is READ_MEDIA_IMAGES and READ_MEDIA_VIDEO from Android 13 (API 33), and
- * READ_EXTERNAL_STORAGE before. statusNow answers from what request and status last learnt,
+ * has: storage is READ_EXTERNAL_STORAGE before Android 13 (API 33) and needs no grant from then
+ * on (the file chooser and the photo picker need none, and downloads stay in the app's own
+ * directory), so it reads as granted there without a prompt. statusNow answers from what request and status last learnt,
  * so the page context and the identity headers can read it at once. The user can change an
  * answer outside the app (system settings) or in a prompt of another part (the web view's camera
  * and file chooser), and each of those sends the app to the background and back: both statuses
@@ -10,19 +11,26 @@
 import { AppState, Platform } from 'react-native';
 import { checkMultiple, PERMISSIONS, requestMultiple, RESULTS, type Permission as AndroidPermission, type PermissionStatus as LibraryStatus } from 'react-native-permissions';
 import type { Permission, PermissionService, PermissionStatus } from '../../../platform/permissions';
+import type { PermissionResource } from '../../../platform/web-view';
+import { PromptQueue } from './prompt-queue';
 import { errorText } from '../../../app/startup/guard';
 import type { WriteLog } from './service-log';
 
-const mediaPermissionsFrom = 33;
+/** From this API level files need no grant of their own. */
+const filesNeedNoGrantFrom = 33;
 const appPermissions: readonly Permission[] = ['camera', 'storage'];
 
 /** The Android permissions that together stand for the app's permission on that API level. */
 export function androidPermissionsFor(permission: Permission, apiLevel: number): readonly AndroidPermission[] {
   if (permission === 'camera') return [PERMISSIONS.ANDROID.CAMERA];
-  return apiLevel >= mediaPermissionsFrom
-    ? [PERMISSIONS.ANDROID.READ_MEDIA_IMAGES, PERMISSIONS.ANDROID.READ_MEDIA_VIDEO]
-    : [PERMISSIONS.ANDROID.READ_EXTERNAL_STORAGE];
+  return apiLevel >= filesNeedNoGrantFrom ? [] : [PERMISSIONS.ANDROID.READ_EXTERNAL_STORAGE];
 }
+
+/** The Android permission behind each resource a page may be granted. */
+const pagePermissionOf: Readonly<Record<PermissionResource, AndroidPermission>> = {
+  camera: PERMISSIONS.ANDROID.CAMERA,
+  microphone: PERMISSIONS.ANDROID.RECORD_AUDIO,
+};
 
 const statusOf: Readonly<Record<LibraryStatus, PermissionStatus>> = {
   [RESULTS.GRANTED]: 'granted',
@@ -52,10 +60,13 @@ export class PhonePermissionService implements PermissionService {
   constructor(
     private readonly log: WriteLog,
     private readonly apiLevel: number = typeof Platform.Version === 'number' ? Platform.Version : Number(Platform.Version),
+    /** Shared with every other part that shows a permission prompt. */
+    private readonly prompts: PromptQueue = new PromptQueue(log),
   ) {}
 
   async request(permission: Permission): Promise<PermissionStatus> {
-    const status = await this.learn(permission, () => requestMultiple([...androidPermissionsFor(permission, this.apiLevel)]));
+    const names = androidPermissionsFor(permission, this.apiLevel);
+    const status = await this.learn(permission, () => this.prompts.run(names.join(', '), () => requestMultiple([...names])));
     // One prompt may answer for others too (Android grants a permission group together).
     await Promise.all(appPermissions.filter((other) => other !== permission).map((other) => this.status(other)));
     return status;
@@ -79,12 +90,38 @@ export class PhonePermissionService implements PermissionService {
     return () => subscription.remove();
   }
 
+  /**
+   * What Android allows of the resources the app grants a page, asked for in the queue of prompts
+   * (the web view's own prompt would take the activity's one permission slot beside another).
+   * The web view then finds each permission held and grants without a prompt of its own.
+   */
+  async grantForPage(resources: readonly PermissionResource[]): Promise<PermissionResource[]> {
+    const names = [...new Set(resources.map((resource) => pagePermissionOf[resource]))];
+    if (names.length === 0) return [];
+    let answers: Record<string, LibraryStatus>;
+    try {
+      const held = await checkMultiple(names);
+      answers = names.every((name) => held[name] === RESULTS.GRANTED) ? held : await this.prompts.run(names.join(', '), () => requestMultiple(names));
+    } catch (error) {
+      this.log(`Permissions: ${names.join(', ')} for a page could not be asked for: ${errorText(error)}`);
+      return [];
+    }
+    // The camera's answer is the app's camera permission too.
+    if (names.includes(PERMISSIONS.ANDROID.CAMERA)) await this.status('camera');
+    return resources.filter((resource) => answers[pagePermissionOf[resource]] === RESULTS.GRANTED);
+  }
+
   statusNow(permission: Permission): PermissionStatus {
     return this.known.get(permission) ?? 'denied';
   }
 
   private async learn(permission: Permission, ask: () => Promise<Record<string, LibraryStatus>>): Promise<PermissionStatus> {
     let status: PermissionStatus;
+    if (androidPermissionsFor(permission, this.apiLevel).length === 0) {
+      // Nothing to ask or read: Android gives it without a grant.
+      this.known.set(permission, 'granted');
+      return 'granted';
+    }
     try {
       const answers = await ask();
       status = combinedStatus(androidPermissionsFor(permission, this.apiLevel).map((name) => answers[name] ?? RESULTS.DENIED));

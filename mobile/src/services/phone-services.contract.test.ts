@@ -145,12 +145,14 @@ describePermissionServiceContract(
       Promise.resolve(Object.fromEntries(names.map((name) => [name, answers.get(name) ?? RESULTS.DENIED])));
     mocked(checkMultiple).mockImplementation((names) => answer(names) as ReturnType<typeof checkMultiple>);
     mocked(requestMultiple).mockImplementation((names) => answer(names) as ReturnType<typeof requestMultiple>);
-    const service = new PhonePermissionService(quiet, 34);
+    // Android 12 (API 32): both permissions still have a prompt; from 13 files need no grant
+    // and storage is granted whatever the user would answer (permissions.test.ts).
+    const service = new PhonePermissionService(quiet, 32);
     await service.prime();
     return {
       subject: service,
       setUserAnswer: (permission: Permission, status: PermissionStatus) => {
-        for (const name of androidPermissionsFor(permission, 34)) answers.set(name, libraryStatus[status]);
+        for (const name of androidPermissionsFor(permission, 32)) answers.set(name, libraryStatus[status]);
       },
       dispose: quiet,
     };

@@ -174,7 +174,8 @@ const fsApi = {
 
 const android = {
   actionViewIntent(path, mime) {
-    if (state.viewerMissing) return Promise.reject(new Error(`No app installed for ${mime}`));
+    // The library rejects with code "ENOAPP" when startActivity finds no app for the type.
+    if (state.viewerMissing) return Promise.reject(Object.assign(new Error(`No app installed for ${mime}`), { code: 'ENOAPP' }));
     // The library starts the viewer from the application context: Android refuses that while the
     // app is in the background, and the library still answers true.
     if (require('react-native').AppState.currentState === 'background') {

@@ -111,7 +111,14 @@ export interface PhoneWebViewOptions {
   readonly now?: () => number;
   /** The request of a load the app starts itself; the core's request builder unless given. */
   readonly appRequest?: (url: string) => PortalRequest;
+  /**
+   * What Android allows of the resources granted to a page, asked for in the app's one queue of
+   * prompts; without it the patched library asks Android itself.
+   */
+  readonly androidGrants?: AndroidGrants;
 }
+
+export type AndroidGrants = (resources: readonly PermissionResource[]) => Promise<readonly PermissionResource[]>;
 
 
 const text = (value: unknown): string | null => (typeof value === 'string' ? value : null);
@@ -176,11 +183,13 @@ export class PhoneWebView implements WebViewController {
   private readonly newWindowRate: RateWindow;
   private created = false;
   private readonly appRequest: (url: string) => PortalRequest;
+  private readonly androidGrants: AndroidGrants | null;
   private readonly renderRestarts: number[] = [];
   private shownTitle: string | null = null;
 
   constructor(options: PhoneWebViewOptions) {
     this.surface = options.surface;
+    this.androidGrants = options.androidGrants ?? null;
     this.hooks = options.hooks;
     this.log = options.log;
     this.now = options.now ?? Date.now;
@@ -402,20 +411,26 @@ export class PhoneWebView implements WebViewController {
       deny();
       return;
     }
-    answer.then(
-      (response) => {
-        const granted = response.action === 'grant' ? response.resources.filter((resource) => resources.includes(resource)) : [];
-        const names = asked.filter((name) => {
-          const resource = androidPermissionResources[name];
-          return resource !== undefined && granted.includes(resource);
-        });
-        this.surface.answerPermissionRequest(requestId, names);
-      },
-      (error: unknown) => {
-        this.log(`Web view: the permission request of ${origin} failed (${errorText(error)}); it is denied`);
-        deny();
-      },
-    );
+    answer
+      .then(async (response) => {
+        const decided = response.action === 'grant' ? response.resources.filter((resource) => resources.includes(resource)) : [];
+        // Android's prompt for them waits its turn behind the app's other prompts.
+        const allowed = decided.length === 0 || this.androidGrants === null ? decided : await this.androidGrants(decided);
+        return decided.filter((resource) => allowed.includes(resource));
+      })
+      .then(
+        (granted) => {
+          const names = asked.filter((name) => {
+            const resource = androidPermissionResources[name];
+            return resource !== undefined && granted.includes(resource);
+          });
+          this.surface.answerPermissionRequest(requestId, names);
+        },
+        (error: unknown) => {
+          this.log(`Web view: the permission request of ${origin} failed (${errorText(error)}); it is denied`);
+          deny();
+        },
+      );
   }
 
   /**

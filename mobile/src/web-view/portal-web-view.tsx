@@ -100,7 +100,13 @@ function keptView(service: PhoneWebViewService, description: WebViewDescription,
     printPage: (jobName) => kept.attached?.printPage(jobName),
   };
   const kept: KeptView = {
-    view: new PhoneWebView({ hooks: () => kept.hooks, interceptNavigations: description.settings.useShouldOverrideUrlLoading, surface, log }),
+    view: new PhoneWebView({
+      hooks: () => kept.hooks,
+      interceptNavigations: description.settings.useShouldOverrideUrlLoading,
+      surface,
+      log,
+      ...(service.androidGrants === undefined ? {} : { androidGrants: service.androidGrants }),
+    }),
     hooks: description.hooks,
     attached: null,
     held: null,

@@ -2,6 +2,7 @@
 import { getUserAgent } from 'react-native-device-info';
 import type { RefreshIndicator, RefreshIndicatorOptions, WebViewService } from '../../../platform/web-view';
 import { errorText } from '../../../app/startup/guard';
+import type { AndroidGrants } from './phone-web-view';
 
 export interface PhoneRefreshIndicator extends RefreshIndicator {
   isRefreshing(): boolean;
@@ -13,6 +14,8 @@ export interface PhoneRefreshIndicator extends RefreshIndicator {
 export interface PhoneWebViewService extends WebViewService {
   /** Read by every web view when it is drawn. */
   webContentsDebuggingEnabled(): boolean;
+  /** Android's grants for what the app grants a page, in the app's queue of prompts; none in tests that need none. */
+  readonly androidGrants?: AndroidGrants;
 }
 
 function createRefreshIndicator(options: RefreshIndicatorOptions, log: (text: string) => void): PhoneRefreshIndicator {
@@ -55,9 +58,10 @@ export interface DebuggingPolicy {
   readonly inRelease: boolean;
 }
 
-export function createPhoneWebViewService(log: (text: string) => void, policy: DebuggingPolicy): PhoneWebViewService {
+export function createPhoneWebViewService(log: (text: string) => void, policy: DebuggingPolicy, androidGrants?: AndroidGrants): PhoneWebViewService {
   let debugging = false;
   return {
+    ...(androidGrants === undefined ? {} : { androidGrants }),
     // The system web view's own default (WebSettings.getDefaultUserAgent), "; wv)" included.
     defaultUserAgent: async () => {
       const agent = await getUserAgent();

@@ -16,9 +16,17 @@ public final class PagePermissionRequestsTest {
     private static final String CAMERA = "android.permission.CAMERA";
     private static final String MICROPHONE = "android.permission.RECORD_AUDIO";
 
-    /** Records every answer as "grant NAME [resources]" or "deny NAME". */
+    private static final String NOTIFICATIONS = "android.permission.POST_NOTIFICATIONS";
+
+    /** Records every answer as "grant NAME [resources]" or "deny NAME", and the notes for the log. */
     private static final class Answers implements PagePermissionRequests.Answerer<String> {
         final List<String> given = new ArrayList<>();
+        final List<String> notes = new ArrayList<>();
+
+        @Override
+        public void note(String line) {
+            notes.add(line);
+        }
 
         @Override
         public void grant(String request, String[] resources) {
@@ -98,10 +106,99 @@ public final class PagePermissionRequestsTest {
         check.equal("a page cannot hold more than the bound: the oldest is denied", Arrays.asList("deny R0"), answers.given);
         check.equal("the bound stays held", PagePermissionRequests.MAX_HELD, requests.heldCount());
 
+        runUnnamedAnswers(check);
+        runBounds(check);
+
         String[] asked = {VIDEO, AUDIO};
         check.equal("the app grants only what was asked, each once, in asked order",
                 new String[] {VIDEO, AUDIO}, PagePermissionRequests.grantedPart(asked, "android.webkit.resource.MIDI_SYSEX," + AUDIO + "," + VIDEO + "," + VIDEO));
         check.equal("an empty answer grants nothing", new String[0], PagePermissionRequests.grantedPart(asked, ""));
         check.equal("a missing answer grants nothing", new String[0], PagePermissionRequests.grantedPart(asked, null));
+    }
+
+    /** An answer that does not name what a request waits for leaves it waiting, to be asked again. */
+    private static void runUnnamedAnswers(Check check) {
+        Answers answers = new Answers();
+        PagePermissionRequests<String> requests = new PagePermissionRequests<>(answers);
+        requests.await("A", "A", Collections.emptyList(), waiting(CAMERA, VIDEO));
+        requests.asked(Arrays.asList(CAMERA));
+        check.equal("a prompt Android cancelled (an answer naming nothing) asks the camera again",
+                Arrays.asList(CAMERA), requests.onAndroidResult(new String[0], new boolean[0]));
+        check.equal("and answers nothing yet", Collections.emptyList(), answers.given);
+        requests.asked(Arrays.asList(CAMERA));
+        check.equal("another prompt's answer (notifications) reaching this listener asks the camera again",
+                Arrays.asList(CAMERA), requests.onAndroidResult(new String[] {NOTIFICATIONS}, new boolean[] {true}));
+        check.equal("and answers nothing yet either", Collections.emptyList(), answers.given);
+        requests.asked(Arrays.asList(CAMERA));
+        check.equal("the answer that names the camera answers the request, and nothing is asked again",
+                Collections.emptyList(), requests.onAndroidResult(new String[] {CAMERA}, new boolean[] {true}));
+        check.equal("with the camera granted", Arrays.asList("grant A [" + VIDEO + "]"), answers.given);
+
+        answers = new Answers();
+        requests = new PagePermissionRequests<>(answers);
+        requests.await("B", "B", Collections.emptyList(), waiting(CAMERA, VIDEO, MICROPHONE, AUDIO));
+        requests.asked(Arrays.asList(CAMERA, MICROPHONE));
+        check.equal("a partial answer asks again only what it did not name",
+                Arrays.asList(MICROPHONE), requests.onAndroidResult(new String[] {CAMERA}, new boolean[] {true}));
+        for (int ask = 2; ask <= PagePermissionRequests.MAX_ASKS; ask++) {
+            requests.asked(Arrays.asList(MICROPHONE));
+            List<String> again = requests.onAndroidResult(new String[0], new boolean[0]);
+            if (ask < PagePermissionRequests.MAX_ASKS) {
+                check.equal("prompt " + ask + " without an answer asks the microphone again", Arrays.asList(MICROPHONE), again);
+            } else {
+                check.equal("after " + ask + " prompts nothing is asked again", Collections.emptyList(), again);
+            }
+        }
+        check.equal("what Android never answered counts as refused: only the camera is granted",
+                Arrays.asList("grant B [" + VIDEO + "]"), answers.given);
+        check.equal("and the log says why", Arrays.asList("A page's request for [" + AUDIO + "] had no answer from Android after "
+                + PagePermissionRequests.MAX_ASKS + " prompts; counted as refused"), answers.notes);
+        check.equal("nothing waits any more after the last prompt", 0, requests.awaitingCount());
+
+        answers = new Answers();
+        requests = new PagePermissionRequests<>(answers);
+        requests.await("C", "C", Collections.emptyList(), waiting(CAMERA, VIDEO));
+        for (int ask = 1; ask <= PagePermissionRequests.MAX_ASKS; ask++) {
+            requests.asked(Arrays.asList(CAMERA));
+            requests.onAndroidResult(new String[0], new boolean[0]);
+        }
+        check.equal("a request Android never answered at all is denied after the last prompt", Arrays.asList("deny C"), answers.given);
+    }
+
+    /** No request waits without bound: held for the app's answer, or awaiting Android's. */
+    private static void runBounds(Check check) {
+        long[] now = {1_000};
+        Answers answers = new Answers();
+        PagePermissionRequests<String> requests = new PagePermissionRequests<>(answers, () -> now[0]);
+        check.equal("nothing waits: no expiry", -1L, requests.untilNextExpiry());
+        int held = requests.hold("A");
+        check.equal("a held request expires after the bound", PagePermissionRequests.WAIT_BOUND_MS, requests.untilNextExpiry());
+        now[0] += 10_000;
+        requests.await("B", "B", Collections.emptyList(), waiting(CAMERA, VIDEO));
+        now[0] += PagePermissionRequests.WAIT_BOUND_MS - 10_001;
+        requests.expire();
+        check.equal("just before the bound nothing is denied", Collections.emptyList(), answers.given);
+        check.equal("the oldest expires next, in 1 ms", 1L, requests.untilNextExpiry());
+        now[0] += 1;
+        requests.expire();
+        check.equal("at the bound the held request is denied", Arrays.asList("deny A"), answers.given);
+        check.equal("and the log says so", Arrays.asList("A page's permission request had no answer from the app within "
+                + PagePermissionRequests.WAIT_BOUND_MS / 1000 + " s; denied"), answers.notes);
+        check.equal("the app's late answer finds nothing", null, requests.take(held));
+        check.equal("the request awaiting Android expires next", 10_000L, requests.untilNextExpiry());
+        now[0] += 10_000;
+        requests.expire();
+        check.equal("then the request awaiting Android is denied", Arrays.asList("deny A", "deny B"), answers.given);
+        check.equal("Android's late answer answers nothing", Collections.emptyList(), requests.onAndroidResult(new String[] {CAMERA}, new boolean[] {true}));
+        check.equal("no request is answered twice", Arrays.asList("deny A", "deny B"), answers.given);
+        check.equal("nothing waits any more", -1L, requests.untilNextExpiry());
+
+        answers = new Answers();
+        requests = new PagePermissionRequests<>(answers);
+        for (int i = 0; i <= PagePermissionRequests.MAX_HELD; i++) {
+            requests.await("R" + i, "R" + i, Collections.emptyList(), waiting(CAMERA, VIDEO));
+        }
+        check.equal("no more than the bound await Android: the oldest is denied", Arrays.asList("deny R0"), answers.given);
+        check.equal("the bound stays awaiting", PagePermissionRequests.MAX_HELD, requests.awaitingCount());
     }
 }

@@ -47,6 +47,7 @@ public class View {
     public ViewGroup.LayoutParams getLayoutParams() { throw new RuntimeException("Stub!"); }
     public void setLayoutParams(ViewGroup.LayoutParams params) {}
     public boolean post(Runnable action) { return false; }
+    public boolean postDelayed(Runnable action, long delayMillis) { return false; }
     public final int getWidth() { return 0; }
     public final int getHeight() { return 0; }
     public boolean onTouchEvent(MotionEvent event) { return false; }

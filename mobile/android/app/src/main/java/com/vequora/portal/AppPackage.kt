@@ -12,21 +12,23 @@ class AppPackage : BaseReactPackage() {
   override fun getModule(name: String, reactContext: ReactApplicationContext): NativeModule? =
       when (name) {
         CookieStoreModule.NAME -> CookieStoreModule(reactContext)
+        FileTypesModule.NAME -> FileTypesModule(reactContext)
         else -> null
       }
 
   override fun getReactModuleInfoProvider(): ReactModuleInfoProvider = ReactModuleInfoProvider {
-    mapOf(
-        CookieStoreModule.NAME to
-            ReactModuleInfo(
-                name = CookieStoreModule.NAME,
-                className = CookieStoreModule::class.java.name,
-                canOverrideExistingModule = false,
-                needsEagerInit = false,
-                isCxxModule = false,
-                // A plain module, reached through the New Architecture's interop layer.
-                isTurboModule = false,
-            ),
-    )
+    // Plain modules, reached through the New Architecture's interop layer.
+    listOf(CookieStoreModule.NAME to CookieStoreModule::class.java, FileTypesModule.NAME to FileTypesModule::class.java)
+        .associate { (name, type) ->
+          name to
+              ReactModuleInfo(
+                  name = name,
+                  className = type.name,
+                  canOverrideExistingModule = false,
+                  needsEagerInit = false,
+                  isCxxModule = false,
+                  isTurboModule = false,
+              )
+        }
   }
 }
