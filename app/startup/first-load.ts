@@ -25,7 +25,7 @@ export function holdFirstLoadFor(what: string, answered: Promise<unknown>): void
   });
   const settled = answered.then(
     () => {
-      if (!inTime) _log(`Start-up: ${what} came after the first load; later loads carry it`);
+      if (!inTime) _log(`Start-up: ${what} came after its bound; loads built from now on carry it`);
       return 'answered' as const;
     },
     (error: unknown) => {

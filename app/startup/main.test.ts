@@ -220,7 +220,7 @@ describe('the install facts of the first load', () => {
     device.resolve({ id: 'LATE.01' });
     await flush();
     expect(appState.deviceId).toBe('LATE.01');
-    expect(platform.logLines()).toContain('Start-up: the device information came after the first load; later loads carry it');
+    expect(platform.logLines()).toContain('Start-up: the device information came after its bound; loads built from now on carry it');
   });
 
   it('shows the screen after the pause when the answers fail, with empty facts, and says why', async () => {
