@@ -7,6 +7,7 @@ import type { LogService } from '../platform/log';
 import { installPlatform, type Platform } from '../platform/registry';
 import { downloadTask } from '../app/documents/download';
 import { openOutsideLink } from '../app/portal/outside-link';
+import { runGuarded } from '../app/startup/guard';
 import { main } from '../app/startup/main';
 import { installBuildSettings, type BuildSettings } from '../app/startup/settings';
 
@@ -134,7 +135,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Runni
   installBuildSettings(options.settings);
   installPlatform(platform);
   const startAddress = options.startAddress?.() ?? null;
-  if (startAddress !== null) openOutsideLink(startAddress);
+  if (startAddress !== null) runGuarded('openOutsideLink', () => openOutsideLink(startAddress));
 
   // Closed last taken first: the window, then the push service, then the services.
   const holdings = new Holdings('Desktop', log);
