@@ -6,6 +6,8 @@ import type { Readable } from 'node:stream';
 import type { LogService } from '../platform/log';
 import { installPlatform, type Platform } from '../platform/registry';
 import { downloadTask } from '../app/documents/download';
+import { openOutsideLink } from '../app/portal/outside-link';
+import { runGuarded } from '../app/startup/guard';
 import { main } from '../app/startup/main';
 import { installBuildSettings, type BuildSettings } from '../app/startup/settings';
 
@@ -39,6 +41,11 @@ export interface DesktopAppOptions {
   readonly pushEndpointReady?: Promise<unknown>;
   /** The demo portal the app started beside itself is listening: the first screen waits for it. */
   readonly portalReady?: Promise<unknown>;
+  /**
+   * The address this start was given to open (`npm start -- ADDRESS`), read once the app's
+   * services are in place and before its start-up runs, so a portal page is the first load.
+   */
+  readonly startAddress?: () => string | null;
   /** Whether the app counts as in the foreground for push delivery; the window's focus unless given. */
   readonly isForeground?: () => boolean;
 }
@@ -127,6 +134,8 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Runni
   };
   installBuildSettings(options.settings);
   installPlatform(platform);
+  const startAddress = options.startAddress?.() ?? null;
+  if (startAddress !== null) runGuarded('openOutsideLink', () => openOutsideLink(startAddress));
 
   // Closed last taken first: the window, then the push service, then the services.
   const holdings = new Holdings('Desktop', log);

@@ -152,6 +152,12 @@ async function run(argv: readonly string[]): Promise<number> {
       ...(choices.devtoolsPort === undefined ? {} : { devtoolsPort: choices.devtoolsPort }),
       ...(portalKit === null || besides?.order.endpoint === undefined ? {} : { pushEndpointReady: portalKit.ready }),
       ...(portalKit === null || besides?.order.demoPortal === undefined ? {} : { portalReady: portalKit.ready }),
+      // Taken before start-up, so its page is the first load; a later start's comes after.
+      startAddress: () => {
+        const address = heldAddress;
+        heldAddress = null;
+        return address;
+      },
     });
     const first = await Promise.race([starting, portalKitFailed]);
     if (typeof first === 'string') {

@@ -46,7 +46,17 @@ describe('links from outside', () => {
     const dataDir = path.join(scratch, 'one-app');
     const first = start(dataDir, `${portal.origin}/orders/7`);
     const cold = await portal.waitForRequest((request) => pathOf(request) === '/orders/7');
+    // The named page is the app's first load, not the home page before it, and names the install.
+    expect(portal.requests.map(pathOf)[0]).toBe('/orders/7');
+    expect(portal.requests.filter((request) => pathOf(request) === '/')).toEqual([]);
+    const builtRequests = first.lines.filter((_line, index) => first.lines[index - 1] === '>>>>>>>>>>>>>> _URLRequest');
+    expect(new Set(builtRequests)).toEqual(new Set([`${portal.origin}/orders/7`]));
+    const query = new URL(cold.path, portal.origin).searchParams;
     expect(cold.header('x-vq-app')).toBe('1');
+    // (No push endpoint runs here, so the push token is empty.)
+    expect([query.get('device_id'), cold.header('x-vq-uuid'), cold.header('x-vq-version-number'), cold.header('x-vq-bundle-number')])
+      .not.toContainEqual(expect.stringMatching(/^$/));
+    expect(cold.header('x-vq-uuid')).toBe(query.get('device_id'));
     expect((await stat(instanceSocketPath(dataDir))).mode & 0o777).toBe(0o600);
 
     const second = start(dataDir, `${portal.origin}/orders/8`);

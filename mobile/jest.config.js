@@ -13,7 +13,7 @@ const transformed = [
 // The core's tests, run again on the URL the phone installs (its address rules need a full one).
 // Left out: settings-schema (reads files through import.meta), access-token (sets the time zone
 // through process.env, which jest's sandbox does not pass to the clock).
-const coreTestsOnThePhone = ['portal/portal-origin.test.ts', 'portal/app-links.test.ts', 'portal/url-request.test.ts', 'portal/navigation-policy.test.ts', 'portal/my-app.test.ts', 'portal/page-context.test.ts', 'push/intake.test.ts', 'push/launch-message.test.ts', 'push/notification-controller.test.ts', 'push/send-notification.test.ts', 'documents/download.test.ts', 'startup/main.test.ts', 'startup/guard.test.ts'];
+const coreTestsOnThePhone = ['portal/portal-origin.test.ts', 'portal/app-links.test.ts', 'portal/url-request.test.ts', 'portal/shared-address.test.ts', 'portal/navigation-policy.test.ts', 'portal/my-app.test.ts', 'portal/page-context.test.ts', 'push/intake.test.ts', 'push/launch-message.test.ts', 'push/notification-controller.test.ts', 'push/send-notification.test.ts', 'documents/download.test.ts', 'startup/main.test.ts', 'startup/guard.test.ts'];
 
 /** @type {import('jest').Config} */
 module.exports = {

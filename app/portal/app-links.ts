@@ -76,7 +76,7 @@ export function openIncomingLink(url: unknown, source: string): IncomingLinkOutc
     return 'ignored';
   }
   if (isAppLink(url)) {
-    openInWebView(url, source);
+    openInWebView(url, source, 'link');
     return 'opened';
   }
   const scheme = parseAddress(url)?.protocol;

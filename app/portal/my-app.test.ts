@@ -1,11 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flush, type InMemoryPlatform } from '../../platform/testing/in-memory-platform';
 import type { PermissionRequest } from '../../platform/web-view';
-import { themeColorHeader } from '../startup/constants';
+import { themeColorHeader, themeColorPrimary } from '../startup/constants';
 import { appState } from '../startup/state';
 import { setUpTestApp } from '../testing/harness';
 import { MyApp, MyAppState, printedConsoleMessage, printedForm } from './my-app';
-import { clearPendingAddress, openInWebView } from './pending-address';
+import { clearPendingAddress, openInWebView, type OpenedBy } from './pending-address';
 import { callsFrom, showPortalScreen } from '../testing/portal-screen';
 
 let platform: InMemoryPlatform;
@@ -145,12 +145,11 @@ describe('draw', () => {
 });
 
 describe('created hook', () => {
-  it('stores the controller, adds the script handler and opens a kept address after the initial load', async () => {
-    openInWebView('https://portal.example.com/from-push', 'test');
+  it('stores the controller and adds the script handlers', async () => {
     const { view } = await showPortalScreen(platform);
     expect(appState.webViewController).toBe(view.controller);
     expect(platform.callsOf('controller.addScriptHandler').map((call) => call.args[0])).toEqual(['myHandlerExample', 'appShare', 'appPrint']);
-    expect(view.loadedRequests.map((request) => request.url)).toEqual([homeWithIdentity, 'https://portal.example.com/from-push?firebase_push_id=tok&device_id=DEV']);
+    expect(view.loadedRequests.map((request) => request.url)).toEqual([homeWithIdentity]);
     expect(platform.logLines()).toContain('>>>>>>>>>>>>>> onWebViewCreated');
   });
 
@@ -159,6 +158,54 @@ describe('created hook', () => {
     const logged = platform.logLines().length;
     expect(await view.callScriptHandler('myHandlerExample', [1, 'two'])).toBeUndefined();
     expect(platform.logLines().slice(logged)).toEqual(['>>>>>>>>>>>>>>> myHandlerExample', '[1, two]']);
+  });
+});
+
+describe('the first load', () => {
+  const pushPage = 'https://portal.example.com/from-push';
+  const linkPage = 'https://portal.example.com/orders/7';
+  const withIdentity = (url: string): string => `${url}?firebase_push_id=tok&device_id=DEV`;
+
+  it.each<[string, [string, OpenedBy, string][], string, string]>([
+    ['a tap', [[pushPage, 'tap', 'onActionReceivedMethod']], pushPage, ''],
+    ['a link', [[linkPage, 'link', 'Linking.getInitialURL']], linkPage, ''],
+    ['a link, then a tap', [[linkPage, 'link', 'Linking.getInitialURL'], [pushPage, 'tap', 'onActionReceivedMethod']], pushPage,
+      `Linking.getInitialURL: "${linkPage}" is not opened: the app opens "${pushPage}" of onActionReceivedMethod instead, one page at start`],
+    ['a tap, then a link', [[pushPage, 'tap', 'onActionReceivedMethod'], [linkPage, 'link', 'Linking.getInitialURL']], pushPage,
+      `Linking.getInitialURL: "${linkPage}" is not opened: the app opens "${pushPage}" of onActionReceivedMethod instead, one page at start`],
+    ['two links', [[`${linkPage}1`, 'link', 'openOutsideLink'], [linkPage, 'link', 'openOutsideLink']], linkPage,
+      `openOutsideLink: "${linkPage}1" is not opened: the app opens "${linkPage}" of openOutsideLink instead, one page at start`],
+  ])('is the page of %s kept before the screen, loaded once with identity, in place of the home page', async (_case, kept, first, dropped) => {
+    for (const [url, openedBy, handler] of kept) openInWebView(url, handler, openedBy);
+    const { view } = await showPortalScreen(platform);
+    expect(view.loadedRequests.map((request) => request.url)).toEqual([withIdentity(first)]);
+    expect(view.loadedRequests[0]?.headers['x-vq-uuid']).toBe('DEV');
+    // Redraws describe the same first request, and load nothing more.
+    platform.draw();
+    expect(platform.lastDescription?.webView.initialRequest.url).toBe(withIdentity(first));
+    await flush();
+    expect(view.loadedRequests).toHaveLength(1);
+    const droppedLines = platform.logLines().filter((line) => line.includes('is not opened: the app opens'));
+    expect(droppedLines).toEqual(dropped === '' ? [] : [dropped]);
+  });
+
+  it('opens an address kept after the first draw once the web view exists, after the initial load', async () => {
+    const shown = platform.ui.showRootScreen({ theme: { primarySwatch: themeColorPrimary }, home: {
+      createState: () => {
+        const state = new MyAppState();
+        const draw = state.draw.bind(state);
+        // Between the first draw and the view's creation, as a late answer may come.
+        state.draw = () => {
+          const description = draw();
+          if (platform.webViews.length === 0) openInWebView(pushPage, 'onActionReceivedMethod', 'tap');
+          return description;
+        };
+        return state;
+      },
+    } });
+    await shown;
+    await flush();
+    expect(platform.webView0.loadedRequests.map((request) => request.url)).toEqual([homeWithIdentity, withIdentity(pushPage)]);
   });
 });
 

@@ -17,6 +17,7 @@ import type {
 } from '../../platform/web-view';
 import { configureDownloadNotifications, onDownloadStartRequest } from '../documents/download';
 import { _firebaseMessagingHandler, _onMessageOpenedApp } from '../push/intake';
+import { quoteForLog } from '../push/push-message';
 import { routeLaunchMessages } from '../push/launch-message';
 import { NotificationController } from '../push/notification-controller';
 import { themeColorHeader, themeColorProgress, themeColorProgressBackground } from '../startup/constants';
@@ -30,7 +31,7 @@ import { onCreateWindow } from './new-window';
 import { OfflineRetry } from './offline';
 import { printFromPage, shareFromPage } from './share-print';
 import { onLoadStop } from './page-context';
-import { loadInWebView, openPendingAddress } from './pending-address';
+import { loadInWebView, openPendingAddress, takePendingAddress } from './pending-address';
 import { isPortalOrigin } from './portal-origin';
 import { _URLRequest } from './url-request';
 
@@ -98,6 +99,11 @@ export class MyAppState implements ScreenState {
   /** A load that failed for want of a network is loaded again by itself. */
   private readonly offlineRetry = new OfflineRetry();
 
+  /**
+   * What the web view loads first, fixed at the first draw: the page a tap or link that started
+   * the app asked for, else the portal home. Every draw describes the same one.
+   */
+  private firstAddress: string | null = null;
   /** The address the view last reported in its history, for the log. */
   private visitedUrl: string | null = null;
   /** What the pages hand to other apps: a few a minute by themselves, one for each user action. */
@@ -126,7 +132,8 @@ export class MyAppState implements ScreenState {
     });
     step('opened-app messages', () => {
       services.push.onMessageOpenedApp(guard('FirebaseMessaging.onMessageOpenedApp', _onMessageOpenedApp));
-      routeLaunchMessages();
+      // Start-up asked already; a screen shown without it asks here.
+      void routeLaunchMessages();
     });
     step('refresh indicator', () => {
       this.refreshIndicator = services.webView.createRefreshIndicator({
@@ -152,12 +159,22 @@ export class MyAppState implements ScreenState {
         key: this.webViewKey,
         settings: this.webViewSettings,
         // Built on every draw; the host loads only the one present when the view is created.
-        initialRequest: _URLRequest(buildSettings().portalHomeUrl),
+        initialRequest: _URLRequest(this.addressToLoadFirst()),
         refreshIndicator: this.refreshIndicator,
         hooks: this.hooks,
       },
       onBackPressed: this.onBackPressed,
     };
+  }
+
+  /** The first draw takes a kept address, so that page is the first load and is loaded once. */
+  private addressToLoadFirst(): string {
+    if (this.firstAddress === null) {
+      const kept = takePendingAddress();
+      if (kept !== null) _log(`${kept.handler}: ${quoteForLog(kept.url)} is the first page the app loads`);
+      this.firstAddress = kept?.url ?? buildSettings().portalHomeUrl;
+    }
+    return this.firstAddress;
   }
 
   private requestRedraw(): void {
@@ -195,8 +212,8 @@ export class MyAppState implements ScreenState {
     startUnwaited('onWebViewCreated: add share handler', () => controller.addScriptHandler(pageCallHandlers.share, (args, caller) => shareFromPage(args, caller, this.handOffs.scope())));
     startUnwaited('onWebViewCreated: add print handler', () =>
       controller.addScriptHandler(pageCallHandlers.print, (_args, caller) => printFromPage(controller, caller, this.handOffs.scope())));
-    // Hosts start the initial load right after this hook returns; the kept address must be
-    // loaded after it, or the portal home would replace it.
+    // An address kept after the first draw: hosts start the initial load right after this hook
+    // returns, and the kept one must be loaded after it, or the initial load would replace it.
     startUnwaited('onWebViewCreated: open pending address', async () => {
       await Promise.resolve();
       openPendingAddress();

@@ -28,6 +28,9 @@ describe('navigation interception', () => {
   const portalZip = 'https://portal.example.com/docs/bundle.zip?v=2.zip';
   const outsidePdf = 'https://files.example.org/report.pdf';
   const substringOnlyPdf = 'https://login.example.org/?back=portal.example.com/report.pdf';
+  // A document link the portal wrote on a page the app loaded with identity.
+  const portalPdfWithIdentity = 'https://portal.example.com/get?firebase_push_id=T0K&device_id=DEV&name=report.pdf';
+  const outsidePdfWithIdentity = 'https://files.example.org/get?firebase_push_id=T0K&device_id=DEV&name=report.pdf';
 
   type Decision = 'allow' | 'cancel';
   // Case, address, can some app open it, the answer after waiting, the answer at once, what is
@@ -47,6 +50,8 @@ describe('navigation interception', () => {
     ['a substring-only match', 'https://login.example.org/?back=https://portal.example.com/', false, 'allow', 'allow', () => [], false],
     ['about:blank', 'about:blank', false, 'allow', 'allow', () => [], false],
     ['a document outside the portal', outsidePdf, false, 'cancel', 'cancel', () => [outsidePdf], false],
+    ['a portal document whose address holds the identity query: the token only', portalPdfWithIdentity, false, 'cancel', 'cancel', () => [tokenAddress('https://portal.example.com/get?name=report.pdf')], false],
+    ['a document outside the portal that holds those names: unchanged', outsidePdfWithIdentity, false, 'cancel', 'cancel', () => [outsidePdfWithIdentity], false],
     ['a substring-only document', substringOnlyPdf, false, 'cancel', 'cancel', () => [substringOnlyPdf], false],
     ['a document of another scheme no app opens', 'ftp://files.example.org/a.zip', false, 'cancel', 'cancel', () => ['ftp://files.example.org/a.zip'], false],
     ['an address it cannot parse', 'no address .pdf', false, 'allow', 'allow', () => [], false],
@@ -144,6 +149,7 @@ describe('load start', () => {
     ['a page of another host', 'https://example.org/page', () => ['https://example.org/page']],
     ['a document of another host, once and unchanged', 'https://example.org/a.zip', () => ['https://example.org/a.zip']],
     ['a portal document, with the token', portalZip, () => [tokenAddress(portalZip)]],
+    ['a portal document whose address holds the identity query, with the token only', 'https://portal.example.com/files/a.zip?firebase_push_id=T0K&device_id=DEV&v=a.zip', () => [tokenAddress('https://portal.example.com/files/a.zip?v=a.zip')]],
     ['a substring-only match', 'https://login.example.org/?back=portal.example.com', () => []],
     ['a substring-only document, unchanged', 'https://login.example.org/?f=portal.example.com/a.pdf', () => ['https://login.example.org/?f=portal.example.com/a.pdf']],
     ['about:blank', 'about:blank', () => ['about:blank']],

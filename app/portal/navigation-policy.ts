@@ -11,6 +11,7 @@ import { logFailure, startUnwaited } from '../startup/guard';
 import { _log, getUserAgent } from '../startup/log';
 import type { HandOffScope } from './hand-off-bound';
 import { containsPortalHost, isPortalOrigin, parseAddress } from './portal-origin';
+import { withoutIdentity } from './shared-address';
 
 /** Schemes the web view shows itself, in test order. */
 export const webViewSchemes: readonly string[] = Object.freeze(['http', 'https', 'file', 'chrome', 'data', 'javascript', 'about']);
@@ -27,11 +28,12 @@ export function documentEnding(url: string): string | null {
 
 /**
  * The address to hand to the operating system for a document: the portal's own get the
- * token, parsed and written out again; anything else goes exactly as it came.
+ * token, and never the identity query, parsed and written out again; anything else goes
+ * exactly as it came.
  */
 export function documentHandOffAddress(url: string): string {
   if (!isPortalOrigin(url)) return url;
-  const withToken = tokenAddress(url);
+  const withToken = tokenAddress(withoutIdentity(url));
   return parseAddress(withToken)?.href ?? withToken;
 }
 

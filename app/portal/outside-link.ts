@@ -30,7 +30,7 @@ export function openOutsideLink(url: string): OutsideLinkOutcome {
   }
   if (isPortalOrigin(url)) {
     _log(`${handler}: ${quoteForLog(url)} is a portal page; it is shown in the app`);
-    openInWebView(url, handler);
+    openInWebView(url, handler, 'link');
     return 'shown';
   }
   _log(`${handler}: ${quoteForLog(url)} is not the portal's; it is handed off as its link would be`);

@@ -1,7 +1,9 @@
 /**
  * Loads the app starts itself on a live web view, and the addresses it opens for notification
- * taps and pushes that opened the app. One of those that arrives before the web view exists is
- * kept and opened once it does; the latest wins.
+ * taps, pushes that opened the app and links from other apps. One of those that arrives before
+ * the web view exists is kept: the screen's first draw makes it the first load, in place of the
+ * portal home, and one that comes after that draw is opened once the web view exists. Of two
+ * kept at once, a tap's wins over a link's, else the later one; the one dropped is logged.
  */
 import type { WebViewController } from '../../platform/web-view';
 import { quoteForLog } from '../push/push-message';
@@ -11,7 +13,16 @@ import { appState } from '../startup/state';
 import { addressScheme, isScriptAddress } from './portal-origin';
 import { _URLRequest } from './url-request';
 
-let pending: { readonly url: string; readonly handler: string } | null = null;
+/** A tap (a notification, or the push that opened the app) or a link another program handed over. */
+export type OpenedBy = 'tap' | 'link';
+
+export interface KeptAddress {
+  readonly url: string;
+  readonly handler: string;
+  readonly openedBy: OpenedBy;
+}
+
+let pending: KeptAddress | null = null;
 
 /**
  * Every load the app starts on a live web view passes here. A javascript: address is never
@@ -26,12 +37,24 @@ export function loadInWebView(controller: WebViewController, url: string, handle
   startUnwaited(`${handler}: load request`, () => controller.loadRequest(request));
 }
 
+function keep(next: KeptAddress): void {
+  const kept = pending;
+  if (kept === null) {
+    pending = next;
+    return;
+  }
+  const keepsEarlier = kept.openedBy === 'tap' && next.openedBy === 'link';
+  const [winner, dropped] = keepsEarlier ? [kept, next] : [next, kept];
+  pending = winner;
+  _log(`${dropped.handler}: ${quoteForLog(dropped.url)} is not opened: the app opens ${quoteForLog(winner.url)} of ${winner.handler} instead, one page at start`);
+}
+
 /**
- * Loads an address from a push or a tap through the request builder, now or as soon as the web
- * view exists. Only http and https addresses are shown: anything else would be outside text
- * shown, or run, in the portal's web view. `handler` names the caller in the log.
+ * Loads an address from a push, a tap or a link through the request builder, now or as soon as
+ * the web view exists. Only http and https addresses are shown: anything else would be outside
+ * text shown, or run, in the portal's web view. `handler` names the caller in the log.
  */
-export function openInWebView(url: string, handler: string): void {
+export function openInWebView(url: string, handler: string, openedBy: OpenedBy): void {
   const scheme = addressScheme(url);
   if (scheme !== 'http' && scheme !== 'https') {
     _log(`${handler}: "url" ${quoteForLog(url)} is not an http or https address, so the web view does not load it; nothing is opened`);
@@ -39,17 +62,23 @@ export function openInWebView(url: string, handler: string): void {
   }
   const controller = appState.webViewController;
   if (controller === null) {
-    pending = { url, handler };
+    keep({ url, handler, openedBy });
     return;
   }
   loadInWebView(controller, url, handler);
 }
 
-/** Called once the web view exists; opens the kept address, if any. */
-export function openPendingAddress(): void {
+/** The kept address, taken: the screen's first draw loads it first. */
+export function takePendingAddress(): KeptAddress | null {
   const kept = pending;
   pending = null;
-  if (kept !== null) openInWebView(kept.url, kept.handler);
+  return kept;
+}
+
+/** Called once the web view exists; opens the address kept since the first draw, if any. */
+export function openPendingAddress(): void {
+  const kept = takePendingAddress();
+  if (kept !== null) openInWebView(kept.url, kept.handler, kept.openedBy);
 }
 
 /** For tests: forget a kept address. */

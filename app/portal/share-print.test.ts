@@ -34,6 +34,17 @@ describe('sharing from a page', () => {
     expect(platform.logLines()).toContain('share: title "Report", text "Q3 figures", url "https://portal.example.com/report"');
   });
 
+  it('hands on the shown page\'s own address without the identity query the app loaded it with', async () => {
+    platform.withShareService();
+    const { view } = await showPortalScreen(platform);
+    const shown = view.loadedRequests[0]?.url ?? '';
+    expect(shown).toBe('https://portal.example.com/?firebase_push_id=tok&device_id=DEV');
+    const content = { title: 'Home', text: `Look: ${shown}`, url: `${shown}&tab=2` };
+    expect(await shareByUser(view, [content], portal)).toEqual({ ok: true });
+    expect(platform.callsOf('share.share').map((call) => call.args[0])).toEqual([{ title: 'Home', text: 'Look: https://portal.example.com/', url: 'https://portal.example.com/?tab=2' }]);
+    expect(platform.logLines()).toContain('share: title "Home", text "Look: https://portal.example.com/", url "https://portal.example.com/?tab=2"');
+  });
+
   it.each<[string, readonly unknown[], { origin: string } | undefined, ShareAnswer['ok'] | string]>([
     ['another host\'s page', [{ url: 'https://portal.example.com/' }], { origin: 'https://example.org' }, 'NotAllowedError'],
     ['a look-alike host', [{ text: 'x' }], { origin: 'https://portal.example.com.evil.test' }, 'NotAllowedError'],

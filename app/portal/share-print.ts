@@ -12,6 +12,7 @@ import { _log } from '../startup/log';
 import type { HandOffScope } from './hand-off-bound';
 import { maxOutsideLinkChars } from './outside-link';
 import { addressScheme, isPortalOrigin } from './portal-origin';
+import { withoutIdentityInShare } from './shared-address';
 
 const shareKeys = ['title', 'text', 'url'] as const;
 
@@ -52,8 +53,10 @@ function isPortalCaller(caller: ScriptCaller | undefined): boolean {
  */
 export async function shareFromPage(args: readonly unknown[], caller?: ScriptCaller, scope?: HandOffScope): Promise<ShareAnswer> {
   if (!isPortalCaller(caller)) return refused('NotAllowedError', `${quoteForLog(caller?.origin ?? 'an unknown page')} is not a portal page; only portal pages may share`);
-  const content = shareContent(args);
-  if (typeof content === 'string') return refused('TypeError', `the content cannot be shared: ${content}`);
+  const given = shareContent(args);
+  if (typeof given === 'string') return refused('TypeError', `the content cannot be shared: ${given}`);
+  // The shown page's address holds the identity query the app sent: it stays with the portal.
+  const content = withoutIdentityInShare(given);
   const service = platform().share;
   if (service === undefined) return refused('AbortError', 'this device cannot share');
   if (scope !== undefined && !(scope.followsUserAction() && scope.allows(true))) {

@@ -57,7 +57,7 @@ export function _onMessageOpenedApp(message: PushMessage): void {
     if (url === undefined || url === '') return;
     if (!isOpenableAddress(url, handler)) return;
     if (containsPortalHost(url)) {
-      openInWebView(url, handler);
+      openInWebView(url, handler, 'tap');
       return;
     }
     startUnwaited(`${handler}: open externally`, () => platform().launcher.launchUrl(url));

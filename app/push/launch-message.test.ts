@@ -27,16 +27,35 @@ const appLoads = (view: InMemoryWebView) => view.loadedRequests.slice(1);
 
 describe('the message or tap that started the app', () => {
   it('asks each service once, and once only per run', async () => {
-    routeLaunchMessages();
-    routeLaunchMessages();
+    void routeLaunchMessages();
+    void routeLaunchMessages();
     await flush();
     expect(platform.ops('push', 'notifications')).toEqual(['push.getInitialMessage', 'notifications.getInitialNotificationAction']);
     expect(platform.logLines()).toEqual([]);
   });
 
+  it('settles once both answers are routed, so start-up can hold the first load for them, and at once when asked before', async () => {
+    const message = deferred<PushMessage | null>();
+    const action = deferred<ReceivedAction | null>();
+    platform.answer('push.getInitialMessage', () => message.promise);
+    platform.answer('notifications.getInitialNotificationAction', () => action.promise);
+    let settled = false;
+    void routeLaunchMessages().then(() => {
+      settled = true;
+    });
+    message.resolve(null);
+    await flush();
+    expect(settled).toBe(false);
+    action.reject(new Error('service gone'));
+    await flush();
+    expect(settled).toBe(true);
+    expect(platform.logLines()).toEqual(['handler routeLaunchMessages: initial notification action failed: Error: service gone']);
+    await expect(routeLaunchMessages()).resolves.toBeUndefined();
+  });
+
   it('asks again for a new activity of the same run, and opens what its start carries', async () => {
     const view = await webViewCreatedLater();
-    routeLaunchMessages();
+    void routeLaunchMessages();
     await flush();
     const url = 'https://portal.example.com/news?id=8';
     platform.answer('notifications.getInitialNotificationAction', () => ({ id: 4, payload: { url } }));
@@ -45,7 +64,7 @@ describe('the message or tap that started the app', () => {
     expect(platform.ops('push', 'notifications')).toEqual(['push.getInitialMessage', 'notifications.getInitialNotificationAction', 'push.getInitialMessage', 'notifications.getInitialNotificationAction']);
     expect(appLoads(view)).toEqual([_URLRequest(url)]);
     // A screen set up later in the run does not ask a third time.
-    routeLaunchMessages();
+    void routeLaunchMessages();
     await flush();
     expect(platform.ops('push')).toHaveLength(2);
   });
@@ -53,7 +72,7 @@ describe('the message or tap that started the app', () => {
   it('opens the page of a cold-start tap once the web view exists, once', async () => {
     const url = 'https://portal.example.com/news?id=7';
     platform.answer('notifications.getInitialNotificationAction', () => ({ id: 3, payload: { url } }));
-    routeLaunchMessages();
+    void routeLaunchMessages();
     await flush();
     expect(platform.logLines()).toEqual(['>>>>>>>>>>>>>>>>> onActionReceivedMethod', url]);
     const view = await webViewCreatedLater();
@@ -65,7 +84,7 @@ describe('the message or tap that started the app', () => {
   it('routes a launch push message as the opened-app handler does', async () => {
     const url = 'https://portal.example.com/offer';
     platform.answer('push.getInitialMessage', () => ({ data: { url }, notification: { title: 'Offer' } }));
-    routeLaunchMessages();
+    void routeLaunchMessages();
     await flush();
     expect(platform.logLines()).toEqual(['>>>>>>>>>>>>>> FirebaseMessaging.onMessageOpenedApp']);
     expect(platform.ops('badge')).toEqual(['badge.removeBadge']);
@@ -75,7 +94,7 @@ describe('the message or tap that started the app', () => {
 
   it('hands an outside launch address to the operating system, never to the web view', async () => {
     platform.answer('push.getInitialMessage', () => ({ data: { url: 'https://other.example.org/' } }));
-    routeLaunchMessages();
+    void routeLaunchMessages();
     await flush();
     expect(platform.callsOf('launcher.launchUrl').map((call) => call.args)).toEqual([['https://other.example.org/']]);
     expect(appLoads(await webViewCreatedLater())).toEqual([]);
@@ -84,7 +103,7 @@ describe('the message or tap that started the app', () => {
   it('loads a launch address straight away when the web view already exists', async () => {
     const answer = deferred<PushMessage | null>();
     platform.answer('push.getInitialMessage', () => answer.promise);
-    routeLaunchMessages();
+    void routeLaunchMessages();
     const view = await createTestWebView(platform);
     appState.webViewController = view.controller;
     answer.resolve({ data: { url: 'https://portal.example.com/late' } });
@@ -98,7 +117,7 @@ describe('the message or tap that started the app', () => {
   ])('does nothing when %s', async (_case, message, action) => {
     platform.answer('push.getInitialMessage', message);
     platform.answer('notifications.getInitialNotificationAction', action);
-    routeLaunchMessages();
+    void routeLaunchMessages();
     await flush();
     expect(platform.logLines()).toEqual([]);
     expect(platform.ops('badge', 'launcher')).toEqual([]);

@@ -3,7 +3,7 @@ import type { ReceivedAction } from '../../platform/local-notifications';
 import type { PushMessage } from '../../platform/push';
 import type { Platform } from '../../platform/registry';
 import { platform } from '../../platform/registry';
-import { runGuarded, startUnwaited } from '../startup/guard';
+import { guard, runGuarded } from '../startup/guard';
 import { _onMessageOpenedApp } from './intake';
 import { NotificationController } from './notification-controller';
 
@@ -12,16 +12,17 @@ const askedPlatforms = new WeakSet<Platform>();
 
 /**
  * Asks the push service and the local-notification service once each and routes what they
- * answer as the opened-app handler and a notification tap would. Returns at once; the
- * answers are handled whenever they arrive, and a portal address that comes before the web
- * view exists is kept until it does.
+ * answer as the opened-app handler and a notification tap would. The answers are handled
+ * whenever they arrive, and a portal address that comes before the web view exists is kept until
+ * it does; the promise settles once both are handled (at once when they were asked before), and
+ * never rejects, so start-up can hold the first load for it.
  */
-export function routeLaunchMessages(): void {
+export function routeLaunchMessages(): Promise<void> {
   const services = runGuarded<Platform | null>('routeLaunchMessages', platform, null);
-  if (services === null) return;
-  if (askedPlatforms.has(services)) return;
+  if (services === null) return Promise.resolve();
+  if (askedPlatforms.has(services)) return Promise.resolve();
   askedPlatforms.add(services);
-  askForLaunchMessages(services);
+  return askForLaunchMessages(services);
 }
 
 /**
@@ -34,19 +35,21 @@ export function routeLaunchMessagesOfNewActivity(): void {
   const services = runGuarded<Platform | null>('routeLaunchMessagesOfNewActivity', platform, null);
   if (services === null) return;
   askedPlatforms.add(services);
-  askForLaunchMessages(services);
+  void askForLaunchMessages(services);
 }
 
-function askForLaunchMessages(services: Platform): void {
-  startUnwaited('routeLaunchMessages: initial push message', async () => {
-    // Typed as unknown: a host may answer undefined for "none" at run time.
-    const message: unknown = await services.push.getInitialMessage();
-    if (message === null || message === undefined) return;
-    _onMessageOpenedApp(message as PushMessage);
-  });
-  startUnwaited('routeLaunchMessages: initial notification action', async () => {
-    const action: unknown = await services.notifications.getInitialNotificationAction();
-    if (action === null || action === undefined) return;
-    await NotificationController.onActionReceivedMethod(action as ReceivedAction);
-  });
+async function askForLaunchMessages(services: Platform): Promise<void> {
+  await Promise.all([
+    guard('routeLaunchMessages: initial push message', async () => {
+      // Typed as unknown: a host may answer undefined for "none" at run time.
+      const message: unknown = await services.push.getInitialMessage();
+      if (message === null || message === undefined) return;
+      _onMessageOpenedApp(message as PushMessage);
+    })(),
+    guard('routeLaunchMessages: initial notification action', async () => {
+      const action: unknown = await services.notifications.getInitialNotificationAction();
+      if (action === null || action === undefined) return;
+      await NotificationController.onActionReceivedMethod(action as ReceivedAction);
+    })(),
+  ]);
 }

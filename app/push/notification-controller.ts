@@ -37,7 +37,7 @@ async function routeTap(action: ReceivedAction): Promise<void> {
     startUnwaited(`${tapHandler}: open externally`, () => platform().launcher.launchUrl(url));
     return;
   }
-  openInWebView(url, tapHandler);
+  openInWebView(url, tapHandler, 'tap');
 }
 
 const guardedRouteTap = guard(tapHandler, routeTap);

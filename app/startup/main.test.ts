@@ -3,16 +3,22 @@ import { deferred, flush, never, type InMemoryPlatform } from '../../platform/te
 import type { BuildInfo } from '../../platform/device-info';
 import type { PackageInfo } from '../../platform/package-info';
 import { setUpTestApp } from '../testing/harness';
-import { allowedOrientations, basicChannel, getUniqueDeviceId, main, pushStepBoundMs } from './main';
+import type { PortalRequest } from '../../platform/web-view';
+import { openIncomingLink } from '../portal/app-links';
+import { clearPendingAddress } from '../portal/pending-address';
+import { firstLoadBoundMs, holdFirstLoadFor } from './first-load';
+import { allowedOrientations, basicChannel, getUniqueDeviceId, main, pauseBeforeTokenMs, pushStepBoundMs } from './main';
 import type { BuildSettings } from './settings';
 import { appState } from './state';
 
 let platform: InMemoryPlatform;
 let settings: BuildSettings;
+const fingerprint = Array.from({ length: 32 }, () => 'AB').join(':');
 
 beforeEach(() => {
   vi.useFakeTimers();
-  ({ platform, settings } = setUpTestApp());
+  ({ platform, settings } = setUpTestApp({ appLinks: { pathPrefixes: ['/orders'], sha256CertFingerprints: [fingerprint] } }));
+  clearPendingAddress();
 });
 
 afterEach(() => {
@@ -37,11 +43,16 @@ describe('start-up order', () => {
       .map((call) => (call.op === 'log.write' ? `log: ${String(call.args[0])}` : call.op));
     expect(ops.slice(0, ops.indexOf('ui.showRootScreen') + 1)).toEqual([
       'ui.prepare',
+      // What the first load carries is asked for first, and waited for only before the screen.
+      'packageInfo.read',
+      'deviceInfo.readBuildInfo',
       'permissions.request',
       'permissions.request',
       'notifications.initialize',
       'notifications.isNotificationAllowed',
       'push.initialize',
+      'push.getInitialMessage',
+      'notifications.getInitialNotificationAction',
       'push.getToken',
       'log: >>>>>>> Subscribe to topic',
       'push.subscribeToTopic',
@@ -51,8 +62,6 @@ describe('start-up order', () => {
       'push.setBackgroundMessageHandler',
       'push.onTokenRefresh',
       'webView.setWebContentsDebuggingEnabled',
-      'packageInfo.read',
-      'deviceInfo.readBuildInfo',
       'badge.removeBadge',
       'orientation.setPreferredOrientations',
       'ui.showRootScreen',
@@ -115,10 +124,11 @@ describe('start-up order', () => {
     const token = deferred<string>();
     platform.answer('push.getToken', () => token.promise);
     const running = main();
+    const tokenOps = (): string[] => platform.ops('push').filter((op) => op !== 'push.getInitialMessage');
     await vi.advanceTimersByTimeAsync(999);
-    expect(platform.ops('push')).toEqual(['push.initialize']);
+    expect(tokenOps()).toEqual(['push.initialize']);
     await vi.advanceTimersByTimeAsync(1);
-    expect(platform.ops('push')).toEqual(['push.initialize', 'push.getToken']);
+    expect(tokenOps()).toEqual(['push.initialize', 'push.getToken']);
     expect(platform.ops('ui')).not.toContain('ui.showRootScreen');
     token.resolve('fetched-token');
     await running;
@@ -159,34 +169,105 @@ describe('notification permission', () => {
   });
 });
 
-describe('answers that arrive late', () => {
-  it('leaves deviceId empty until the device information arrives', async () => {
-    const info = deferred<BuildInfo>();
-    platform.answer('deviceInfo.readBuildInfo', () => info.promise);
+/** The first request the web view was given, once the screen is shown. */
+function firstLoad(): PortalRequest {
+  const request = platform.webView0.loadedRequests[0];
+  if (request === undefined) throw new Error('the web view has loaded nothing');
+  return request;
+}
+
+const installFacts = (request: PortalRequest): string[] =>
+  [new URL(request.url).searchParams.get('device_id') ?? '(none)', ...['x-vq-uuid', 'x-vq-version-number', 'x-vq-bundle-number'].map((name) => request.headers[name] ?? '(none)')];
+
+describe('the install facts of the first load', () => {
+  it('carries the answers that come within the pause, and shows the screen no later for them', async () => {
+    platform.answer('deviceInfo.readBuildInfo', () => new Promise((resolve) => setTimeout(() => resolve({ id: 'UQ1A.240105.004' }), pauseBeforeTokenMs - 100)));
     await runMain();
     expect(platform.ops('ui')).toContain('ui.showRootScreen');
-    expect(appState.deviceId).toBe('');
-    info.resolve({ id: 'UQ1A.240105.004' });
-    await flush();
-    expect(appState.deviceId).toBe('UQ1A.240105.004');
+    expect(installFacts(firstLoad())).toEqual(['UQ1A.240105.004', 'UQ1A.240105.004', '1.2.3', '45']);
   });
 
-  it('leaves version and build number empty until the package information arrives', async () => {
-    const info = deferred<PackageInfo>();
-    platform.answer('packageInfo.read', () => info.promise);
+  it('waits for a slow answer before the screen, so the first load carries it', async () => {
+    const device = deferred<BuildInfo>();
+    const packageInfo = deferred<PackageInfo>();
+    platform.answer('deviceInfo.readBuildInfo', () => device.promise);
+    platform.answer('packageInfo.read', () => packageInfo.promise);
     await runMain();
-    expect([appState.appVersion, appState.buildNumber]).toEqual(['', '']);
-    info.resolve({ version: '2.0.1', buildNumber: '77' });
+    expect(platform.ops('ui')).not.toContain('ui.showRootScreen');
+    device.resolve({ id: 'UQ1A.240105.004' });
     await flush();
-    expect([appState.appVersion, appState.buildNumber]).toEqual(['2.0.1', '77']);
+    expect(platform.ops('ui')).not.toContain('ui.showRootScreen');
+    packageInfo.resolve({ version: '2.0.1', buildNumber: '77' });
+    await flush();
+    expect(platform.ops('ui')).toContain('ui.showRootScreen');
+    expect(installFacts(firstLoad())).toEqual(['UQ1A.240105.004', 'UQ1A.240105.004', '2.0.1', '77']);
+    expect(platform.logLines().filter((line) => line.startsWith('Start-up:'))).toEqual([]);
   });
 
-  it('leaves them empty for the run when the answers fail, and the screen still shows', async () => {
+  it('waits for a hanging answer no longer than the bound, counted from the ask; the first load goes without it, and a late answer fills later loads', async () => {
+    const device = deferred<BuildInfo>();
+    platform.answer('deviceInfo.readBuildInfo', () => device.promise);
+    const running = main();
+    await vi.advanceTimersByTimeAsync(firstLoadBoundMs - 1);
+    await running;
+    expect(platform.ops('ui')).not.toContain('ui.showRootScreen');
+    await vi.advanceTimersByTimeAsync(1);
+    await flush();
+    expect(platform.ops('ui')).toContain('ui.showRootScreen');
+    expect(installFacts(firstLoad())).toEqual(['', '', '1.2.3', '45']);
+    expect(platform.logLines()).toContain('Start-up: the device information did not come within 3 s; the first load goes without it');
+
+    device.resolve({ id: 'LATE.01' });
+    await flush();
+    expect(appState.deviceId).toBe('LATE.01');
+    expect(platform.logLines()).toContain('Start-up: the device information came after its bound; loads built from now on carry it');
+  });
+
+  it('shows the screen after the pause when the answers fail, with empty facts, and says why', async () => {
     platform.answer('packageInfo.read', () => Promise.reject(new Error('no package')));
     platform.answer('deviceInfo.readBuildInfo', () => Promise.reject(new Error('no device')));
     await runMain();
-    expect([appState.appVersion, appState.buildNumber, appState.deviceId]).toEqual(['', '', '']);
     expect(platform.ops('ui')).toContain('ui.showRootScreen');
+    expect([appState.appVersion, appState.buildNumber, appState.deviceId]).toEqual(['', '', '']);
+    expect(installFacts(firstLoad())).toEqual(['', '', '', '']);
+    expect(platform.logLines().filter((line) => line.startsWith('Start-up:'))).toEqual([
+      'Start-up: the package information failed: Error: no package; the first load goes without it',
+      'Start-up: the device information failed: Error: no device; the first load goes without it',
+    ]);
+  });
+});
+
+describe('the page the app was started for', () => {
+  const tapped = 'https://portal.example.com/news?id=7';
+  const linked = 'https://portal.example.com/orders/7';
+
+  it('is the first load, with identity, when a notification tap started the app; the home page is not loaded', async () => {
+    platform.answer('notifications.getInitialNotificationAction', () => new Promise((resolve) => setTimeout(() => resolve({ id: 3, payload: { url: tapped } }), pauseBeforeTokenMs + 500)));
+    await runMain(500);
+    expect(platform.webView0.loadedRequests.map((request) => request.url)).toEqual([`${tapped}&firebase_push_id=test-push-token&device_id=TEST.BUILD.01`]);
+    expect(installFacts(firstLoad())).toEqual(['TEST.BUILD.01', 'TEST.BUILD.01', '1.2.3', '45']);
+  });
+
+  it('is the tap\'s when a link and a tap start the app together: one load, and the link is logged as dropped', async () => {
+    const link = deferred<undefined>();
+    // A host's link answer, as the phone's Linking.getInitialURL gives it.
+    holdFirstLoadFor('the link that started the app', link.promise.then(() => openIncomingLink(linked, 'Linking.getInitialURL')));
+    platform.answer('push.getInitialMessage', () => ({ data: { url: tapped } }));
+    const running = main();
+    await vi.advanceTimersByTimeAsync(pauseBeforeTokenMs + 200);
+    await running;
+    expect(platform.ops('ui')).not.toContain('ui.showRootScreen');
+    link.resolve(undefined);
+    await flush();
+    expect(platform.webView0.loadedRequests.map((request) => request.url)).toEqual([`${tapped}&firebase_push_id=test-push-token&device_id=TEST.BUILD.01`]);
+    expect(platform.logLines()).toContain(`Linking.getInitialURL: "${linked}" is not opened: the app opens "${tapped}" of FirebaseMessaging.onMessageOpenedApp instead, one page at start`);
+  });
+
+  it('gives way to the home page when the tap service hangs past the bound', async () => {
+    platform.answer('notifications.getInitialNotificationAction', () => never());
+    await runMain(firstLoadBoundMs);
+    expect(platform.webView0.loadedRequests.map((request) => new URL(request.url).pathname)).toEqual(['/']);
+    expect(platform.logLines()).toContain('Start-up: the message or tap that started the app did not come within 3 s; the first load goes without it');
   });
 });
 

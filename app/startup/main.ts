@@ -4,7 +4,9 @@ import type { Orientation } from '../../platform/orientation';
 import { platform } from '../../platform/registry';
 import { MyApp } from '../portal/my-app';
 import { _firebaseMessagingBackgroundHandler } from '../push/intake';
+import { routeLaunchMessages } from '../push/launch-message';
 import { themeColorPrimary } from './constants';
+import { firstLoadReady, holdFirstLoadFor } from './first-load';
 import { errorText, guard, logFailure, runGuarded, startUnwaited } from './guard';
 import { _log } from './log';
 import { buildSettings } from './settings';
@@ -120,6 +122,16 @@ export async function main(): Promise<void> {
   const settings = buildSettings();
 
   await services.ui.prepare();
+  // The first load carries these, so they are asked for first and waited for (bounded) only
+  // before the screen is shown: their answers come while the steps below run.
+  holdFirstLoadFor('the package information', (async () => {
+    const info = await services.packageInfo.read();
+    appState.appVersion = info.version;
+    appState.buildNumber = info.buildNumber;
+  })());
+  holdFirstLoadFor('the device information', (async () => {
+    appState.deviceId = await getUniqueDeviceId();
+  })());
   await step('camera permission', () => services.permissions.request('camera'));
   await step('storage permission', () => services.permissions.request('storage'));
 
@@ -136,6 +148,8 @@ export async function main(): Promise<void> {
   });
 
   const initialised = await within(() => services.push.initialize(settings.push), pushStepBoundMs);
+  // The tap that started the app names the first page; its answer comes during the pause.
+  holdFirstLoadFor('the message or tap that started the app', routeLaunchMessages());
   await pause(pauseBeforeTokenMs);
 
   const pushReady = initialised.kind === 'done';
@@ -166,20 +180,14 @@ export async function main(): Promise<void> {
 
   await step('web-contents debugging', () => services.webView.setWebContentsDebuggingEnabled(true));
 
-  startUnwaited('main: package information', async () => {
-    const info = await services.packageInfo.read();
-    appState.appVersion = info.version;
-    appState.buildNumber = info.buildNumber;
-  });
-  startUnwaited('main: device information', async () => {
-    appState.deviceId = await getUniqueDeviceId();
-  });
   startUnwaited('main: remove badge', () => services.badge.removeBadge());
 
   const showRootScreen = (): Promise<void> => services.ui.showRootScreen({ theme: { primarySwatch: themeColorPrimary }, home: new MyApp() });
   startUnwaited('main: orientation', async () => {
     // An app without a screen is worse than one that may turn: show it all the same.
-    await guard('main: restrict orientation', () => services.orientation.setPreferredOrientations(allowedOrientations))();
+    const restricted = guard('main: restrict orientation', () => services.orientation.setPreferredOrientations(allowedOrientations))();
+    // The screen's first draw builds the first load: it waits for what that load carries.
+    await Promise.all([restricted, firstLoadReady()]);
     await showRootScreen();
   });
 }

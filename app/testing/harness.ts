@@ -3,6 +3,7 @@ import { InMemoryPlatform } from '../../platform/testing/in-memory-platform';
 import { installPlatform } from '../../platform/registry';
 import { type BuildSettings, installBuildSettings } from '../startup/settings';
 import { parseBuildSettings } from '../startup/settings-schema';
+import { clearFirstLoadHolds } from '../startup/first-load';
 import { resetAppState } from '../startup/state';
 
 export const testSettingsJson = {
@@ -34,5 +35,6 @@ export function setUpTestApp(overrides: Partial<Record<keyof typeof testSettings
   const settings = parseBuildSettings({ ...testSettingsJson, ...overrides });
   installBuildSettings(settings);
   resetAppState();
+  clearFirstLoadHolds();
   return { platform, settings };
 }

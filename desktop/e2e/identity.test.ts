@@ -26,17 +26,11 @@ beforeAll(async () => {
 
 afterAll(closeEndToEnd);
 
-interface InstallFacts {
-  readonly deviceId: string;
-  readonly appVersion: string;
-  readonly buildNumber: string;
-}
-
-/** The identity headers for the app's state, with the install's facts as given (now unless told). */
-function expectedIdentityHeaders(facts: InstallFacts = appState): [string, string][] {
+/** The identity headers for the app's state as it is now. */
+function expectedIdentityHeaders(): [string, string][] {
   return [
     ['x-vq-app', '1'],
-    ['x-vq-uuid', facts.deviceId],
+    ['x-vq-uuid', appState.deviceId],
     ['x-vq-plateform', 'android'],
     ['x-vq-type', 'android'],
     ['x-vq-allowcapturepicture', '1'],
@@ -44,8 +38,8 @@ function expectedIdentityHeaders(facts: InstallFacts = appState): [string, strin
     ['x-vq-allowfiles', '0'],
     ['x-vq-pushnotification', appState.pushToken],
     ['x-vq-firebasetoken', appState.pushToken],
-    ['x-vq-version-number', facts.appVersion],
-    ['x-vq-bundle-number', facts.buildNumber],
+    ['x-vq-version-number', appState.appVersion],
+    ['x-vq-bundle-number', appState.buildNumber],
     ['x-vq-allow-tracking', 'true'],
   ];
 }
@@ -64,24 +58,18 @@ function firstRequest(): Promise<RecordedRequest> {
 }
 
 describe('the app\'s own loads', () => {
-  it('the first request carries the identity query, the twelve identity headers in order and the application-name token', async () => {
-    const first = await firstRequest();
-    // Start-up waits for the push token; the device and package facts are not waited for, so
-    // the first request carries what had arrived when the screen was drawn.
-    expect(appState.pushToken).not.toBe('');
-    const headers = new Map(identityHeadersOf(first));
-    const deviceId = headers.get('x-vq-uuid') ?? '';
-    expect([appState.deviceId, '']).toContain(deviceId);
-    expect([appState.appVersion, '']).toContain(headers.get('x-vq-version-number'));
-    expect([appState.buildNumber, '']).toContain(headers.get('x-vq-bundle-number'));
-    expect(first.path).toBe(`/?firebase_push_id=${appState.pushToken}&device_id=${deviceId}`);
-    expect(identityHeadersOf(first)).toEqual(expectedIdentityHeaders({
-      deviceId,
-      appVersion: headers.get('x-vq-version-number') ?? '',
-      buildNumber: headers.get('x-vq-bundle-number') ?? '',
-    }));
+  it('the very first request carries the identity query with the install\'s facts, the twelve identity headers in order and the application-name token', async () => {
+    await firstRequest();
+    // Start-up waits for the push token and, bounded, for the device and package facts: the
+    // portal's very first request already names the install.
+    const [first] = e2e.portal.requests;
+    if (first === undefined) throw new Error('the portal has had no request');
+    expect([appState.pushToken, appState.deviceId, appState.appVersion, appState.buildNumber]).not.toContain('');
+    expect(first.path).toBe(`/?firebase_push_id=${appState.pushToken}&device_id=${appState.deviceId}`);
+    expect(identityHeadersOf(first)).toEqual(expectedIdentityHeaders());
     expect(identityHeadersOf(first).map(([name]) => name)).toEqual(identityHeaderNames);
     expect(first.header('user-agent')).toBe(`${await e2e.app.platform.webView.defaultUserAgent()} vequora-flutter`);
+    expect(e2e.log.matching(/^Start-up: /)).toEqual([]);
   });
 
   it('pull-to-refresh (F5) loads the shown address again with the identity query once and the headers again', async () => {

@@ -42,6 +42,19 @@ describe('share', () => {
     expect(e2e.log.matching(`share: title "Report", text "Q3", url ${JSON.stringify(shared)}`)).toHaveLength(1);
   });
 
+  it('hands on the shown portal page\'s own address without the identity query the app loaded it with', async () => {
+    const shown = await e2e.shownUrl();
+    expect(new URL(shown).searchParams.get('device_id')).not.toBeNull();
+    await e2e.evaluate(`window.shareOutcome = undefined;
+      document.body.innerHTML = '<button id="share">share</button>';
+      document.getElementById('share').onclick = ${shareOnClick(`${shown}&tab=2`)}; true`);
+    await e2e.click('#share');
+    expect(await shareOutcome('the share of the shown page to end')).toBe('shared');
+    const handedOff = await e2e.waitForHandOff('the shown page\'s address', (target) => target.startsWith(e2e.portalUrl('/')));
+    expect(handedOff).toBe(e2e.portalUrl('/?tab=2'));
+    expect(e2e.log.matching(`share: title "Report", text "Q3", url ${JSON.stringify(e2e.portalUrl('/?tab=2'))}`)).toHaveLength(1);
+  });
+
   it('refuses a share that no user action asked for', async () => {
     const before = (await e2e.handOffs()).length;
     expect(await e2e.evaluate(`navigator.share({ url: ${JSON.stringify(e2e.otherUrl('/unasked'))} }).then(() => 'shared', (error) => error.name)`)).toBe('NotAllowedError');

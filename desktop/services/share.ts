@@ -1,7 +1,9 @@
 /**
  * Sharing on the desktop: there is no share sheet, so the shared address goes to the opener as a
- * hand-off (bounded as the page's hand-offs are); content without an address is only logged.
+ * hand-off (bounded as the page's hand-offs are), never with the identity query the app sent the
+ * portal; content without an address is only logged.
  */
+import { withoutIdentity } from '../../app/portal/shared-address';
 import type { ShareContent, ShareService } from '../../platform/share';
 import type { UrlLauncher } from '../../platform/url-launcher';
 
@@ -13,8 +15,9 @@ export class DesktopShareService implements ShareService {
       this.log('Share: nothing to hand to the opener without an address');
       return;
     }
-    if (!(await this.launcher.launchUrl(content.url))) {
-      throw new Error(`the opener did not take ${content.url}`);
+    const url = withoutIdentity(content.url);
+    if (!(await this.launcher.launchUrl(url))) {
+      throw new Error(`the opener did not take ${url}`);
     }
   }
 }

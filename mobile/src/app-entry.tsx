@@ -26,8 +26,9 @@ function startOnce(): PhonePlatform {
   phone = made;
   installBuildSettings(configuredSettings);
   installPlatform(made.platform);
-  main().catch((error: unknown) => made.log(`main failed: ${errorText(error)}`));
+  // Before start-up: the link that started the app is to be its first load.
   incomingLinks = startIncomingLinks(Linking, made.log);
+  main().catch((error: unknown) => made.log(`main failed: ${errorText(error)}`));
   flushCookiesInBackground(nativeCookieStore(), made.log);
   return made;
 }

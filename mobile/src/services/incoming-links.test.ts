@@ -4,8 +4,10 @@ import { Linking } from 'react-native';
 import { isAppLink } from '../../../app/portal/app-links';
 import { clearPendingAddress, openPendingAddress } from '../../../app/portal/pending-address';
 import { _URLRequest } from '../../../app/portal/url-request';
+import { firstLoadReady } from '../../../app/startup/first-load';
 import { appState } from '../../../app/startup/state';
 import { setUpTestApp } from '../../../app/testing/harness';
+import { showPortalScreen } from '../../../app/testing/portal-screen';
 import { createTestWebView } from '../../../app/testing/web-view-screen';
 import { installPlatform } from '../../../platform/registry';
 import { flush, type InMemoryPlatform, type InMemoryWebView } from '../../../platform/testing/in-memory-platform';
@@ -83,6 +85,24 @@ describe('links from other apps', () => {
     const view = await shownWebView();
     expect(view.loadedRequests.slice(1)).toEqual([_URLRequest('https://portal.example.com/orders/7')]);
     expect(view.loadedRequests[1]?.headers['x-vq-app']).toBe('1');
+  });
+
+  it('makes the link of a cold start the first load of the portal screen: start-up waits for its answer', async () => {
+    let answer: (url: string | null) => void = () => undefined;
+    const slow = { getInitialURL: () => new Promise<string | null>((resolve) => { answer = resolve; }), addEventListener: Linking.addEventListener.bind(Linking) };
+    links = startIncomingLinks(slow, (line) => lines.push(line));
+    let ready = false;
+    firstLoadReady().then(() => {
+      ready = true;
+    }, () => undefined);
+    await flush();
+    expect(ready).toBe(false);
+    answer('https://portal.example.com/orders/7');
+    await flush();
+    expect(ready).toBe(true);
+    const { view } = await showPortalScreen(platform);
+    expect(view.loadedRequests).toEqual([_URLRequest('https://portal.example.com/orders/7')]);
+    expect(view.loadedRequests[0]?.headers['x-vq-app']).toBe('1');
   });
 
   it('opens each link tapped while the app runs once, and replays none when reopened from Recents', async () => {

@@ -5,6 +5,7 @@
  * (Recents, a restored activity) reaches here without its data: LaunchIntent strips it natively.
  */
 import { openIncomingLink } from '../../../app/portal/app-links';
+import { holdFirstLoadFor } from '../../../app/startup/first-load';
 import { errorText } from '../../../app/startup/guard';
 
 export interface LinkSource {
@@ -18,7 +19,10 @@ export interface IncomingLinks {
   stop(): void;
 }
 
-/** Once per process: the warm listener and the first activity's link. */
+/**
+ * Once per process, before start-up runs: the warm listener and the first activity's link, which
+ * start-up waits for (bounded) so that its page is the first load.
+ */
 export function startIncomingLinks(source: LinkSource, log: (text: string) => void): IncomingLinks {
   const route = (url: unknown, from: string): void => {
     try {
@@ -27,13 +31,17 @@ export function startIncomingLinks(source: LinkSource, log: (text: string) => vo
       log(`${from}: the link could not be routed: ${errorText(error)}`);
     }
   };
-  const askInitial = (): void => {
-    source.getInitialURL().then(
-      (url) => route(url, 'Linking.getInitialURL'),
-      (error: unknown) => log(`Linking.getInitialURL failed: ${errorText(error)}`),
-    );
-  };
+  const askInitial = (): Promise<void> => source.getInitialURL().then(
+    (url) => route(url, 'Linking.getInitialURL'),
+    (error: unknown) => log(`Linking.getInitialURL failed: ${errorText(error)}`),
+  );
   const subscription = source.addEventListener('url', (event) => route((event as { url?: unknown } | undefined)?.url, 'Linking url event'));
-  askInitial();
-  return { askAgainForNewActivity: askInitial, stop: () => subscription.remove() };
+  // The link that started the app is its first page: the first load waits for the answer, bounded.
+  holdFirstLoadFor('the link that started the app', askInitial());
+  return {
+    askAgainForNewActivity: () => {
+      askInitial().catch(() => undefined);
+    },
+    stop: () => subscription.remove(),
+  };
 }

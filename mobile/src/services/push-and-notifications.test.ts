@@ -105,10 +105,12 @@ describe('a tapped notification loads its portal page with identity', () => {
   it('when Notifee reports the press to the background handler of the entry file', async () => {
     const observer = backgroundObserver;
     expect(observer).toBeDefined();
-    // The press arrives before the screen exists: the page opens once the web view does.
+    // The press arrives before the screen exists: its page is the web view's first load, in
+    // place of the home page, and the only one.
     await observer?.(press({ ...tapped, id: 'app-42' }));
     const view = await showPortalScreen();
-    expect(await appLoads(view, 1)).toEqual([_URLRequest(portalPage)]);
+    await flush();
+    expect(view.loadedRequests).toEqual([_URLRequest(portalPage)]);
   });
 
   it('when the press started the app, and only once though Notifee reports it twice', async () => {

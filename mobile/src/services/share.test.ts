@@ -1,4 +1,7 @@
 /** Sharing through React Native's own Share.js, over a stand-in of Android's ShareModule. */
+import { _URLRequest } from '../../../app/portal/url-request';
+import { appState } from '../../../app/startup/state';
+import { setUpTestApp } from '../../../app/testing/harness';
 import { PhoneShareService } from './share';
 
 interface Sheet {
@@ -28,6 +31,9 @@ const settled = async (): Promise<void> => {
 describe('sharing on the phone (Android share sheet)', () => {
   beforeEach(() => {
     sheets.length = 0;
+    setUpTestApp();
+    appState.pushToken = 'fcm:TOKEN';
+    appState.deviceId = 'UQ1A.240105.004';
   });
 
   it.each([
@@ -40,6 +46,17 @@ describe('sharing on the phone (Android share sheet)', () => {
     expect(sheets.map((sheet) => [sheet.content, sheet.dialogTitle])).toEqual([[{ title: undefined, ...expected }, dialogTitle]]);
     sheets[0]?.finish();
     await expect(shared).resolves.toBeUndefined();
+  });
+
+  it('puts the shown portal page\'s address into the sheet without the identity query, and another host\'s as it is', async () => {
+    const shown = _URLRequest('https://portal.example.com/orders/7?tab=2').url;
+    expect(shown).toContain('firebase_push_id=fcm:TOKEN');
+    const other = 'https://example.org/?firebase_push_id=x&device_id=y';
+    const shared = new PhoneShareService().share({ title: shown, text: `See ${other}`, url: shown });
+    await settled();
+    expect(sheets.map((sheet) => sheet.content)).toEqual([{ title: 'https://portal.example.com/orders/7?tab=2', message: `See ${other}\nhttps://portal.example.com/orders/7?tab=2` }]);
+    sheets[0]?.finish();
+    await shared;
   });
 
   it('refuses a second share while a sheet is open, and shares again once it closed', async () => {

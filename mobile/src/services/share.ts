@@ -1,9 +1,11 @@
 /**
  * Sharing on the phone: React Native's Share, which opens Android's share sheet. That sheet
  * carries one text, so the page's text and address go together in it, the title as its subject
- * and the sheet's heading. One sheet at a time, as browsers allow one share at a time.
+ * and the sheet's heading, none of them with the identity query the app sent the portal. One sheet
+ * at a time, as browsers allow one share at a time.
  */
 import { Share } from 'react-native';
+import { withoutIdentityInShare } from '../../../app/portal/shared-address';
 import type { ShareContent, ShareService } from '../../../platform/share';
 
 /** What is asked of React Native's Share; another sheet serves tests. */
@@ -16,7 +18,8 @@ export class PhoneShareService implements ShareService {
 
   constructor(private readonly sheet: ShareSheet = Share) {}
 
-  async share(content: ShareContent): Promise<void> {
+  async share(given: ShareContent): Promise<void> {
+    const content = withoutIdentityInShare(given);
     const title = content.title === undefined || content.title === '' ? undefined : content.title;
     const message = [content.text, content.url].filter((part): part is string => part !== undefined && part !== '').join('\n') || title;
     if (message === undefined) throw new Error('there is nothing to share');

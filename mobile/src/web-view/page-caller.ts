@@ -4,6 +4,7 @@
  * elsewhere the shown page's address. The page's own word is never taken: any frame can post on
  * the channel. A sender that names no origin is no caller, and handlers that must know refuse.
  */
+import { withoutIdentityInText } from '../../../app/portal/shared-address';
 import type { ScriptCaller } from '../../../platform/web-view';
 
 export function callerOfSender(senderUrl: string | null): ScriptCaller | undefined {
@@ -14,8 +15,12 @@ export function callerOfSender(senderUrl: string | null): ScriptCaller | undefin
 
 export const maxPrintJobNameChars = 100;
 
-/** Android names the print job after the page: its title, or a plain name without one. */
+/**
+ * Android names the print job after the page: its title, or a plain name without one. The name
+ * leaves the app (the print service shows it, a saved PDF is named by it), and a page without a
+ * title of its own is titled by its address, with the identity query: that is taken out.
+ */
 export function printJobName(title: string | null): string {
-  const trimmed = title?.trim() ?? '';
+  const trimmed = withoutIdentityInText(title ?? '').trim();
   return trimmed === '' ? 'Portal page' : trimmed.slice(0, maxPrintJobNameChars);
 }

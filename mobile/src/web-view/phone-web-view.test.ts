@@ -389,6 +389,18 @@ describe('who calls a script handler, and printing', () => {
     await view.print();
     expect(printed).toEqual(['Portal page', 'Invoice 7', 'x'.repeat(100)]);
   });
+
+  it('names the print of a page titled by its own address without the identity query', async () => {
+    const { view, printed } = makeView();
+    const shown = _URLRequest('https://portal.example.com/invoice?n=7').url;
+    expect(shown).toContain('device_id=');
+    // Android's web view titles a page that has no title of its own with its address.
+    view.onLoadingFinish({ url: shown, title: shown, canGoBack: false });
+    await view.print();
+    view.onLoadingFinish({ url: shown, title: shown.replace('https://', ''), canGoBack: false });
+    await view.print();
+    expect(printed).toEqual(['https://portal.example.com/invoice?n=7', 'portal.example.com/invoice?n=7']);
+  });
 });
 
 describe('new windows', () => {
