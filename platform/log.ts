@@ -1,5 +1,37 @@
 /** The diagnostic log: one text per entry, no levels, no categories. */
 export interface LogService {
-  /** Writes the entry before returning, so entries keep call order. */
+  /**
+   * Writes the entry before returning, so entries keep call order. What reaches a reader is the
+   * entry as `logLine` gives it: pages put texts of their own into entries (console messages,
+   * script-handler arguments, addresses), and a terminal must show those, never obey them.
+   */
   write(text: string): void;
+}
+
+/**
+ * C0 controls but the tab, DEL and C1 controls: what terminals obey (cursor moves, OSC 52 writes
+ * to the clipboard, a line feed or carriage return that makes a line look like another), and
+ * the backslash that starts an escape.
+ */
+// eslint-disable-next-line no-control-regex -- the control characters are what it finds
+const obeyed = /[\\\x00-\x08\x0a-\x1f\x7f-\x9f]/g;
+const named: Readonly<Record<string, string>> = { '\\': '\\\\', '\n': '\\n', '\r': '\\r' };
+
+/**
+ * One entry as one line a terminal shows as it stands: a backslash becomes "\\", a line feed
+ * "\n", a carriage return "\r", and every other control character "\xHH" (ESC is "\x1b").
+ * `readLogLine` gives the entry back exactly.
+ */
+export function logLine(text: string): string {
+  return text.replace(obeyed, (character) => named[character] ?? `\\x${character.charCodeAt(0).toString(16).padStart(2, '0')}`);
+}
+
+/** The entry a line of `logLine` holds. */
+export function readLogLine(line: string): string {
+  return line.replace(/\\(x[0-9a-f]{2}|[\\nr])/g, (_match, code: string) => {
+    if (code === 'n') return '\n';
+    if (code === 'r') return '\r';
+    if (code === '\\') return '\\';
+    return String.fromCharCode(Number.parseInt(code.slice(1), 16));
+  });
 }
