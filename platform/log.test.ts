@@ -27,7 +27,7 @@ describe('a log entry as one line a terminal shows and never obeys', () => {
   it('leaves none of the characters a terminal obeys, and gives every entry back exactly', () => {
     const entry = controls.join('x');
     const line = logLine(entry);
-    expect([...line].filter((character) => controls.includes(character))).toEqual([]);
+    expect(line.split('').filter((character) => controls.includes(character))).toEqual([]);
     expect(readLogLine(line)).toBe(entry);
     expect(controls).toHaveLength(31 + 1 + 32);
   });

@@ -1,3 +1,12 @@
+/** How an entry stands in the story a log tells. */
+export interface LogEntryOptions {
+  /**
+   * A step a reader of the story can do without (a load's progress, the request each redraw
+   * builds): a log may show it only when asked for every entry.
+   */
+  readonly detail?: boolean;
+}
+
 /** The diagnostic log: one text per entry, no levels, no categories. */
 export interface LogService {
   /**
@@ -5,7 +14,12 @@ export interface LogService {
    * entry as `logLine` gives it: pages put texts of their own into entries (console messages,
    * script-handler arguments, addresses), and a terminal must show those, never obey them.
    */
-  write(text: string): void;
+  write(text: string, options?: LogEntryOptions): void;
+  /**
+   * Optional: entries that tell one event (a marker and the values it names), written together,
+   * in order, before returning, so a reader sees them as one. Without it, each goes to write.
+   */
+  writeEvent?(texts: readonly string[], options?: LogEntryOptions): void;
 }
 
 /**

@@ -19,9 +19,10 @@ import { configureDownloadNotifications, onDownloadStartRequest } from '../docum
 import { _firebaseMessagingHandler, _onMessageOpenedApp } from '../push/intake';
 import { routeLaunchMessages } from '../push/launch-message';
 import { NotificationController } from '../push/notification-controller';
+import { quoteForLog } from '../push/push-message';
 import { themeColorHeader, themeColorProgress, themeColorProgressBackground } from '../startup/constants';
 import { guard, runGuarded, startUnwaited } from '../startup/guard';
-import { _log } from '../startup/log';
+import { _log, _logDetail, _logEvent, asLogDetail } from '../startup/log';
 import { buildSettings } from '../startup/settings';
 import { appState } from '../startup/state';
 import { PageHandOffs } from './hand-off-bound';
@@ -72,11 +73,20 @@ export function printedConsoleMessage(message: ConsoleMessage): string {
   return `ConsoleMessage{message: ${message.message}, messageLevel: ${message.level.toUpperCase()}}`;
 }
 
+/** Addresses in failure lines are cut only past this: the address is what a reader looks for. */
+const maxLoggedAddressChars = 2000;
+
+/** The error's name, and its description when that says more; a host may hand over anything. */
+function loadErrorText(error: LoadError | null | undefined): string {
+  const type = typeof error?.type === 'string' && error.type !== '' ? error.type : 'an unnamed error';
+  const description = typeof error?.description === 'string' ? error.description.slice(0, 500) : '';
+  return description === '' || description === type ? type : `${type} (${description})`;
+}
+
 /** What page scripts get from "myHandlerExample": a log entry, and no value back. */
 function myHandlerExample(args: readonly unknown[]): undefined {
   runGuarded(scriptHandlerName, () => {
-    _log('>>>>>>>>>>>>>>> myHandlerExample');
-    _log(printedForm(args));
+    _logEvent('>>>>>>>>>>>>>>> myHandlerExample', printedForm(args));
   });
   return undefined;
 }
@@ -152,7 +162,8 @@ export class MyAppState implements ScreenState {
         key: this.webViewKey,
         settings: this.webViewSettings,
         // Built on every draw; the host loads only the one present when the view is created.
-        initialRequest: _URLRequest(buildSettings().portalHomeUrl),
+        // Each progress step redraws: the request it builds is a detail, not a load of the story.
+        initialRequest: asLogDetail(() => _URLRequest(buildSettings().portalHomeUrl)),
         refreshIndicator: this.refreshIndicator,
         hooks: this.hooks,
       },
@@ -204,7 +215,7 @@ export class MyAppState implements ScreenState {
   }
 
   private onProgressChanged(progress: number): void {
-    _log('>>>>>>>>>>>>>> onProgressChanged');
+    _logDetail('>>>>>>>>>>>>>> onProgressChanged');
     if (typeof progress !== 'number' || !Number.isFinite(progress)) {
       _log(`onProgressChanged: ${String(progress)} is not a progress from 0 to 100; ignored`);
       return;
@@ -216,10 +227,15 @@ export class MyAppState implements ScreenState {
 
   private onPermissionRequest(request: PermissionRequest): PermissionResponse {
     _log('>>>>>>>>>>>>>> onPermissionRequest');
+    const resources = [...request.resources];
+    const asked = `${quoteForLog(request.origin)} asked for ${resources.length === 0 ? 'nothing' : resources.join(' and ')}`;
     // Camera and microphone go to the portal's pages alone, and for exactly what they asked.
-    if (isPortalOrigin(request.origin)) return { action: 'grant', resources: [...request.resources] };
-    _log(`onPermissionRequest: ${request.origin} is not the portal; denied`);
-    return { action: 'deny', resources: [...request.resources] };
+    if (isPortalOrigin(request.origin)) {
+      _log(`onPermissionRequest: ${asked}: granted, to a portal page`);
+      return { action: 'grant', resources };
+    }
+    _log(`onPermissionRequest: ${asked}: denied, as it is not the portal`);
+    return { action: 'deny', resources };
   }
 
   private makeHooks(): WebViewHooks {
@@ -229,18 +245,17 @@ export class MyAppState implements ScreenState {
     const progress = guard('onProgressChanged', (progress: number) => this.onProgressChanged(progress));
     const loadError = guard('onReceivedError', (controller: WebViewController, url: string, error: LoadError) => {
       _log('>>>>>>>>>>>>>> onReceivedError');
+      _log(`onReceivedError: ${quoteForLog(url, maxLoggedAddressChars)} could not be loaded: ${loadErrorText(error)}`);
       this.endRefreshing('onReceivedError');
       this.offlineRetry.loadFailedWith(controller, url, error);
     });
     const history = guard('onUpdateVisitedHistory', (url: string) => {
       this.visitedUrl = url;
-      _log('>>>>>>>>>>>>>> onUpdateVisitedHistory');
-      _log(url);
+      _logEvent('>>>>>>>>>>>>>> onUpdateVisitedHistory', url);
       this.requestRedraw();
     });
     const consoleMessage = guard('onConsoleMessage', (message: ConsoleMessage) => {
-      _log('>>>>>>>>>>>>>> onConsoleMessage');
-      _log(printedConsoleMessage(message));
+      _logEvent('>>>>>>>>>>>>>> onConsoleMessage', printedConsoleMessage(message));
     });
     return {
       onWebViewCreated: (controller) => void created(controller),

@@ -3,7 +3,7 @@ import type { Permission } from '../../platform/permissions';
 import { platform } from '../../platform/registry';
 import type { PortalRequest } from '../../platform/web-view';
 import { platformName } from '../startup/constants';
-import { _log } from '../startup/log';
+import { _log, _logEvent } from '../startup/log';
 import { appState } from '../startup/state';
 import { isPortalOrigin, parseAddress } from './portal-origin';
 
@@ -55,8 +55,7 @@ export function identityHeaders(): Record<string, string> {
  * address comes back unchanged and without headers, so it loads as a plain page.
  */
 export function _URLRequest(url: string): PortalRequest {
-  _log('>>>>>>>>>>>>>> _URLRequest');
-  _log(url);
+  _logEvent('>>>>>>>>>>>>>> _URLRequest', url);
   if (!isPortalOrigin(url)) {
     const why = parseAddress(url) === null ? 'is not an address' : 'is outside the portal';
     _log(`_URLRequest: ${url} ${why}; loaded without identity`);

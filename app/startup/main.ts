@@ -6,7 +6,7 @@ import { MyApp } from '../portal/my-app';
 import { _firebaseMessagingBackgroundHandler } from '../push/intake';
 import { themeColorPrimary } from './constants';
 import { errorText, guard, logFailure, runGuarded, startUnwaited } from './guard';
-import { _log } from './log';
+import { _log, _logEvent } from './log';
 import { buildSettings } from './settings';
 import { appState } from './state';
 
@@ -157,8 +157,7 @@ export async function main(): Promise<void> {
     );
   }
 
-  _log('>>>>>>> Token');
-  _log(`Token: ${appState.pushToken}`);
+  _logEvent('>>>>>>> Token', `Token: ${appState.pushToken}`);
 
   runGuarded('main: register background handler', () =>
     services.push.setBackgroundMessageHandler(guard('_firebaseMessagingBackgroundHandler', _firebaseMessagingBackgroundHandler)));
