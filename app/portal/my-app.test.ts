@@ -209,6 +209,7 @@ describe('the other hooks', () => {
   it.each([
     ['with a description that says more', { type: 'net::ERR_EMPTY_RESPONSE', description: 'the server sent nothing' }, 'net::ERR_EMPTY_RESPONSE (the server sent nothing)'],
     ['whose description is its name', { type: 'net::ERR_CONNECTION_REFUSED', description: 'net::ERR_CONNECTION_REFUSED' }, 'net::ERR_CONNECTION_REFUSED'],
+    ['whose description holds its name', { type: 'net::ERR_EMPTY_RESPONSE', description: 'The page could not be loaded (net::ERR_EMPTY_RESPONSE)' }, 'net::ERR_EMPTY_RESPONSE'],
     ['without a name', { type: '', description: '' }, 'an unnamed error'],
   ])('names the address and the error of a failed load, %s', async (_case, error, told) => {
     const { view } = await showPortalScreen(platform);
@@ -241,11 +242,10 @@ describe('the story the log tells', () => {
     const loads = told.length;
     await state.reload();
     await flush();
-    const draws = told.filter((entry) => entry.texts[0] === '>>>>>>>>>>>>>> _URLRequest').slice(0, 2);
-    expect(draws).toEqual([
-      { texts: ['>>>>>>>>>>>>>> _URLRequest', 'https://portal.example.com/'], detail: true },
-      { texts: ['>>>>>>>>>>>>>> _URLRequest', 'https://portal.example.com/'], detail: true },
-    ]);
+    // The first draw's request is the first load; a redraw's builds what is never loaded.
+    const draws = told.filter((entry) => entry.texts[0] === '>>>>>>>>>>>>>> _URLRequest' && entry.texts[1] === 'https://portal.example.com/');
+    expect(draws.length).toBeGreaterThan(1);
+    expect(draws.map((entry) => entry.detail)).toEqual([false, ...draws.slice(1).map(() => true)]);
     expect(told).toEqual(expect.arrayContaining([
       { texts: ['>>>>>>>>>>>>>> onProgressChanged'], detail: true },
       { texts: ['>>>>>>>>>>>>>> onUpdateVisitedHistory', 'https://portal.example.com/y'], detail: false },

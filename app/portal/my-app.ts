@@ -10,6 +10,7 @@ import type {
   NavigationAction,
   PermissionRequest,
   PermissionResponse,
+  PortalRequest,
   RefreshIndicator,
   WebViewController,
   WebViewHooks,
@@ -76,11 +77,11 @@ export function printedConsoleMessage(message: ConsoleMessage): string {
 /** Addresses in failure lines are cut only past this: the address is what a reader looks for. */
 const maxLoggedAddressChars = 2000;
 
-/** The error's name, and its description when that says more; a host may hand over anything. */
+/** The error's name, and its description when that adds to it; a host may hand over anything. */
 function loadErrorText(error: LoadError | null | undefined): string {
   const type = typeof error?.type === 'string' && error.type !== '' ? error.type : 'an unnamed error';
   const description = typeof error?.description === 'string' ? error.description.slice(0, 500) : '';
-  return description === '' || description === type ? type : `${type} (${description})`;
+  return description === '' || description.includes(type) ? type : `${type} (${description})`;
 }
 
 /** What page scripts get from "myHandlerExample": a log entry, and no value back. */
@@ -162,13 +163,22 @@ export class MyAppState implements ScreenState {
         key: this.webViewKey,
         settings: this.webViewSettings,
         // Built on every draw; the host loads only the one present when the view is created.
-        // Each progress step redraws: the request it builds is a detail, not a load of the story.
-        initialRequest: asLogDetail(() => _URLRequest(buildSettings().portalHomeUrl)),
+        // The first draw's request is the first load; each progress step redraws, and the
+        // request a redraw builds is a detail, not a load of the story.
+        initialRequest: this.drawn ? asLogDetail(() => _URLRequest(buildSettings().portalHomeUrl)) : this.firstRequest(),
         refreshIndicator: this.refreshIndicator,
         hooks: this.hooks,
       },
       onBackPressed: this.onBackPressed,
     };
+  }
+
+  /** Whether a draw has built the initial request already. */
+  private drawn = false;
+
+  private firstRequest(): PortalRequest {
+    this.drawn = true;
+    return _URLRequest(buildSettings().portalHomeUrl);
   }
 
   private requestRedraw(): void {

@@ -1,6 +1,5 @@
-import { readLogLine } from '../../platform/log';
 import { describeLogServiceContract } from '../../platform/testing/contract-suites/log';
-import { LineLogService } from './log';
+import { LineLogService, readLoggedEntry } from './log';
 
 describeLogServiceContract(
   'LineLogService',
@@ -10,7 +9,7 @@ describeLogServiceContract(
     return Promise.resolve({
       subject: new LineLogService({ sink: { write: (text: string) => written.push(text) } }),
       // A reader of the output splits it on line ends: each entry must come back whole from one line.
-      entries: () => lines().map(readLogLine),
+      entries: () => lines().map(readLoggedEntry),
       output: lines,
       dispose: () => undefined,
     });

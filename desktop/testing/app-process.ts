@@ -7,6 +7,7 @@ import type { Readable } from 'node:stream';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
+import { withoutLogTime } from '../services/log';
 
 const repositoryRoot = path.join(import.meta.dirname, '..', '..');
 
@@ -56,7 +57,10 @@ export async function childProcesses(pid: number, command: RegExp): Promise<numb
 
 export interface AppProcess {
   readonly child: ChildProcessByStdio<null, Readable, Readable>;
+  /** The log's lines without their times, as the texts were written. */
   readonly lines: string[];
+  /** The log's lines as a terminal shows them. */
+  readonly story: readonly string[];
   /** The first line at or after `from` that matches, once written; fails when the app ends first. */
   line(pattern: RegExp, from?: number): Promise<string>;
   readonly exitCode: Promise<number | null>;
@@ -83,8 +87,10 @@ export function startAppProcess(args: readonly string[], env: NodeJS.ProcessEnv 
   child.stderr.on('data', (text: string) => {
     errors += text;
   });
-  createInterface({ input: child.stdout }).on('line', (entry) => {
-    lines.push(entry);
+  const story: string[] = [];
+  createInterface({ input: child.stdout }).on('line', (line) => {
+    story.push(line);
+    lines.push(withoutLogTime(line));
     for (const wake of [...waiters]) wake();
   });
   void exitCode.then(() => {
@@ -108,6 +114,7 @@ export function startAppProcess(args: readonly string[], env: NodeJS.ProcessEnv 
   return {
     child,
     lines,
+    story,
     line,
     exitCode,
     signalGroup: (signal) => {
