@@ -143,7 +143,8 @@ export async function main(): Promise<void> {
     await fetchToken();
     subscribeToTopics();
   } else if (initialised.kind === 'failed') {
-    _log(`Push service failed to initialise: ${errorText(initialised.error)}; going on without push`);
+    const off = initialised.error instanceof Error && initialised.error.name === 'PushOff';
+    _log(off ? `Push is off: ${(initialised.error as Error).message}; going on without push` : `Push service failed to initialise: ${errorText(initialised.error)}; going on without push`);
   } else {
     _log(`Push service did not initialise within ${pushStepBoundMs / 1000} s; going on with an empty token`);
     initialised.late.then(

@@ -11,8 +11,11 @@ import { withoutLogTime } from '../services/log';
 
 const repositoryRoot = path.join(import.meta.dirname, '..', '..');
 
-/** Writes a settings file for a portal at `portalOrigin` (http://localhost:PORT); no push endpoint listens. */
-export async function writePortalSettings(file: string, portalOrigin: string): Promise<void> {
+/**
+ * Writes a settings file for a portal at `portalOrigin` (http://localhost:PORT); no push endpoint
+ * listens at the one it names, or, with `pushOff`, it names none.
+ */
+export async function writePortalSettings(file: string, portalOrigin: string, options: { readonly pushOff?: boolean } = {}): Promise<void> {
   const { host } = new URL(portalOrigin);
   await writeFile(file, JSON.stringify({
     portalHomeUrl: `${portalOrigin}/`,
@@ -26,7 +29,7 @@ export async function writePortalSettings(file: string, portalOrigin: string): P
       storageBucket: 'test-portal-app.invalid',
     },
     token: { key: '7E57000000000000000000000000007E', iv: '7E5700000000007E', phrase: '|TestPhraseNotASecret0' },
-    desktop: { pushEndpoint: 'http://127.0.0.1:9' },
+    ...(options.pushOff === true ? {} : { desktop: { pushEndpoint: 'http://127.0.0.1:9' } }),
   }), { mode: 0o600 });
 }
 
