@@ -23,7 +23,7 @@ import { NotificationController } from '../push/notification-controller';
 import { quoteForLog } from '../push/push-message';
 import { themeColorHeader, themeColorProgress, themeColorProgressBackground } from '../startup/constants';
 import { guard, runGuarded, startUnwaited } from '../startup/guard';
-import { _log, _logDetail, _logEvent, asLogDetail } from '../startup/log';
+import { _log, _logDetail, _logEvent } from '../startup/log';
 import { buildSettings } from '../startup/settings';
 import { appState } from '../startup/state';
 import { PageHandOffs } from './hand-off-bound';
@@ -165,7 +165,7 @@ export class MyAppState implements ScreenState {
         // Built on every draw; the host loads only the one present when the view is created.
         // The first draw's request is the first load; each progress step redraws, and the
         // request a redraw builds is a detail, not a load of the story.
-        initialRequest: this.drawn ? asLogDetail(() => _URLRequest(buildSettings().portalHomeUrl)) : this.firstRequest(),
+        initialRequest: this.drawn ? _URLRequest(buildSettings().portalHomeUrl, 'detail') : this.firstRequest(),
         refreshIndicator: this.refreshIndicator,
         hooks: this.hooks,
       },
