@@ -15,7 +15,7 @@ import { DesktopPushService } from './push/push';
 import { DesktopShareService } from './services/share';
 import { createDesktopServices, type DesktopServices, type DesktopServicesOptions } from './services/desktop-services';
 import { createDesktopUi, type AppEnd, type DesktopUi } from './ui/ui';
-import { reachableAddress, type DesktopSettings } from './desktop-settings';
+import { pushOffReason, reachableAddress, type DesktopSettings } from './desktop-settings';
 import { errorText } from './error-text';
 import { Holdings } from './lifetime';
 
@@ -108,6 +108,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Runni
     },
     log,
     ...(options.pushEndpointReady === undefined ? {} : { endpointReady: options.pushEndpointReady }),
+    ...(options.desktop.pushOff === true ? { off: pushOffReason } : {}),
   });
 
   const portalReady = options.portalReady;

@@ -30,6 +30,22 @@ describe('the push endpoint the app starts itself', () => {
   });
 });
 
+describe('push on the desktop', () => {
+  const { desktop: _demoDesktop, ...required } = demo;
+
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ['only the required settings', required, true],
+    ['an empty desktop section', { ...required, desktop: {} }, true],
+    ['a send key: the app runs the endpoint', { ...required, desktop: { pushSendKey: 'key' } }, false],
+    ['an endpoint that runs elsewhere', { ...required, desktop: { pushEndpoint: 'http://127.0.0.1:9000' } }, false],
+    ['the demo settings', demo, false],
+  ])('is off with %s: %s', (_case, settings, off) => {
+    const { desktop } = parseDesktopBuild(JSON.stringify(settings), 'test.json');
+    expect(desktop.pushOff === true).toBe(off);
+  });
+
+});
+
 describe('the desktop section', () => {
   it.each([
     ['pushSendkey', '"desktop.pushSendkey" is not a setting; the closest is "desktop.pushSendKey"'],

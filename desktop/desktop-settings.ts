@@ -57,7 +57,16 @@ const desktopSectionSchema = z
   })
   .default({ pushEndpoint: 'http://127.0.0.1:8471' });
 
-export type DesktopSettings = z.infer<typeof desktopSectionSchema>;
+export type DesktopSettings = z.infer<typeof desktopSectionSchema> & {
+  /** Set when the settings name neither key: there is no push endpoint to wait for. */
+  readonly pushOff?: boolean;
+};
+
+/**
+ * Said once at start when push is off: what a portal developer adds to try pushes. Before, the
+ * app waited seconds for an endpoint nobody had started, then failed to subscribe.
+ */
+export const pushOffReason = 'the settings name no push endpoint; to try pushes on this portal, add "desktop": { "pushSendKey": "a-key-of-your-choice" }: npm start then runs the local push endpoint on http://127.0.0.1:8471 (or at "desktop.pushEndpoint"), and portal-kit/push-endpoint/send.ts sends to it with that key; "desktop.pushEndpoint" alone uses an endpoint already running there';
 
 export interface DesktopBuild {
   readonly settings: BuildSettings;
@@ -76,7 +85,9 @@ export function parseDesktopBuild(text: string, source: string): DesktopBuild {
     );
     throw new Error(`Build settings in ${source} are refused:\n${problems.map((p) => `  - ${p}`).join('\n')}`);
   }
-  return { settings, desktop: section.data };
+  const given: unknown = settings['desktop'];
+  const namesPush = typeof given === 'object' && given !== null && ('pushEndpoint' in given || 'pushSendKey' in given);
+  return { settings, desktop: namesPush ? section.data : { ...section.data, pushOff: true } };
 }
 
 

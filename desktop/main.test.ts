@@ -31,12 +31,12 @@ afterEach(async () => {
 
 
 /** The app on the recording portal, or with `demoPortalPort` on its own demo portal there. */
-async function startMain(options: { demoPortalPort?: number; env?: NodeJS.ProcessEnv; window?: boolean; args?: readonly string[] } = {}): Promise<AppProcess> {
+async function startMain(options: { demoPortalPort?: number; env?: NodeJS.ProcessEnv; window?: boolean; args?: readonly string[]; pushOff?: boolean } = {}): Promise<AppProcess> {
   const origin = options.demoPortalPort === undefined ? portal.origin : `http://localhost:${options.demoPortalPort}`;
   const directory = await mkdtemp(path.join(os.tmpdir(), 'desktop-main-'));
   cleanups.push(() => rm(directory, { recursive: true, force: true, maxRetries: 5 }));
   const settingsFile = path.join(directory, 'settings.json');
-  await writePortalSettings(settingsFile, origin);
+  await writePortalSettings(settingsFile, origin, { pushOff: options.pushOff === true });
   const app = startAppProcess(
     [...(options.args ?? []), '--settings', settingsFile, ...(options.demoPortalPort === undefined ? [] : ['--demo-portal']), '--data-dir', path.join(directory, 'data')],
     options.env,
@@ -47,6 +47,17 @@ async function startMain(options: { demoPortalPort?: number; env?: NodeJS.Proces
 }
 
 describe('npm start', () => {
+  it('on a portal whose settings name no push endpoint, says once that push is off and how to turn it on, and neither waits for a token nor subscribes', async () => {
+    const app = await startMain({ pushOff: true });
+    await app.line(/^>{14} onLoadStop$/);
+    const off = app.lines.filter((entry) => /push is off/i.test(entry));
+    expect(off).toEqual([expect.stringMatching(/^Push is off: the settings name no push endpoint; to try pushes on this portal, add "desktop": \{ "pushSendKey": .*; going on without push$/)]);
+    // Start-up went on at once: no token was waited for, no topic asked for, no endpoint tried.
+    expect(app.lines.filter((entry) => !off.includes(entry) && /Push token|gave no token|Subscribe to topic|subscrib|push endpoint|^push: /.test(entry))).toEqual([]);
+    expect(app.lines.indexOf(off[0] ?? '')).toBeLessThan(app.lines.indexOf('>>>>>>>>>>>>>> onLoadStop'));
+    expect(app.lines).toContain('>>>>>>>>>>>>>> onLoadStop');
+  });
+
   it('ends with a failure status, and says so, when Chromium dies under it', async () => {
     const app = await startMain();
     const started = await app.line(/^Chromium: starting .* \(process \d+\)/);

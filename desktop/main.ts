@@ -17,11 +17,12 @@ import { startPortalKit, type PortalKitOrder, type PortalKitProcess } from './po
 
 const demoSettingsFile = path.join(import.meta.dirname, '..', 'settings', 'demo.json');
 
-const usage = `Usage: npm start -- [--settings FILE [--demo-portal]] [--headless] [--data-dir DIR] [--devtools-port PORT] [ADDRESS]
+const usage = `Usage: npm start -- [--settings FILE [--demo-portal]] [--headless] [--verbose] [--data-dir DIR] [--devtools-port PORT] [ADDRESS]
   ADDRESS               a portal page to open (an app already running on the data directory opens it)
   --settings FILE       run on the portal FILE names (default: the built-in demo portal)
   --demo-portal         with --settings: run the built-in demo portal at the address FILE names
   --headless            no window, even with a display
+  --verbose             log every entry, also each progress step and the request each redraw builds
   --data-dir DIR        where the app keeps its browser profile, downloads and answers
   --devtools-port PORT  open Chromium's DevTools endpoint on 127.0.0.1:PORT (0: any free port),
                         to inspect the portal's pages from chrome://inspect or another DevTools client`;
@@ -30,6 +31,7 @@ interface Choices {
   readonly settingsFile: string | null;
   readonly demoPortal: boolean;
   readonly headless: boolean;
+  readonly verbose: boolean;
   readonly dataDir: string;
   readonly devtoolsPort: number | undefined;
   readonly address: string | null;
@@ -51,6 +53,7 @@ function readChoices(argv: readonly string[]): Choices | 'help' {
       settings: { type: 'string' },
       'demo-portal': { type: 'boolean', default: false },
       headless: { type: 'boolean', default: false },
+      verbose: { type: 'boolean', default: false },
       'data-dir': { type: 'string' },
       'devtools-port': { type: 'string' },
       help: { type: 'boolean', short: 'h', default: false },
@@ -64,6 +67,7 @@ function readChoices(argv: readonly string[]): Choices | 'help' {
     settingsFile: values.settings ?? null,
     demoPortal: values['demo-portal'],
     headless: values.headless,
+    verbose: values.verbose,
     dataDir: path.resolve(values['data-dir'] ?? appDataDirectory(desktopAppId)),
     devtoolsPort: portChoice(values['devtools-port']),
     address: positionals[0] ?? null,
@@ -115,7 +119,7 @@ async function run(argv: readonly string[]): Promise<number> {
     process.stdout.write(`${usage}\n`);
     return 0;
   }
-  const logService = new LineLogService();
+  const logService = new LineLogService({ verbose: choices.verbose });
   const log = (text: string): void => logService.write(text);
   const build = await readDesktopBuild(choices.settingsFile ?? demoSettingsFile);
 

@@ -1,5 +1,51 @@
+/** How an entry stands in the story a log tells. */
+export interface LogEntryOptions {
+  /**
+   * A step a reader of the story can do without (a load's progress, the request each redraw
+   * builds): a log may show it only when asked for every entry.
+   */
+  readonly detail?: boolean;
+}
+
 /** The diagnostic log: one text per entry, no levels, no categories. */
 export interface LogService {
-  /** Writes the entry before returning, so entries keep call order. */
-  write(text: string): void;
+  /**
+   * Writes the entry before returning, so entries keep call order. What reaches a reader is the
+   * entry as `logLine` gives it: pages put texts of their own into entries (console messages,
+   * script-handler arguments, addresses), and a terminal must show those, never obey them.
+   */
+  write(text: string, options?: LogEntryOptions): void;
+  /**
+   * Optional: entries that tell one event (a marker and the values it names), written together,
+   * in order, before returning, so a reader sees them as one. Without it, each goes to write.
+   */
+  writeEvent?(texts: readonly string[], options?: LogEntryOptions): void;
+}
+
+/**
+ * C0 controls but the tab, DEL and C1 controls: what terminals obey (cursor moves, OSC 52 writes
+ * to the clipboard, a line feed or carriage return that makes a line look like another), and
+ * the backslash that starts an escape.
+ */
+// eslint-disable-next-line no-control-regex -- the control characters are what it finds
+const obeyed = /[\\\x00-\x08\x0a-\x1f\x7f-\x9f]/g;
+const named: Readonly<Record<string, string>> = { '\\': '\\\\', '\n': '\\n', '\r': '\\r' };
+
+/**
+ * One entry as one line a terminal shows as it stands: a backslash becomes "\\", a line feed
+ * "\n", a carriage return "\r", and every other control character "\xHH" (ESC is "\x1b").
+ * `readLogLine` gives the entry back exactly.
+ */
+export function logLine(text: string): string {
+  return text.replace(obeyed, (character) => named[character] ?? `\\x${character.charCodeAt(0).toString(16).padStart(2, '0')}`);
+}
+
+/** The entry a line of `logLine` holds. */
+export function readLogLine(line: string): string {
+  return line.replace(/\\(x[0-9a-f]{2}|[\\nr])/g, (_match, code: string) => {
+    if (code === 'n') return '\n';
+    if (code === 'r') return '\r';
+    if (code === '\\') return '\\';
+    return String.fromCharCode(Number.parseInt(code.slice(1), 16));
+  });
 }

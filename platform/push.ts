@@ -23,6 +23,17 @@ export interface PushProjectOptions {
 
 export type Unsubscribe = () => void;
 
+/**
+ * What initialize rejects with when the host has push off on purpose (the desktop on a portal
+ * whose settings name no push endpoint): start-up says why, once, and goes on without push.
+ */
+export class PushOff extends Error {
+  constructor(why: string) {
+    super(why);
+    this.name = 'PushOff';
+  }
+}
+
 export type PushMessageListener = (message: PushMessage) => void | Promise<void>;
 
 export interface PushService {

@@ -8,7 +8,7 @@ import type { HandOffScope } from '../portal/hand-off-bound';
 import type { DownloadStartRequest, WebViewController } from '../../platform/web-view';
 import { isPortalOrigin, parseAddress } from '../portal/portal-origin';
 import { logFailure } from '../startup/guard';
-import { _log } from '../startup/log';
+import { _log, _logEvent } from '../startup/log';
 import { tokenAddress } from './access-token';
 
 export const downloadNotificationConfig: DownloadNotificationConfig = Object.freeze({
@@ -71,9 +71,7 @@ const handler = 'downloadFile';
  * however the download ended. Finishes when the open request has been answered.
  */
 export async function downloadFile(url: string, filename?: string | null, scope?: HandOffScope): Promise<void> {
-  _log('>>>>> Download file');
-  _log(url);
-  _log(filename ?? '');
+  _logEvent('>>>>> Download file', url, filename ?? '');
 
   const nameProblem = filename === undefined || filename === null ? null : downloadNameProblem(filename);
   if (nameProblem !== null) {

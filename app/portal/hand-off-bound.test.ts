@@ -69,14 +69,14 @@ describe('the hand-off budget', () => {
 
 describe('the log of refused hand-offs', () => {
   it.each([
-    [1, 'Web view: refused 1 more hand-off that no user action asked for, the last from the page https://portal.example.com/forward'],
-    [2, 'Web view: refused 2 more hand-offs that no user action asked for, the last from the page https://portal.example.com/forward'],
+    [1, 'Web view: refused 1 more hand-off that no user action asked for, the last from the page "https://portal.example.com/forward"'],
+    [2, 'Web view: refused 2 more hand-offs that no user action asked for, the last from the page "https://portal.example.com/forward"'],
   ])('tells the first in full, then %i more together', (more, told) => {
     const logged: string[] = [];
     const handOffs = new PageHandOffs((text) => logged.push(text), () => 'https://portal.example.com/forward', () => 1_000_000);
     for (let index = 0; index <= more; index += 1) handOffs.scope().refused(`to hand "mailto:${index}@example.com" to another app`);
     handOffs.close();
-    expect(logged).toEqual([expect.stringMatching(/^Web view: refused to hand "mailto:0@example\.com" to another app: no user action/), told]);
+    expect(logged).toEqual([expect.stringMatching(/^Web view: refused to hand "mailto:0@example\.com" to another app, asked by the page "https:\/\/portal\.example\.com\/forward": no user action/), told]);
   });
 });
 
@@ -100,7 +100,7 @@ describe('what the portal screen\'s page hooks hand to other apps', () => {
     }
     expect(launched()).toEqual(Array.from({ length: handOffBound.unprompted }, (_, load) => `https://elsewhere.example.org/${load}`));
     expect(platform.logLines().filter((line) => line.startsWith('Web view: refused'))).toEqual([
-      `Web view: refused to hand "https://elsewhere.example.org/${handOffBound.unprompted}" to another app: no user action asked for it, and the pages have had ${handOffBound.unprompted} hand-offs without one in the last 60 s`,
+      `Web view: refused to hand "https://elsewhere.example.org/${handOffBound.unprompted}" to another app, asked by the page "https://portal.example.com/forward?${handOffBound.unprompted}": no user action asked for it, and the pages have had ${handOffBound.unprompted} hand-offs without one in the last 60 s`,
     ]);
     view.hooks.onUserAction?.(view.controller);
     await view.hooks.onLoadStart(view.controller, 'https://elsewhere.example.org/clicked');

@@ -124,7 +124,7 @@ export class PageHandOffs {
     const now = this.now();
     if (this.loggedAt === null || now - this.loggedAt >= handOffBound.windowMs) {
       this.loggedAt = now;
-      this.log(`Web view: refused ${what}: no user action asked for it, and the pages have had ${handOffBound.unprompted} hand-offs without one in the last ${handOffBound.windowMs / 1000} s`);
+      this.log(`Web view: refused ${what}, asked by ${this.askedBy()}: no user action asked for it, and the pages have had ${handOffBound.unprompted} hand-offs without one in the last ${handOffBound.windowMs / 1000} s`);
       return;
     }
     this.untold += 1;
@@ -136,6 +136,12 @@ export class PageHandOffs {
     }
   }
 
+  /** The page shown when a hand-off was asked for, quoted: the asker is what a reader looks for. */
+  private askedBy(): string {
+    const url = this.shownUrl();
+    return url === null ? 'the page' : `the page ${JSON.stringify(url.slice(0, 2000))}`;
+  }
+
   private reportRefused(): void {
     if (this.reportTimer !== null) {
       clearTimeout(this.reportTimer);
@@ -144,8 +150,7 @@ export class PageHandOffs {
     const more = this.untold;
     this.untold = 0;
     if (more > 0) {
-      const url = this.shownUrl();
-      this.log(`Web view: refused ${more} more ${more === 1 ? 'hand-off' : 'hand-offs'} that no user action asked for, the last from ${url === null ? 'the page' : `the page ${url}`}`);
+      this.log(`Web view: refused ${more} more ${more === 1 ? 'hand-off' : 'hand-offs'} that no user action asked for, the last from ${this.askedBy()}`);
     }
   }
 }

@@ -252,6 +252,57 @@ describe('the other hooks', () => {
     expect(calls().map((call) => call.op).filter((op) => op !== 'log.write')).toEqual(['refreshIndicator.endRefreshing']);
     expect(platform.logLines()).toContain('>>>>>>>>>>>>>> onReceivedError');
   });
+
+  it.each([
+    ['with a description that says more', { type: 'net::ERR_EMPTY_RESPONSE', description: 'the server sent nothing' }, 'net::ERR_EMPTY_RESPONSE (the server sent nothing)'],
+    ['whose description is its name', { type: 'net::ERR_CONNECTION_REFUSED', description: 'net::ERR_CONNECTION_REFUSED' }, 'net::ERR_CONNECTION_REFUSED'],
+    ['whose description holds its name', { type: 'net::ERR_EMPTY_RESPONSE', description: 'The page could not be loaded (net::ERR_EMPTY_RESPONSE)' }, 'net::ERR_EMPTY_RESPONSE'],
+    ['without a name', { type: '', description: '' }, 'an unnamed error'],
+  ])('names the address and the error of a failed load, %s', async (_case, error, told) => {
+    const { view } = await showPortalScreen(platform);
+    view.hooks.onReceivedError(view.controller, { url: 'https://portal.example.com/gone' }, error);
+    await flush();
+    const lines = platform.logLines();
+    expect(lines.slice(lines.indexOf('>>>>>>>>>>>>>> onReceivedError'))).toEqual(['>>>>>>>>>>>>>> onReceivedError', `onReceivedError: "https://portal.example.com/gone" could not be loaded: ${told}`]);
+  });
+});
+
+describe('the story the log tells', () => {
+  interface Told { readonly texts: readonly string[]; readonly detail: boolean }
+
+  /** A log that tells events apart, as the desktop's does. */
+  function tellingLog(): Told[] {
+    const told: Told[] = [];
+    platform.log.write = (text, options) => void told.push({ texts: [text], detail: options?.detail === true });
+    platform.log.writeEvent = (texts, options) => void told.push({ texts, detail: options?.detail === true });
+    return told;
+  }
+
+  it('tells a marker with its values as one event, and a redraw\'s request and the progress steps as details', async () => {
+    const told = tellingLog();
+    const { state, view } = await showPortalScreen(platform);
+    view.hooks.onProgressChanged(view.controller, 40);
+    view.hooks.onUpdateVisitedHistory(view.controller, 'https://portal.example.com/y', false);
+    view.hooks.onConsoleMessage(view.controller, { message: 'hi', level: 'log' });
+    await flush();
+    await view.callScriptHandler('myHandlerExample', [1, 'two']);
+    const loads = told.length;
+    await state.reload();
+    await flush();
+    // The first draw's request is the first load; a redraw's builds what is never loaded.
+    const draws = told.filter((entry) => entry.texts[0] === '>>>>>>>>>>>>>> _URLRequest' && entry.texts[1] === 'https://portal.example.com/');
+    expect(draws.length).toBeGreaterThan(1);
+    expect(draws.map((entry) => entry.detail)).toEqual([false, ...draws.slice(1).map(() => true)]);
+    expect(told).toEqual(expect.arrayContaining([
+      { texts: ['>>>>>>>>>>>>>> onProgressChanged'], detail: true },
+      { texts: ['>>>>>>>>>>>>>> onUpdateVisitedHistory', 'https://portal.example.com/y'], detail: false },
+      { texts: ['>>>>>>>>>>>>>> onConsoleMessage', 'ConsoleMessage{message: hi, messageLevel: LOG}'], detail: false },
+      { texts: ['>>>>>>>>>>>>>>> myHandlerExample', '[1, two]'], detail: false },
+    ]));
+    // A load the app starts itself is an event of the story.
+    expect(told.slice(loads)).toContainEqual({ texts: ['>>>>>>>>>>>>>> _URLRequest', homeWithIdentity], detail: false });
+    expect(told.filter((entry) => entry.detail).map((entry) => entry.texts[0])).not.toContain('>>>>>>>>>>>>>> onUpdateVisitedHistory');
+  });
 });
 
 describe('permission requests', () => {
@@ -267,7 +318,13 @@ describe('permission requests', () => {
     const { view } = await showPortalScreen(platform);
     const answer = await view.hooks.onPermissionRequest(view.controller, { origin, resources });
     expect(answer).toEqual({ action, resources });
-    expect(platform.logLines()).toContain('>>>>>>>>>>>>>> onPermissionRequest');
+    const lines = platform.logLines();
+    // The decision names who asked, for what, and the answer.
+    const told = action === 'grant' ? 'granted, to a portal page' : 'denied, as it is not the portal';
+    expect(lines.slice(lines.indexOf('>>>>>>>>>>>>>> onPermissionRequest'))).toEqual([
+      '>>>>>>>>>>>>>> onPermissionRequest',
+      `onPermissionRequest: ${JSON.stringify(origin)} asked for ${resources.join(' and ')}: ${told}`,
+    ]);
   });
 
   it('denies when the request cannot be read', async () => {

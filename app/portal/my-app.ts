@@ -10,6 +10,7 @@ import type {
   NavigationAction,
   PermissionRequest,
   PermissionResponse,
+  PortalRequest,
   RefreshIndicator,
   WebViewController,
   WebViewHooks,
@@ -17,12 +18,12 @@ import type {
 } from '../../platform/web-view';
 import { configureDownloadNotifications, onDownloadStartRequest } from '../documents/download';
 import { _firebaseMessagingHandler, _onMessageOpenedApp } from '../push/intake';
-import { quoteForLog } from '../push/push-message';
 import { routeLaunchMessages } from '../push/launch-message';
 import { NotificationController } from '../push/notification-controller';
+import { quoteForLog } from '../push/push-message';
 import { themeColorHeader, themeColorProgress, themeColorProgressBackground } from '../startup/constants';
 import { guard, runGuarded, startUnwaited } from '../startup/guard';
-import { _log } from '../startup/log';
+import { _log, _logDetail, _logEvent } from '../startup/log';
 import { buildSettings } from '../startup/settings';
 import { appState } from '../startup/state';
 import { PageHandOffs } from './hand-off-bound';
@@ -73,11 +74,20 @@ export function printedConsoleMessage(message: ConsoleMessage): string {
   return `ConsoleMessage{message: ${message.message}, messageLevel: ${message.level.toUpperCase()}}`;
 }
 
+/** Addresses in failure lines are cut only past this: the address is what a reader looks for. */
+const maxLoggedAddressChars = 2000;
+
+/** The error's name, and its description when that adds to it; a host may hand over anything. */
+function loadErrorText(error: LoadError | null | undefined): string {
+  const type = typeof error?.type === 'string' && error.type !== '' ? error.type : 'an unnamed error';
+  const description = typeof error?.description === 'string' ? error.description.slice(0, 500) : '';
+  return description === '' || description.includes(type) ? type : `${type} (${description})`;
+}
+
 /** What page scripts get from "myHandlerExample": a log entry, and no value back. */
 function myHandlerExample(args: readonly unknown[]): undefined {
   runGuarded(scriptHandlerName, () => {
-    _log('>>>>>>>>>>>>>>> myHandlerExample');
-    _log(printedForm(args));
+    _logEvent('>>>>>>>>>>>>>>> myHandlerExample', printedForm(args));
   });
   return undefined;
 }
@@ -159,12 +169,22 @@ export class MyAppState implements ScreenState {
         key: this.webViewKey,
         settings: this.webViewSettings,
         // Built on every draw; the host loads only the one present when the view is created.
-        initialRequest: _URLRequest(this.addressToLoadFirst()),
+        // The first draw's request is the first load; each progress step redraws, and the
+        // request a redraw builds is a detail, not a load of the story.
+        initialRequest: this.drawn ? _URLRequest(this.addressToLoadFirst(), 'detail') : this.firstRequest(),
         refreshIndicator: this.refreshIndicator,
         hooks: this.hooks,
       },
       onBackPressed: this.onBackPressed,
     };
+  }
+
+  /** Whether a draw has built the initial request already. */
+  private drawn = false;
+
+  private firstRequest(): PortalRequest {
+    this.drawn = true;
+    return _URLRequest(this.addressToLoadFirst());
   }
 
   /** The first draw takes a kept address, so that page is the first load and is loaded once. */
@@ -221,7 +241,7 @@ export class MyAppState implements ScreenState {
   }
 
   private onProgressChanged(progress: number): void {
-    _log('>>>>>>>>>>>>>> onProgressChanged');
+    _logDetail('>>>>>>>>>>>>>> onProgressChanged');
     if (typeof progress !== 'number' || !Number.isFinite(progress)) {
       _log(`onProgressChanged: ${String(progress)} is not a progress from 0 to 100; ignored`);
       return;
@@ -233,10 +253,15 @@ export class MyAppState implements ScreenState {
 
   private onPermissionRequest(request: PermissionRequest): PermissionResponse {
     _log('>>>>>>>>>>>>>> onPermissionRequest');
+    const resources = [...request.resources];
+    const asked = `${quoteForLog(request.origin)} asked for ${resources.length === 0 ? 'nothing' : resources.join(' and ')}`;
     // Camera and microphone go to the portal's pages alone, and for exactly what they asked.
-    if (isPortalOrigin(request.origin)) return { action: 'grant', resources: [...request.resources] };
-    _log(`onPermissionRequest: ${request.origin} is not the portal; denied`);
-    return { action: 'deny', resources: [...request.resources] };
+    if (isPortalOrigin(request.origin)) {
+      _log(`onPermissionRequest: ${asked}: granted, to a portal page`);
+      return { action: 'grant', resources };
+    }
+    _log(`onPermissionRequest: ${asked}: denied, as it is not the portal`);
+    return { action: 'deny', resources };
   }
 
   private makeHooks(): WebViewHooks {
@@ -246,18 +271,17 @@ export class MyAppState implements ScreenState {
     const progress = guard('onProgressChanged', (progress: number) => this.onProgressChanged(progress));
     const loadError = guard('onReceivedError', (controller: WebViewController, url: string, error: LoadError) => {
       _log('>>>>>>>>>>>>>> onReceivedError');
+      _log(`onReceivedError: ${quoteForLog(url, maxLoggedAddressChars)} could not be loaded: ${loadErrorText(error)}`);
       this.endRefreshing('onReceivedError');
       this.offlineRetry.loadFailedWith(controller, url, error);
     });
     const history = guard('onUpdateVisitedHistory', (url: string) => {
       this.visitedUrl = url;
-      _log('>>>>>>>>>>>>>> onUpdateVisitedHistory');
-      _log(url);
+      _logEvent('>>>>>>>>>>>>>> onUpdateVisitedHistory', url);
       this.requestRedraw();
     });
     const consoleMessage = guard('onConsoleMessage', (message: ConsoleMessage) => {
-      _log('>>>>>>>>>>>>>> onConsoleMessage');
-      _log(printedConsoleMessage(message));
+      _logEvent('>>>>>>>>>>>>>> onConsoleMessage', printedConsoleMessage(message));
     });
     return {
       onWebViewCreated: (controller) => void created(controller),

@@ -3,7 +3,7 @@ import type { Permission } from '../../platform/permissions';
 import { platform } from '../../platform/registry';
 import type { PortalRequest } from '../../platform/web-view';
 import { platformName } from '../startup/constants';
-import { _log } from '../startup/log';
+import { _log, _logDetailEvent, _logEvent } from '../startup/log';
 import { appState } from '../startup/state';
 import { isPortalOrigin, parseAddress } from './portal-origin';
 
@@ -52,11 +52,11 @@ export function identityHeaders(): Record<string, string> {
 
 /**
  * The request for a load the app starts itself. Identity goes to the portal only: any other
- * address comes back unchanged and without headers, so it loads as a plain page.
+ * address comes back unchanged and without headers, so it loads as a plain page. `logged`:
+ * 'detail' for the request a redraw builds and never loads, which the story of the log leaves out.
  */
-export function _URLRequest(url: string): PortalRequest {
-  _log('>>>>>>>>>>>>>> _URLRequest');
-  _log(url);
+export function _URLRequest(url: string, logged: 'event' | 'detail' = 'event'): PortalRequest {
+  (logged === 'detail' ? _logDetailEvent : _logEvent)('>>>>>>>>>>>>>> _URLRequest', url);
   if (!isPortalOrigin(url)) {
     const why = parseAddress(url) === null ? 'is not an address' : 'is outside the portal';
     _log(`_URLRequest: ${url} ${why}; loaded without identity`);

@@ -3,7 +3,7 @@ import type { ReceivedAction, ReceivedNotification } from '../../platform/local-
 import { platform } from '../../platform/registry';
 import { openInWebView } from '../portal/pending-address';
 import { guard, startUnwaited } from '../startup/guard';
-import { _log } from '../startup/log';
+import { _log, _logEvent } from '../startup/log';
 import { containsPortalHost, isOpenableAddress } from './address';
 
 const tapHandler = 'onActionReceivedMethod';
@@ -28,10 +28,12 @@ async function canOpenExternally(url: string): Promise<boolean> {
  * https addresses, at once or once it exists; script, inline, file and browser addresses go nowhere.
  */
 async function routeTap(action: ReceivedAction): Promise<void> {
-  _log('>>>>>>>>>>>>>>>>> onActionReceivedMethod');
   const url = tappedUrl(action);
-  if (url === null) return;
-  _log(url);
+  if (url === null) {
+    _log('>>>>>>>>>>>>>>>>> onActionReceivedMethod');
+    return;
+  }
+  _logEvent('>>>>>>>>>>>>>>>>> onActionReceivedMethod', url);
   if (!isOpenableAddress(url, tapHandler)) return;
   if (!containsPortalHost(url) && (await canOpenExternally(url))) {
     startUnwaited(`${tapHandler}: open externally`, () => platform().launcher.launchUrl(url));

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred, flush, never, type InMemoryPlatform } from '../../platform/testing/in-memory-platform';
 import type { BuildInfo } from '../../platform/device-info';
 import type { PackageInfo } from '../../platform/package-info';
+import { PushOff } from '../../platform/push';
 import { setUpTestApp } from '../testing/harness';
 import type { PortalRequest } from '../../platform/web-view';
 import { openIncomingLink } from '../portal/app-links';
@@ -333,6 +334,16 @@ describe('a push service that hangs or fails', () => {
     expect(appState.pushToken).toBe('');
     expect(platform.ops('ui')).toContain('ui.showRootScreen');
     expect(platform.logLines().some((line) => /failed|could not|gave no token/.test(line))).toBe(true);
+  });
+});
+
+describe('push that the host has off on purpose', () => {
+  it('is said once, with the host\'s reason, and start-up goes on without asking for a token or a topic', async () => {
+    platform.answer('push.initialize', () => Promise.reject(new PushOff('the settings name no push endpoint; add one to try pushes')));
+    await runMain();
+    expect(platform.ops('push').filter((op) => op === 'push.getToken' || op === 'push.subscribeToTopic' || op === 'push.onTokenRefresh')).toEqual([]);
+    expect(platform.logLines().filter((line) => /push/i.test(line) && !line.startsWith('>'))).toEqual(['Push is off: the settings name no push endpoint; add one to try pushes; going on without push']);
+    expect(platform.ops('ui')).toContain('ui.showRootScreen');
   });
 });
 

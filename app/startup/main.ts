@@ -8,7 +8,7 @@ import { routeLaunchMessages } from '../push/launch-message';
 import { themeColorPrimary } from './constants';
 import { firstLoadReady, holdFirstLoadFor } from './first-load';
 import { errorText, guard, logFailure, runGuarded, startUnwaited } from './guard';
-import { _log } from './log';
+import { _log, _logEvent } from './log';
 import { buildSettings } from './settings';
 import { appState } from './state';
 
@@ -157,7 +157,8 @@ export async function main(): Promise<void> {
     await fetchToken();
     subscribeToTopics();
   } else if (initialised.kind === 'failed') {
-    _log(`Push service failed to initialise: ${errorText(initialised.error)}; going on without push`);
+    const off = initialised.error instanceof Error && initialised.error.name === 'PushOff';
+    _log(off ? `Push is off: ${(initialised.error as Error).message}; going on without push` : `Push service failed to initialise: ${errorText(initialised.error)}; going on without push`);
   } else {
     _log(`Push service did not initialise within ${pushStepBoundMs / 1000} s; going on with an empty token`);
     initialised.late.then(
@@ -171,8 +172,7 @@ export async function main(): Promise<void> {
     );
   }
 
-  _log('>>>>>>> Token');
-  _log(`Token: ${appState.pushToken}`);
+  _logEvent('>>>>>>> Token', `Token: ${appState.pushToken}`);
 
   runGuarded('main: register background handler', () =>
     services.push.setBackgroundMessageHandler(guard('_firebaseMessagingBackgroundHandler', _firebaseMessagingBackgroundHandler)));

@@ -80,7 +80,7 @@ describe('local storage', () => {
     await view.setLocalStorageItem('vq-item', 'secret');
     await view.setLocalStorageItem('vq-other', 'secret');
     expect(await evaluate('localStorage.length')).toBe(0);
-    expect(web.log.slice(logged)).toEqual([`Web view: no page context written from "vq-item" on: the document of ${web.other.origin} is no portal page`]);
+    expect(web.log.slice(logged)).toEqual([`Web view: no page context written into "${web.other.origin}/" (from "vq-item" on): its document's origin "${web.other.origin}" is not the portal's`]);
     web.log.splice(logged);
   });
 });

@@ -273,14 +273,17 @@ export class ChromiumWebView implements WebViewController {
     if (written !== true) {
       // The document's own origin, as it reported it.
       const origin = typeof written === 'string' ? written.slice(0, 200) : shown.origin;
-      this.noteUnwritten(shown.uniqueId, key, `the document of ${origin} is no portal page`);
+      this.noteUnwritten(shown.uniqueId, key, origin === 'null'
+        ? 'its document has no origin of its own (an error page, or a page its server sandboxes), so it is no portal page'
+        : `its document's origin ${JSON.stringify(origin)} is not the portal's`);
     }
   }
 
   private noteUnwritten(documentId: string, key: string, why: string): void {
     if (this.unwrittenNoted === documentId) return;
     this.unwrittenNoted = documentId;
-    this.context.log(`Web view: no page context written from ${JSON.stringify(key)} on: ${why}`);
+    const shown = this.loads.url;
+    this.context.log(`Web view: no page context written into ${shown === null ? 'the shown page' : JSON.stringify(shown.slice(0, 2000))} (from ${JSON.stringify(key)} on): ${why}`);
   }
 
   /** The shown page as a PDF, stored and opened; one at a time. */

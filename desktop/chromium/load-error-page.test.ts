@@ -43,7 +43,7 @@ describe('load errors', () => {
     // An error page is no portal document: nothing is written, and the view goes on.
     const logged = web.log.length;
     await view.setLocalStorageItem('vq-app', 1);
-    expect(web.log.slice(logged)).toEqual(['Web view: no page context written from "vq-app" on: the document of null is no portal page']);
+    expect(web.log.slice(logged)).toEqual([`Web view: no page context written into "${deadAddress}" (from "vq-app" on): its document has no origin of its own (an error page, or a page its server sandboxes), so it is no portal page`]);
     web.log.splice(logged);
 
     // The retry button loads the address again.

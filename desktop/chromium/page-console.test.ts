@@ -21,6 +21,21 @@ describe('console', () => {
   });
 });
 
+describe('Chromium\'s own pages', () => {
+  it('are kept out: what their own scripts log or throw is not the page\'s', async () => {
+    const { hooks, evaluate } = await web.openView('/console');
+    await hooks.next('onConsoleMessage', (event) => event.message.message === 'debugging');
+    const mark = hooks.mark;
+    // Scripts that name themselves as the error page's do, as Chromium's own scripts there are named.
+    const asChromiumsOwn = '\n//# sourceURL=chrome-error://chromewebdata/';
+    await evaluate(`console.error('Assertion failed');${asChromiumsOwn}`);
+    await evaluate(`setTimeout(() => { throw new Error('Assertion failed'); });${asChromiumsOwn}`);
+    await evaluate("setTimeout(() => console.log('the page itself'))");
+    await hooks.next('onConsoleMessage', (event) => event.message.message === 'the page itself', mark);
+    expect(hooks.events.slice(mark).filter((event) => event.hook === 'onConsoleMessage').map((event) => event.message.message)).toEqual(['the page itself']);
+  });
+});
+
 /** The longest console text Chromium sent over the pipe for the page, from here on. */
 function longestSent(session: CdpSession): () => number {
   let longest = 0;

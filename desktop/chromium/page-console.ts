@@ -24,11 +24,13 @@ export class PageConsole {
   constructor(private readonly context: ViewContext) {
     this.rate = new PageRateBound({ what: 'console messages', ...consoleRateBound, log: context.log });
     context.listen(context.session, 'Runtime.consoleAPICalled', (event) => {
+      if (isChromiumsOwn(callerUrl(event.stackTrace))) return;
       const level = consoleLevels[event.type] ?? 'log';
       this.deliver(event.args.map(remoteObjectText).join(' '), level);
     });
     context.listen(context.session, 'Runtime.exceptionThrown', (event) => {
       const details = event.exceptionDetails;
+      if (isChromiumsOwn(details.url) || isChromiumsOwn(callerUrl(details.stackTrace))) return;
       this.deliver(`Uncaught ${details.exception?.description ?? details.text}`, 'error');
     });
   }
@@ -50,6 +52,19 @@ export class PageConsole {
     const message = cutText(text, pageBounds.consoleMessageChars);
     this.context.callHook('onConsoleMessage', (hooks, view) => hooks.onConsoleMessage(view, { message, level }));
   }
+}
+
+/**
+ * Chromium's own pages (the error page a failed load commits, chrome: pages) run scripts of
+ * their own; what those log or throw is Chromium's, not the portal's, and would only mislead.
+ */
+function isChromiumsOwn(scriptUrl: string | undefined): boolean {
+  return scriptUrl !== undefined && /^(chrome-error|chrome|devtools|chrome-untrusted):/.test(scriptUrl);
+}
+
+/** The script that called: the first frame with an address (the console's bound sits above it, unnamed). */
+function callerUrl(stack: Protocol.Runtime.StackTrace | undefined): string | undefined {
+  return stack?.callFrames.find((frame) => frame.url !== '')?.url;
 }
 
 function remoteObjectText(object: Protocol.Runtime.RemoteObject): string {

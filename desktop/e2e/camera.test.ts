@@ -58,7 +58,7 @@ describe('camera requests', () => {
     expect(await e2e.evaluate(askForCamera)).toBe('granted with 1 video track');
     const mark = e2e.log.mark;
     expect(await e2e.evaluate(askInCrossSiteFrame(e2e.otherUrl('/camera-frame')))).toBe('rejected: NotAllowedError');
-    expect(e2e.log.matching(`onPermissionRequest: ${e2e.other.origin} is not the portal; denied`, mark)).toHaveLength(1);
+    expect(e2e.log.matching(`onPermissionRequest: "${e2e.other.origin}" asked for camera: denied, as it is not the portal`, mark)).toHaveLength(1);
   });
 
   it('a page of another origin is denied the camera and given no page context', async () => {
@@ -70,6 +70,6 @@ describe('camera requests', () => {
     expect(Object.keys(await e2e.localStorage()).filter((key) => key.startsWith('vq-'))).toEqual([]);
 
     expect(await e2e.evaluate(askForCamera)).toBe('rejected: NotAllowedError');
-    expect(e2e.log.matching(`onPermissionRequest: ${e2e.other.origin} is not the portal; denied`, mark)).toHaveLength(1);
+    expect(e2e.log.matching(`onPermissionRequest: "${e2e.other.origin}" asked for camera: denied, as it is not the portal`, mark)).toHaveLength(1);
   });
 });

@@ -76,7 +76,7 @@ describe('hand-offs no user action caused', () => {
   it(`go ${handOffBound.unprompted} times a minute at most; the rest are refused, and the log says so`, async () => {
     const mark = e2e.log.mark;
     await showUntilDone('/flood');
-    await e2e.log.waitForLine(/^Web view: refused to hand "mailto:flood\d+@example\.com" to another app: no user action asked for it, and the pages have had \d+ hand-offs without one in the last 60 s$/, mark);
+    await e2e.log.waitForLine(/^Web view: refused to hand "mailto:flood\d+@example\.com" to another app, asked by the page "[^"]+": no user action asked for it, and the pages have had \d+ hand-offs without one in the last 60 s$/, mark);
     await waitUntil('the hand-offs the bound allows', async () => ((await floodHandOffs()).length === handOffBound.unprompted ? true : null));
     // The first ones the page asked for; each goes to an opener process of its own, so they may be recorded in any order.
     expect((await floodHandOffs()).sort()).toEqual(Array.from({ length: handOffBound.unprompted }, (_, index) => `mailto:flood${index}@example.com`));
@@ -92,7 +92,7 @@ describe('hand-offs no user action caused', () => {
   it('gain nothing by a reload: a page that reloads itself is held to the same bound, and told how many were refused', async () => {
     const mark = e2e.log.mark;
     await showUntilDone('/reloads');
-    await e2e.log.waitForLine(/^Web view: refused \d+ more hand-offs? that no user action asked for, the last from the page http:\/\/localhost:\d+\/reloads\?n=\d+$/, mark);
+    await e2e.log.waitForLine(/^Web view: refused \d+ more hand-offs? that no user action asked for, the last from the page "http:\/\/localhost:\d+\/reloads\?n=\d+"$/, mark);
     // The flood before has used up the window's hand-offs: none of the reloads' goes.
     expect((await e2e.handOffs()).filter((target) => target.includes('/docs/reload'))).toEqual([]);
     expect((await unpromptedHandOffs()).length).toBe(handOffBound.unprompted);
@@ -102,7 +102,7 @@ describe('hand-offs no user action caused', () => {
     const mark = e2e.log.mark;
     await showUntilDone('/downloads');
     // The window's first refusal was told in full before: these are told together.
-    await e2e.log.waitForLine(/^Web view: refused \d+ more hand-offs? that no user action asked for, the last from the page http:\/\/localhost:\d+\/downloads\?n=\d+$/, mark);
+    await e2e.log.waitForLine(/^Web view: refused \d+ more hand-offs? that no user action asked for, the last from the page "http:\/\/localhost:\d+\/downloads\?n=\d+"$/, mark);
     expect((await unpromptedHandOffs()).length).toBe(handOffBound.unprompted);
     expect(e2e.portal.requests.filter((request) => /^\/files\/auto-.*crypted=/.test(request.path))).toEqual([]);
   });

@@ -26,7 +26,7 @@ describe('without a notification service', () => {
     expect((await road.send({ token, data: { type: 'bigText', bigText: 'The long text', title: 'Quarterly results', body: 'Read them first', url: page } })).status).toBe(200);
     const line = await road.log.waitFor((entry) => entry.startsWith('Notification '));
     const id = /^Notification (\d+) /.exec(line)?.[1] ?? '';
-    expect(line).toBe(`Notification ${id} (bigText) in this log only: title "Quarterly results", body "The long text", opens ${page}; type "tap ${id}" to tap it`);
+    expect(line).toBe(`Notification ${id} (bigText) in this log only: title "Quarterly results", body "The long text", opens "${page}"; type "tap ${id}" to tap it`);
     expect(road.log.lines).not.toContainEqual(expect.stringContaining('did not create the notification'));
 
     const input = new PassThrough();

@@ -57,8 +57,8 @@ describe('a login', () => {
     const loggedIn = await portal.waitForRequest((request) => portal.requests.indexOf(request) >= before && request.path === '/welcome');
     const cookie = /session=s\d+/.exec(loggedIn.header('cookie') ?? '')?.[0];
     expect(cookie).toMatch(/^session=s\d+$/);
-    await first.line(/\/welcome$/);
-    await first.line(/^>{14} onLoadStop$/, first.lines.findIndex((entry) => entry.endsWith('/welcome')));
+    await first.line(/\/welcome"$/);
+    await first.line(/^>{14} onLoadStop$/, first.lines.findIndex((entry) => entry.endsWith('/welcome"')));
     // At once: Chromium writes its cookies to disk only now and then while it runs.
     end(first);
     expect(await first.exitCode).toBe(0);

@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createRecordingOpener } from '../testing/recording-opener';
 import { html, startRecordingServer, type RecordingServer } from '../testing/recording-server';
 import { freePort } from '../testing/free-port';
+import { withoutLogTime } from '../services/log';
 
 const root = path.join(import.meta.dirname, '..', '..');
 const startScript = path.join(root, 'desktop', 'start.js');
@@ -34,7 +35,8 @@ function run(args: readonly string[], env: NodeJS.ProcessEnv = process.env, thro
     : spawn(process.execPath, [startScript, ...args], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
   const lines: string[] = [];
   const waiters: { matches: (line: string) => boolean; resolve: (lines: string[]) => void }[] = [];
-  createInterface({ input: child.stdout }).on('line', (line) => {
+  createInterface({ input: child.stdout }).on('line', (timed) => {
+    const line = withoutLogTime(timed);
     lines.push(line);
     for (const waiter of waiters.filter((candidate) => candidate.matches(line))) {
       waiters.splice(waiters.indexOf(waiter), 1);

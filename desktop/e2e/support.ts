@@ -6,7 +6,8 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { LogService } from '../../platform/log';
+import type { LogEntryOptions, LogService } from '../../platform/log';
+import { LineLogService, withoutLogTime } from '../services/log';
 import { parseBuildSettings } from '../../app/startup/settings-schema';
 import type { BuildSettings } from '../../app/startup/settings';
 import { startPushEndpoint, type PushEndpoint } from '../../portal-kit/push-endpoint/server';
@@ -97,17 +98,39 @@ export async function settlesWithin<T>(what: string, promise: Promise<T>, timeou
   }
 }
 
-/** A log that keeps every entry, so tests can wait for the app's own log lines. */
+/**
+ * A log that keeps every entry, so tests can wait for the app's own log lines, and the story
+ * the desktop's log writes of them, as a terminal would show it.
+ */
 export class RecordingLog implements LogService {
   readonly lines: string[] = [];
+  /** The desktop log's lines, times included. */
+  readonly story: string[] = [];
+  private readonly storyLog = new LineLogService({ sink: { write: (line: string) => this.story.push(line.replace(/\n$/, '')) } });
 
-  write(text: string): void {
+  write(text: string, options?: LogEntryOptions): void {
     this.lines.push(text);
+    this.storyLog.write(text, options);
     if (process.env['E2E_ECHO_LOG'] === '1') process.stdout.write(`[app] ${text}\n`);
   }
 
+  writeEvent(texts: readonly string[], options?: LogEntryOptions): void {
+    this.lines.push(...texts);
+    this.storyLog.writeEvent(texts, options);
+    if (process.env['E2E_ECHO_LOG'] === '1') process.stdout.write(`[app] ${texts.join(' | ')}\n`);
+  }
+
+  /** The story's lines at or after the entry `from`, their times taken off. */
+  storySince(from: number): string[] {
+    return this.story.slice(this.storyMarks.get(from) ?? 0).map(withoutLogTime);
+  }
+
+  /** Where the story stood at each mark taken. */
+  private readonly storyMarks = new Map<number, number>();
+
   /** A mark to wait from: only entries written after it count. */
   get mark(): number {
+    this.storyMarks.set(this.lines.length, this.story.length);
     return this.lines.length;
   }
 

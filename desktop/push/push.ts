@@ -12,6 +12,7 @@ import type {
   PushService,
   Unsubscribe,
 } from '../../platform/push';
+import { PushOff } from '../../platform/push';
 import type { MessageEvent } from '../../portal-kit/push-endpoint/client-protocol';
 import { topicNamePattern } from '../../portal-kit/push-endpoint/condition';
 import { type BackoffOptions, defaultBackoff, defaultSilenceLimitMs, EndpointLink } from './endpoint-link';
@@ -35,6 +36,11 @@ export interface DesktopPushOptions {
    * is ending, and the link never starts.
    */
   readonly endpointReady?: Promise<unknown>;
+  /**
+   * Push is off, for this reason: initialize fails at once with it (start-up says it once and
+   * goes on without push), and nothing waits for an endpoint.
+   */
+  readonly off?: string;
   readonly backoff?: BackoffOptions;
   readonly silenceLimitMs?: number;
   /** How long getToken waits for a first registration before answering null. */
@@ -150,6 +156,7 @@ export class DesktopPushService implements PushService {
       this.options.log('push: initialize was called again; the service is already running');
       return;
     }
+    if (this.options.off !== undefined) throw new PushOff(this.options.off);
     const { dataDir, log } = this.options;
     const identity = await loadInstallIdentity(dataDir, log);
     const link = new EndpointLink({

@@ -131,7 +131,7 @@ export class DesktopOpener {
       const program = this.command.program;
       child.once('spawn', () => {
         child.unref();
-        this.log(`Opener: handed ${shown} to ${program}`);
+        this.log(`Opener: handed ${JSON.stringify(shown)} to ${program}`);
         resolve({ started: true });
       });
       // The opener's own failure comes later than its start: it is told, never waited for.
@@ -139,7 +139,7 @@ export class DesktopOpener {
         if (code === 0) return;
         const meaning = code !== null && path.basename(program) === 'xdg-open' && xdgOpenStatus[code] !== undefined ? ` (${xdgOpenStatus[code]})` : '';
         const ending = code === null ? `was ended by ${signal ?? 'a signal'}` : `ended with exit status ${code}${meaning}`;
-        this.log(`Opener: ${program} ${ending} for ${shown}`);
+        this.log(`Opener: ${program} ${ending} for ${JSON.stringify(shown)}`);
       });
     });
   }

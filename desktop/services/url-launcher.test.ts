@@ -161,14 +161,14 @@ describe('what the log says of a hand-off', () => {
   });
 
   it.each([
-    ['an opener that exits 3, as xdg-open without a method does', () => path.join(directory, 'xdg-open'), (program: string) => `Opener: ${program} ended with exit status 3 (a required tool could not be found) for https://portal.example/doc.pdf?crypted=(token)`],
-    ['an opener of /bin/false', () => '/bin/false', () => 'Opener: /bin/false ended with exit status 1 for https://portal.example/doc.pdf?crypted=(token)'],
+    ['an opener that exits 3, as xdg-open without a method does', () => path.join(directory, 'xdg-open'), (program: string) => `Opener: ${program} ended with exit status 3 (a required tool could not be found) for "https://portal.example/doc.pdf?crypted=(token)"`],
+    ['an opener of /bin/false', () => '/bin/false', () => 'Opener: /bin/false ended with exit status 1 for "https://portal.example/doc.pdf?crypted=(token)"'],
   ])('names what went to which opener, and %s with its exit status', async (_case, program, failure) => {
     const logged: string[] = [];
     const launcher = new DesktopUrlLauncher({ opener: new DesktopOpener({ command: program(), log: (text) => logged.push(text) }), log: (text) => logged.push(text), schemeHandlerQuery: null });
     expect(await launcher.launchUrl('https://portal.example/doc.pdf?crypted=SECRET+token/x')).toBe(true);
     await expect.poll(() => logged).toContain(failure(program()));
-    expect(logged[0]).toBe(`Opener: handed https://portal.example/doc.pdf?crypted=(token) to ${program()}`);
+    expect(logged[0]).toBe(`Opener: handed "https://portal.example/doc.pdf?crypted=(token)" to ${program()}`);
     expect(logged.join('\n')).not.toContain('SECRET');
   });
 
@@ -177,6 +177,6 @@ describe('what the log says of a hand-off', () => {
     const opener = new DesktopOpener({ command: '/bin/true', log: (text) => logged.push(text) });
     expect((await opener.open('mailto:someone@example.com')).started).toBe(true);
     await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(logged).toEqual(['Opener: handed mailto:someone@example.com to /bin/true']);
+    expect(logged).toEqual(['Opener: handed "mailto:someone@example.com" to /bin/true']);
   });
 });

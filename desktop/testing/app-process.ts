@@ -7,11 +7,15 @@ import type { Readable } from 'node:stream';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
+import { withoutLogTime } from '../services/log';
 
 const repositoryRoot = path.join(import.meta.dirname, '..', '..');
 
-/** Writes a settings file for a portal at `portalOrigin` (http://localhost:PORT); no push endpoint listens. */
-export async function writePortalSettings(file: string, portalOrigin: string): Promise<void> {
+/**
+ * Writes a settings file for a portal at `portalOrigin` (http://localhost:PORT); no push endpoint
+ * listens at the one it names, or, with `pushOff`, it names none.
+ */
+export async function writePortalSettings(file: string, portalOrigin: string, options: { readonly pushOff?: boolean } = {}): Promise<void> {
   const { host } = new URL(portalOrigin);
   await writeFile(file, JSON.stringify({
     portalHomeUrl: `${portalOrigin}/`,
@@ -25,7 +29,7 @@ export async function writePortalSettings(file: string, portalOrigin: string): P
       storageBucket: 'test-portal-app.firebasestorage.app',
     },
     token: { key: '7E57000000000000000000000000007E', iv: '7E5700000000007E', phrase: '|TestPhraseNotASecret0' },
-    desktop: { pushEndpoint: 'http://127.0.0.1:9' },
+    ...(options.pushOff === true ? {} : { desktop: { pushEndpoint: 'http://127.0.0.1:9' } }),
   }), { mode: 0o600 });
 }
 
@@ -56,7 +60,10 @@ export async function childProcesses(pid: number, command: RegExp): Promise<numb
 
 export interface AppProcess {
   readonly child: ChildProcessByStdio<null, Readable, Readable>;
+  /** The log's lines without their times, as the texts were written. */
   readonly lines: string[];
+  /** The log's lines as a terminal shows them. */
+  readonly story: readonly string[];
   /** The first line at or after `from` that matches, once written; fails when the app ends first. */
   line(pattern: RegExp, from?: number): Promise<string>;
   readonly exitCode: Promise<number | null>;
@@ -83,8 +90,10 @@ export function startAppProcess(args: readonly string[], env: NodeJS.ProcessEnv 
   child.stderr.on('data', (text: string) => {
     errors += text;
   });
-  createInterface({ input: child.stdout }).on('line', (entry) => {
-    lines.push(entry);
+  const story: string[] = [];
+  createInterface({ input: child.stdout }).on('line', (line) => {
+    story.push(line);
+    lines.push(withoutLogTime(line));
     for (const wake of [...waiters]) wake();
   });
   void exitCode.then(() => {
@@ -108,6 +117,7 @@ export function startAppProcess(args: readonly string[], env: NodeJS.ProcessEnv 
   return {
     child,
     lines,
+    story,
     line,
     exitCode,
     signalGroup: (signal) => {

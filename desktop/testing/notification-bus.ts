@@ -96,6 +96,11 @@ export interface RecordingNotificationServerOptions {
   readonly capabilities?: readonly string[];
   /** Whether CloseNotification is answered with NotificationClosed, as the protocol asks; true unless given. */
   readonly signalsClose?: boolean;
+  /**
+   * Whether CloseNotification of an id no longer shown (closed by either side) is answered with
+   * the InvalidId error, as GNOME's and xfce's services answer; false unless given.
+   */
+  readonly refusesClosedIds?: boolean;
   /** Told of each Notify call as it arrives. */
   readonly onNotify?: (notification: RecordedNotification) => void;
 }
@@ -129,6 +134,8 @@ export async function startRecordingNotificationServer(
   const closeCalls: number[] = [];
   const changes = new EventEmitter();
   let lastId = 0;
+  const open = new Set<number>();
+  const invalidId = Object.assign(new Error('Invalid notification identifier'), { dbusName: 'org.freedesktop.Notifications.Error.InvalidId' });
 
   const service = {
     Notify(appName: string, replacesId: number, appIcon: string, summary: string, body: string, actions: string[], hints: [string, [unknown, unknown[]]][], expireTimeout: number): number {
@@ -145,14 +152,18 @@ export async function startRecordingNotificationServer(
         expireTimeout,
       };
       notifications.push(notification);
+      open.add(id);
       options.onNotify?.(notification);
       changes.emit('change');
       return id;
     },
-    CloseNotification(id: number): void {
+    CloseNotification(id: number): Error | undefined {
       closeCalls.push(id);
       changes.emit('change');
+      const wasOpen = open.delete(id);
+      if (!wasOpen && options.refusesClosedIds === true) return invalidId;
       if (options.signalsClose !== false) bus.emitSignal(objectPath, interfaceName, 'NotificationClosed', 'uu', [id, closedReason.closedByCall]);
+      return undefined;
     },
     GetCapabilities(): string[] {
       return [...(options.capabilities ?? ['actions', 'body', 'action-icons'])];
@@ -191,7 +202,10 @@ export async function startRecordingNotificationServer(
     waitForNotifications: (count) => waitFor(() => (notifications.length >= count ? [...notifications] : null)),
     waitForCloseCalls: (count) => waitFor(() => (closeCalls.length >= count ? [...closeCalls] : null)),
     invokeAction: (id, actionKey) => bus.emitSignal(objectPath, interfaceName, 'ActionInvoked', 'us', [id, actionKey]),
-    closeNotification: (id, reason) => bus.emitSignal(objectPath, interfaceName, 'NotificationClosed', 'uu', [id, reason]),
+    closeNotification: (id, reason) => {
+      open.delete(id);
+      bus.emitSignal(objectPath, interfaceName, 'NotificationClosed', 'uu', [id, reason]);
+    },
     close: () => bus.close(),
   };
 }

@@ -66,6 +66,9 @@ export interface DbusDesktopNotifierOptions {
 
 const service = { destination: 'org.freedesktop.Notifications', path: '/org/freedesktop/Notifications', interface: 'org.freedesktop.Notifications' } as const;
 
+/** What services answer CloseNotification with for an id they no longer show (GNOME, xfce4-notifyd, …). */
+const alreadyClosed = /(^|\.)InvalidId$/;
+
 const closeReasons: Readonly<Record<number, NotificationCloseReason>> = { 1: 'expired', 2: 'dismissed', 3: 'closedByCall', 4: 'undefined' };
 const urgencyLevels: Readonly<Record<NotificationUrgency, number>> = { low: 0, normal: 1, critical: 2 };
 
@@ -149,6 +152,8 @@ export class DbusDesktopNotifier implements DesktopNotifier {
     try {
       await connection.bus.call({ ...service, member: 'CloseNotification', signature: 'u', body: [id] });
     } catch (error) {
+      // The service closed it already (a click closes it in most services): nothing to close.
+      if (error instanceof DbusCallError && alreadyClosed.test(error.dbusName)) return;
       this.options.log(`Notifications: closing notification ${id} failed: ${errorText(error)}`);
     }
   }

@@ -45,7 +45,7 @@ describe('notifications in the log', () => {
     const shown = await notifier.show(tappable('Quarterly results', taps));
     expect(shown).not.toBeNull();
     const id = shown?.id ?? -1;
-    expect(log).toContain(`Notification ${id} (bigText) ${where}: title "Quarterly results", body "Line one\\nline two", opens http://localhost:8470/second; type "tap ${id}" to tap it`);
+    expect(log).toContain(`Notification ${id} (bigText) ${where}: title "Quarterly results", body "Line one\\nline two", opens "http://localhost:8470/second"; type "tap ${id}" to tap it`);
     expect(notifier.tap(id)).toBe(`Notifications: tapped notification ${id}`);
     await until(() => taps.length === 1);
     expect(taps).toEqual([id]);
@@ -62,6 +62,46 @@ describe('notifications in the log', () => {
     await until(() => taps.length === 1);
     expect(taps).toEqual([shown?.id]);
     notifier.close();
+  });
+
+  it.each([
+    ['with a notification service', () => bus.address],
+    ['without one', () => ''],
+  ])('%s, numbers them 1, 2, 3 as a user counts them, whatever else is shown between', async (_case, address) => {
+    const { notifier, log, taps } = notifierOn(address());
+    const first = await notifier.show(tappable('First', taps));
+    // A download's progress takes an id of its own, but is not one the user taps.
+    await notifier.show({ title: 'Download report.csv', body: 'File: report.csv - 5%', progressPercent: 5 });
+    await notifier.show({ title: 'Download other.csv', body: 'File: other.csv - 5%', progressPercent: 5 });
+    await notifier.show(tappable('Second', taps));
+    await notifier.show(tappable('Third', taps));
+    expect(log.filter((line) => line.startsWith('Notification ')).map((line) => /^Notification (\d+) .*title "(\w+)"/.exec(line)?.slice(1).join(' '))).toEqual(['1 First', '2 Second', '3 Third']);
+    expect(notifier.tap(4)).toBe('Notifications: there is no notification 4 to tap (shown: 1, 2, 3)');
+    expect(notifier.tap(3)).toBe('Notifications: tapped notification 3');
+    await until(() => taps.length === 1);
+    // The handler hears the id the notifier gave, which it closes the notification by.
+    await notifier.closeNotification(first?.id ?? -1);
+    expect(notifier.tap(1)).toBe('Notifications: there is no notification 1 to tap (shown: 2, 3)');
+    notifier.close();
+  });
+
+  it('says nothing when it closes a notification the service has closed already (a click closes it in most services)', async () => {
+    const ownBus = await startPrivateSessionBus();
+    try {
+      const refusing = await startRecordingNotificationServer(ownBus.address, { refusesClosedIds: true });
+      const log: string[] = [];
+      const inner = new DbusDesktopNotifier({ appName: 'Portal', log: (text) => log.push(text), busAddress: ownBus.address });
+      const shown = await inner.show(tappable('Clicked', []));
+      const id = shown?.id ?? -1;
+      refusing.closeNotification(id, 2);
+      await inner.closeNotification(id);
+      expect(refusing.closeCalls).toEqual([id]);
+      expect(log).toEqual([]);
+      inner.close();
+      refusing.close();
+    } finally {
+      await ownBus.close();
+    }
   });
 
   it('logs no notification that cannot be tapped, and drops one nobody can see', async () => {

@@ -21,6 +21,8 @@ export interface LoggedNotifierOptions {
 interface Entry {
   /** The notification service's id; null when there is none and the log alone shows it. */
   innerId: number | null;
+  /** What the log calls it and "tap N" takes: tappable ones are counted 1, 2, 3 as a user counts them. */
+  number: number | null;
   closed: boolean;
   readonly tappable: boolean;
   readonly onAction: NotificationRequest['onAction'];
@@ -37,6 +39,9 @@ function forLog(text: string): string {
 
 export class LoggedNotifier implements DesktopNotifier {
   private nextId = 1;
+  /** Progress notifications take ids too, so the log's numbers are counted apart. */
+  private nextNumber = 1;
+  private readonly idOfNumber = new Map<number, number>();
   /** In the order shown: the first is the oldest. */
   private readonly shown = new Map<number, Entry>();
   private readonly rate: PageRateBound;
@@ -78,6 +83,7 @@ export class LoggedNotifier implements DesktopNotifier {
     const id = replaced === undefined ? this.nextId++ : (request.replaces as number);
     const entry: Entry = {
       innerId: replaced?.innerId ?? null,
+      number: replaced?.number ?? null,
       closed: false,
       tappable: (request.actions ?? []).some((action) => action.key === 'default'),
       onAction: request.onAction,
@@ -105,11 +111,14 @@ export class LoggedNotifier implements DesktopNotifier {
       this.shown.delete(id);
       return null;
     }
-    if (entry.tappable && replaced === undefined) {
+    if (entry.tappable && entry.number === null) {
+      const number = this.nextNumber++;
+      entry.number = number;
+      this.idOfNumber.set(number, id);
       const layout = request.layout === undefined ? '' : ` (${request.layout})`;
-      const opens = request.opens === undefined || request.opens === '' ? '' : `, opens ${request.opens}`;
+      const opens = request.opens === undefined || request.opens === '' ? '' : `, opens ${forLog(request.opens)}`;
       const where = innerShown === null ? 'in this log only' : 'shown';
-      this.options.log(`Notification ${id}${layout} ${where}: title ${forLog(request.title)}, body ${forLog(request.body)}${opens}; type "tap ${id}" to tap it`);
+      this.options.log(`Notification ${number}${layout} ${where}: title ${forLog(request.title)}, body ${forLog(request.body)}${opens}; type "tap ${number}" to tap it`);
     }
     return { id };
   }
@@ -121,20 +130,22 @@ export class LoggedNotifier implements DesktopNotifier {
     if (entry.innerId !== null) await this.inner.closeNotification(entry.innerId);
   }
 
-  /** A tap from the log: the same handler a tap on the desktop reaches. */
-  tap(id: number): string {
-    const entry = this.shown.get(id);
-    if (entry === undefined || !entry.tappable) {
-      const open = [...this.shown].filter(([, shown]) => shown.tappable).map(([shownId]) => shownId);
-      return `Notifications: there is no notification ${id} to tap (${open.length === 0 ? 'none is shown' : `shown: ${open.join(', ')}`})`;
+  /** A tap from the log, by the number the log gave: the same handler a tap on the desktop reaches. */
+  tap(number: number): string {
+    const id = this.idOfNumber.get(number);
+    const entry = id === undefined ? undefined : this.shown.get(id);
+    if (id === undefined || entry === undefined || !entry.tappable) {
+      const open = [...this.shown.values()].flatMap((shown) => (shown.tappable && shown.number !== null ? [shown.number] : []));
+      return `Notifications: there is no notification ${number} to tap (${open.length === 0 ? 'none is shown' : `shown: ${open.join(', ')}`})`;
     }
     this.deliver(id, entry, { kind: 'action', key: 'default' });
-    return `Notifications: tapped notification ${id}`;
+    return `Notifications: tapped notification ${number}`;
   }
 
   close(): void {
     this.rate.close();
     this.shown.clear();
+    this.idOfNumber.clear();
     this.inner.close();
   }
 
@@ -156,13 +167,14 @@ export class LoggedNotifier implements DesktopNotifier {
     if (event.kind === 'closed') {
       entry.closed = true;
       if (this.shown.get(id) === entry) this.shown.delete(id);
+      if (entry.number !== null && this.idOfNumber.get(entry.number) === id) this.idOfNumber.delete(entry.number);
     }
     this.dispatch = this.dispatch.then(async () => {
       try {
         if (event.kind === 'action') await entry.onAction?.(event.key, id);
         else await entry.onClosed?.(event.reason, id);
       } catch (error) {
-        this.options.log(`Notifications: the ${event.kind === 'action' ? `"${event.key}" action` : 'close'} handler of notification ${id} failed: ${errorText(error)}`);
+        this.options.log(`Notifications: the ${event.kind === 'action' ? `"${event.key}" action` : 'close'} handler of notification ${entry.number ?? `(unnumbered, id ${id})`} failed: ${errorText(error)}`);
       }
     });
   }

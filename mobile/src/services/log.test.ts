@@ -57,3 +57,23 @@ describe('consoleLog', () => {
     expect(lines[0]).toMatch(/^data:application\/pdf;base64,JVBERi0x/);
   });
 });
+
+describe('what a page puts into an entry', () => {
+  it.each([
+    ['OSC 52, which writes the clipboard, then a cursor move and an erased line', 'ConsoleMessage{message: \x1b]52;c;SGVsbG8=\x07\x1b[1A\x1b[2K, messageLevel: LOG}', 'ConsoleMessage{message: \\x1b]52;c;SGVsbG8=\\x07\\x1b[1A\\x1b[2K, messageLevel: LOG}'],
+    ['a line feed that makes a line of its own', '[1, two]\n>>>>>>>>>>>>>> onLoadStop', '[1, two]\\n>>>>>>>>>>>>>> onLoadStop'],
+    ['C1 controls and DEL', 'a\u009b2Jb\u0085c\x7f', 'a\\x9b2Jb\\x85c\\x7f'],
+    ['a tab, which stays', 'a\tb', 'a\tb'],
+  ])('reaches logcat as text: %s', (_case, entry, line) => {
+    const lines: unknown[] = [];
+    const spy = jest.spyOn(console, 'log').mockImplementation((text: unknown) => {
+      lines.push(text);
+    });
+    try {
+      consoleLog.write(entry);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(lines).toEqual([line]);
+  });
+});

@@ -4,7 +4,7 @@
  * long (the address of a page-held file), so a long entry is cut here: its beginning and its end
  * are kept, and the cut says how many characters it took.
  */
-import type { LogService } from '../../../platform/log';
+import { logLine, type LogService } from '../../../platform/log';
 
 /** The most an entry may take in UTF-8, the cut's note included. */
 export const maxLogEntryBytes = 4000;
@@ -24,7 +24,8 @@ export function boundedLogEntry(text: string): string {
 
 export const consoleLog: LogService = {
   write(text: string): void {
-    console.log(boundedLogEntry(text));
+    // Escaped first: a page's control characters reach logcat's reader (adb in a terminal) as text.
+    console.log(boundedLogEntry(logLine(text)));
   },
 };
 

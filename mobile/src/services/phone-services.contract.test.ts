@@ -7,6 +7,7 @@ import { describeBadgeServiceContract } from '../../../platform/testing/contract
 import { describeDeviceInfoServiceContract } from '../../../platform/testing/contract-suites/device-info';
 import { describeDownloadServiceContract } from '../../../platform/testing/contract-suites/downloads';
 import { describeLocalNotificationServiceContract } from '../../../platform/testing/contract-suites/local-notifications';
+import { readLogLine } from '../../../platform/log';
 import { describeLogServiceContract } from '../../../platform/testing/contract-suites/log';
 import { describeOrientationServiceContract } from '../../../platform/testing/contract-suites/orientation';
 import { describePackageInfoServiceContract } from '../../../platform/testing/contract-suites/package-info';
@@ -44,10 +45,17 @@ describeLogServiceContract(
     const spy = jest.spyOn(console, 'log').mockImplementation((text: unknown) => {
       entries.push(String(text));
     });
-    // Each UTF-16 unit is at most 3 bytes in UTF-8: texts this short are never cut.
-    return Promise.resolve({ subject: consoleLog, entries: () => entries, keptWholeUpTo: Math.floor(maxLogEntryBytes / 3), dispose: () => spy.mockRestore() });
+    // Each UTF-16 unit is at most 3 bytes in UTF-8, or 4 ASCII characters when escaped: texts
+    // this short are never cut.
+    return Promise.resolve({
+      subject: consoleLog,
+      entries: () => entries.map(readLogLine),
+      output: () => entries,
+      keptWholeUpTo: Math.floor(maxLogEntryBytes / 4),
+      dispose: () => spy.mockRestore(),
+    });
   },
-  ['entries'],
+  ['entries', 'output'],
 );
 
 describePushServiceContract(

@@ -4,8 +4,10 @@ import type { LogService } from '../../log';
 import { probe, withSubject, type ContractSubject, type SubjectWith } from './subject';
 
 export interface LogServiceProbes {
-  /** The entries written so far, each as it was given. */
+  /** The entries written so far, each as it was given (read back from what the log wrote). */
   readonly entries: () => readonly string[];
+  /** What the log wrote so far, as its reader (a terminal, logcat) gets it: one text a line or entry. */
+  readonly output: () => readonly string[];
 }
 
 export type LogServiceSubject = ContractSubject<LogService> &
@@ -19,8 +21,15 @@ export const logTexts: readonly string[] = [
   '',
   'two\nlines\r\nand a \\n that is not a line feed',
   'ünïcödé ✓ 😀',
+  // What a page may log: OSC 52 writes the clipboard, then the cursor goes up and erases a line.
+  'ConsoleMessage{message: \x1b]52;c;SGVsbG8=\x07\x1b[1A\x1b[2K, messageLevel: LOG}',
+  'tab\tNUL\x00 DEL\x7f NEL\u0085 CSI\u009b2J',
   'x'.repeat(10_000),
 ];
+
+/** What a terminal obeys: C0 controls but the tab, DEL and C1 controls. */
+// eslint-disable-next-line no-control-regex -- the control characters are what it finds
+const obeyedByTerminals = /[\x00-\x08\x0a-\x1f\x7f-\x9f]/;
 
 export function describeLogServiceContract<Declared extends keyof LogServiceProbes = never>(
   name: string,
@@ -54,6 +63,18 @@ export function describeLogServiceContract<Declared extends keyof LogServiceProb
           expect(written[index]?.startsWith(text.slice(0, 64))).toBe(true);
           expect(written[index]?.length).toBeLessThan(text.length);
         });
+      });
+    });
+
+    it.skipIf(!offers.has('output'))('writes no character a terminal would obey, whatever the entry holds', async () => {
+      await withSubject(makeSubject, (made) => {
+        const output = probe(made, 'output');
+        for (const text of logTexts) {
+          made.subject.write(text);
+        }
+        const written = output();
+        expect(written.filter((line) => obeyedByTerminals.test(line))).toEqual([]);
+        expect(written.join('\n')).toContain('\\x1b]52;c;SGVsbG8=\\x07');
       });
     });
   });
