@@ -49,7 +49,11 @@ describe('links from outside', () => {
     // The named page is the app's first load, not the home page before it, and names the install.
     expect(portal.requests.map(pathOf)[0]).toBe('/orders/7');
     expect(portal.requests.filter((request) => pathOf(request) === '/')).toEqual([]);
-    const builtRequests = first.lines.filter((_line, index) => first.lines[index - 1] === '>>>>>>>>>>>>>> _URLRequest');
+    // Each request the app builds is one line: the marker and its quoted address.
+    const builtRequests = first.lines.flatMap((line) => {
+      const built = /^>>>>>>>>>>>>>> _URLRequest (".*")$/.exec(line)?.[1];
+      return built === undefined ? [] : [JSON.parse(built) as string];
+    });
     expect(new Set(builtRequests)).toEqual(new Set([`${portal.origin}/orders/7`]));
     const query = new URL(cold.path, portal.origin).searchParams;
     expect(cold.header('x-vq-app')).toBe('1');

@@ -82,7 +82,7 @@ describe('the page context in a document of a portal on https', () => {
       await view.setLocalStorageItem('vq-uuid', 'device "one"');
       await view.setLocalStorageItem('vq-pushnotification', 'push-token-1');
       expect(await evaluate('[localStorage.getItem("vq-uuid"), localStorage.getItem("vq-pushnotification")]')).toEqual(written === true ? ['device "one"', 'push-token-1'] : [null, null]);
-      expect(web.log.slice(logged)).toEqual(written === true ? [] : [`Web view: no page context written from "vq-uuid" on: the document of ${new URL(address).origin} is no portal page`]);
+      expect(web.log.slice(logged)).toEqual(written === true ? [] : [`Web view: no page context written into ${JSON.stringify(address)} (from "vq-uuid" on): its document's origin ${JSON.stringify(new URL(address).origin)} is not the portal's`]);
       web.log.splice(logged);
     },
   );
