@@ -4,15 +4,15 @@
  * "dump" with "accepted {"accepted": [[seq, time], ...], "cpuMs": N}" (N: the process's CPU time
  * since the last dump, its request workers' included) and forgets what it printed.
  *
- *   push-endpoint-host.ts SEND_KEY API_KEY [REQUEST_WORKERS]   (or BENCH_PUSH_REQUEST_WORKERS; 3 unless given)
+ *   push-endpoint-host.ts SEND_KEY API_KEY [REQUEST_WORKERS]   (or BENCH_PUSH_REQUEST_WORKERS; none unless given, as the command)
  */
 import { readdirSync, readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { startPushEndpoint } from '../../portal-kit/push-endpoint/server';
 import { monotonicMs } from './processes';
 
-/** Enough for 10,000 sends a second on this machine, with a core left for the installs' process. */
-const defaultRequestWorkers = 3;
+/** As the endpoint's command runs it: 10,000 sends a second need none here. */
+const defaultRequestWorkers = 0;
 const clockTicksPerMs = 100 / 1000;
 
 /** CPU time of this process's children (the request workers), from /proc: they are not in process.cpuUsage. */

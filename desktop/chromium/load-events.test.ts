@@ -1,7 +1,9 @@
 import http from 'node:http';
 import { describe, expect, it } from 'vitest';
 import type { CdpSession } from './cdp-client';
-import { startRecordingServer } from '../testing/recording-server';
+import { afterChromiumsRetryGoTo } from '../testing/chromium-retry';
+import { freePort } from '../testing/free-port';
+import { settlesWithin } from '../testing/wait-until';
 import { appHeaders, clickLikeUser, useWebViewFixture } from '../testing/web-view-fixture';
 
 const web = useWebViewFixture();
@@ -53,10 +55,9 @@ describe('the progress of a load that shows no new page', () => {
   });
 
   it('ends at 100 on the load-error page, and the failed address is not loaded again behind the app\'s back', async () => {
-    const refused = await startRecordingServer({});
-    const port = refused.port;
-    await refused.close();
-    const { hooks, view } = await web.openView('/');
+    // Nothing listens there, and no other test's listen(0) can take it before it is bound below.
+    const port = await freePort();
+    const { hooks, view, evaluate } = await web.openView('/');
     const mark = hooks.mark;
     await view.loadRequest({ url: `http://127.0.0.1:${port}/gone`, headers: appHeaders });
     await hooks.next('onLoadStop', () => true, mark);
@@ -68,13 +69,19 @@ describe('the progress of a load that shows no new page', () => {
     });
     await new Promise<void>((resolve) => revived.listen(port, '127.0.0.1', resolve));
     try {
-      // Chromium's own retry of a failed page comes after a second.
-      await new Promise((resolve) => setTimeout(resolve, 2_500));
-      expect(reached).toEqual([]);
-      const after = hooks.events.slice(mark).map((event) => event.hook === 'onProgressChanged' ? `progress ${event.progress}` : event.hook);
-      expect(after.filter((entry) => entry === 'onLoadStart')).toHaveLength(1);
-      expect(after.at(-1)).toBe('onLoadStop');
-      expect(after.filter((entry) => entry.startsWith('progress')).at(-1)).toBe('progress 100');
+      const settled = hooks.events.slice(mark).map((event) => event.hook === 'onProgressChanged' ? `progress ${event.progress}` : event.hook);
+      expect(settled.at(-1)).toBe('onLoadStop');
+      expect(settled.filter((entry) => entry.startsWith('progress')).at(-1)).toBe('progress 100');
+      // Past the time of Chromium's own retry, on the failed page's clock: see chromium-retry.ts.
+      const pageWaited = await evaluate(afterChromiumsRetryGoTo(`http://127.0.0.1:${port}/after-the-retry-time`))
+        .then(() => true, () => false);
+      // When the page went before its timer ran, what took it is in the checks below.
+      if (pageWaited) {
+        await settlesWithin('the page to go on from the load-error page', hooks.next('onLoadStop', (event) => event.url.endsWith('/after-the-retry-time'), mark));
+      }
+      expect(reached.filter((entry) => entry !== '/favicon.ico')).toEqual(['/after-the-retry-time']);
+      const starts = hooks.events.slice(mark).flatMap((event) => event.hook === 'onLoadStart' ? [new URL(event.url).pathname] : []);
+      expect(starts).toEqual(['/gone', '/after-the-retry-time']);
     } finally {
       revived.closeAllConnections();
       await new Promise((resolve) => revived.close(resolve));

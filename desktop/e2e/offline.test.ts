@@ -4,8 +4,9 @@
  */
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { offlineRetryBackoff } from '../../app/portal/offline';
 import { html } from '../testing/recording-server';
-import { closeEndToEnd, identityHeaderNames, startEndToEnd, waitUntil, type EndToEnd } from './support';
+import { closeEndToEnd, identityHeaderNames, settlesWithin, startEndToEnd, waitUntil, type EndToEnd } from './support';
 
 let e2e: EndToEnd;
 
@@ -32,10 +33,16 @@ describe('offline', () => {
     // The page's icon may be asked for late, under load; only page loads count here.
     const pageLoads = () => e2e.portal.requests.map((request) => request.path).filter((path) => path !== '/favicon.ico');
     const requests = pageLoads();
+    const mark = e2e.log.mark;
+    const backOnline = e2e.evaluate('new Promise((resolve) => addEventListener("online", () => resolve(true), { once: true }))');
     await setNetwork(false);
     await setNetwork(true);
-    // Longer than the first retry's wait: a page wrongly taken as failed would be loaded by now.
-    await sleep(1500);
+    // The page has seen the network go and come back, so the app has heard of whatever the blip did.
+    expect(await settlesWithin('the page to see the network come back', backOnline)).toBe(true);
+    // The app runs in this process: a retry it set on its own clock for a load it took as failed
+    // comes before a timer of the same wait set now.
+    await sleep(offlineRetryBackoff.firstMs);
+    expect(e2e.log.matching(/^offlineRetry|^>>>>>>>>>>>>>> onLoadStart$/, mark)).toEqual([]);
     expect(await e2e.evaluate('window.stillTheSamePage === true')).toBe(true);
     expect(pageLoads()).toEqual(requests);
   });

@@ -25,6 +25,7 @@ import { createRecordingOpener, type RecordingOpener } from '../testing/recordin
 import { tapAt } from '../testing/user-input';
 import { startRecordingServer, type RecordedRequest, type RecordingServer, type Route } from '../testing/recording-server';
 import { errorText } from '../error-text';
+import { defaultWaitMs, settlesWithin, waitFor, waitUntil } from '../testing/wait-until';
 import { Holdings } from '../lifetime';
 
 /** Test-only key material; no portal anywhere uses it. */
@@ -50,53 +51,13 @@ export const identityHeaderNames: readonly string[] = Object.freeze([
 /** The twelve page-context keys. */
 export const pageContextKeys: readonly string[] = Object.freeze(identityHeaderNames.map((name) => name.slice('x-'.length)));
 
-const defaultWaitMs = 10_000;
 const pollMs = 25;
 
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-/**
- * Polls until `probe` gives something other than null or undefined; fails naming what it waited
- * for and, when given, what it saw last.
- */
-export async function waitUntil<T>(
-  what: string,
-  probe: () => T | null | undefined | Promise<T | null | undefined>,
-  options: { readonly timeoutMs?: number; readonly lastSeen?: () => string; readonly pollMs?: number } = {},
-): Promise<T> {
-  const timeoutMs = options.timeoutMs ?? defaultWaitMs;
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    let lastError: unknown = null;
-    try {
-      const value = await probe();
-      if (value !== null && value !== undefined) return value;
-    } catch (error) {
-      lastError = error;
-    }
-    if (Date.now() >= deadline) {
-      const seen = options.lastSeen === undefined ? '' : `; last seen: ${options.lastSeen()}`;
-      const failed = lastError === null ? '' : `; the last probe failed: ${errorText(lastError)}`;
-      throw new Error(`Timed out after ${timeoutMs / 1000} s waiting for ${what}${seen}${failed}`);
-    }
-    await sleep(options.pollMs ?? pollMs);
-  }
-}
-
-/** The promise's value, or a failure naming what did not happen in time. */
-export async function settlesWithin<T>(what: string, promise: Promise<T>, timeoutMs = defaultWaitMs): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const timedOut = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new Error(`Timed out after ${timeoutMs / 1000} s waiting for ${what}`)), timeoutMs);
-  });
-  try {
-    return await Promise.race([promise, timedOut]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
+export { settlesWithin, waitFor, waitUntil };
 
 /**
  * A log that keeps every entry, so tests can wait for the app's own log lines, and the story

@@ -7,6 +7,7 @@ import { type PushEndpoint, startPushEndpoint } from '../../portal-kit/push-endp
 import { postJson, RawStream, sendUrl } from '../../portal-kit/push-endpoint/testing/raw-install';
 import { maxAnswerBytes } from './endpoint-http';
 import { EndpointLink } from './endpoint-link';
+import { waitFor } from '../testing/wait-until';
 
 const sendKey = 'link-test-send-key';
 const apiKey = 'TEST-api-key-for-the-endpoint-link-0000';
@@ -108,7 +109,7 @@ describe('what the endpoint sends is bounded', () => {
     });
     try {
       link.start();
-      while (registrations.length < 2) await new Promise((resolve) => setTimeout(resolve, 10));
+      await waitFor('the link to connect again (a second registration)', () => registrations.length >= 2, { pollMs: 10, lastSeen: () => JSON.stringify(logLines) });
       expect(logLines.some((line) => logged.test(line))).toBe(true);
     } finally {
       await link.close();

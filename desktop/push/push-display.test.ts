@@ -9,6 +9,7 @@ import { LoggedNotifier } from '../services/notifications/logged-notifier';
 import { createPictureCache } from '../services/notifications/picture-cache';
 import { startPrivateSessionBus, startRecordingNotificationServer, type PrivateSessionBus, type RecordingNotificationServer } from '../testing/notification-bus';
 import { startPictureServer, type PictureServer } from '../testing/picture-server';
+import { waitFor } from '../testing/wait-until';
 import { pushNotificationDisplay } from './push-display';
 
 v8.setFlagsFromString('--expose-gc');
@@ -45,14 +46,19 @@ describe('a flood of pushes', () => {
     });
     await Promise.all(pushes);
     await server.waitForCloseCalls(200 - 32);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    collectGarbage();
-    await new Promise((resolve) => setImmediate(resolve));
-    collectGarbage();
     expect(server.notifications).toHaveLength(200);
     expect(notifier.shownCount).toBe(32);
-    expect(held.filter((ref) => ref.deref() !== undefined).length).toBeLessThanOrEqual(32);
-    expect((await readdir(pictureDirectory)).length).toBeLessThanOrEqual(32);
+    // What a closed one held goes once its close is through; what is still held after the wait stays.
+    let stillHeld = held.length;
+    let picturesKept = Infinity;
+    await waitFor('the closed notifications and their pictures to be let go', async () => {
+      collectGarbage();
+      await new Promise((resolve) => setImmediate(resolve));
+      collectGarbage();
+      stillHeld = held.filter((ref) => ref.deref() !== undefined).length;
+      picturesKept = (await readdir(pictureDirectory)).length;
+      return stillHeld <= 32 && picturesKept <= 32;
+    }, { pollMs: 50, lastSeen: () => `${stillHeld} notifications held, ${picturesKept} pictures kept` });
     notifier.close();
     server.close();
     await bus.close();

@@ -12,6 +12,7 @@ import { type ApiAnswer, postJson, sendUrl } from '../../portal-kit/push-endpoin
 import { DesktopPushService, type DesktopPushOptions } from './push';
 import { identityFileName, type InstallIdentity } from './install-identity';
 import type { PushNotificationToShow } from './push-display';
+import { defaultWaitMs, waitFor } from '../testing/wait-until';
 
 const sendKey = 'desktop-test-key';
 const projectOptions: PushProjectOptions = {
@@ -237,7 +238,7 @@ describe('routing', () => {
     await send({ token, data: { url: 'u' }, notification: { title: 'T' } });
     (await shown.next()).tap();
     // The tap brings the window forward; the kept message is there from then on.
-    while (broughtToFront === 0) await new Promise((resolve) => setImmediate(resolve));
+    await waitFor('the tap to bring the window forward', () => broughtToFront > 0, { pollMs: 1 });
     expect(await service.getInitialMessage()).toEqual({ data: { url: 'u' }, notification: { title: 'T' } });
     expect(await service.getInitialMessage()).toBeNull();
     const opened = listen((listener) => service.onMessageOpenedApp(listener));
@@ -252,7 +253,7 @@ describe('routing', () => {
     service.setBackgroundMessageHandler(() => Promise.resolve());
     await send({ token, data: { url: 'kept' }, notification: { title: 'T' } });
     (await shown.next()).tap();
-    while (broughtToFront === 0) await new Promise((resolve) => setImmediate(resolve));
+    await waitFor('the tap to bring the window forward', () => broughtToFront > 0, { pollMs: 1 });
     const opened = listen((listener) => service.onMessageOpenedApp(listener));
     expect(await opened.next()).toEqual({ data: { url: 'kept' }, notification: { title: 'T' } });
     expect(await service.getInitialMessage()).toBeNull();
@@ -281,7 +282,7 @@ describe('routing', () => {
   it('holds a message until a foreground listener is registered', async () => {
     const { service, token } = await startedService();
     await send({ token, data: { early: 'yes' } });
-    while (!logLines.some((line) => line.includes('waits for a foreground listener'))) await new Promise((resolve) => setTimeout(resolve, 5));
+    await waitFor('the log to say the message waits for a foreground listener', () => logLines.some((line) => line.includes('waits for a foreground listener')), { pollMs: 5, lastSeen: () => JSON.stringify(logLines.slice(-4)) });
     const messages = listen((listener) => service.onMessage(listener));
     expect(await messages.next()).toEqual({ data: { early: 'yes' } });
   });
@@ -434,12 +435,12 @@ describe('delivery guarantees', () => {
       });
     });
     await send({ token, data: { n: 'once' } });
-    while (handled.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    await waitFor('the message to reach the handler', () => handled.length > 0, { pollMs: 5 });
     // The ack timeout passes while the handler runs: the endpoint writes the message again.
-    while (!logged.some((line) => line.includes('came again while the app still handles it'))) await new Promise((resolve) => setTimeout(resolve, 5));
+    await waitFor('the log to say the message came again while the handler ran', () => logged.some((line) => line.includes('came again while the app still handles it')), { pollMs: 5, lastSeen: () => JSON.stringify(logged.slice(-4)) });
     release();
     await send({ token, data: { n: 'next' } });
-    while (handled.length < 2) await new Promise((resolve) => setTimeout(resolve, 5));
+    await waitFor('the next message to reach the handler', () => handled.length >= 2, { pollMs: 5, lastSeen: () => JSON.stringify(handled) });
     release();
     expect(handled.map((message) => message.data.n)).toEqual(['once', 'next']);
   });
@@ -456,7 +457,10 @@ describe('delivery guarantees', () => {
     // The restarted endpoint knows nothing of the install: registration gives a new token.
     const newToken = await refreshed.next();
     expect(newToken).not.toBe(token);
+    // The subscription comes back with the stream: send until a message gets through.
+    const deadline = Date.now() + defaultWaitMs;
     for (;;) {
+      if (Date.now() > deadline) throw new Error(`Timed out after ${defaultWaitMs / 1000} s waiting for a topic message to reach the service through the restarted endpoint`);
       const answer = await send({ topic: 'news', data: { after: 'restart' } }, restarted.url);
       const delivered = await Promise.race([messages.next(), new Promise<null>((resolve) => setTimeout(() => resolve(null), 200))]);
       if (delivered !== null) {

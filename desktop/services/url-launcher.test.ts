@@ -2,6 +2,7 @@ import { mkdir, mkdtemp, readdir, rm, symlink, writeFile } from 'node:fs/promise
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { processEnded } from '../testing/app-process';
 import { createRecordingOpener, type RecordingOpener } from '../testing/recording-opener';
 import { DesktopOpener, resolveOpenerCommand } from './opener';
 import { DesktopUrlLauncher } from './url-launcher';
@@ -173,10 +174,18 @@ describe('what the log says of a hand-off', () => {
   });
 
   it('says nothing more of an opener that succeeds', async () => {
-    const logged: string[] = [];
-    const opener = new DesktopOpener({ command: '/bin/true', log: (text) => logged.push(text) });
-    expect((await opener.open('mailto:someone@example.com')).started).toBe(true);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(logged).toEqual(['Opener: handed "mailto:someone@example.com" to /bin/true']);
+    const recording = await createRecordingOpener();
+    try {
+      const logged: string[] = [];
+      const opener = new DesktopOpener({ command: recording.program, log: (text) => logged.push(text) });
+      expect((await opener.open('mailto:someone@example.com')).started).toBe(true);
+      await recording.waitForCalls(1);
+      const [pid] = await recording.processIds();
+      // Gone once this process has reaped it, which is when its exit is handled.
+      await processEnded(pid ?? 0);
+      expect(logged).toEqual([`Opener: handed "mailto:someone@example.com" to ${recording.program}`]);
+    } finally {
+      await recording.remove();
+    }
   });
 });

@@ -8,8 +8,12 @@ import { readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { withoutLogTime } from '../services/log';
+import { defaultWaitMs, waitFor } from './wait-until';
 
 const repositoryRoot = path.join(import.meta.dirname, '..', '..');
+
+/** A start under load takes a while, but within the tests' own bound. */
+const appLineWaitMs = 25_000;
 
 /**
  * Writes a settings file for a portal at `portalOrigin` (http://localhost:PORT); no push endpoint
@@ -33,16 +37,20 @@ export async function writePortalSettings(file: string, portalOrigin: string, op
   }), { mode: 0o600 });
 }
 
-/** Resolves once the process is gone; the test's own time bound says when that is too long. */
-export async function processEnded(pid: number): Promise<void> {
-  for (;;) {
+/**
+ * Resolves once the process is gone: for a child of this process, once it has been reaped, and
+ * so once its exit has been handled here.
+ */
+export async function processEnded(pid: number, timeoutMs = defaultWaitMs): Promise<void> {
+  const alive = (): boolean => {
     try {
       process.kill(pid, 0);
+      return true;
     } catch {
-      return;
+      return false;
     }
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
+  };
+  await waitFor(`process ${pid} to end`, () => !alive(), { timeoutMs, pollMs: 20 });
 }
 
 /** The ids of the process's children whose command line matches (Linux's /proc). */
@@ -64,8 +72,11 @@ export interface AppProcess {
   readonly lines: string[];
   /** The log's lines as a terminal shows them. */
   readonly story: readonly string[];
-  /** The first line at or after `from` that matches, once written; fails when the app ends first. */
-  line(pattern: RegExp, from?: number): Promise<string>;
+  /**
+   * The first line at or after `from` that matches, once written; fails when the app ends first,
+   * or when it has not come within the wait.
+   */
+  line(pattern: RegExp, from?: number, timeoutMs?: number): Promise<string>;
   readonly exitCode: Promise<number | null>;
   /** Sends the signal to the app and everything it started, as a terminal's Ctrl+C does. */
   signalGroup(signal: NodeJS.Signals): void;
@@ -100,16 +111,21 @@ export function startAppProcess(args: readonly string[], env: NodeJS.ProcessEnv 
     for (const wake of [...waiters]) wake();
   });
   const ended = (): boolean => child.exitCode !== null || child.signalCode !== null;
-  const line = async (pattern: RegExp, from = 0): Promise<string> => {
+  const line = async (pattern: RegExp, from = 0, timeoutMs = appLineWaitMs): Promise<string> => {
+    const deadline = Date.now() + timeoutMs;
     for (;;) {
       const found = lines.slice(from).find((entry) => pattern.test(entry));
       if (found !== undefined) return found;
       if (ended()) throw new Error(`The app ended before writing ${String(pattern)}: ${JSON.stringify(lines.slice(-8))} ${errors}`);
+      const left = deadline - Date.now();
+      if (left <= 0) throw new Error(`Timed out after ${timeoutMs / 1000} s waiting for the app to write ${String(pattern)}; it wrote last: ${JSON.stringify(lines.slice(-8))} ${errors}`);
       await new Promise<void>((resolve) => {
         const wake = (): void => {
+          clearTimeout(timer);
           waiters.delete(wake);
           resolve();
         };
+        const timer = setTimeout(wake, left);
         waiters.add(wake);
       });
     }

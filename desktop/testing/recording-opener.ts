@@ -5,6 +5,7 @@
 import { chmod, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { waitUntil } from './wait-until';
 
 export interface RecordingOpener {
   /** The script's path: give it as the opener command or put it in DESKTOP_OPENER. */
@@ -13,6 +14,8 @@ export interface RecordingOpener {
   calls(): Promise<string[][]>;
   /** Waits until at least `count` calls were recorded and answers them. */
   waitForCalls(count: number): Promise<string[][]>;
+  /** The process id of every finished call, in the order the calls were made. */
+  processIds(): Promise<number[]>;
   remove(): Promise<void>;
 }
 
@@ -44,14 +47,19 @@ export async function createRecordingOpener(options: RecordingOpenerOptions = {}
   await writeFile(program, script);
   await chmod(program, 0o755);
 
-  const calls = async (): Promise<string[][]> => {
+  /** The names of the finished records, in call order. */
+  const finishedRecords = async (): Promise<string[]> => {
     let names: string[];
     try {
       names = await readdir(records);
     } catch {
       return [];
     }
-    const finished = names.filter((name) => !name.endsWith('.partial')).sort();
+    return names.filter((name) => !name.endsWith('.partial')).sort();
+  };
+
+  const calls = async (): Promise<string[][]> => {
+    const finished = await finishedRecords();
     return Promise.all(finished.map(async (name) => {
       const text = await readFile(path.join(records, name), 'utf8');
       return text === '' ? [] : text.slice(0, -1).split('\0');
@@ -62,13 +70,14 @@ export async function createRecordingOpener(options: RecordingOpenerOptions = {}
     program,
     calls,
     async waitForCalls(count) {
-      for (;;) {
-        const recorded = await calls();
-        if (recorded.length >= count) {
-          return recorded;
-        }
-        await new Promise((resolve) => setTimeout(resolve, 20));
-      }
+      let recorded: string[][] = [];
+      return waitUntil(`${count} ${count === 1 ? 'call' : 'calls'} of the opener`, async () => {
+        recorded = await calls();
+        return recorded.length >= count ? recorded : null;
+      }, { pollMs: 20, lastSeen: () => JSON.stringify(recorded) });
+    },
+    async processIds() {
+      return (await finishedRecords()).map((name) => Number(name.split('.').at(-1)));
     },
     remove: () => rm(directory, { recursive: true, force: true }),
   };

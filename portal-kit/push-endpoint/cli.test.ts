@@ -22,13 +22,15 @@ function runCli(args: string[]): { child: ChildProcess; output: () => string; ex
   return { child, output: () => output, exited };
 }
 
-async function listeningUrl(output: () => string, exited: Promise<number | null>): Promise<string> {
+async function listeningUrl(output: () => string, exited: Promise<number | null>, timeoutMs = 10_000): Promise<string> {
   const state = { gone: false };
   void exited.then(() => (state.gone = true));
+  const deadline = Date.now() + timeoutMs;
   for (;;) {
     const match = /listening on (http:\/\/\S+)/.exec(output());
     if (match?.[1] !== undefined) return match[1];
     if (state.gone) throw new Error(`the endpoint command ended: ${output()}`);
+    if (Date.now() >= deadline) throw new Error(`Timed out after ${timeoutMs / 1000} s waiting for the endpoint command to say where it listens; it wrote: ${output()}`);
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }

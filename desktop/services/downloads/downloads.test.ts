@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { DownloadTask } from '../../../platform/downloads';
 import { startPrivateSessionBus, startRecordingNotificationServer, type PrivateSessionBus, type RecordingNotificationServer } from '../../testing/notification-bus';
 import { createRecordingOpener, type RecordingOpener } from '../../testing/recording-opener';
+import { waitUntil } from '../../testing/wait-until';
 import { DbusDesktopNotifier } from '../notifications/desktop-notifier';
 import { DesktopOpener } from '../opener';
 import { DesktopDownloadService } from './downloads';
@@ -75,14 +76,9 @@ async function startServer(): Promise<{ base: string; received: Received[]; clos
 }
 
 async function heldRequest(key: string): Promise<(body: Buffer) => void> {
-  for (;;) {
-    const release = held.get(key);
-    if (release !== undefined) {
-      held.delete(key);
-      return release;
-    }
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
+  const release = await waitUntil(`the request for /hold/${key} to reach the server`, () => held.get(key), { pollMs: 5 });
+  held.delete(key);
+  return release;
 }
 
 function task(url: string, overrides: Partial<DownloadTask> = {}): DownloadTask {

@@ -9,6 +9,7 @@ import {
 } from '../../testing/notification-bus';
 import { DbusDesktopNotifier } from './desktop-notifier';
 import { DesktopLocalNotificationService } from './local-notifications';
+import { waitFor } from '../../testing/wait-until';
 
 const basicChannel = {
   channelKey: 'basic',
@@ -54,12 +55,6 @@ function recordingCallbacks(events: Event[], failing: Set<keyof NotificationEven
   };
 }
 
-async function until(condition: () => boolean): Promise<void> {
-  while (!condition()) {
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
-
 describe('local notifications over a private session bus', () => {
   let bus: PrivateSessionBus;
   let server: RecordingNotificationServer;
@@ -92,7 +87,7 @@ describe('local notifications over a private session bus', () => {
     await service.createNotification(content());
     const marker = server.notifications.at(-1)?.id ?? -1;
     server.invokeAction(marker, 'default');
-    await until(() => callbacksOf(marker).includes('onActionReceivedMethod'));
+    await waitFor(`the tap on notification ${marker} to reach the callbacks`, () => callbacksOf(marker).includes('onActionReceivedMethod'), { pollMs: 5, lastSeen: () => JSON.stringify(events.slice(-4)) });
   };
   // Events of earlier tests' notifications may still arrive: each test looks at its own ids.
   const callbacksOf = (id: number) => events.filter((entry) => entry.event.id === id).map((entry) => entry.callback);
@@ -116,7 +111,7 @@ describe('local notifications over a private session bus', () => {
   it('reports created, then displayed, one callback at a time', async () => {
     await service.createNotification(content());
     const id = server.notifications.at(-1)?.id ?? -1;
-    await until(() => callbacksOf(-100 - id).length >= 2);
+    await waitFor(`created and displayed for notification ${-100 - id}`, () => callbacksOf(-100 - id).length >= 2, { pollMs: 5, lastSeen: () => JSON.stringify(events.slice(-4)) });
     expect(events.filter((entry) => [id, -100 - id].includes(entry.event.id)).map((entry) => [entry.callback, entry.event.id])).toEqual([
       ['onNotificationCreatedMethod', id],
       ['onNotificationCreatedMethod', -100 - id],
@@ -157,7 +152,7 @@ describe('local notifications over a private session bus', () => {
     server.invokeAction(id, 'reply');
     server.invokeAction(999_999, 'default');
     server.invokeAction(id, 'default');
-    await until(() => callbacksOf(id).includes('onActionReceivedMethod'));
+    await waitFor(`the tap on notification ${id} to reach the callbacks`, () => callbacksOf(id).includes('onActionReceivedMethod'), { pollMs: 5, lastSeen: () => JSON.stringify(events.slice(-4)) });
     expect(callbacksOf(id)).toEqual(['onNotificationCreatedMethod', 'onNotificationDisplayedMethod', 'onActionReceivedMethod']);
     expect(events.some((entry) => entry.event.id === 999_999)).toBe(false);
     expect(logged.some((line) => line.includes('"reply"'))).toBe(true);
@@ -167,7 +162,7 @@ describe('local notifications over a private session bus', () => {
     failing.add('onNotificationCreatedMethod');
     await service.createNotification(content());
     const id = server.notifications.at(-1)?.id ?? -1;
-    await until(() => callbacksOf(id).length >= 2);
+    await waitFor(`two callbacks for notification ${id}`, () => callbacksOf(id).length >= 2, { pollMs: 5, lastSeen: () => JSON.stringify(events.slice(-4)) });
     expect(callbacksOf(id)).toEqual(['onNotificationCreatedMethod', 'onNotificationDisplayedMethod']);
     expect(logged).toContainEqual(expect.stringContaining(`onNotificationCreatedMethod for notification ${id} failed: onNotificationCreatedMethod broke`));
   });
@@ -191,7 +186,7 @@ describe('local notifications over a private session bus', () => {
     const second = server.notifications.at(-1);
     expect(second).toMatchObject({ replacesId: first?.id, summary: 'v2' });
     server.invokeAction(second?.id ?? -1, 'default');
-    await until(() => callbacksOf(7).includes('onActionReceivedMethod'));
+    await waitFor('the tap on notification 7 to reach the callbacks', () => callbacksOf(7).includes('onActionReceivedMethod'), { pollMs: 5, lastSeen: () => JSON.stringify(events.slice(-4)) });
     expect(callbacksOf(7).filter((callback) => callback === 'onActionReceivedMethod')).toHaveLength(1);
   });
 });

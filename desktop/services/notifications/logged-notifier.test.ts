@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPrivateSessionBus, startRecordingNotificationServer, type PrivateSessionBus, type RecordingNotificationServer } from '../../testing/notification-bus';
 import { DbusDesktopNotifier } from './desktop-notifier';
 import { LoggedNotifier, type LoggedNotifierOptions } from './logged-notifier';
+import { waitFor } from '../../testing/wait-until';
 
 let bus: PrivateSessionBus;
 let server: RecordingNotificationServer;
@@ -13,10 +14,6 @@ afterAll(async () => {
   server.close();
   await bus.close();
 });
-
-async function until(condition: () => boolean): Promise<void> {
-  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 5));
-}
 
 function notifierOn(busAddress: string, options: Partial<LoggedNotifierOptions> = {}): { notifier: LoggedNotifier; log: string[]; taps: number[] } {
   const log: string[] = [];
@@ -47,7 +44,7 @@ describe('notifications in the log', () => {
     const id = shown?.id ?? -1;
     expect(log).toContain(`Notification ${id} (bigText) ${where}: title "Quarterly results", body "Line one\\nline two", opens "http://localhost:8470/second"; type "tap ${id}" to tap it`);
     expect(notifier.tap(id)).toBe(`Notifications: tapped notification ${id}`);
-    await until(() => taps.length === 1);
+    await waitFor('the tap to reach the handler', () => taps.length === 1, { pollMs: 5 });
     expect(taps).toEqual([id]);
     expect(notifier.tap(id + 40)).toBe(`Notifications: there is no notification ${id + 40} to tap (shown: ${id})`);
     notifier.close();
@@ -59,7 +56,7 @@ describe('notifications in the log', () => {
     const shown = await notifier.show(tappable('Tap me', taps));
     const [sent] = (await server.waitForNotifications(before + 1)).slice(before);
     server.invokeAction(sent?.id ?? -1, 'default');
-    await until(() => taps.length === 1);
+    await waitFor('the tap to reach the handler', () => taps.length === 1, { pollMs: 5 });
     expect(taps).toEqual([shown?.id]);
     notifier.close();
   });
@@ -78,7 +75,7 @@ describe('notifications in the log', () => {
     expect(log.filter((line) => line.startsWith('Notification ')).map((line) => /^Notification (\d+) .*title "(\w+)"/.exec(line)?.slice(1).join(' '))).toEqual(['1 First', '2 Second', '3 Third']);
     expect(notifier.tap(4)).toBe('Notifications: there is no notification 4 to tap (shown: 1, 2, 3)');
     expect(notifier.tap(3)).toBe('Notifications: tapped notification 3');
-    await until(() => taps.length === 1);
+    await waitFor('the tap to reach the handler', () => taps.length === 1, { pollMs: 5 });
     // The handler hears the id the notifier gave, which it closes the notification by.
     await notifier.closeNotification(first?.id ?? -1);
     expect(notifier.tap(1)).toBe('Notifications: there is no notification 1 to tap (shown: 2, 3)');

@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, readdir, rm, stat, utimes, writeFile } from 'node:fs/pr
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createPictureCache, type PictureCacheOptions } from './picture-cache';
+import { createPictureCache, refusedPicturesReportMs, type PictureCacheOptions } from './picture-cache';
 import { startPictureServer, type PictureServer } from '../../testing/picture-server';
 
 let server: PictureServer;
@@ -89,7 +89,8 @@ describe('the picture cache', () => {
     expect(server.requests).toBe(12);
     expect(server.mostInFlight).toBeLessThanOrEqual(4);
     expect((await onDisk()).names).toHaveLength(5);
-    await new Promise((resolve) => setTimeout(resolve, 1100));
+    // The cache's report was set on this process's clock during the flood: it comes before a timer of the same wait set now.
+    await new Promise((resolve) => setTimeout(resolve, refusedPicturesReportMs));
     expect(log).toEqual(['Notifications: 9988 pictures were not fetched: more came than 4 at once with 8 waiting; their notifications are shown without them']);
   });
 });

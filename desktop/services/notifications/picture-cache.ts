@@ -48,6 +48,9 @@ interface Kept {
 
 const partSuffix = '.part';
 
+/** Pictures refused in a flood are told in one line, this long after the first of them. */
+export const refusedPicturesReportMs = 1000;
+
 /** Answers a local file for an http(s) picture address, or null (and a log line) when it cannot. */
 export function createPictureCache(options: PictureCacheOptions): PictureCache {
   const maxBytes = options.maxBytes ?? 16 * 1024 * 1024;
@@ -196,7 +199,7 @@ export function createPictureCache(options: PictureCacheOptions): PictureCache {
       const slot = fetchSlot();
       if (slot === null) {
         refused += 1;
-        refusalReport ??= setTimeout(reportRefusals, 1000).unref();
+        refusalReport ??= setTimeout(reportRefusals, refusedPicturesReportMs).unref();
         return Promise.resolve(null);
       }
       const key = createHash('sha256').update(address).digest('hex').slice(0, 32);
