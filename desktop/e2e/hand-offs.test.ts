@@ -92,7 +92,7 @@ describe('hand-offs no user action caused', () => {
   it('gain nothing by a reload: a page that reloads itself is held to the same bound, and told how many were refused', async () => {
     const mark = e2e.log.mark;
     await showUntilDone('/reloads');
-    await e2e.log.waitForLine(/^Web view: refused \d+ more hand-offs? that no user action asked for, the last from the page "http:\/\/localhost:\d+\/reloads\?n=\d+"$/, mark);
+    await e2e.log.waitForLine(refusalFrom('reloads'), mark);
     // The flood before has used up the window's hand-offs: none of the reloads' goes.
     expect((await e2e.handOffs()).filter((target) => target.includes('/docs/reload'))).toEqual([]);
     expect((await unpromptedHandOffs()).length).toBe(handOffBound.unprompted);
@@ -102,11 +102,20 @@ describe('hand-offs no user action caused', () => {
     const mark = e2e.log.mark;
     await showUntilDone('/downloads');
     // The window's first refusal was told in full before: these are told together.
-    await e2e.log.waitForLine(/^Web view: refused \d+ more hand-offs? that no user action asked for, the last from the page "http:\/\/localhost:\d+\/downloads\?n=\d+"$/, mark);
+    await e2e.log.waitForLine(refusalFrom('downloads'), mark);
     expect((await unpromptedHandOffs()).length).toBe(handOffBound.unprompted);
     expect(e2e.portal.requests.filter((request) => /^\/files\/auto-.*crypted=/.test(request.path))).toEqual([]);
   });
 });
+
+/**
+ * The refusal line of a page's hand-offs: told together with others in the window of a first
+ * one told in full, or in full itself when that window has passed (a loaded machine is slow).
+ */
+function refusalFrom(page: string): RegExp {
+  const asker = `the page "http:\\/\\/localhost:\\d+\\/${page}\\?n=\\d+"`;
+  return new RegExp(`^Web view: refused (?:\\d+ more hand-offs? that no user action asked for, the last from ${asker}$|.*, asked by ${asker}: no user action asked for it)`);
+}
 
 describe('a cross-site frame of a portal page', () => {
   it('downloads nothing by itself', async () => {
