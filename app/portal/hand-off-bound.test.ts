@@ -78,6 +78,19 @@ describe('the log of refused hand-offs', () => {
     handOffs.close();
     expect(logged).toEqual([expect.stringMatching(/^Web view: refused to hand "mailto:0@example\.com" to another app, asked by the page "https:\/\/portal\.example\.com\/forward": no user action/), told]);
   });
+
+  it('names the page the last refusal came from, not the one shown when the count is told', () => {
+    const logged: string[] = [];
+    let shown = 'https://portal.example.com/first';
+    const handOffs = new PageHandOffs((text) => logged.push(text), () => shown, () => 1_000_000);
+    handOffs.scope().refused('to hand "mailto:a@example.com" to another app');
+    handOffs.scope().refused('to hand "mailto:b@example.com" to another app');
+    shown = 'https://portal.example.com/asking';
+    handOffs.scope().refused('to hand "mailto:c@example.com" to another app');
+    shown = 'https://portal.example.com/later';
+    handOffs.close();
+    expect(logged.at(-1)).toBe('Web view: refused 2 more hand-offs that no user action asked for, the last from the page "https://portal.example.com/asking"');
+  });
 });
 
 describe('what the portal screen\'s page hooks hand to other apps', () => {

@@ -89,6 +89,8 @@ export class PageHandOffs {
   private readonly budget: HandOffBudget;
   private loggedAt: number | null = null;
   private untold = 0;
+  /** The page the last untold refusal came from. */
+  private lastAsker = 'the page';
   private reportTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
@@ -128,6 +130,8 @@ export class PageHandOffs {
       return;
     }
     this.untold += 1;
+    // Named as it asks: by the time the count is told, another page may be shown.
+    this.lastAsker = this.askedBy();
     if (this.reportTimer === null) {
       const timer = setTimeout(() => this.reportRefused(), refusalReportMs);
       // Where timers keep a process alive (Node), this one need not: what it tells can wait.
@@ -150,7 +154,7 @@ export class PageHandOffs {
     const more = this.untold;
     this.untold = 0;
     if (more > 0) {
-      this.log(`Web view: refused ${more} more ${more === 1 ? 'hand-off' : 'hand-offs'} that no user action asked for, the last from ${this.askedBy()}`);
+      this.log(`Web view: refused ${more} more ${more === 1 ? 'hand-off' : 'hand-offs'} that no user action asked for, the last from ${this.lastAsker}`);
     }
   }
 }
