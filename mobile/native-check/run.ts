@@ -32,8 +32,11 @@ const patchFile = path.join(mobile, 'patches', 'react-native-webview+17.1.0.patc
 // What React Native's Gradle plugin would compile with: the Kotlin that React Native 0.89.1 names.
 const kotlinOptions = ['-jvm-target', '17', '-language-version', '2.3', '-api-version', '2.3', '-no-reflect', '-nowarn'];
 
-/** The hardware the app may require of a device: a touch screen of sorts, and portrait. */
-const allowedRequiredFeatures = ['android.hardware.faketouch', 'android.hardware.screen.portrait'];
+/**
+ * The hardware the app may require of a device: a touch screen of sorts. Portrait is not among
+ * them: `sensorPortrait` implies it, and the manifest declares it not required.
+ */
+const allowedRequiredFeatures = ['android.hardware.faketouch'];
 
 class CheckFailure extends Error {}
 
