@@ -7,6 +7,16 @@
  * Android allows a start from the application context; writeFile creates or replaces a file
  * and appendFile adds to it (creating it when missing), each decoding its text as the library
  * does (utf8, base64; ascii takes an array of bytes).
+ * Android's download manager (`addAndroidDownloads.useDownloadManager`), as the library's Java
+ * hands a task to it: http(s) only; the destination `path` must lie in the app's external files
+ * (DownloadDir; given with useDirectory, else there is no external storage and DownloadDir is ""),
+ * never the private files directory (Android's SecurityException "Unsupported path"); no
+ * notification (the library's default) needs DOWNLOAD_WITHOUT_NOTIFICATION, which the app's
+ * manifest must not remove; an existing destination, an HTTP error or a cut-off body fail with the
+ * library's "Download manager failed to download from  URL. Status Code = 16" (the URL in full)
+ * and leave no file; a path with "#" or "?" is cut by the file: URI the library makes, and
+ * fails; success answers the path, with no status and no headers. mv is a rename and
+ * fails between the external files and the files directory (two file systems on a phone); cp copies.
  * Tests read and script it through `blobUtilFake`.
  */
 const { Buffer } = require('node:buffer');
@@ -14,7 +24,9 @@ const fs = require('node:fs');
 const fsp = require('node:fs/promises');
 const http = require('node:http');
 
-const state = { documentDir: '', opened: [], refusedStarts: [], viewerMissing: false, fetches: 0, appendFailure: null };
+const nodePath = require('node:path');
+
+const state = { documentDir: '', downloadDir: '', downloadManagerTasks: [], opened: [], refusedStarts: [], viewerMissing: false, fetches: 0, appendFailure: null };
 
 function fetchToFile(url, headers, filePath, listeners) {
   state.fetches += 1;
@@ -45,12 +57,56 @@ function fetchToFile(url, headers, filePath, listeners) {
   });
 }
 
+const appManifest = nodePath.join(__dirname, '..', '..', 'android', 'app', 'src', 'main', 'AndroidManifest.xml');
+
+/** What the library's Java and Android's DownloadManager.enqueue refuse; null when the task is taken. */
+function downloadManagerRefusal(url, download) {
+  if (!/^https?:\/\//i.test(url)) return `java.lang.IllegalArgumentException: Can only download HTTP/HTTPS URIs: ${url}`;
+  const destination = typeof download.path === 'string' ? nodePath.resolve(download.path) : '';
+  if (state.downloadDir === '' || !destination.startsWith(`${nodePath.resolve(state.downloadDir)}${nodePath.sep}`)) {
+    return `java.lang.SecurityException: Unsupported path ${destination}`;
+  }
+  const removed = /<uses-permission\s+android:name="android\.permission\.DOWNLOAD_WITHOUT_NOTIFICATION"[^>]*tools:node="remove"/;
+  if (download.notification !== true && removed.test(fs.readFileSync(appManifest, 'utf8'))) {
+    return 'java.lang.SecurityException: Invalid value for visibility: 2';
+  }
+  return null;
+}
+
+async function downloadManagerFetch(url, headers, download, listeners) {
+  const refusal = downloadManagerRefusal(url, download);
+  if (refusal !== null) throw new Error(refusal);
+  state.downloadManagerTasks.push({ url, headers, ...download });
+  const failed = new Error(`Download manager failed to download from  ${url}. Status Code = 16`);
+  if (fs.existsSync(download.path)) throw failed;
+  // The library hands Android Uri.parse("file://" + path): "#" and "?" end its path, and the file
+  // is then not where the library looks for it.
+  if (/[#?]/.test(download.path)) throw new Error('Download manager download failed, the file does not downloaded to destination.');
+  let response;
+  try {
+    response = await fetchToFile(url, headers, download.path, listeners);
+  } catch {
+    await fsp.rm(download.path, { force: true });
+    throw failed;
+  }
+  const status = response.info().status;
+  if (status < 200 || status >= 300) {
+    await fsp.rm(download.path, { force: true });
+    throw failed;
+  }
+  const info = { rnfbEncode: 'path' };
+  return { info: () => info, respInfo: info, path: () => download.path, data: download.path, type: 'path' };
+}
+
 function config(options) {
   return {
     fetch(method, url, headers) {
       const listeners = [];
       let started;
-      if (method !== 'GET' || typeof options.path !== 'string') {
+      const download = options.addAndroidDownloads;
+      if (download !== undefined && download.useDownloadManager === true) {
+        started = new Promise((resolve) => setImmediate(resolve)).then(() => downloadManagerFetch(url, { ...headers }, download, listeners));
+      } else if (method !== 'GET' || typeof options.path !== 'string') {
         started = Promise.reject(new Error('the fake fetches GET into a path only'));
       } else {
         // The library starts the request once the caller has attached its progress listener.
@@ -91,14 +147,24 @@ const fsApi = {
     get DocumentDir() {
       return state.documentDir;
     },
+    get DownloadDir() {
+      return state.downloadDir;
+    },
   },
   exists: (path) => fsp.access(path).then(() => true, () => false),
   unlink: (path) => fsp.rm(path, { recursive: true }),
-  mv: (from, to) => fsp.rename(from, to).then(() => true),
+  mv: (from, to) =>
+    volumeOf(from) === volumeOf(to) ? fsp.rename(from, to).then(() => true) : Promise.reject(Object.assign(new Error('mv failed for unknown reasons'), { code: 'EUNSPECIFIED' })),
+  cp: (from, to) => fsp.copyFile(from, to).then(() => true),
   ls: (path) => fsp.readdir(path),
   writeFile: (path, data, encoding = 'utf8') => writeBytes(path, data, encoding, false),
   appendFile: (path, data, encoding = 'utf8') => writeBytes(path, data, encoding, true),
 };
+
+/** The external files and the files directory are two file systems on a phone. */
+function volumeOf(file) {
+  return state.downloadDir !== '' && nodePath.resolve(file).startsWith(`${nodePath.resolve(state.downloadDir)}${nodePath.sep}`) ? 'external' : 'internal';
+}
 
 const android = {
   actionViewIntent(path, mime) {
@@ -115,8 +181,10 @@ const android = {
 };
 
 const blobUtilFake = {
-  useDirectory(directory) {
+  useDirectory(directory, externalFilesDirectory = '') {
     state.documentDir = directory;
+    state.downloadDir = externalFilesDirectory;
+    state.downloadManagerTasks = [];
     state.opened = [];
     state.refusedStarts = [];
     state.viewerMissing = false;
@@ -129,6 +197,10 @@ const blobUtilFake = {
   /** Viewers Android refused to start because the app was in the background. */
   get refusedStarts() {
     return state.refusedStarts;
+  },
+  /** Tasks handed to Android's download manager, with their headers and addAndroidDownloads. */
+  get downloadManagerTasks() {
+    return state.downloadManagerTasks;
   },
   get fetches() {
     return state.fetches;
