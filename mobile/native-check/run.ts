@@ -16,6 +16,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { checkVersions, versionsNamedByLibraries } from './versions';
 import { appLinkFilter, appLinksManifest, mergedWithAppLinks } from '../scripts/app-links';
+import { compareWithList, listedEntries, mergedEntries, type ManifestSource } from '../scripts/merged-manifest';
 import { parseBuildSettingsText } from '../../app/startup/settings-schema';
 
 const mobile = path.resolve(__dirname, '..');
@@ -80,6 +81,35 @@ async function filesUnder(directory: string, endings: readonly string[], skipOut
     found.push(file);
   }
   return found.sort();
+}
+
+/**
+ * The manifests Gradle's merger lays under the app's: each dependency's own, and those of the AARs
+ * it ships in android/libs (Notifee's core). Dependencies from Maven (React Native, Firebase's SDK,
+ * androidx) are not on these machines: their share is on the device list.
+ */
+async function libraryManifests(): Promise<ManifestSource[]> {
+  const packageJson = JSON.parse(await readFile(path.join(mobile, 'package.json'), 'utf8')) as { dependencies?: Record<string, string> };
+  const sources: ManifestSource[] = [];
+  for (const name of Object.keys(packageJson.dependencies ?? {}).sort()) {
+    const android = path.join(modules, name, 'android');
+    const manifest = path.join(android, 'src', 'main', 'AndroidManifest.xml');
+    if (!existsSync(manifest)) continue;
+    const gradle = ['build.gradle', 'build.gradle.kts'].map((file) => path.join(android, file)).find((file) => existsSync(file));
+    const gradleNamespace = gradle === undefined ? undefined : /namespace\s*=?\s*["']([\w.]+)["']/.exec(await readFile(gradle, 'utf8'))?.[1];
+    const xml = await readFile(manifest, 'utf8');
+    const namespace = gradleNamespace ?? /<manifest\b[^>]*\bpackage="([\w.]+)"/.exec(xml)?.[1];
+    if (namespace === undefined) throw new CheckFailure(`${name}: no namespace in its build.gradle and no package in its manifest`);
+    sources.push({ origin: name, namespace, xml });
+    const libs = path.join(android, 'libs');
+    for (const aar of existsSync(libs) ? await filesUnder(libs, ['.aar']) : []) {
+      const aarXml = await mustRun(`unzip ${path.relative(mobile, aar)}`, 'unzip', ['-p', aar, 'AndroidManifest.xml']);
+      const aarNamespace = /<manifest\b[^>]*\bpackage="([\w.]+)"/.exec(aarXml)?.[1];
+      if (aarNamespace === undefined) throw new CheckFailure(`${path.relative(mobile, aar)}: its manifest names no package`);
+      sources.push({ origin: path.relative(mobile, aar), namespace: aarNamespace, xml: aarXml });
+    }
+  }
+  return sources;
 }
 
 interface Work {
@@ -219,6 +249,34 @@ const steps: Step[] = [
       const unexpected = required.filter((feature) => !allowedRequiredFeatures.includes(feature));
       if (unexpected.length > 0) throw new CheckFailure(`the app requires ${unexpected.join(', ')} of a device; declare ${unexpected.length > 1 ? 'them' : 'it'} android:required="false" if the app works without`);
       return `requires ${required.join(', ')}; App Links filter linked (${filter.pathPrefixes.length} paths)`;
+    },
+  },
+  {
+    key: 'manifest',
+    name: "merged manifest: the permissions and components the libraries bring, against native-check/merged-manifest.txt",
+    run: async () => {
+      const appGradle = await readFile(path.join(mobile, 'android', 'app', 'build.gradle'), 'utf8');
+      const namespace = /namespace\s+"([\w.]+)"/.exec(appGradle)?.[1];
+      if (namespace === undefined) throw new CheckFailure('android/app/build.gradle sets no namespace');
+      const app = { origin: 'app', namespace, xml: await readFile(path.join(mobile, 'android', 'app', 'src', 'main', 'AndroidManifest.xml'), 'utf8') };
+      const libraries = await libraryManifests();
+      let merged: string[];
+      try {
+        merged = mergedEntries(app, libraries);
+      } catch (error) {
+        throw new CheckFailure(`the merge: ${error instanceof Error ? error.message : String(error)}`);
+      }
+      const listFile = path.join(here, 'merged-manifest.txt');
+      const { added, missing } = compareWithList(merged, listedEntries(await readFile(listFile, 'utf8')));
+      if (added.length > 0 || missing.length > 0) {
+        throw new CheckFailure(
+          [
+            ...(added.length > 0 ? ['the merged manifest has what native-check/merged-manifest.txt does not list (remove it with tools:node="remove" in the app\'s manifest, or list it if the app needs it):', ...added.map((entry) => `  + ${entry}`)] : []),
+            ...(missing.length > 0 ? ['native-check/merged-manifest.txt lists what the merged manifest lacks:', ...missing.map((entry) => `  - ${entry}`)] : []),
+          ].join('\n'),
+        );
+      }
+      return `${merged.length} entries from the app and ${libraries.length} library manifests`;
     },
   },
   {
