@@ -10,11 +10,13 @@
  * the JVM tests of the native code that decides something. Nothing is kept between runs.
  */
 import { spawn } from 'node:child_process';
+import { createRequire } from 'node:module';
 import { existsSync } from 'node:fs';
 import { cp, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { checkVersions, versionsNamedByLibraries } from './versions';
+import { appLinksBuildTypes, bundleInputFolders, pluginBuildTypes, reflectionProblems } from './build-script';
 import { appLinkFilter, appLinksManifest, mergedWithAppLinks } from '../scripts/app-links';
 import { compareWithList, listedEntries, mergedEntries, type ManifestSource } from '../scripts/merged-manifest';
 import { parseBuildSettingsText } from '../../app/startup/settings-schema';
@@ -30,6 +32,8 @@ const kotlinc = path.join(modules, 'kotlin-compiler', 'bin', 'kotlinc');
 const kotlinStdlib = path.join(modules, 'kotlin-compiler', 'lib', 'kotlin-stdlib.jar');
 const frameworkRes = '/usr/share/android-framework-res/framework-res.apk';
 const patchFile = path.join(mobile, 'patches', 'react-native-webview+17.1.0.patch');
+const notifeePatchFile = path.join(mobile, 'patches', '@notifee+react-native+9.1.8.patch');
+const headlessTaskFile = path.join(modules, '@notifee', 'react-native', 'android', 'src', 'main', 'java', 'io', 'invertase', 'notifee', 'HeadlessTask.java');
 // What React Native's Gradle plugin would compile with: the Kotlin that React Native 0.89.1 names.
 const kotlinOptions = ['-jvm-target', '17', '-language-version', '2.3', '-api-version', '2.3', '-no-reflect', '-nowarn'];
 
@@ -187,6 +191,46 @@ const steps: Step[] = [
         throw new CheckFailure('android/app/build.gradle must sign release builds with signingConfigs.release, checked by ReleaseSigning (never the debug key)');
       }
       return Object.entries(named).map(([key, value]) => `${key} ${value}`).join(', ');
+    },
+  },
+  {
+    key: 'build-script',
+    name: "build script: App Links for every build type, the core as the bundle task's input, keep rules for Notifee's reflection",
+    run: async (work) => {
+      const appGradle = await readFile(path.join(mobile, 'android', 'app', 'build.gradle'), 'utf8');
+      const problems: string[] = [];
+      const agp = path.join(modules, '@react-native', 'gradle-plugin', 'react-native-gradle-plugin', 'src', 'main', 'kotlin', 'com', 'facebook', 'react', 'utils', 'AgpConfiguratorUtils.kt');
+      const buildTypes = pluginBuildTypes(await readFile(agp, 'utf8'));
+      if (buildTypes.length === 0) problems.push("React Native's Gradle plugin names no build types in AgpConfiguratorUtils.kt: has it moved them?");
+      const withLinks = appLinksBuildTypes(appGradle);
+      for (const type of buildTypes.filter((name) => !withLinks.includes(name))) problems.push(`the build type ${type} (React Native's Gradle plugin) has no App Links manifest: name it in android/app/build.gradle's sourceSets`);
+      // What Metro bundles from outside mobile/ must be an input of the bundle task.
+      const require = createRequire(__filename);
+      const metro = require(path.join(mobile, 'metro.config.js')) as { watchFolders?: string[] };
+      const inputs = bundleInputFolders(appGradle);
+      for (const folder of (metro.watchFolders ?? []).map((watched) => path.relative(path.dirname(mobile), watched))) {
+        if (!inputs.includes(folder)) problems.push(`Metro bundles ../${folder}, which is no input of the bundle task (coreSourceFolders in android/app/build.gradle)`);
+      }
+      // Notifee's HeadlessTask, patched, against React Native's API and the keep rules; its pristine
+      // source, as a control, must show the method React Native 0.89 no longer has.
+      const api = await readFile(path.join(modules, 'react-native', 'ReactAndroid', 'api', 'ReactAndroid.api'), 'utf8');
+      const keepRules = await readFile(path.join(mobile, 'android', 'app', 'proguard-rules.pro'), 'utf8');
+      problems.push(...reflectionProblems(await readFile(headlessTaskFile, 'utf8'), api, keepRules));
+      const pristine = path.join(work.dir, 'notifee-pristine');
+      const relative = path.relative(mobile, headlessTaskFile);
+      await mkdir(path.dirname(path.join(pristine, relative)), { recursive: true });
+      await cp(headlessTaskFile, path.join(pristine, relative));
+      const reversed = await run('git', ['apply', '-R', notifeePatchFile], pristine);
+      if (reversed.status !== 0) {
+        problems.push(`${path.relative(mobile, notifeePatchFile)} is not applied to node_modules (npm ci applies it): ${errorLines(reversed.output)}`);
+      } else {
+        const controlProblems = reflectionProblems(await readFile(path.join(pristine, relative), 'utf8'), api, keepRules);
+        if (!controlProblems.some((problem) => problem.includes('getBridgelessEnabled, which'))) {
+          problems.push(`control: Notifee's pristine HeadlessTask should reflect on getBridgelessEnabled, which React Native 0.89.1 lacks; found: ${controlProblems.join('; ') || 'nothing'}`);
+        }
+      }
+      if (problems.length > 0) throw new CheckFailure(problems.join('\n'));
+      return `App Links for ${buildTypes.join(', ')}; bundle inputs ${inputs.map((folder) => `../${folder}`).join(', ')}; keep rules for HeadlessTask's reflection`;
     },
   },
   {
