@@ -43,6 +43,9 @@ const kotlinOptions = ['-jvm-target', '17', '-language-version', '2.3', '-api-ve
  */
 const allowedRequiredFeatures = ['android.hardware.faketouch'];
 
+/** Hardware the app uses where a device has it, and declares not required. */
+const expectedOptionalFeatures = ['android.hardware.camera', 'android.hardware.microphone', 'android.hardware.screen.portrait'];
+
 class CheckFailure extends Error {}
 
 interface Run {
@@ -292,6 +295,11 @@ const steps: Step[] = [
       const required = [...badging.matchAll(/^\s*uses-feature: name='([^']+)'/gm)].map((match) => match[1] ?? '');
       const unexpected = required.filter((feature) => !allowedRequiredFeatures.includes(feature));
       if (unexpected.length > 0) throw new CheckFailure(`the app requires ${unexpected.join(', ')} of a device; declare ${unexpected.length > 1 ? 'them' : 'it'} android:required="false" if the app works without`);
+      // The store reads these as optional: the app works without a camera or microphone, and in
+      // either orientation.
+      const notRequired = [...badging.matchAll(/^\s*uses-feature-not-required: name='([^']+)'/gm)].map((match) => match[1] ?? '');
+      const missingOptional = expectedOptionalFeatures.filter((feature) => !notRequired.includes(feature));
+      if (missingOptional.length > 0) throw new CheckFailure(`aapt2 does not read ${missingOptional.join(', ')} as not required: declare ${missingOptional.length > 1 ? 'them' : 'it'} android:required="false"`);
       return `requires ${required.join(', ')}; App Links filter linked (${filter.pathPrefixes.length} paths)`;
     },
   },
