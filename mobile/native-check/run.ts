@@ -1,7 +1,7 @@
 /**
  * The native check: what of the Android side these machines can check without an Android SDK.
  *
- *   npm run native-check        (in mobile/; needs JDK 17, xmllint, aapt2 and android-framework-res)
+ *   npm run native-check        (in mobile/; needs JDK 17, xmllint, aapt2, unzip and android-framework-res)
  *
  * It compiles the app's Kotlin and the patched react-native-webview (with its codegen run as the
  * library's Gradle build runs it) against stubs of the Android and React Native types they use,
@@ -162,7 +162,7 @@ interface Step {
 const steps: Step[] = [
   {
     key: 'tools',
-    name: 'tools (JDK 17, kotlinc, xmllint, aapt2, android-framework-res)',
+    name: 'tools (JDK 17, kotlinc, xmllint, aapt2, unzip, android-framework-res)',
     run: async () => {
       const javaVersion = await mustRun('java -version', 'java', ['-version']);
       const major = Number(/version "(\d+)/.exec(javaVersion)?.[1] ?? '0');
@@ -171,6 +171,7 @@ const steps: Step[] = [
       if (!existsSync(kotlinc)) throw new CheckFailure(`${kotlinc} is missing: run npm ci in mobile/ (devDependency kotlin-compiler)`);
       await mustRun('xmllint --version (Debian: libxml2-utils)', 'xmllint', ['--version']);
       await mustRun('aapt2 version (Debian: aapt)', 'aapt2', ['version']);
+      await mustRun('unzip -v (Debian: unzip)', 'unzip', ['-v']);
       if (!existsSync(frameworkRes)) throw new CheckFailure(`${frameworkRes} is missing (Debian: android-framework-res)`);
       return `java ${major}`;
     },
