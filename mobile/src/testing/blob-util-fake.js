@@ -12,7 +12,7 @@
  * (DownloadDir; given with useDirectory, else there is no external storage and DownloadDir is ""),
  * never the private files directory (Android's SecurityException "Unsupported path"); no
  * notification (the library's default) needs DOWNLOAD_WITHOUT_NOTIFICATION, which the app's
- * manifest must not remove; an existing destination, an HTTP error or a cut-off body fail with the
+ * manifest must not remove; an HTTP error or a cut-off body fail with the
  * library's "Download manager failed to download from  URL. Status Code = 16" (the URL in full)
  * and leave no file; a path with "#" or "?" is cut by the file: URI the library makes, and
  * fails; success answers the path, with no status and no headers. mv is a rename and
@@ -78,7 +78,6 @@ async function downloadManagerFetch(url, headers, download, listeners) {
   if (refusal !== null) throw new Error(refusal);
   state.downloadManagerTasks.push({ url, headers, ...download });
   const failed = new Error(`Download manager failed to download from  ${url}. Status Code = 16`);
-  if (fs.existsSync(download.path)) throw failed;
   // The library hands Android Uri.parse("file://" + path): "#" and "?" end its path, and the file
   // is then not where the library looks for it.
   if (/[#?]/.test(download.path)) throw new Error('Download manager download failed, the file does not downloaded to destination.');
