@@ -119,6 +119,16 @@ async function libraryManifests(): Promise<ManifestSource[]> {
   return sources;
 }
 
+/** Notifee's HeadlessTask as the library ships it (the patch taken out of a copy), or why not. */
+async function pristineHeadlessTask(dir: string): Promise<{ file: string } | { problem: string }> {
+  const relative = path.relative(mobile, headlessTaskFile);
+  await mkdir(path.dirname(path.join(dir, relative)), { recursive: true });
+  await cp(headlessTaskFile, path.join(dir, relative));
+  const reversed = await run('git', ['apply', '-R', notifeePatchFile], dir);
+  if (reversed.status !== 0) return { problem: `${path.relative(mobile, notifeePatchFile)} is not applied to node_modules (npm ci applies it): ${errorLines(reversed.output)}` };
+  return { file: path.join(dir, relative) };
+}
+
 interface Work {
   readonly dir: string;
   readonly stubs: string;
@@ -220,15 +230,11 @@ const steps: Step[] = [
       const api = await readFile(path.join(modules, 'react-native', 'ReactAndroid', 'api', 'ReactAndroid.api'), 'utf8');
       const keepRules = await readFile(path.join(mobile, 'android', 'app', 'proguard-rules.pro'), 'utf8');
       problems.push(...reflectionProblems(await readFile(headlessTaskFile, 'utf8'), api, keepRules));
-      const pristine = path.join(work.dir, 'notifee-pristine');
-      const relative = path.relative(mobile, headlessTaskFile);
-      await mkdir(path.dirname(path.join(pristine, relative)), { recursive: true });
-      await cp(headlessTaskFile, path.join(pristine, relative));
-      const reversed = await run('git', ['apply', '-R', notifeePatchFile], pristine);
-      if (reversed.status !== 0) {
-        problems.push(`${path.relative(mobile, notifeePatchFile)} is not applied to node_modules (npm ci applies it): ${errorLines(reversed.output)}`);
+      const pristine = await pristineHeadlessTask(path.join(work.dir, 'notifee-pristine'));
+      if ('problem' in pristine) {
+        problems.push(pristine.problem);
       } else {
-        const controlProblems = reflectionProblems(await readFile(path.join(pristine, relative), 'utf8'), api, keepRules);
+        const controlProblems = reflectionProblems(await readFile(pristine.file, 'utf8'), api, keepRules);
         if (!controlProblems.some((problem) => problem.includes('getBridgelessEnabled, which'))) {
           problems.push(`control: Notifee's pristine HeadlessTask should reflect on getBridgelessEnabled, which React Native 0.89.1 lacks; found: ${controlProblems.join('; ') || 'nothing'}`);
         }
@@ -383,22 +389,38 @@ const steps: Step[] = [
   },
   {
     key: 'jvm',
-    name: 'JVM tests: permission requests, download names, launch intents, release signing, app version',
+    name: "JVM tests: permission requests, download names, launch intents, release signing, app version, Notifee's headless task",
     needs: ['compile'],
     run: async (work) => {
       const out = path.join(work.dir, 'jvm-tests');
+      // Notifee's core classes (EventSubscriber), which its HeadlessTask compiles against.
+      const notifeeCore = path.join(work.dir, 'notifee-core');
+      const [coreAar] = await filesUnder(path.join(modules, '@notifee', 'react-native', 'android', 'libs'), ['.aar']);
+      if (coreAar === undefined) throw new CheckFailure("Notifee ships no core AAR in android/libs: has it moved?");
+      await mustRun("unzip Notifee's core classes", 'unzip', ['-o', '-q', coreAar, 'classes.jar', '-d', notifeeCore]);
       const sources = [
         path.join(webviewJava, 'com', 'reactnativecommunity', 'webview', 'ContentDisposition.java'),
         path.join(webviewJava, 'com', 'reactnativecommunity', 'webview', 'PagePermissionRequests.java'),
+        headlessTaskFile,
         ...(await filesUnder(buildSrcJava, ['.java'])),
         ...(await filesUnder(path.join(here, 'jvm-tests'), ['.java'])),
       ];
-      const classpath = [path.join(work.dir, 'app'), work.stubs, kotlinStdlib].join(path.delimiter);
+      const classpath = [path.join(work.dir, 'app'), work.stubs, kotlinStdlib, path.join(notifeeCore, 'classes.jar')].join(path.delimiter);
       await mustRun('compiling the JVM tests', 'javac', ['-nowarn', '--release', '17', '-d', out, '-cp', classpath, ...sources]);
       const outcome = await run('java', ['-cp', [out, classpath].join(path.delimiter), 'nativecheck.JvmTests']);
       const summary = outcome.output.trim().split('\n').at(-1) ?? '';
       if (outcome.status !== 0) throw new CheckFailure(`JVM tests failed:\n${outcome.output.split('\n').filter((line) => line.startsWith('FAIL')).join('\n') || outcome.output}`);
-      return summary;
+      // Control: Notifee's pristine HeadlessTask takes the old architecture's road, whose host throws.
+      const pristine = await pristineHeadlessTask(path.join(work.dir, 'notifee-pristine-jvm'));
+      if ('problem' in pristine) throw new CheckFailure(pristine.problem);
+      const controlOut = path.join(work.dir, 'jvm-control');
+      const testSources = [path.join(here, 'jvm-tests', 'io', 'invertase', 'notifee', 'HeadlessTaskTest.java'), path.join(here, 'jvm-tests', 'nativecheck', 'Check.java')];
+      await mustRun("compiling Notifee's pristine HeadlessTask", 'javac', ['-nowarn', '--release', '17', '-d', controlOut, '-cp', classpath, pristine.file, ...testSources]);
+      const control = await run('java', ['-cp', [controlOut, classpath].join(path.delimiter), 'io.invertase.notifee.HeadlessTaskTest']);
+      if (!control.output.includes('threw: You should not use ReactNativeHost directly in the New Architecture')) {
+        throw new CheckFailure(`control: Notifee's pristine HeadlessTask should reach the old architecture's ReactNativeHost, which throws; it printed:\n${control.output.trim()}`);
+      }
+      return `${summary}; control: the pristine headless task throws`;
     },
   },
 ];
