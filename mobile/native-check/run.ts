@@ -1,7 +1,7 @@
 /**
  * The native check: what of the Android side these machines can check without an Android SDK.
  *
- *   npm run native-check        (in mobile/; needs JDK 17, xmllint, aapt2 and android-framework-res)
+ *   npm run native-check        (in mobile/; needs JDK 17, xmllint, aapt2, unzip and android-framework-res)
  *
  * It compiles the app's Kotlin and the patched react-native-webview (with its codegen run as the
  * library's Gradle build runs it) against stubs of the Android and React Native types they use,
@@ -10,13 +10,16 @@
  * the JVM tests of the native code that decides something. Nothing is kept between runs.
  */
 import { spawn } from 'node:child_process';
+import { createRequire } from 'node:module';
 import { existsSync } from 'node:fs';
 import { cp, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { checkVersions, versionsNamedByLibraries } from './versions';
 import { checkFileChooser } from './file-chooser';
+import { appLinksBuildTypes, bundleInputFolders, pluginBuildTypes, reflectionProblems } from './build-script';
 import { appLinkFilter, appLinksManifest, mergedWithAppLinks } from '../scripts/app-links';
+import { compareWithList, listedEntries, mergedEntries, type ManifestSource } from '../scripts/merged-manifest';
 import { parseBuildSettingsText } from '../../app/startup/settings-schema';
 
 const mobile = path.resolve(__dirname, '..');
@@ -30,11 +33,19 @@ const kotlinc = path.join(modules, 'kotlin-compiler', 'bin', 'kotlinc');
 const kotlinStdlib = path.join(modules, 'kotlin-compiler', 'lib', 'kotlin-stdlib.jar');
 const frameworkRes = '/usr/share/android-framework-res/framework-res.apk';
 const patchFile = path.join(mobile, 'patches', 'react-native-webview+17.1.0.patch');
+const notifeePatchFile = path.join(mobile, 'patches', '@notifee+react-native+9.1.8.patch');
+const headlessTaskFile = path.join(modules, '@notifee', 'react-native', 'android', 'src', 'main', 'java', 'io', 'invertase', 'notifee', 'HeadlessTask.java');
 // What React Native's Gradle plugin would compile with: the Kotlin that React Native 0.89.1 names.
 const kotlinOptions = ['-jvm-target', '17', '-language-version', '2.3', '-api-version', '2.3', '-no-reflect', '-nowarn'];
 
-/** The hardware the app may require of a device: a touch screen of sorts, and portrait. */
-const allowedRequiredFeatures = ['android.hardware.faketouch', 'android.hardware.screen.portrait'];
+/**
+ * The hardware the app may require of a device: a touch screen of sorts. Portrait is not among
+ * them: `sensorPortrait` implies it, and the manifest declares it not required.
+ */
+const allowedRequiredFeatures = ['android.hardware.faketouch'];
+
+/** Hardware the app uses where a device has it, and declares not required. */
+const expectedOptionalFeatures = ['android.hardware.camera', 'android.hardware.microphone', 'android.hardware.screen.portrait'];
 
 class CheckFailure extends Error {}
 
@@ -80,6 +91,45 @@ async function filesUnder(directory: string, endings: readonly string[], skipOut
   return found.sort();
 }
 
+/**
+ * The manifests Gradle's merger lays under the app's: each dependency's own, and those of the AARs
+ * it ships in android/libs (Notifee's core). Dependencies from Maven (React Native, Firebase's SDK,
+ * androidx) are not on these machines: their share is on the device list.
+ */
+async function libraryManifests(): Promise<ManifestSource[]> {
+  const packageJson = JSON.parse(await readFile(path.join(mobile, 'package.json'), 'utf8')) as { dependencies?: Record<string, string> };
+  const sources: ManifestSource[] = [];
+  for (const name of Object.keys(packageJson.dependencies ?? {}).sort()) {
+    const android = path.join(modules, name, 'android');
+    const manifest = path.join(android, 'src', 'main', 'AndroidManifest.xml');
+    if (!existsSync(manifest)) continue;
+    const gradle = ['build.gradle', 'build.gradle.kts'].map((file) => path.join(android, file)).find((file) => existsSync(file));
+    const gradleNamespace = gradle === undefined ? undefined : /namespace\s*=?\s*["']([\w.]+)["']/.exec(await readFile(gradle, 'utf8'))?.[1];
+    const xml = await readFile(manifest, 'utf8');
+    const namespace = gradleNamespace ?? /<manifest\b[^>]*\bpackage="([\w.]+)"/.exec(xml)?.[1];
+    if (namespace === undefined) throw new CheckFailure(`${name}: no namespace in its build.gradle and no package in its manifest`);
+    sources.push({ origin: name, namespace, xml });
+    const libs = path.join(android, 'libs');
+    for (const aar of existsSync(libs) ? await filesUnder(libs, ['.aar']) : []) {
+      const aarXml = await mustRun(`unzip ${path.relative(mobile, aar)}`, 'unzip', ['-p', aar, 'AndroidManifest.xml']);
+      const aarNamespace = /<manifest\b[^>]*\bpackage="([\w.]+)"/.exec(aarXml)?.[1];
+      if (aarNamespace === undefined) throw new CheckFailure(`${path.relative(mobile, aar)}: its manifest names no package`);
+      sources.push({ origin: path.relative(mobile, aar), namespace: aarNamespace, xml: aarXml });
+    }
+  }
+  return sources;
+}
+
+/** Notifee's HeadlessTask as the library ships it (the patch taken out of a copy), or why not. */
+async function pristineHeadlessTask(dir: string): Promise<{ file: string } | { problem: string }> {
+  const relative = path.relative(mobile, headlessTaskFile);
+  await mkdir(path.dirname(path.join(dir, relative)), { recursive: true });
+  await cp(headlessTaskFile, path.join(dir, relative));
+  const reversed = await run('git', ['apply', '-R', notifeePatchFile], dir);
+  if (reversed.status !== 0) return { problem: `${path.relative(mobile, notifeePatchFile)} is not applied to node_modules (npm ci applies it): ${errorLines(reversed.output)}` };
+  return { file: path.join(dir, relative) };
+}
+
 interface Work {
   readonly dir: string;
   readonly stubs: string;
@@ -123,7 +173,7 @@ interface Step {
 const steps: Step[] = [
   {
     key: 'tools',
-    name: 'tools (JDK 17, kotlinc, xmllint, aapt2, android-framework-res)',
+    name: 'tools (JDK 17, kotlinc, xmllint, aapt2, unzip, android-framework-res)',
     run: async () => {
       const javaVersion = await mustRun('java -version', 'java', ['-version']);
       const major = Number(/version "(\d+)/.exec(javaVersion)?.[1] ?? '0');
@@ -132,6 +182,7 @@ const steps: Step[] = [
       if (!existsSync(kotlinc)) throw new CheckFailure(`${kotlinc} is missing: run npm ci in mobile/ (devDependency kotlin-compiler)`);
       await mustRun('xmllint --version (Debian: libxml2-utils)', 'xmllint', ['--version']);
       await mustRun('aapt2 version (Debian: aapt)', 'aapt2', ['version']);
+      await mustRun('unzip -v (Debian: unzip)', 'unzip', ['-v']);
       if (!existsSync(frameworkRes)) throw new CheckFailure(`${frameworkRes} is missing (Debian: android-framework-res)`);
       return `java ${major}`;
     },
@@ -155,6 +206,42 @@ const steps: Step[] = [
         throw new CheckFailure('android/app/build.gradle must sign release builds with signingConfigs.release, checked by ReleaseSigning (never the debug key)');
       }
       return Object.entries(named).map(([key, value]) => `${key} ${value}`).join(', ');
+    },
+  },
+  {
+    key: 'build-script',
+    name: "build script: App Links for every build type, the core as the bundle task's input, keep rules for Notifee's reflection",
+    run: async (work) => {
+      const appGradle = await readFile(path.join(mobile, 'android', 'app', 'build.gradle'), 'utf8');
+      const problems: string[] = [];
+      const agp = path.join(modules, '@react-native', 'gradle-plugin', 'react-native-gradle-plugin', 'src', 'main', 'kotlin', 'com', 'facebook', 'react', 'utils', 'AgpConfiguratorUtils.kt');
+      const buildTypes = pluginBuildTypes(await readFile(agp, 'utf8'));
+      if (buildTypes.length === 0) problems.push("React Native's Gradle plugin names no build types in AgpConfiguratorUtils.kt: has it moved them?");
+      const withLinks = appLinksBuildTypes(appGradle);
+      for (const type of buildTypes.filter((name) => !withLinks.includes(name))) problems.push(`the build type ${type} (React Native's Gradle plugin) has no App Links manifest: name it in android/app/build.gradle's sourceSets`);
+      // What Metro bundles from outside mobile/ must be an input of the bundle task.
+      const require = createRequire(__filename);
+      const metro = require(path.join(mobile, 'metro.config.js')) as { watchFolders?: string[] };
+      const inputs = bundleInputFolders(appGradle);
+      for (const folder of (metro.watchFolders ?? []).map((watched) => path.relative(path.dirname(mobile), watched))) {
+        if (!inputs.includes(folder)) problems.push(`Metro bundles ../${folder}, which is no input of the bundle task (coreSourceFolders in android/app/build.gradle)`);
+      }
+      // Notifee's HeadlessTask, patched, against React Native's API and the keep rules; its pristine
+      // source, as a control, must show the method React Native 0.89 no longer has.
+      const api = await readFile(path.join(modules, 'react-native', 'ReactAndroid', 'api', 'ReactAndroid.api'), 'utf8');
+      const keepRules = await readFile(path.join(mobile, 'android', 'app', 'proguard-rules.pro'), 'utf8');
+      problems.push(...reflectionProblems(await readFile(headlessTaskFile, 'utf8'), api, keepRules));
+      const pristine = await pristineHeadlessTask(path.join(work.dir, 'notifee-pristine'));
+      if ('problem' in pristine) {
+        problems.push(pristine.problem);
+      } else {
+        const controlProblems = reflectionProblems(await readFile(pristine.file, 'utf8'), api, keepRules);
+        if (!controlProblems.some((problem) => problem.includes('getBridgelessEnabled, which'))) {
+          problems.push(`control: Notifee's pristine HeadlessTask should reflect on getBridgelessEnabled, which React Native 0.89.1 lacks; found: ${controlProblems.join('; ') || 'nothing'}`);
+        }
+      }
+      if (problems.length > 0) throw new CheckFailure(problems.join('\n'));
+      return `App Links for ${buildTypes.join(', ')}; bundle inputs ${inputs.map((folder) => `../${folder}`).join(', ')}; keep rules for HeadlessTask's reflection`;
     },
   },
   {
@@ -216,6 +303,11 @@ const steps: Step[] = [
       const required = [...badging.matchAll(/^\s*uses-feature: name='([^']+)'/gm)].map((match) => match[1] ?? '');
       const unexpected = required.filter((feature) => !allowedRequiredFeatures.includes(feature));
       if (unexpected.length > 0) throw new CheckFailure(`the app requires ${unexpected.join(', ')} of a device; declare ${unexpected.length > 1 ? 'them' : 'it'} android:required="false" if the app works without`);
+      // The store reads these as optional: the app works without a camera or microphone, and in
+      // either orientation.
+      const notRequired = [...badging.matchAll(/^\s*uses-feature-not-required: name='([^']+)'/gm)].map((match) => match[1] ?? '');
+      const missingOptional = expectedOptionalFeatures.filter((feature) => !notRequired.includes(feature));
+      if (missingOptional.length > 0) throw new CheckFailure(`aapt2 does not read ${missingOptional.join(', ')} as not required: declare ${missingOptional.length > 1 ? 'them' : 'it'} android:required="false"`);
       return `requires ${required.join(', ')}; App Links filter linked (${filter.pathPrefixes.length} paths)`;
     },
   },
@@ -224,6 +316,34 @@ const steps: Step[] = [
     name: "file inputs with capture: react-native-webview's FileProvider, its paths, CAMERA",
     needs: ['tools'],
     run: (work) => checkFileChooser({ mobile, workDir: work.dir, frameworkRes, mustRun: (what, program, args) => mustRun(what, program, args), fail: (message) => new CheckFailure(message) }),
+  },
+  {
+    key: 'manifest',
+    name: "merged manifest: the permissions and components the libraries bring, against native-check/merged-manifest.txt",
+    run: async () => {
+      const appGradle = await readFile(path.join(mobile, 'android', 'app', 'build.gradle'), 'utf8');
+      const namespace = /namespace\s+"([\w.]+)"/.exec(appGradle)?.[1];
+      if (namespace === undefined) throw new CheckFailure('android/app/build.gradle sets no namespace');
+      const app = { origin: 'app', namespace, xml: await readFile(path.join(mobile, 'android', 'app', 'src', 'main', 'AndroidManifest.xml'), 'utf8') };
+      const libraries = await libraryManifests();
+      let merged: string[];
+      try {
+        merged = mergedEntries(app, libraries);
+      } catch (error) {
+        throw new CheckFailure(`the merge: ${error instanceof Error ? error.message : String(error)}`);
+      }
+      const listFile = path.join(here, 'merged-manifest.txt');
+      const { added, missing } = compareWithList(merged, listedEntries(await readFile(listFile, 'utf8')));
+      if (added.length > 0 || missing.length > 0) {
+        throw new CheckFailure(
+          [
+            ...(added.length > 0 ? ['the merged manifest has what native-check/merged-manifest.txt does not list (remove it with tools:node="remove" in the app\'s manifest, or list it if the app needs it):', ...added.map((entry) => `  + ${entry}`)] : []),
+            ...(missing.length > 0 ? ['native-check/merged-manifest.txt lists what the merged manifest lacks:', ...missing.map((entry) => `  - ${entry}`)] : []),
+          ].join('\n'),
+        );
+      }
+      return `${merged.length} entries from the app and ${libraries.length} library manifests`;
+    },
   },
   {
     key: 'codegen',
@@ -276,22 +396,38 @@ const steps: Step[] = [
   },
   {
     key: 'jvm',
-    name: 'JVM tests: permission requests, download names, launch intents, release signing, app version',
+    name: "JVM tests: permission requests, download names, launch intents, release signing, app version, Notifee's headless task",
     needs: ['compile'],
     run: async (work) => {
       const out = path.join(work.dir, 'jvm-tests');
+      // Notifee's core classes (EventSubscriber), which its HeadlessTask compiles against.
+      const notifeeCore = path.join(work.dir, 'notifee-core');
+      const [coreAar] = await filesUnder(path.join(modules, '@notifee', 'react-native', 'android', 'libs'), ['.aar']);
+      if (coreAar === undefined) throw new CheckFailure("Notifee ships no core AAR in android/libs: has it moved?");
+      await mustRun("unzip Notifee's core classes", 'unzip', ['-o', '-q', coreAar, 'classes.jar', '-d', notifeeCore]);
       const sources = [
         path.join(webviewJava, 'com', 'reactnativecommunity', 'webview', 'ContentDisposition.java'),
         path.join(webviewJava, 'com', 'reactnativecommunity', 'webview', 'PagePermissionRequests.java'),
+        headlessTaskFile,
         ...(await filesUnder(buildSrcJava, ['.java'])),
         ...(await filesUnder(path.join(here, 'jvm-tests'), ['.java'])),
       ];
-      const classpath = [path.join(work.dir, 'app'), work.stubs, kotlinStdlib].join(path.delimiter);
+      const classpath = [path.join(work.dir, 'app'), work.stubs, kotlinStdlib, path.join(notifeeCore, 'classes.jar')].join(path.delimiter);
       await mustRun('compiling the JVM tests', 'javac', ['-nowarn', '--release', '17', '-d', out, '-cp', classpath, ...sources]);
       const outcome = await run('java', ['-cp', [out, classpath].join(path.delimiter), 'nativecheck.JvmTests']);
       const summary = outcome.output.trim().split('\n').at(-1) ?? '';
       if (outcome.status !== 0) throw new CheckFailure(`JVM tests failed:\n${outcome.output.split('\n').filter((line) => line.startsWith('FAIL')).join('\n') || outcome.output}`);
-      return summary;
+      // Control: Notifee's pristine HeadlessTask takes the old architecture's road, whose host throws.
+      const pristine = await pristineHeadlessTask(path.join(work.dir, 'notifee-pristine-jvm'));
+      if ('problem' in pristine) throw new CheckFailure(pristine.problem);
+      const controlOut = path.join(work.dir, 'jvm-control');
+      const testSources = [path.join(here, 'jvm-tests', 'io', 'invertase', 'notifee', 'HeadlessTaskTest.java'), path.join(here, 'jvm-tests', 'nativecheck', 'Check.java')];
+      await mustRun("compiling Notifee's pristine HeadlessTask", 'javac', ['-nowarn', '--release', '17', '-d', controlOut, '-cp', classpath, pristine.file, ...testSources]);
+      const control = await run('java', ['-cp', [controlOut, classpath].join(path.delimiter), 'io.invertase.notifee.HeadlessTaskTest']);
+      if (!control.output.includes('threw: You should not use ReactNativeHost directly in the New Architecture')) {
+        throw new CheckFailure(`control: Notifee's pristine HeadlessTask should reach the old architecture's ReactNativeHost, which throws; it printed:\n${control.output.trim()}`);
+      }
+      return `${summary}; control: the pristine headless task throws`;
     },
   },
 ];

@@ -27,6 +27,8 @@ import '../background';
 
 const body = 'report;'.repeat(20_000);
 let directory: string;
+/** The app's external files, where Android's download manager writes. */
+let external: string;
 let server: LoopbackServer;
 let logLines: string[];
 
@@ -51,7 +53,8 @@ function service(notifier?: DownloadNotifier): BlobUtilDownloadService {
 
 beforeEach(async () => {
   directory = makeTemporaryDirectory();
-  blobUtilFake.useDirectory(directory);
+  external = makeTemporaryDirectory();
+  blobUtilFake.useDirectory(directory, external);
   logLines = [];
   server = await startLoopbackServer({
     '/report.pdf': { body, type: 'application/pdf' },
@@ -65,8 +68,40 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  // A test that failed before releasing a held answer would otherwise keep the server open.
+  server.release();
   await server.close();
   removeDirectory(directory);
+  removeDirectory(external);
+});
+
+describe("a download runs in Android's download manager, which goes on while the app is away", () => {
+  it('hands it the address and the one header, no notification of its own, and a destination in the external files', async () => {
+    const address = `${server.origin}/report.pdf?crypted=TOKEN`;
+    expect(await service().download(downloadTask(address, 'report.pdf'), () => undefined)).toBe('complete');
+    const [handed] = blobUtilFake.downloadManagerTasks;
+    expect(handed).toEqual({ url: address, headers: { 'x-vq-app': '1' }, useDownloadManager: true, notification: false, path: expect.stringMatching(/\/\.staged\.1-\d+\.download$/), title: 'report.pdf' });
+    expect(handed?.path?.startsWith(`${external}/`)).toBe(true);
+    expect(server.requests.map((request) => request.url)).toEqual(['/report.pdf?crypted=TOKEN']);
+    expect(readText(`${directory}/report.pdf`)).toBe(body);
+    expect(listDirectory(external)).toEqual([]);
+  });
+
+  it.each([['Q&A #2.pdf'], ['what?.pdf'], ['50% off.pdf'], ['report (final).pdf']])('stores %s under its name, though a file: URI would cut it', async (name) => {
+    expect(await service().download(downloadTask(`${server.origin}/report.pdf`, name), () => undefined)).toBe('complete');
+    expect(listDirectory(directory)).toEqual([name]);
+    expect(readText(`${directory}/${name}`)).toBe(body);
+  });
+
+  it('without external storage, fetches in the app as before (a missing file is then notFound) and says so once', async () => {
+    blobUtilFake.useDirectory(directory);
+    const subject = service();
+    expect(await subject.download(downloadTask(`${server.origin}/report.pdf`, 'report.pdf'), () => undefined)).toBe('complete');
+    expect(await subject.download(downloadTask(`${server.origin}/gone.pdf`, 'gone.pdf'), () => undefined)).toBe('notFound');
+    expect(blobUtilFake.downloadManagerTasks).toEqual([]);
+    expect(listDirectory(directory)).toEqual(['report.pdf']);
+    expect(logLines.filter((line) => line.includes('no external files directory'))).toHaveLength(1);
+  });
 });
 
 describe('a download that completes', () => {
@@ -79,11 +114,14 @@ describe('a download that completes', () => {
     const partial = await progress.next();
     expect(partial).toBeGreaterThan(0);
     expect(partial).toBeLessThan(1);
-    expect(listDirectory(directory)).toEqual([expect.stringMatching(/^\.archive\.zip\..*\.download$/)]);
+    // The partial file is the download manager's, in the external files; the private directory has none.
+    expect(listDirectory(external)).toEqual([expect.stringMatching(/^\.staged\.\d+-\d+\.download$/)]);
+    expect(listDirectory(directory)).toEqual([]);
     server.release();
     expect(await downloading).toBe('complete');
     expect(progress.items.at(-1)).toBe(1);
     expect(listDirectory(directory)).toEqual(['archive.zip']);
+    expect(listDirectory(external)).toEqual([]);
     expect(readText(`${directory}/archive.zip`)).toBe(body);
     expect(server.requests[0]?.headers['x-vq-app']).toBe('1');
     expect(Object.keys(server.requests[0]?.headers ?? {}).filter((name) => name.startsWith('x-vq-'))).toEqual(['x-vq-app']);
@@ -170,13 +208,15 @@ describe('a download that fails leaves no file', () => {
   it.each([
     ['an HTTP error status', '/denied.pdf', 'failed'],
     ['a server error', '/broken.pdf', 'failed'],
-    ['a missing file', '/gone.pdf', 'notFound'],
+    // The library hands on the download manager's status alone, never the HTTP answer.
+    ['a missing file', '/gone.pdf', 'failed'],
   ])('%s (%s) ends it as %s, with the error notification and nothing stored or opened', async (_case, path, status) => {
     const { notifier, shown } = recordingNotifier();
     const subject = service(notifier);
     const task = downloadTask(`${server.origin}${path}`, 'document.pdf');
     expect(await subject.download(task, () => undefined)).toBe(status);
     expect(listDirectory(directory)).toEqual([]);
+    expect(listDirectory(external)).toEqual([]);
     expect(await subject.openFile(task)).toBe(false);
     expect(shown.items.at(-1)).toEqual({ serial: 1, title: 'Download document.pdf', body: 'Download failed', opens: null });
   });
@@ -194,12 +234,14 @@ describe('a download that fails leaves no file', () => {
     server = await startLoopbackServer({});
     expect(await service().download(downloadTask(address, 'report.pdf'), () => undefined)).toBe('failed');
     expect(listDirectory(directory)).toEqual([]);
+    expect(listDirectory(external)).toEqual([]);
   });
 
   it('never logs the address, which may carry an access token', async () => {
     await service().download(downloadTask('not an address?crypted=SECRET', 'a.pdf'), () => undefined);
     await service().download(downloadTask(`${server.origin}/denied.pdf?crypted=SECRET`, 'a.pdf'), () => undefined);
-    expect(logLines.length).toBeGreaterThan(0);
+    await service().download(downloadTask(`${server.origin}/gone.pdf?crypted=SECRET&v=2`, 'a.pdf'), () => undefined);
+    expect(logLines.filter((line) => line.startsWith('Download of a.pdf failed: '))).toHaveLength(2);
     expect(logLines.some((line) => line.includes('SECRET'))).toBe(false);
   });
 });
@@ -316,17 +358,22 @@ describe('downloads and the app\'s lifetime', () => {
     for (const name of [`.report.pdf.3-${earlier}.download`, `.a.b.zip.12-${earlier}.download`, 'report.pdf', '.settings', `report.pdf.3-${earlier}.download`, `.running.pdf.1-${later}.download`]) {
       await ReactNativeBlobUtil.fs.writeFile(`${directory}/${name}`, 'x', 'utf8');
     }
-    expect(await made.removeLeftovers()).toBe(2);
+    // The download manager's files of the ended process, and one of this process's.
+    for (const name of [`.staged.4-${earlier}.download`, `.staged.2-${later}.download`, 'kept.txt']) {
+      await ReactNativeBlobUtil.fs.writeFile(`${external}/${name}`, 'x', 'utf8');
+    }
+    expect(await made.removeLeftovers()).toBe(3);
     expect(listDirectory(directory).sort()).toEqual(['.running.pdf.1-' + later + '.download', '.settings', 'report.pdf', `report.pdf.3-${earlier}.download`].sort());
-    expect(logLines).toEqual(['Download: removed 2 partial file(s) of downloads cut off when the app last ended']);
+    expect(listDirectory(external).sort()).toEqual([`.staged.2-${later}.download`, 'kept.txt'].sort());
+    expect(logLines).toEqual(['Download: removed 3 partial file(s) of downloads cut off when the app last ended']);
   });
 
   it('says what failed when the directory cannot be read, and nothing when there is none yet', async () => {
-    blobUtilFake.useDirectory(`${directory}/missing`);
+    blobUtilFake.useDirectory(`${directory}/missing`, `${external}/missing`);
     expect(await service().removeLeftovers()).toBe(0);
     expect(logLines).toEqual([]);
     await ReactNativeBlobUtil.fs.writeFile(`${directory}/not-a-directory`, 'x', 'utf8');
-    blobUtilFake.useDirectory(`${directory}/not-a-directory`);
+    blobUtilFake.useDirectory(`${directory}/not-a-directory`, external);
     expect(await service().removeLeftovers()).toBe(0);
     expect(logLines[0]).toMatch(/^Download: the files directory could not be read for left partial files: Error: ENOTDIR/);
   });

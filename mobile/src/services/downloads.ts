@@ -1,10 +1,16 @@
 /**
- * Downloads on react-native-blob-util. The Android download manager cannot write into the
- * app's private directory, so each task is a plain fetch into a temporary file there, with
- * progress as the body arrives; the file takes its final name only once the whole body is in.
- * The fetch resolves on HTTP errors too: a status outside 2xx is a failed download and its
- * temporary file is removed, so no error page is ever stored or opened as the file.
- * A file the page held (a data: address) takes the same road, written from the address.
+ * Downloads on react-native-blob-util. A fetch run by the app's own process stops when Android
+ * freezes the app in the background (Android 14 and later also cut its network), so each task is
+ * handed to Android's download manager, which goes on while the app is away. The download
+ * manager cannot write into the app's private directory: it writes into the app's external files
+ * (a name of digits only, since the library makes a file: URI of the path), and once it is done
+ * the file is copied into the private directory under a temporary name, takes its final name
+ * there, and the external copy goes. So the private directory never holds a partial file under a
+ * final name, and nothing stays in the external files.
+ * Without external storage (DownloadDir is empty) a task is a plain fetch into the temporary file,
+ * which lasts only while the app runs; it resolves on HTTP errors too, so a status outside 2xx is
+ * a failed download and no error page is ever stored or opened as the file.
+ * A file the page held (a data: address) is written from the address.
  */
 import ReactNativeBlobUtil from 'react-native-blob-util';
 import type {
@@ -40,6 +46,21 @@ export interface BlobUtilDownloadOptions {
   readonly notifier?: DownloadNotifier;
   /** The app's private support directory; the app's files directory unless given. */
   readonly directory?: string;
+  /**
+   * Where the download manager writes until a file is complete: the app's external files
+   * (DownloadDir) unless given; empty when the device has none.
+   */
+  readonly stagingDirectory?: string;
+}
+
+/** The download manager's file of one task: no character of the download's own name. */
+function stagedFileName(serial: number, time: number): string {
+  return temporaryFileName('staged', serial, time);
+}
+
+/** Error texts of the library name the address, which may carry an access token. */
+export function withoutAddress(text: string, address: string): string {
+  return text.split(address).join('the address').replace(/crypted=[^\s&#]*/g, 'crypted=…');
 }
 
 /** Where a download's body goes until it is complete: ".NAME.SERIAL-TIME.download". */
@@ -97,6 +118,7 @@ export class BlobUtilDownloadService implements DownloadService {
   /** Paths a finishing download is moving its file to, so two never take one name. */
   private readonly claimed = new Set<string>();
   private serial = 0;
+  private toldNoStaging = false;
 
   /** Temporary files of downloads this process starts are newer than this. */
   private readonly startedAt = Date.now();
@@ -108,13 +130,24 @@ export class BlobUtilDownloadService implements DownloadService {
    * mid-download; nothing else is touched. Answers how many went.
    */
   async removeLeftovers(): Promise<number> {
+    const staging = this.stagingDirectory();
+    // The download manager may still be writing a file of an ended process: removed all the same,
+    // since no process is left to take it in (its writes then go to no file).
+    const directories: [string, string][] = [['files directory', this.supportDirectory()], ...(staging === '' ? [] : [['external files directory', staging] as [string, string]])];
+    let removed = 0;
+    for (const [which, directory] of directories) removed += await this.removeLeftoversIn(which, directory);
+    if (removed > 0) this.options.log(`Download: removed ${removed} partial file(s) of downloads cut off when the app last ended`);
+    return removed;
+  }
+
+  private async removeLeftoversIn(which: string, directory: string): Promise<number> {
     let names: string[];
     try {
       // No directory yet: nothing was ever downloaded.
-      if (!(await ReactNativeBlobUtil.fs.exists(this.supportDirectory()))) return 0;
-      names = await ReactNativeBlobUtil.fs.ls(this.supportDirectory());
+      if (!(await ReactNativeBlobUtil.fs.exists(directory))) return 0;
+      names = await ReactNativeBlobUtil.fs.ls(directory);
     } catch (error) {
-      this.options.log(`Download: the files directory could not be read for left partial files: ${errorText(error)}`);
+      this.options.log(`Download: the ${which} could not be read for left partial files: ${errorText(error)}`);
       return 0;
     }
     let removed = 0;
@@ -122,13 +155,12 @@ export class BlobUtilDownloadService implements DownloadService {
       const made = temporaryFileTime(name);
       if (made === null || made >= this.startedAt) continue;
       try {
-        await ReactNativeBlobUtil.fs.unlink(`${this.supportDirectory()}/${name}`);
+        await ReactNativeBlobUtil.fs.unlink(`${directory}/${name}`);
         removed += 1;
       } catch (error) {
         this.options.log(`Download: the left partial file ${name} could not be removed: ${errorText(error)}`);
       }
     }
-    if (removed > 0) this.options.log(`Download: removed ${removed} partial file(s) of downloads cut off when the app last ended`);
     return removed;
   }
 
@@ -156,7 +188,7 @@ export class BlobUtilDownloadService implements DownloadService {
     let stored = accepted.path;
     try {
       progress.started();
-      const received = pageHeld === null ? await this.fetchInto(temporary, accepted, task, progress) : await writeInto(temporary, pageHeld, progress);
+      const received = pageHeld !== null ? await writeInto(temporary, pageHeld, progress) : await this.fetchThroughDownloadManager(temporary, serial, accepted, task, progress);
       if (received.status === 'complete') {
         stored = await this.freePath(accepted);
         try {
@@ -170,13 +202,40 @@ export class BlobUtilDownloadService implements DownloadService {
       }
       status = received.status;
     } catch (error) {
-      this.options.log(`Download of ${accepted.filename} failed: ${errorText(error)}`);
+      this.options.log(`Download of ${accepted.filename} failed: ${withoutAddress(errorText(error), accepted.url)}`);
       status = 'failed';
     }
     if (status !== 'complete') await this.removeQuietly(temporary);
     progress.ended();
     await notification.finish(status, status === 'complete' ? { path: stored, mime: this.typeOf(accepted, stored) } : null);
     return status;
+  }
+
+  /**
+   * The download manager fetches into the external files and the file is then copied into the
+   * temporary file beside its final name. Every failure is one state: the library hands on only
+   * the manager's status (failed), not the HTTP answer, so a missing file is no notFound here.
+   */
+  private async fetchThroughDownloadManager(temporary: string, serial: number, accepted: AcceptedTask, task: DownloadTask, progress: ProgressReport): Promise<Received> {
+    const staging = this.stagingDirectory();
+    if (staging === '') {
+      if (!this.toldNoStaging) this.options.log('Download: the device has no external files directory for the download manager; downloads run in the app and stop when it is frozen');
+      this.toldNoStaging = true;
+      return this.fetchInto(temporary, accepted, task, progress);
+    }
+    const staged = `${staging}/${stagedFileName(serial, Date.now())}`;
+    try {
+      await ReactNativeBlobUtil.config({
+        addAndroidDownloads: { useDownloadManager: true, notification: false, path: staged, title: accepted.filename },
+      })
+        .fetch('GET', accepted.url, { ...task.headers })
+        .progress({ count: 100 }, (received, total) => progress.received(Number(received), Number(total)));
+      // mv renames and cannot leave the external files' file system.
+      await ReactNativeBlobUtil.fs.cp(staged, temporary);
+    } finally {
+      await this.removeQuietly(staged);
+    }
+    return { status: 'complete', type: null };
   }
 
   private async fetchInto(temporary: string, accepted: AcceptedTask, task: DownloadTask, progress: ProgressReport): Promise<Received> {
@@ -250,6 +309,10 @@ export class BlobUtilDownloadService implements DownloadService {
 
   supportDirectory(): string {
     return this.options.directory ?? ReactNativeBlobUtil.fs.dirs.DocumentDir;
+  }
+
+  private stagingDirectory(): string {
+    return this.options.stagingDirectory ?? ReactNativeBlobUtil.fs.dirs.DownloadDir;
   }
 
   private remember(path: string, mime: string): void {

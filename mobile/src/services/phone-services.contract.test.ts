@@ -115,26 +115,36 @@ describeLocalNotificationServiceContract(
 
 describeBadgeServiceContract('NotifeeBadgeService', async () => ({ ...(await plain(new NotifeeBadgeService(quiet))), removes: 'unsupported' }));
 
-describeDownloadServiceContract(
-  'BlobUtilDownloadService',
-  async () => {
-    const directory = makeTemporaryDirectory();
-    blobUtilFake.useDirectory(directory);
-    const server = await startLoopbackServer({ '/report.pdf': { body: 'contract-file;'.repeat(40_000), type: 'application/pdf' } });
-    return {
-      subject: new BlobUtilDownloadService({ log: quiet }),
-      fileUrl: `${server.origin}/report.pdf`,
-      missingUrl: `${server.origin}/gone.pdf`,
-      fetchCount: () => server.requests.length,
-      storedNames: () => Promise.resolve(listDirectory(directory)),
-      async dispose() {
-        await server.close();
-        removeDirectory(directory);
-      },
-    };
-  },
-  ['missingUrl', 'fetchCount', 'storedNames'],
-);
+// Through Android's download manager, and as a fetch in the app where the device has no external
+// storage. The download manager's road cannot tell a missing file from another failure (the
+// library hands on its status alone), so it offers no missingUrl.
+for (const [road, external, probes] of [
+  ['download manager', true, ['fetchCount', 'storedNames']],
+  ['fetch in the app, no external storage', false, ['missingUrl', 'fetchCount', 'storedNames']],
+] as const) {
+  describeDownloadServiceContract(
+    `BlobUtilDownloadService (${road})`,
+    async () => {
+      const directory = makeTemporaryDirectory();
+      const externalFiles = external ? makeTemporaryDirectory() : '';
+      blobUtilFake.useDirectory(directory, externalFiles);
+      const server = await startLoopbackServer({ '/report.pdf': { body: 'contract-file;'.repeat(40_000), type: 'application/pdf' } });
+      return {
+        subject: new BlobUtilDownloadService({ log: quiet }),
+        fileUrl: `${server.origin}/report.pdf`,
+        missingUrl: `${server.origin}/gone.pdf`,
+        fetchCount: () => server.requests.length,
+        storedNames: () => Promise.resolve(listDirectory(directory)),
+        async dispose() {
+          await server.close();
+          removeDirectory(directory);
+          if (externalFiles !== '') removeDirectory(externalFiles);
+        },
+      };
+    },
+    probes,
+  );
+}
 
 const libraryStatus: Readonly<Record<PermissionStatus, LibraryStatus>> = {
   granted: RESULTS.GRANTED,

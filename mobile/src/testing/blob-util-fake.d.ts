@@ -4,9 +4,23 @@ export interface OpenedFile {
   readonly mime: string;
 }
 
+export interface DownloadManagerTask {
+  readonly url: string;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly path?: string;
+  readonly notification?: boolean;
+  readonly title?: string;
+  readonly description?: string;
+}
+
 export declare const blobUtilFake: {
-  /** Makes the directory the app's files directory and forgets what was opened and fetched. */
-  useDirectory(directory: string): void;
+  /**
+   * Makes the directory the app's files directory and forgets what was opened and fetched; the
+   * second, the app's external files (DownloadDir), where the download manager may write. Without
+   * it the device has no external storage (DownloadDir "").
+   */
+  useDirectory(directory: string, externalFilesDirectory?: string): void;
+  readonly downloadManagerTasks: readonly DownloadManagerTask[];
   readonly opened: readonly OpenedFile[];
   /** Viewers Android refused to start because the app was in the background. */
   readonly refusedStarts: readonly OpenedFile[];

@@ -13,6 +13,16 @@
  * `redirects` in the response info lists every address asked. `cancel()` does what the library's
  * does: no progress after it, the request is ended, the task rejects with its "canceled" error
  * (whatever the body had written stays in the file), and once the task has settled it does nothing.
+ * Android's download manager (`addAndroidDownloads.useDownloadManager`), as the library's Java
+ * hands a task to it: http(s) only; the destination `path` must lie in the app's external files
+ * (DownloadDir; given with useDirectory, else there is no external storage and DownloadDir is ""),
+ * never the private files directory (Android's SecurityException "Unsupported path"); no
+ * notification (the library's default) needs DOWNLOAD_WITHOUT_NOTIFICATION, which the app's
+ * manifest must not remove; an HTTP error or a cut-off body fail with the
+ * library's "Download manager failed to download from  URL. Status Code = 16" (the URL in full)
+ * and leave no file; a path with "#" or "?" is cut by the file: URI the library makes, and
+ * fails; success answers the path, with no status and no headers. mv is a rename and
+ * fails between the external files and the files directory (two file systems on a phone); cp copies.
  * Tests read and script it through `blobUtilFake`.
  */
 const { Buffer } = require('node:buffer');
@@ -21,7 +31,9 @@ const fsp = require('node:fs/promises');
 const http = require('node:http');
 const https = require('node:https');
 
-const state = { documentDir: '', opened: [], refusedStarts: [], viewerMissing: false, fetches: 0, appendFailure: null };
+const nodePath = require('node:path');
+
+const state = { documentDir: '', downloadDir: '', downloadManagerTasks: [], opened: [], refusedStarts: [], viewerMissing: false, fetches: 0, appendFailure: null };
 
 /** The library's error for a canceled task (class/ReactNativeBlobUtilCanceledFetchError.js). */
 class CanceledFetchError extends Error {
@@ -96,9 +108,86 @@ function fetchToFile(task) {
   });
 }
 
+const appManifest = nodePath.join(__dirname, '..', '..', 'android', 'app', 'src', 'main', 'AndroidManifest.xml');
+
+/** What the library's Java and Android's DownloadManager.enqueue refuse; null when the task is taken. */
+function downloadManagerRefusal(url, download) {
+  if (!/^https?:\/\//i.test(url)) return `java.lang.IllegalArgumentException: Can only download HTTP/HTTPS URIs: ${url}`;
+  const destination = typeof download.path === 'string' ? nodePath.resolve(download.path) : '';
+  if (state.downloadDir === '' || !destination.startsWith(`${nodePath.resolve(state.downloadDir)}${nodePath.sep}`)) {
+    return `java.lang.SecurityException: Unsupported path ${destination}`;
+  }
+  const removed = /<uses-permission\s+android:name="android\.permission\.DOWNLOAD_WITHOUT_NOTIFICATION"[^>]*tools:node="remove"/;
+  if (download.notification !== true && removed.test(fs.readFileSync(appManifest, 'utf8'))) {
+    return 'java.lang.SecurityException: Invalid value for visibility: 2';
+  }
+  return null;
+}
+
+async function downloadManagerFetch(url, headers, download, listeners) {
+  const refusal = downloadManagerRefusal(url, download);
+  if (refusal !== null) throw new Error(refusal);
+  state.downloadManagerTasks.push({ url, headers, ...download });
+  const failed = new Error(`Download manager failed to download from  ${url}. Status Code = 16`);
+  // The library hands Android Uri.parse("file://" + path): "#" and "?" end its path, and the file
+  // is then not where the library looks for it.
+  if (/[#?]/.test(download.path)) throw new Error('Download manager download failed, the file does not downloaded to destination.');
+  let response;
+  try {
+    state.fetches += 1;
+    // Android's download manager follows redirects too.
+    response = await fetchToFile({ url, headers, filePath: download.path, followRedirect: true, listeners, abort: () => undefined });
+  } catch {
+    await fsp.rm(download.path, { force: true });
+    throw failed;
+  }
+  const status = response.info().status;
+  if (status < 200 || status >= 300) {
+    await fsp.rm(download.path, { force: true });
+    throw failed;
+  }
+  const info = { rnfbEncode: 'path' };
+  return { info: () => info, respInfo: info, path: () => download.path, data: download.path, type: 'path' };
+}
+
+/** A task handed to the download manager: its progress, and a cancel that ends it as the library's does. */
+function downloadManagerTask(url, headers, download) {
+  const listeners = [];
+  let settled = false;
+  let rejectTask = () => undefined;
+  const started = new Promise((resolve, reject) => {
+    const settle = (finish) => (value) => {
+      if (settled) return;
+      settled = true;
+      finish(value);
+    };
+    rejectTask = settle(reject);
+    setImmediate(() => {
+      if (settled) return;
+      downloadManagerFetch(url, { ...headers }, download, listeners).then(settle(resolve), rejectTask);
+    });
+  });
+  const stateful = Object.assign(started, {
+    progress(configOrCallback, maybeCallback) {
+      listeners.push(typeof configOrCallback === 'function' ? configOrCallback : maybeCallback);
+      return stateful;
+    },
+    cancel(callback) {
+      if (settled) return undefined;
+      listeners.length = 0;
+      rejectTask(new CanceledFetchError('canceled'));
+      if (typeof callback === 'function') setImmediate(() => callback(null, 'fake-task'));
+      return undefined;
+    },
+  });
+  return stateful;
+}
+
 function config(options) {
   return {
     fetch(method, url, headers) {
+      const download = options.addAndroidDownloads;
+      if (download !== undefined && download.useDownloadManager === true) return downloadManagerTask(url, headers, download);
       const task = { url, headers, filePath: options.path, followRedirect: options.followRedirect !== false, listeners: [], abort: () => undefined };
       let settled = false;
       let canceled = false;
@@ -163,14 +252,24 @@ const fsApi = {
     get DocumentDir() {
       return state.documentDir;
     },
+    get DownloadDir() {
+      return state.downloadDir;
+    },
   },
   exists: (path) => fsp.access(path).then(() => true, () => false),
   unlink: (path) => fsp.rm(path, { recursive: true }),
-  mv: (from, to) => fsp.rename(from, to).then(() => true),
+  mv: (from, to) =>
+    volumeOf(from) === volumeOf(to) ? fsp.rename(from, to).then(() => true) : Promise.reject(Object.assign(new Error('mv failed for unknown reasons'), { code: 'EUNSPECIFIED' })),
+  cp: (from, to) => fsp.copyFile(from, to).then(() => true),
   ls: (path) => fsp.readdir(path),
   writeFile: (path, data, encoding = 'utf8') => writeBytes(path, data, encoding, false),
   appendFile: (path, data, encoding = 'utf8') => writeBytes(path, data, encoding, true),
 };
+
+/** The external files and the files directory are two file systems on a phone. */
+function volumeOf(file) {
+  return state.downloadDir !== '' && nodePath.resolve(file).startsWith(`${nodePath.resolve(state.downloadDir)}${nodePath.sep}`) ? 'external' : 'internal';
+}
 
 const android = {
   actionViewIntent(path, mime) {
@@ -188,8 +287,10 @@ const android = {
 };
 
 const blobUtilFake = {
-  useDirectory(directory) {
+  useDirectory(directory, externalFilesDirectory = '') {
     state.documentDir = directory;
+    state.downloadDir = externalFilesDirectory;
+    state.downloadManagerTasks = [];
     state.opened = [];
     state.refusedStarts = [];
     state.viewerMissing = false;
@@ -202,6 +303,10 @@ const blobUtilFake = {
   /** Viewers Android refused to start because the app was in the background. */
   get refusedStarts() {
     return state.refusedStarts;
+  },
+  /** Tasks handed to Android's download manager, with their headers and addAndroidDownloads. */
+  get downloadManagerTasks() {
+    return state.downloadManagerTasks;
   },
   get fetches() {
     return state.fetches;

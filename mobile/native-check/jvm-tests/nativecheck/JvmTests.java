@@ -10,6 +10,7 @@ public final class JvmTests {
             LaunchIntentTest.run(check);
             ReleaseSigningTest.run(check);
             AppVersionTest.run(check);
+            io.invertase.notifee.HeadlessTaskTest.run(check);
         } catch (Throwable unexpected) {
             check.isTrue("no test throws (" + unexpected + ")", false);
             unexpected.printStackTrace(System.out);

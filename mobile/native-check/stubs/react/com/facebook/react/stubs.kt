@@ -4,7 +4,9 @@
 
 package com.facebook.react
 
+import android.app.Application
 import android.content.Context
+import com.facebook.react.bridge.ReactContext
 import com.facebook.react.bridge.NativeModule
 import com.facebook.react.bridge.ReactApplicationContext
 import com.facebook.react.module.model.ReactModuleInfoProvider
@@ -34,6 +36,32 @@ public abstract class TurboReactPackage : BaseReactPackage()
 public interface ReactHost
 
 public interface ReactApplication {
+  @Suppress("DEPRECATION")
+  @Deprecated("You should not use ReactNativeHost directly in the New Architecture. Use ReactHost instead.")
+  public val reactNativeHost: ReactNativeHost
+    get() {
+      throw RuntimeException("You should not use ReactNativeHost directly in the New Architecture")
+    }
+
   public val reactHost: ReactHost?
     get() = null
+}
+
+public fun interface ReactInstanceEventListener {
+  public fun onReactContextInitialized(context: ReactContext)
+}
+
+public open class ReactInstanceManager {
+  public open fun getCurrentReactContext(): ReactContext? = TODO()
+
+  public open fun addReactInstanceEventListener(listener: ReactInstanceEventListener): Unit = TODO()
+
+  public open fun removeReactInstanceEventListener(listener: ReactInstanceEventListener): Unit = TODO()
+
+  public open fun createReactContextInBackground(): Unit = TODO()
+}
+
+@Deprecated("The old architecture's host; the New Architecture has ReactHost.")
+public abstract class ReactNativeHost protected constructor(application: Application) {
+  public open fun getReactInstanceManager(): ReactInstanceManager = TODO()
 }

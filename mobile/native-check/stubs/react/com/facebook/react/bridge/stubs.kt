@@ -257,3 +257,7 @@ public abstract class ReactContextBaseJavaModule : BaseJavaModule {
 
 @Retention(AnnotationRetention.RUNTIME)
 public annotation class ReactMethod(public val isBlockingSynchronousMethod: Boolean = false)
+
+public object UiThreadUtil {
+  @JvmStatic public fun assertOnUiThread(): Unit = TODO()
+}
