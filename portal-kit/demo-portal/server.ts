@@ -111,16 +111,19 @@ async function readForm(request: IncomingMessage): Promise<URLSearchParams> {
   if (!type.toLowerCase().startsWith('application/x-www-form-urlencoded')) {
     throw new HttpProblem(415, 'The push form must be posted as application/x-www-form-urlencoded');
   }
+  return new URLSearchParams((await readBody(request, maxFormBytes, 'The push form')).toString('utf8'));
+}
+
+/** A request's whole body, refused with 413 past `maxBytes`. */
+async function readBody(request: IncomingMessage, maxBytes: number, what: string): Promise<Buffer> {
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of request as AsyncIterable<Buffer>) {
     size += chunk.length;
-    if (size > maxFormBytes) {
-      throw new HttpProblem(413, `The push form is larger than ${maxFormBytes} bytes`);
-    }
+    if (size > maxBytes) throw new HttpProblem(413, `${what} is larger than ${maxBytes} bytes`);
     chunks.push(chunk);
   }
-  return new URLSearchParams(Buffer.concat(chunks).toString('utf8'));
+  return Buffer.concat(chunks);
 }
 
 /** The files of a multipart form post, each with its field, name, type, size and SHA-256. */
@@ -129,16 +132,10 @@ async function readUpload(request: IncomingMessage): Promise<UploadedFile[]> {
   if (!type.toLowerCase().startsWith('multipart/form-data')) {
     throw new HttpProblem(415, 'An upload must be posted as multipart/form-data');
   }
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of request as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > maxUploadBytes) throw new HttpProblem(413, `The upload is larger than ${maxUploadBytes} bytes`);
-    chunks.push(chunk);
-  }
+  const body = await readBody(request, maxUploadBytes, 'The upload');
   let form: FormData;
   try {
-    form = await new Request('http://demo-portal.invalid/upload', { method: 'POST', headers: { 'content-type': type }, body: Buffer.concat(chunks) }).formData();
+    form = await new Request('http://demo-portal.invalid/upload', { method: 'POST', headers: { 'content-type': type }, body: new Uint8Array(body) }).formData();
   } catch (error) {
     throw new HttpProblem(400, `The upload is not a readable multipart form: ${error instanceof Error ? error.message : String(error)}`);
   }
