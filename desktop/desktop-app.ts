@@ -9,6 +9,7 @@ import { downloadTask } from '../app/documents/download';
 import { main } from '../app/startup/main';
 import { installBuildSettings, type BuildSettings } from '../app/startup/settings';
 
+import { FileChooserAnswers } from './chromium/file-chooser';
 import { DesktopPushService } from './push/push';
 import { DesktopShareService } from './services/share';
 import { createDesktopServices, type DesktopServices, type DesktopServicesOptions } from './services/desktop-services';
@@ -48,6 +49,8 @@ export interface RunningDesktopApp {
   readonly ui: DesktopUi;
   readonly push: DesktopPushService;
   readonly services: DesktopServices;
+  /** The page's asks for files, answered from standard input when there is no window. */
+  readonly fileChooser: FileChooserAnswers;
   /** Resolves when the app has ended (back on the first page, window closed, Chromium gone), with why. */
   readonly closed: Promise<AppEnd>;
   /** Ends the app and lets go of everything it holds; `reason` is what the log says ended it. */
@@ -76,6 +79,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Runni
     ...(options.permissionPrompter === undefined ? {} : { permissionPrompter: options.permissionPrompter }),
   });
   const log = (text: string): void => services.log.write(text);
+  const fileChooser = new FileChooserAnswers(log);
 
   const desktopUi = createDesktopUi({
     dataDir: options.dataDir,
@@ -85,6 +89,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Runni
     ...(options.devtoolsPort === undefined ? {} : { devtoolsPort: options.devtoolsPort }),
     // The camera permission the app asked for at start-up is the device's word for every page.
     storePrintedPage: (pageUrl, pdf) => storePrintedPage(services, pageUrl, pdf),
+    fileChooser,
     deviceAllows: (resource) => resource !== 'camera' || services.permissions.statusNow('camera') === 'granted',
     ...(options.env === undefined ? {} : { env: options.env }),
   });
@@ -148,7 +153,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Runni
     await close('the app could not start');
     throw failure;
   }
-  return { platform, ui: desktopUi, push, services, closed: desktopUi.closed, close };
+  return { platform, ui: desktopUi, push, services, fileChooser, closed: desktopUi.closed, close };
 }
 
 /** A printed page goes down the download road: progress, its notifications, and then it is opened. */
