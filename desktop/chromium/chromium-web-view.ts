@@ -139,6 +139,7 @@ export class ChromiumWebView implements WebViewController {
     this.bridge = new ScriptBridge(context, this.children, permissions);
     this.children.prepareFrame = (child, frame) => [
       ...permissions.denyFrame(frame), ...this.phone.prepareFrame(child), ...this.bridge.prepareFrame(child), ...this.userActions.prepareFrame(child),
+      ...(this.fileChooser?.prepareFrame(context, child) ?? []),
     ];
     this.children.frameChanged = (frame) => void Promise.all(permissions.denyFrame(frame));
     this.downloads = new DownloadRequests(context, this.children, options.refusedDownloadsDirectory);

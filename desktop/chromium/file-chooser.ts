@@ -24,6 +24,8 @@ export interface FileChooserCommands {
 }
 
 interface OpenAsk {
+  /** The view whose page or frame asked. */
+  readonly view: ViewContext;
   readonly session: CdpSession;
   readonly frameId: string;
   readonly backendNodeId: number;
@@ -123,23 +125,39 @@ export class FileChooserAnswers implements FileChooserCommands {
 
   /** Listens to the view's page for asks; call before the page is prepared. */
   attach(context: ViewContext): void {
-    const session = context.session;
-    context.listen(session, 'Page.fileChooserOpened', (event) => {
-      this.queue = this.queue.then(() => this.asked(session, event)).catch((error: unknown) => this.log(`File input: the page's ask could not be read: ${errorText(error)}`));
-    });
-    context.listen(session, 'Page.frameNavigated', ({ frame }) => {
-      // The input that asked went with its document.
-      const ask = this.open;
-      if (ask?.session === session && (frame.id === ask.frameId || frame.parentId === undefined)) {
-        this.open = null;
-        this.log(`File input: the page that asked for files (${ask.input}) has moved on; the ask is dropped`);
-      }
+    this.listenForAsks(context, context.session);
+    context.listen(context.session, 'Page.frameNavigated', ({ frame }) => {
+      // A new document of the page takes its frames' inputs with it.
+      if (this.open?.view === context && (frame.parentId === undefined || frame.id === this.open.frameId)) this.drop();
     });
   }
 
   /** Turns Chromium's own dialog off for this page: its asks come to the app instead. */
   prepare(context: ViewContext): Promise<unknown>[] {
     return [context.session.send('Page.setInterceptFileChooserDialog', { enabled: true })];
+  }
+
+  /** The same for a frame of another site, which has a target and a session of its own. */
+  prepareFrame(context: ViewContext, child: CdpSession): Promise<unknown>[] {
+    this.listenForAsks(context, child);
+    context.listen(child, 'Page.frameNavigated', ({ frame }) => {
+      if (this.open?.session === child && frame.id === this.open.frameId) this.drop();
+    });
+    return [child.send('Page.enable'), child.send('Page.setInterceptFileChooserDialog', { enabled: true })];
+  }
+
+  private listenForAsks(context: ViewContext, session: CdpSession): void {
+    context.listen(session, 'Page.fileChooserOpened', (event) => {
+      this.queue = this.queue.then(() => this.asked(context, session, event)).catch((error: unknown) => this.log(`File input: the page's ask could not be read: ${errorText(error)}`));
+    });
+  }
+
+  /** The input that asked went with its document. */
+  private drop(): void {
+    const ask = this.open;
+    if (ask === null) return;
+    this.open = null;
+    this.log(`File input: the page that asked for files (${ask.input}) has moved on; the ask is dropped`);
   }
 
   choose(paths: readonly string[]): Promise<string> {
@@ -161,7 +179,7 @@ export class FileChooserAnswers implements FileChooserCommands {
     return result;
   }
 
-  private async asked(session: CdpSession, event: Protocol.Page.FileChooserOpenedEvent): Promise<void> {
+  private async asked(view: ViewContext, session: CdpSession, event: Protocol.Page.FileChooserOpenedEvent): Promise<void> {
     if (this.open !== null) {
       this.open.ignored += 1;
       if (this.open.ignored === 1) {
@@ -177,7 +195,7 @@ export class FileChooserAnswers implements FileChooserCommands {
     const { node } = await session.send('DOM.describeNode', { backendNodeId }).catch(() => ({ node: null }));
     const multiple = event.mode === 'selectMultiple';
     const input = describeInput(node);
-    this.open = { session, frameId: event.frameId, backendNodeId, multiple, input, ignored: 0 };
+    this.open = { view, session, frameId: event.frameId, backendNodeId, multiple, input, ignored: 0 };
     this.log(multiple
       ? `File input: the page asks for one or more files (${input}); type "choose PATH…" (paths with blanks in quotes) or "cancel"`
       : `File input: the page asks for one file (${input}); type "choose PATH" (a path with blanks in quotes) or "cancel"`);

@@ -43,6 +43,18 @@ const formPage = html(`
     <input type="file" id="photos" name="photos" multiple style="display:block;width:300px;height:60px">
   </form>`);
 
+// Another site's form in a frame of its own (a target of its own for Chromium), posting as soon as a file is chosen.
+const frameForm = html(`
+  <form id="form" method="post" action="/upload" enctype="multipart/form-data" style="margin:0">
+    <input type="file" name="attachment" onchange="this.form.submit()" style="position:fixed;inset:0;width:100%;height:100%">
+  </form>
+  <script>
+    // Ready once painted: a tap reaches a frame of its own only once its first picture is drawn.
+    addEventListener('load', () => requestAnimationFrame(() => requestAnimationFrame(() => parent.postMessage('frame ready', '*'))));
+  </script>`);
+const framedForm = (request: IncomingMessage, response: ServerResponse): void =>
+  html(`<script>addEventListener('message', (event) => { if (event.data === 'frame ready') window.frameReady = true; });</script><iframe id="frame" src="${e2e.otherUrl('/form')}" style="display:block;width:300px;height:200px;border:0"></iframe>`)(request, response);
+
 let e2e: EndToEnd;
 let files: string;
 let input: PassThrough;
@@ -50,7 +62,10 @@ let stopReading: () => unknown;
 
 beforeAll(async () => {
   files = await mkdtemp(path.join(os.tmpdir(), 'file-inputs-'));
-  e2e = await startEndToEnd({ portalRoutes: { '/': formPage, '/form': formPage, '/upload': receiveUpload } });
+  e2e = await startEndToEnd({
+    portalRoutes: { '/': formPage, '/form': formPage, '/upload': receiveUpload, '/framed-form': (request, response) => framedForm(request, response) },
+    otherRoutes: { '/form': frameForm, '/upload': receiveUpload },
+  });
   input = new PassThrough();
   stopReading = readNotificationTaps(input, e2e.app.services.notifier, (text) => e2e.log.write(text), e2e.app.fileChooser);
 }, 60_000);
@@ -166,5 +181,19 @@ describe('a file input of the headless app', () => {
     await e2e.evaluate(`location.assign(${JSON.stringify(e2e.portalUrl('/'))})`);
     await e2e.log.waitForLine(/^File input: the page that asked for files \(the input with name "doc".*\) has moved on; the ask is dropped$/, mark);
     expect(await answer(`choose ${good}`, /^File input: no page asks/)).toBe('File input: no page asks for files; nothing chosen');
+  });
+
+  it('answers a file input in another site\'s frame too, whose form posts the file', async () => {
+    const file = path.join(files, 'framed.txt');
+    await writeFile(file, 'posted from the frame');
+    await e2e.evaluate(`location.assign(${JSON.stringify(e2e.portalUrl('/framed-form'))})`);
+    // A frame's scripts run once the app has prepared its target: its message says it is ready.
+    await waitUntil('the other site\'s form in its frame to be loaded', async () => ((await e2e.evaluate('window.frameReady === true')) === true ? true : null));
+    // The frame's input fills it: a tap on the frame is a tap on the input.
+    expect(await ask('#frame')).toMatch(/^File input: the page asks for one file \(the input with name "attachment", any type\)/);
+    const before = uploads.length;
+    await answer(`choose ${file}`, /^File input: chose one file for the input with name "attachment"/);
+    const upload = await waitUntil('the frame\'s upload to reach the other site', () => uploads[before]);
+    expect(upload.map(({ field, bytes }) => [field, bytes.toString()])).toEqual([['attachment', 'posted from the frame']]);
   });
 });
