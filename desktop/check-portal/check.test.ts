@@ -197,7 +197,15 @@ const brokenPortals: readonly BrokenPortal[] = [
   { name: 'a certificate from an authority phones do not trust', trust: false, expected: /^FAIL transport: https:\/\/localhost:\d+\/ has a certificate a phone would refuse .*authority that phones do not trust/ },
   { name: 'a certificate sent without its intermediate', chain: false, expected: /^FAIL transport: .*without the intermediate certificates.*full chain/ },
   {
-    name: 'a home page that needs identity answering without it',
+    name: 'a portal that does not answer at all',
+    change: (settings) => {
+      settings['portalHomeUrl'] = 'https://localhost:1/';
+      settings['portalHost'] = 'localhost:1';
+    },
+    expected: /^FAIL transport: https:\/\/localhost:1\/ could not be loaded \(connect ECONNREFUSED/,
+  },
+  {
+    name: 'a home page that fails the app\'s identity load',
     routes: { ...goodRoutes, '/': send(503, 'text/plain', 'down') },
     expected: /^FAIL identity: https:\/\/localhost:\d+\/ answers 503 to the app's identity load/,
   },

@@ -165,7 +165,8 @@ async function checkHome(portal: Portal, bounds: RequestBounds, findings: Findin
   try {
     answer = await getOnce(url, request.headers, bounds);
   } catch (error) {
-    findings.add('fail', isCertificateError(error) ? 'transport' : 'identity', unreachable(home, error));
+    // Nothing else of the home page can be told then; the identity load is not reported apart.
+    findings.add('fail', 'transport', unreachable(home, error));
     return;
   }
   if (portal.home.protocol === 'https:') {
