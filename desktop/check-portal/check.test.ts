@@ -157,6 +157,13 @@ async function checkAgainst(routes: Routes, change?: (settings: Record<string, u
 const failures = (run: CheckRun): string[] => run.lines.filter((line) => line.startsWith('FAIL '));
 
 describe('check-portal on a portal that is ready', () => {
+  it('notes a home page that sends the app to a sign-in page elsewhere, which gets no identity', async () => {
+    const run = await checkAgainst({ ...goodRoutes, '/': send(302, 'text/plain', '', { location: 'https://sso.example.com/login?back=portal' }) });
+    expect(failures(run)).toEqual([]);
+    expect(run.lines).toContainEqual(expect.stringMatching(/^NOTE identity: https:\/\/localhost:\d+\/\?firebase_push_id=check-portal-push-token&device_id=check-portal-device-id redirects off the portal to https:\/\/sso\.example\.com\/login: the app sends its identity to the portal only/));
+    expect(run.code).toBe(0);
+  });
+
   it('passes every check, and says so with exit status 0', async () => {
     const run = await checkAgainst(goodRoutes);
     expect(failures(run)).toEqual([]);
@@ -213,6 +220,14 @@ const brokenPortals: readonly BrokenPortal[] = [
     name: 'a home page that redirects and drops the identity query',
     routes: { ...goodRoutes, '/': send(302, 'text/plain', '', { location: '/home' }), '/home': page },
     expected: /^FAIL identity: .* redirects \(302\) to https:\/\/localhost:\d+\/home, dropping the identity query/,
+  },
+  {
+    name: 'a home page that redirects to itself without end',
+    routes: {
+      ...goodRoutes,
+      '/': (request, response) => void response.writeHead(302, { location: request.url ?? '/' }).end(),
+    },
+    expected: /^FAIL identity: https:\/\/localhost:\d+\/ redirects more than 10 times/,
   },
   {
     name: 'a statement behind a redirect',
