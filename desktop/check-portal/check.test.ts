@@ -4,6 +4,7 @@
  * the test makes and the command trusts only through NODE_EXTRA_CA_CERTS.
  */
 import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer as createHttpsServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -25,6 +26,7 @@ const fingerprints = [fingerprint('01'), fingerprint('02')];
 type Handler = (request: IncomingMessage, response: ServerResponse, origin: string) => void;
 type Routes = Readonly<Record<string, Handler>>;
 
+const appVersion = JSON.parse(readFileSync(path.join(import.meta.dirname, '..', '..', 'package.json'), 'utf8')) as { version: string; buildNumber: string };
 const identityHeaderNames = ['x-vq-app', 'x-vq-uuid', 'x-vq-plateform', 'x-vq-type', 'x-vq-allowcapturepicture', 'x-vq-allowcapturevideo',
   'x-vq-allowfiles', 'x-vq-pushnotification', 'x-vq-firebasetoken', 'x-vq-version-number', 'x-vq-bundle-number', 'x-vq-allow-tracking'];
 
@@ -41,6 +43,8 @@ const goodStatement = statement({ package_name: packageName, sha256_cert_fingerp
 const homeNeedingIdentity: Handler = (request, response) => {
   const query = new URL(request.url ?? '/', 'https://x').searchParams;
   const missing = identityHeaderNames.filter((name) => request.headers[name] === undefined);
+  // The version this project builds, as the app sends it.
+  if (request.headers['x-vq-version-number'] !== appVersion.version || request.headers['x-vq-bundle-number'] !== appVersion.buildNumber) missing.push('the version');
   if (query.get('firebase_push_id') === null || query.get('device_id') === null || missing.length > 0) {
     response.writeHead(400, { 'content-type': 'text/plain' });
     response.end(`no identity: ${missing.join(',')}`);
@@ -336,7 +340,7 @@ describe('check-portal on a development portal', () => {
       const run = await runCheck(['--settings', await writeSettings(settings)]);
       expect(failures(run), run.lines.join('\n')).toEqual([]);
       expect(run.code).toBe(0);
-      expect(run.lines[0]).toMatch(/for the Android package com\.vequora\.portal$/);
+      expect(run.lines[0]).toMatch(/for the Android package com\.vequora\.portal, version /);
       expect(run.lines).toContainEqual(expect.stringMatching(/^NOTE transport: http:\/\/localhost:\d+\/ is plain http on a loopback host/));
       expect(run.lines).toContainEqual(expect.stringMatching(/^PASS app-links: .* lists com\.vequora\.portal with/));
       expect(run.lines).toContainEqual(expect.stringMatching(/^PASS links: the app link \/second: /));

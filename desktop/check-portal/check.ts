@@ -25,6 +25,8 @@ export interface CheckOptions {
   readonly timeoutMs: number;
   /** Called with each finding as it is made, for progress. */
   readonly report?: (finding: Finding) => void;
+  /** The identity the loads carry; the placeholder values unless given (the CLI gives the app's version). */
+  readonly identity?: IdentityValues;
 }
 
 export const checkBounds = Object.freeze({
@@ -87,9 +89,10 @@ export async function checkPortal(json: unknown, options: CheckOptions): Promise
     return findings.all;
   }
   const bounds = { timeoutMs: options.timeoutMs, maxBodyBytes: checkBounds.pageBytes };
-  await checkHome(portal, bounds, findings);
+  const identity = options.identity ?? placeholderIdentity;
+  await checkHome(portal, identity, bounds, findings);
   await checkAppLinks(portal, options.packageName, { ...bounds, maxBodyBytes: checkBounds.assetLinksBytes }, findings);
-  for (const prefix of portal.pathPrefixes) await checkLink(portal, prefix, bounds, findings);
+  for (const prefix of portal.pathPrefixes) await checkLink(portal, prefix, identity, bounds, findings);
   return findings.all;
 }
 
@@ -154,11 +157,11 @@ function redirectTarget(answer: PortalAnswer, from: URL): URL | null {
   return URL.canParse(location, from) ? new URL(location, from) : null;
 }
 
-const carriesIdentity = (url: URL): boolean =>
-  url.searchParams.get('firebase_push_id') === placeholderIdentity.pushToken && url.searchParams.get('device_id') === placeholderIdentity.deviceId;
+const carriesIdentity = (url: URL, identity: IdentityValues): boolean =>
+  url.searchParams.get('firebase_push_id') === identity.pushToken && url.searchParams.get('device_id') === identity.deviceId;
 
-async function checkHome(portal: Portal, bounds: RequestBounds, findings: Findings): Promise<void> {
-  const request = portalRequestWith(portal.home.href, placeholderIdentity);
+async function checkHome(portal: Portal, identity: IdentityValues, bounds: RequestBounds, findings: Findings): Promise<void> {
+  const request = portalRequestWith(portal.home.href, identity);
   let url = new URL(request.url);
   const home = portal.home.href;
   let answer: PortalAnswer;
@@ -189,7 +192,7 @@ async function checkHome(portal: Portal, bounds: RequestBounds, findings: Findin
       findings.add('note', 'identity', `${url.href} redirects off the portal to ${next.origin}${next.pathname}: the app sends its identity to the portal only, so that page gets none (not followed further)`);
       return;
     }
-    if (!carriesIdentity(next)) {
+    if (!carriesIdentity(next, identity)) {
       findings.add('fail', 'identity', `${url.href} redirects (${answer.status}) to ${next.href}, dropping the identity query (firebase_push_id, device_id) the app sent: the page there does not know the device; keep the query when redirecting, or serve the home page without a redirect`);
       return;
     }
@@ -284,10 +287,10 @@ async function checkAppLinks(portal: Portal, packageName: string, bounds: Reques
   }
 }
 
-async function checkLink(portal: Portal, prefix: string, bounds: RequestBounds, findings: Findings): Promise<void> {
+async function checkLink(portal: Portal, prefix: string, identity: IdentityValues, bounds: RequestBounds, findings: Findings): Promise<void> {
   const link = new URL(prefix, portal.linkOrigin);
   // A link the app claims is loaded as the app loads any of its own: with its identity.
-  const request = portalRequestWith(link.href, placeholderIdentity);
+  const request = portalRequestWith(link.href, identity);
   let answer: PortalAnswer;
   try {
     answer = await getOnce(new URL(request.url), request.headers, bounds);

@@ -11,7 +11,8 @@ import { parseArgs } from 'node:util';
 import { BuildSettingsError, parseBuildSettingsText } from '../../app/startup/settings-schema';
 import { readSettingsFileText } from '../../settings/read-settings-file';
 import { errorText } from '../error-text';
-import { checkBounds, checkPortal, type Finding } from './check';
+import { DesktopPackageInfoService } from '../services/package-info';
+import { checkBounds, checkPortal, placeholderIdentity, type Finding } from './check';
 
 const usage = 'Usage: npm run check-portal -- --settings FILE [--package NAME] [--timeout-ms N]';
 const repositoryRoot = path.join(import.meta.dirname, '..', '..');
@@ -75,9 +76,12 @@ export async function runCheckPortal(args: readonly string[], write: (line: stri
     const chosen = options(args);
     const json = await readJson(chosen.settings);
     const packageName = chosen.packageName ?? (await packageNameFromGradle());
-    write(`check-portal: checking the portal of ${chosen.settings} for the Android package ${packageName}`);
+    // A portal may go by the app's version: the loads carry the one this project builds.
+    const { version, buildNumber } = await new DesktopPackageInfoService().read();
+    write(`check-portal: checking the portal of ${chosen.settings} for the Android package ${packageName}, version ${version} (${buildNumber})`);
     const findings = await checkPortal(json, {
       packageName,
+      identity: { ...placeholderIdentity, appVersion: version, buildNumber },
       timeoutMs: chosen.timeoutMs,
       report: (finding) => write(`${label[finding.verdict]} ${finding.area}: ${finding.text}`),
     });
