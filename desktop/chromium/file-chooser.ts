@@ -10,6 +10,7 @@ import path from 'node:path';
 import type { Protocol } from 'devtools-protocol';
 import type { CdpSession } from './cdp-client';
 import type { ViewContext } from './view-context';
+import { notificationTitleText } from '../../app/push/notification-text';
 import { errorText } from '../error-text';
 
 /** More paths than this on one line is no answer a person types. */
@@ -100,7 +101,8 @@ async function checkedFile(given: string): Promise<{ readonly file: string } | {
   return { file: real };
 }
 
-const attributeText = (value: string): string => JSON.stringify(value.length > maxAttributeChars ? `${value.slice(0, maxAttributeChars)}…` : value);
+/** A page's text in the log: cut, and without characters that would steer how the line is drawn. */
+const attributeText = (value: string): string => JSON.stringify(notificationTitleText(value.length > maxAttributeChars ? `${value.slice(0, maxAttributeChars)}…` : value));
 
 /** The input as the log names it: its name, its id, and what it accepts. */
 function describeInput(node: Protocol.DOM.Node | null): string {

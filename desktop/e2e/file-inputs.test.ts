@@ -41,6 +41,7 @@ const formPage = html(`
   <form id="form" method="post" action="/upload" enctype="multipart/form-data">
     <input type="file" id="doc" name="doc" accept=".txt,text/plain" style="display:block;width:300px;height:60px">
     <input type="file" id="photos" name="photos" multiple style="display:block;width:300px;height:60px">
+    <input type="file" id="steering" name="gnp\u202E.exe" accept="${'x'.repeat(300)}" style="display:block;width:300px;height:60px">
   </form>`);
 
 // Another site's form in a frame of its own (a target of its own for Chromium), posting as soon as a file is chosen.
@@ -123,6 +124,10 @@ describe('a file input of the headless app', () => {
     await answer(`choose ${first.replaceAll(' ', '\\ ')} '${second}'`, /^File input: chose 2 files/);
     const upload = await submitted();
     expect(upload.map(({ name, bytes }) => [name, bytes.toString()])).toEqual([['a b.png', 'first file'], ['second.bin', 'second file']]);
+  });
+
+  it('names an input with the page\'s own texts cut and without characters that turn the line around', async () => {
+    expect(await ask('#steering')).toBe(`File input: the page asks for one file (the input with name "gnp.exe", id "steering", accept "${'x'.repeat(200)}…"); type "choose PATH" (a path with blanks in quotes) or "cancel"`);
   });
 
   it('takes nothing on "cancel": the form posts no file', async () => {
