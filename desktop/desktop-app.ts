@@ -11,6 +11,7 @@ import { runGuarded } from '../app/startup/guard';
 import { main } from '../app/startup/main';
 import { installBuildSettings, type BuildSettings } from '../app/startup/settings';
 
+import { FileChooserAnswers } from './chromium/file-chooser';
 import { DesktopPushService } from './push/push';
 import { DesktopShareService } from './services/share';
 import { createDesktopServices, type DesktopServices, type DesktopServicesOptions } from './services/desktop-services';
@@ -55,6 +56,8 @@ export interface RunningDesktopApp {
   readonly ui: DesktopUi;
   readonly push: DesktopPushService;
   readonly services: DesktopServices;
+  /** The page's asks for files, answered from standard input when there is no window. */
+  readonly fileChooser: FileChooserAnswers;
   /** Resolves when the app has ended (back on the first page, window closed, Chromium gone), with why. */
   readonly closed: Promise<AppEnd>;
   /** Ends the app and lets go of everything it holds; `reason` is what the log says ended it. */
@@ -83,6 +86,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Runni
     ...(options.permissionPrompter === undefined ? {} : { permissionPrompter: options.permissionPrompter }),
   });
   const log = (text: string): void => services.log.write(text);
+  const fileChooser = new FileChooserAnswers(log);
 
   const desktopUi = createDesktopUi({
     dataDir: options.dataDir,
@@ -92,6 +96,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Runni
     ...(options.devtoolsPort === undefined ? {} : { devtoolsPort: options.devtoolsPort }),
     // The camera permission the app asked for at start-up is the device's word for every page.
     storePrintedPage: (pageUrl, pdf) => storePrintedPage(services, pageUrl, pdf),
+    fileChooser,
     deviceAllows: (resource) => resource !== 'camera' || services.permissions.statusNow('camera') === 'granted',
     ...(options.env === undefined ? {} : { env: options.env }),
   });
@@ -158,7 +163,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Runni
     await close('the app could not start');
     throw failure;
   }
-  return { platform, ui: desktopUi, push, services, closed: desktopUi.closed, close };
+  return { platform, ui: desktopUi, push, services, fileChooser, closed: desktopUi.closed, close };
 }
 
 /** A printed page goes down the download road: progress, its notifications, and then it is opened. */

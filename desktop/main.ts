@@ -177,7 +177,7 @@ async function run(argv: readonly string[]): Promise<number> {
       void app.ui.page().then((page) => page?.session.send('Page.bringToFront')).catch(() => undefined);
     };
     if (heldAddress !== null) openOutsideLink(heldAddress);
-    holdings.hold('the tap commands', readNotificationTaps(process.stdin, app.services.notifier, log));
+    holdings.hold('the tap commands', readNotificationTaps(process.stdin, app.services.notifier, log, app.fileChooser));
     const signalled = new Promise<NodeJS.Signals>((resolve) => {
       process.once('SIGINT', () => resolve('SIGINT'));
       process.once('SIGTERM', () => resolve('SIGTERM'));

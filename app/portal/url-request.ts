@@ -26,28 +26,66 @@ export function withIdentityQuery(url: string, pushToken: string, deviceId: stri
   return `${base}${separator}firebase_push_id=${pushToken}&device_id=${deviceId}`;
 }
 
-function grantedFlag(permission: Permission): '1' | '0' {
-  return platform().permissions.statusNow(permission) === 'granted' ? '1' : '0';
+function grantedFlag(permission: Permission): boolean {
+  return platform().permissions.statusNow(permission) === 'granted';
+}
+
+/** What the identity of a load is made of: the install's values and two permission answers. */
+export interface IdentityValues {
+  readonly deviceId: string;
+  readonly pushToken: string;
+  readonly appVersion: string;
+  readonly buildNumber: string;
+  readonly allowTracking: boolean;
+  readonly cameraGranted: boolean;
+  readonly storageGranted: boolean;
+}
+
+/** The twelve identity headers, in wire order, for the given values. */
+export function identityHeadersOf(values: IdentityValues): Record<string, string> {
+  const camera = values.cameraGranted ? '1' : '0';
+  return {
+    'x-vq-app': '1',
+    'x-vq-uuid': values.deviceId,
+    'x-vq-plateform': platformName,
+    'x-vq-type': platformName,
+    'x-vq-allowcapturepicture': camera,
+    'x-vq-allowcapturevideo': camera,
+    'x-vq-allowfiles': values.storageGranted ? '1' : '0',
+    'x-vq-pushnotification': values.pushToken,
+    'x-vq-firebasetoken': values.pushToken,
+    'x-vq-version-number': values.appVersion,
+    'x-vq-bundle-number': values.buildNumber,
+    'x-vq-allow-tracking': values.allowTracking ? 'true' : 'false',
+  };
+}
+
+/**
+ * The request of a portal load with the given identity: the query and the headers. Only for
+ * portal addresses: `_URLRequest` decides that; a readiness check of the portal uses it as is.
+ */
+export function portalRequestWith(url: string, values: IdentityValues): PortalRequest {
+  return { url: withIdentityQuery(url, values.pushToken, values.deviceId), headers: identityHeadersOf(values) };
+}
+
+/** The identity as the state holds it now; the permission states are read at the moment of the call. */
+function currentIdentity(): IdentityValues {
+  const cameraGranted = grantedFlag('camera');
+  const storageGranted = grantedFlag('storage');
+  return {
+    deviceId: appState.deviceId,
+    pushToken: appState.pushToken,
+    appVersion: appState.appVersion,
+    buildNumber: appState.buildNumber,
+    allowTracking: appState.allowTracking,
+    cameraGranted,
+    storageGranted,
+  };
 }
 
 /** The twelve identity headers, in wire order, read from the state as it is now. */
 export function identityHeaders(): Record<string, string> {
-  const cameraGranted = grantedFlag('camera');
-  const storageGranted = grantedFlag('storage');
-  return {
-    'x-vq-app': '1',
-    'x-vq-uuid': appState.deviceId,
-    'x-vq-plateform': platformName,
-    'x-vq-type': platformName,
-    'x-vq-allowcapturepicture': cameraGranted,
-    'x-vq-allowcapturevideo': cameraGranted,
-    'x-vq-allowfiles': storageGranted,
-    'x-vq-pushnotification': appState.pushToken,
-    'x-vq-firebasetoken': appState.pushToken,
-    'x-vq-version-number': appState.appVersion,
-    'x-vq-bundle-number': appState.buildNumber,
-    'x-vq-allow-tracking': appState.allowTracking ? 'true' : 'false',
-  };
+  return identityHeadersOf(currentIdentity());
 }
 
 /**
@@ -62,8 +100,5 @@ export function _URLRequest(url: string, logged: 'event' | 'detail' = 'event'): 
     _log(`_URLRequest: ${url} ${why}; loaded without identity`);
     return { url, headers: {} };
   }
-  return {
-    url: withIdentityQuery(url, appState.pushToken, appState.deviceId),
-    headers: identityHeaders(),
-  };
+  return portalRequestWith(url, currentIdentity());
 }

@@ -26,6 +26,7 @@ import { PagePrint, type PrintedPageStore } from './page-print';
 import { RendererCrashes } from './renderer-crashes';
 import { UserActions } from './user-actions';
 import { ExternalLinks } from './external-links';
+import type { FileChooserAnswers } from './file-chooser';
 import { PagePermissions } from './page-permissions';
 import { localStorageScript } from '../../app/portal/page-context';
 import { MainWorld } from './main-world';
@@ -60,6 +61,8 @@ export interface ChromiumPageOptions {
   readonly followsWindowSize?: boolean;
   /** Where window.print()'s PDF goes; without it the view prints nothing. */
   readonly storePrintedPage?: PrintedPageStore;
+  /** Answers the page's file inputs in place of Chromium's dialog (headless, where none can show). */
+  readonly fileChooser?: FileChooserAnswers;
 }
 
 export interface ChromiumWebViewOptions extends ChromiumPageOptions {
@@ -114,6 +117,7 @@ export class ChromiumWebView implements WebViewController {
   private unwrittenNoted: string | null = null;
   private readonly phone: PhoneScreen;
   private readonly printer: PagePrint;
+  private readonly fileChooser: FileChooserAnswers | null;
 
   private constructor(options: ChromiumPageOptions) {
     const { page } = options;
@@ -135,10 +139,13 @@ export class ChromiumWebView implements WebViewController {
     this.bridge = new ScriptBridge(context, this.children, permissions);
     this.children.prepareFrame = (child, frame) => [
       ...permissions.denyFrame(frame), ...this.phone.prepareFrame(child), ...this.bridge.prepareFrame(child), ...this.userActions.prepareFrame(child),
+      ...(this.fileChooser?.prepareFrame(context, child) ?? []),
     ];
     this.children.frameChanged = (frame) => void Promise.all(permissions.denyFrame(frame));
     this.downloads = new DownloadRequests(context, this.children, options.refusedDownloadsDirectory);
     this.printer = new PagePrint(context, options.storePrintedPage, () => this.loads.url);
+    this.fileChooser = options.fileChooser ?? null;
+    this.fileChooser?.attach(context);
   }
 
   /** Prepares the page, calls onWebViewCreated, then loads the description's initial request once. */
@@ -308,6 +315,7 @@ export class ChromiumWebView implements WebViewController {
       ...this.userActions.prepare(),
       ...this.externalLinks.prepare(),
       ...this.phone.prepare(),
+      ...(this.fileChooser?.prepare(this.context) ?? []),
     ]);
     for (const result of results) {
       if (result.status === 'fulfilled' && isAddedScript(result.value)) this.addedScripts.push(result.value.identifier);

@@ -10,6 +10,7 @@ import type { PermissionResource, WebViewDescription, WebViewService } from '../
 
 import { readBrowserInfo, type BrowserInfo } from '../chromium/browser-info';
 import { ChromiumWebView, type ChromiumPageOptions, type PageTarget, type PreparedWebView } from '../chromium/chromium-web-view';
+import type { FileChooserAnswers } from '../chromium/file-chooser';
 import type { PrintedPageStore } from '../chromium/page-print';
 import { launchChromium, profileDirectory, type LaunchedChromium } from '../chromium/launch';
 import { attachToFirstPage, ChromiumWebViewService, DesktopRefreshIndicator } from '../chromium/web-view';
@@ -39,6 +40,8 @@ export interface DesktopUiOptions {
    * such as chrome://inspect; for a headless app, where there is no window to press F12 in.
    */
   readonly devtoolsPort?: number;
+  /** Answers file inputs without a window, where Chromium's dialog cannot show; a window keeps the dialog. */
+  readonly fileChooser?: FileChooserAnswers;
 }
 
 /** Why the app ended. */
@@ -301,6 +304,7 @@ class DesktopUiHost {
       ...(this.options.refusedDownloadsDirectory === undefined ? {} : { refusedDownloadsDirectory: this.options.refusedDownloadsDirectory }),
       ...(this.options.deviceAllows === undefined ? {} : { deviceAllows: this.options.deviceAllows }),
       ...(this.options.storePrintedPage === undefined ? {} : { storePrintedPage: this.options.storePrintedPage }),
+      ...(this.windowed || this.options.fileChooser === undefined ? {} : { fileChooser: this.options.fileChooser }),
     };
   }
 
