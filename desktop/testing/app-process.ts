@@ -60,6 +60,13 @@ export interface AppProcess {
   /** The first line at or after `from` that matches, once written; fails when the app ends first. */
   line(pattern: RegExp, from?: number): Promise<string>;
   readonly exitCode: Promise<number | null>;
+  /** What it wrote to standard error so far. */
+  stderr(): string;
+  /**
+   * Resolves once its standard output and error are closed: it and every process that shares
+   * them (the portal-kit child) have ended, and all they wrote is in.
+   */
+  readonly outputClosed: Promise<void>;
   /** Sends the signal to the app and everything it started, as a terminal's Ctrl+C does. */
   signalGroup(signal: NodeJS.Signals): void;
   /** Ends it at once, if it still runs, and waits for that. */
@@ -105,11 +112,17 @@ export function startAppProcess(args: readonly string[], env: NodeJS.ProcessEnv 
       });
     }
   };
+  const outputClosed = Promise.all([
+    new Promise((resolve) => child.stdout.once('close', resolve)),
+    new Promise((resolve) => child.stderr.once('close', resolve)),
+  ]).then(() => undefined);
   return {
     child,
     lines,
     line,
     exitCode,
+    stderr: () => errors,
+    outputClosed,
     signalGroup: (signal) => {
       if (child.pid !== undefined) process.kill(-child.pid, signal);
     },
