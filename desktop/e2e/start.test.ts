@@ -4,7 +4,7 @@
  * download threads run the worker's own bundle, built beside it.
  */
 import { spawn } from 'node:child_process';
-import { mkdtemp, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
@@ -23,6 +23,8 @@ const reportBody = Buffer.alloc(3 * 1024 * 1024 + 17, 'bundled-download;');
 
 interface Started {
   readonly exited: Promise<{ code: number | null; stderr: string }>;
+  /** Resolves once its output is closed: it and the portal-kit child that shares it have ended. */
+  readonly outputClosed: Promise<{ stdout: string[]; stderr: string }>;
   /** Resolves with the log so far once a line of it matches. */
   logLine(matches: (line: string) => boolean): Promise<string[]>;
   stop(): void;
@@ -47,8 +49,13 @@ function run(args: readonly string[], env: NodeJS.ProcessEnv = process.env, thro
     stderr += text;
   });
   const exited = new Promise<{ code: number | null; stderr: string }>((resolve) => child.once('exit', (code) => resolve({ code, stderr })));
+  const outputClosed = Promise.all([
+    new Promise((resolve) => child.stdout.once('close', resolve)),
+    new Promise((resolve) => child.stderr.once('close', resolve)),
+  ]).then(() => ({ stdout: lines, stderr }));
   return {
     exited,
+    outputClosed,
     logLine: (matches) => new Promise((resolve) => {
       waiters.push({ matches, resolve });
     }),
@@ -147,6 +154,32 @@ describe('npm start', () => {
     // npm hands the signal to its script's process: the app itself, not a shell in between.
     expect((await ended).filter((line) => line.startsWith('Desktop UI: ending'))).toEqual(['Desktop UI: ending: asked to end by SIGTERM']);
     await app.exited;
+  });
+
+  it('with a Chromium that exits at once, ends with status 1 and says why; the demo portal beside it ends quietly', async () => {
+    expect((await run(['--build-only']).exited).code).toBe(0);
+    const chromium = path.join(scratch, 'chromium-that-exits');
+    await writeFile(chromium, '#!/bin/sh\nexit 1\n');
+    await chmod(chromium, 0o755);
+    const demo = JSON.parse(await readFile(path.join(root, 'settings', 'demo.json'), 'utf8')) as Record<string, unknown>;
+    const portalPort = await freePort();
+    const settingsFile = path.join(scratch, 'settings-exiting-chromium.json');
+    await writeFile(settingsFile, JSON.stringify({
+      ...demo,
+      portalHomeUrl: `http://localhost:${portalPort}/`,
+      portalHost: `localhost:${portalPort}`,
+      desktop: { pushEndpoint: `http://127.0.0.1:${await freePort()}`, pushSendKey: 'start-e2e-send-key' },
+    }));
+    const app = run(['--headless', '--settings', settingsFile, '--demo-portal', '--data-dir', path.join(scratch, 'data-exiting-chromium')], {
+      PATH: process.env['PATH'] ?? '',
+      HOME: scratch,
+      CHROMIUM_PATH: chromium,
+      DESKTOP_PERMISSIONS: 'camera=granted,storage=granted',
+    });
+    expect((await app.exited).code).toBe(1);
+    const { stdout, stderr } = await app.outputClosed;
+    expect(stdout).toContainEqual(expect.stringMatching(/^Desktop: the app could not start: Chromium .* did not start: Chromium exited with code 1/));
+    expect(stderr).toBe('');
   });
 
   it('starts from a code cache that does not fit the bundle as from none, and writes a fitting one', async () => {
