@@ -54,6 +54,8 @@ export interface DesktopAppOptions {
    * StartAbandoned, without waiting for the start-up sequence's slower steps.
    */
   readonly abandon?: Promise<string>;
+  /** The data directory's lock, which Chromium holds open for as long as it runs. */
+  readonly lockFd?: number;
 }
 
 export interface RunningDesktopApp {
@@ -96,6 +98,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Runni
     chromiumFlags: options.chromiumFlags ?? [],
     log,
     ...(options.devtoolsPort === undefined ? {} : { devtoolsPort: options.devtoolsPort }),
+    ...(options.lockFd === undefined ? {} : { lockFd: options.lockFd }),
     // The camera permission the app asked for at start-up is the device's word for every page.
     storePrintedPage: (pageUrl, pdf) => storePrintedPage(services, pageUrl, pdf),
     deviceAllows: (resource) => resource !== 'camera' || services.permissions.statusNow('camera') === 'granted',

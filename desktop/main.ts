@@ -11,7 +11,7 @@ import { completeHandOff, routeNavigation } from '../app/portal/navigation-polic
 import { addressScheme } from '../app/portal/portal-origin';
 import { quoteForLog } from '../app/push/push-message';
 import { appDataDirectory, preparePrivateDirectory } from './services/app-directories';
-import { claimDataDirectory, type OpenRequest } from './single-instance';
+import { claimDataDirectory, heldLockFd, type OpenRequest } from './single-instance';
 import { LineLogService } from './services/log';
 import { errorText } from './error-text';
 import { Holdings } from './lifetime';
@@ -202,6 +202,8 @@ async function run(argv: readonly string[]): Promise<number> {
     const portalKitEnded = portalKitFailed.then((reason) => ({ portalKit: reason }));
     // A signal or a portal kit that failed ends the start at once, whatever it waits for.
     const startGivenUp = Promise.race([portalKitEnded, interrupted]);
+    // The profile stays taken while Chromium lives, even past an app that was killed.
+    const lockFd = heldLockFd(choices.dataDir);
     const starting = startDesktopApp({
       settings: build.settings,
       desktop: build.desktop,
@@ -209,6 +211,7 @@ async function run(argv: readonly string[]): Promise<number> {
       headless: choices.headless,
       log: logService,
       ...(choices.devtoolsPort === undefined ? {} : { devtoolsPort: choices.devtoolsPort }),
+      ...(lockFd === undefined ? {} : { lockFd }),
       ...(portalKit === null || besides?.order.endpoint === undefined ? {} : { pushEndpointReady: portalKit.ready }),
       ...(portalKit === null || besides?.order.demoPortal === undefined ? {} : { portalReady: portalKit.ready }),
       abandon: startGivenUp.then((given) => {

@@ -3,7 +3,7 @@
  * address; a second start hands its address to the running app and ends, one Chromium in all.
  */
 import { spawn } from 'node:child_process';
-import { mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { createInterface } from 'node:readline';
 import net from 'node:net';
 import os from 'node:os';
@@ -89,6 +89,12 @@ function lockHolder(dataDir: string): { readonly locked: Promise<void>; listen()
   };
 }
 
+/** A process's state letter from /proc (Z: ended, not yet reaped), or "gone". */
+async function processState(pid: number): Promise<string> {
+  const stat = await readFile(`/proc/${pid}/stat`, 'utf8').catch(() => null);
+  return stat === null ? 'gone' : (/\) (\S)/.exec(stat)?.[1] ?? 'unknown');
+}
+
 const pathOf = (request: { readonly path: string }): string => new URL(request.path, portal.origin).pathname;
 
 describe('links from outside', () => {
@@ -152,14 +158,20 @@ describe('links from outside', () => {
     await expect(stat(instanceSocketPath(dataDir))).rejects.toThrow(/ENOENT/);
   }, 90_000);
 
-  it('starts as the app on a data directory whose app was killed, and later starts reach it', async () => {
+  it('starts as the app on a data directory whose app was killed, once the killed app\'s Chromium is gone, and later starts reach it', async () => {
     const dataDir = path.join(scratch, 'killed');
     const killed = start(dataDir);
+    const oldChromium = Number(/\(process (\d+)\)/.exec(await killed.line(/^Chromium: starting .* \(process \d+\)/))?.[1]);
     await killed.line(/^>{14} onLoadStop$/);
-    await killed.kill();
+    // The app alone, as kill -9 PID does: its Chromium ends only when it sees the pipe close.
+    killed.child.kill('SIGKILL');
+    await killed.exitCode;
     // What the killed app left behind is no app.
     expect((await stat(instanceSocketPath(dataDir))).isSocket()).toBe(true);
     const next = start(dataDir, `${portal.origin}/after-kill/first`);
+    await next.line(/^Chromium: starting/);
+    // Never two Chromiums on one profile: the old one has ended (nothing may have reaped it yet).
+    expect(await processState(oldChromium)).toMatch(/^(gone|Z)$/);
     await next.line(/^>{14} onLoadStop$/);
     await portal.waitForRequest((request) => pathOf(request) === '/after-kill/first');
     const later = start(dataDir, `${portal.origin}/after-kill/later`);

@@ -92,6 +92,14 @@ async function takeLock(dataDir: string): Promise<boolean> {
   throw new Error(`The lock ${instanceLockPath(dataDir)} could not be taken: ${outcome instanceof Error ? errorText(outcome) : `flock ended with ${outcome}`}`);
 }
 
+/**
+ * The open file of the data directory's lock, when this process holds it: a process it is
+ * handed to (Chromium) holds the lock too, until it ends.
+ */
+export function heldLockFd(dataDir: string): number | undefined {
+  return heldLock?.dataDir === dataDir ? heldLock.fd : undefined;
+}
+
 /** One try at handing the address over. */
 type HandOverAttempt =
   | { readonly outcome: 'handed' }
@@ -151,7 +159,7 @@ export async function claimDataDirectory(dataDir: string, address: string | null
     if (attempt.outcome === 'refused') throw new Error(`The app running on ${dataDir} refused the address: ${attempt.answer}`);
     const waited = Date.now() - started;
     if (waited >= handOverPatienceMs) {
-      throw new Error(`An app holds ${instanceLockPath(dataDir)} but took no address at ${instanceSocketPath(dataDir)} within ${handOverPatienceMs / 1000} s (${attempt.why}); this start ends`);
+      throw new Error(`An app (or the Chromium of one that was killed) holds ${instanceLockPath(dataDir)} but took no address at ${instanceSocketPath(dataDir)} within ${handOverPatienceMs / 1000} s (${attempt.why}); this start ends`);
     }
     if (!saidWaiting && waited >= sayWaitingAfterMs) {
       saidWaiting = true;

@@ -63,6 +63,55 @@ function run(args: readonly string[], env: NodeJS.ProcessEnv = process.env, thro
   };
 }
 
+/**
+ * A command in a pseudo-terminal of its own (util-linux's script), as a user's terminal runs
+ * it: typed keys go through the terminal's line discipline, so Ctrl+C is a SIGINT to the
+ * command's whole process group. `exec` in the command leaves no shell of script's in between,
+ * as a user's shell runs a command as its own job.
+ */
+function inTerminal(command: string, env: NodeJS.ProcessEnv): { line(pattern: RegExp): Promise<string>; lines(): string[]; type(keys: string): void; readonly exitCode: Promise<number | null> } {
+  const child = spawn('script', ['--quiet', '--flush', '--return', '--command', command, '/dev/null'], { cwd: root, env, stdio: ['pipe', 'pipe', 'pipe'] });
+  let output = '';
+  let stderr = '';
+  const waiters = new Set<() => void>();
+  const wake = (): void => {
+    for (const waiter of [...waiters]) waiter();
+  };
+  child.stdout.setEncoding('utf8');
+  child.stdout.on('data', (text: string) => {
+    output += text;
+    wake();
+  });
+  child.stderr.setEncoding('utf8');
+  child.stderr.on('data', (text: string) => {
+    stderr += text;
+  });
+  const exitCode = new Promise<number | null>((resolve) => child.once('exit', (code) => {
+    resolve(code);
+    wake();
+  }));
+  // The terminal echoes ^C where it was typed, at the start of a line.
+  const lines = (): string[] => output.split(/\r?\n/).map((line) => line.replace(/^(\^C)+/, ''));
+  return {
+    lines,
+    type: (keys) => child.stdin.write(keys),
+    exitCode,
+    line: async (pattern) => {
+      for (;;) {
+        const found = lines().find((line) => pattern.test(line));
+        if (found !== undefined) return found;
+        if (child.exitCode !== null) throw new Error(`The terminal's command ended (${child.exitCode}) before writing ${String(pattern)}: ${JSON.stringify(lines().slice(-8))} ${stderr}`);
+        await new Promise<void>((resolve) => {
+          const waiter = (): void => {
+            waiters.delete(waiter);
+            resolve();
+          };
+          waiters.add(waiter);
+        });
+      }
+    },
+  };
+}
 
 describe('npm start', () => {
   let portal: RecordingServer;
@@ -181,6 +230,42 @@ describe('npm start', () => {
     expect(stdout).toContainEqual(expect.stringMatching(/^Desktop: the app could not start: Chromium .* did not start: Chromium exited with code 1/));
     expect(stderr).toBe('');
   });
+
+  it('in a terminal, Ctrl+C under npm start ends the app through its close, pressed once or twice, and the cookies are on disk', async () => {
+    // A terminal's Ctrl+C goes to npm and the app alike, and npm passes it on: two signals, and a
+    // second press while the app closes gives more.
+    const cookiePortal = await startRecordingServer({
+      '*': (_request, response) => {
+        response.writeHead(200, { 'content-type': 'text/html', 'set-cookie': 'kept=across-starts; Max-Age=86400; Path=/' }).end('<h1>Portal</h1>');
+      },
+    });
+    const settingsFile = await writeSettings(cookiePortal);
+    const dataDir = path.join(scratch, 'data-ctrl-c');
+    const env = { PATH: process.env['PATH'] ?? '', HOME: scratch, DESKTOP_PERMISSIONS: 'camera=granted,storage=granted' };
+    try {
+      const terminal = inTerminal(`exec npm start --silent -- --headless --settings '${settingsFile}' --data-dir '${dataDir}'`, env);
+      await terminal.line(/>{14} onLoadStop$/);
+      terminal.type('\x03');
+      await terminal.line(/Desktop UI: ending: interrupted \(SIGINT, as Ctrl\+C sends\)$/);
+      terminal.type('\x03');
+      expect(await terminal.exitCode).toBe(0);
+      expect(terminal.lines()).toContainEqual(expect.stringMatching(/Desktop: the app has ended$/));
+      expect(terminal.lines().filter((line) => /Chromium ended by itself|Unhandled/.test(line))).toEqual([]);
+
+      // The next start on the same data directory sends the cookie the portal set in the first.
+      const recorded = cookiePortal.requests.length;
+      const next = run(['--headless', '--settings', settingsFile, '--data-dir', dataDir], env);
+      try {
+        const first = await cookiePortal.waitForRequest((request) => cookiePortal.requests.indexOf(request) >= recorded);
+        expect(first.header('cookie') ?? '(no cookie)').toContain('kept=across-starts');
+      } finally {
+        next.stop();
+      }
+      expect((await next.exited).code).toBe(0);
+    } finally {
+      await cookiePortal.close();
+    }
+  }, 60_000);
 
   it('starts from a code cache that does not fit the bundle as from none, and writes a fitting one', async () => {
     expect((await run(['--build-only']).exited).code).toBe(0);

@@ -39,6 +39,8 @@ export interface DesktopUiOptions {
    * such as chrome://inspect; for a headless app, where there is no window to press F12 in.
    */
   readonly devtoolsPort?: number;
+  /** The data directory's lock, which Chromium holds open for as long as it runs. */
+  readonly lockFd?: number;
 }
 
 /** Why the app ended. */
@@ -168,6 +170,7 @@ class DesktopUiHost {
       ],
       log: this.log,
       ...(this.options.env === undefined ? {} : { env: this.options.env }),
+      ...(this.options.lockFd === undefined ? {} : { lockFd: this.options.lockFd }),
     });
     chromium.exited.then(({ reason, died }) => this.end(reason, died)).catch(() => undefined);
     if (devtoolsPort !== undefined) {
