@@ -124,6 +124,32 @@ describe('links from outside', () => {
   });
 
   it.each([
+    ['this start', 'first'],
+    ['a later start', 'later'],
+  ] as const)('a portal document that %s names is handed off with its token, as a tapped link to it, never shown', async (_case, which) => {
+    const dataDir = path.join(scratch, `doc-${which}`);
+    const document = `${portal.origin}/docs/${which}-guide.pdf`;
+    const before = (await opener.calls()).length;
+    const app = start(dataDir, which === 'first' ? document : undefined);
+    await app.line(/^>{14} onLoadStop$/);
+    if (which === 'later') expect(await start(dataDir, document).exitCode).toBe(0);
+    // Whichever comes first: the hand-off, or the view loading the document itself.
+    const outcome = await Promise.race([
+      opener.waitForCalls(before + 1).then((calls) => calls.slice(before)),
+      portal.waitForRequest((request) => pathOf(request).endsWith(`${which}-guide.pdf`)).then((request) => `loaded in the view: ${request.path}`),
+    ]);
+    expect(typeof outcome).not.toBe('string');
+    const [handedOff] = typeof outcome === 'string' ? [] : outcome;
+    expect(handedOff).toEqual([expect.stringMatching(new RegExp(`^${document.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')}\\?crypted=[A-Za-z0-9+/=]{64}$`))]);
+    expect(app.lines).toContain(`Desktop: ${JSON.stringify(document)} is a document; it is handed off as a tapped link to it would be`);
+    expect(portal.requests.filter((request) => pathOf(request).endsWith(`${which}-guide.pdf`))).toEqual([]);
+    app.child.kill('SIGTERM');
+    expect(await app.exitCode).toBe(0);
+    // Not even in its last moments.
+    expect(portal.requests.filter((request) => pathOf(request).endsWith(`${which}-guide.pdf`))).toEqual([]);
+  });
+
+  it.each([
     [100, null, '/pair/a'],
     [100, '/pair/b1', '/pair/b2'],
     [100, '/pair/c', null],
