@@ -138,9 +138,7 @@ describe('links from outside', () => {
       opener.waitForCalls(before + 1).then((calls) => calls.slice(before)),
       portal.waitForRequest((request) => pathOf(request).endsWith(`${which}-guide.pdf`)).then((request) => `loaded in the view: ${request.path}`),
     ]);
-    expect(typeof outcome).not.toBe('string');
-    const [handedOff] = typeof outcome === 'string' ? [] : outcome;
-    expect(handedOff).toEqual([expect.stringMatching(new RegExp(`^${document.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')}\\?crypted=[A-Za-z0-9+/=]{64}$`))]);
+    expect(outcome).toEqual([[expect.stringMatching(new RegExp(`^${document.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')}\\?crypted=[A-Za-z0-9+/=]{64}$`))]]);
     expect(app.lines).toContain(`Desktop: ${JSON.stringify(document)} is a document; it is handed off as a tapped link to it would be`);
     expect(portal.requests.filter((request) => pathOf(request).endsWith(`${which}-guide.pdf`))).toEqual([]);
     app.child.kill('SIGTERM');
