@@ -117,6 +117,17 @@ describe('npm start', () => {
     expect(app.lines).toContain('Desktop: the app has ended');
   });
 
+  it.each([['SIGINT', 'interrupted (SIGINT, as Ctrl+C sends)'], ['SIGTERM', 'asked to end by SIGTERM']] as const)('ends through its close on %s in the middle of its start, before its first page', async (signal, said) => {
+    const app = await startMain();
+    // The start-up waits for a push token that no endpoint here gives: Chromium is up long before.
+    await app.line(/^Chromium: starting /);
+    app.child.kill(signal);
+    expect(await app.exitCode).toBe(0);
+    expect(app.lines).toContain(`Desktop UI: ending: ${said}`);
+    expect(app.lines).toContain('Desktop: the app has ended');
+    expect(app.lines.some((entry) => /^(>{14} onLoadStop|Token: )/.test(entry))).toBe(false);
+  });
+
   it.each([['SIGINT', 'interrupted (SIGINT, as Ctrl+C sends)'], ['SIGTERM', 'asked to end by SIGTERM']] as const)('says that %s ended it', async (signal, said) => {
     const app = await startMain();
     await app.line(/^>{14} onLoadStop$/);
