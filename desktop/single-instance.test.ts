@@ -230,7 +230,7 @@ describe('links from outside', () => {
       await holder.locked;
       const later = start(dataDir, `${portal.origin}/never`);
       expect(await later.exitCode).toBe(1);
-      expect(later.stderr()).toContain(`An app holds ${instanceLockPath(dataDir)} but took no address at ${instanceSocketPath(dataDir)} within ${handOverPatienceMs / 1000} s (it has no socket yet)`);
+      expect(later.stderr()).toContain(`An app (or the Chromium of one that was killed) holds ${instanceLockPath(dataDir)} but took no address at ${instanceSocketPath(dataDir)} within ${handOverPatienceMs / 1000} s (it has no socket yet)`);
       expect(later.lines.some((line) => line.startsWith('Chromium: starting'))).toBe(false);
     } finally {
       holder.end();

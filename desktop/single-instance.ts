@@ -25,7 +25,7 @@ const maxConnections = 4;
  * is gone after `requestDeadlineMs`, so a free one comes within this.
  */
 export const handOverPatienceMs = 2 * requestDeadlineMs;
-const retryEveryMs = 50;
+const retryEveryMs = 100;
 /** A wait longer than this is said in the log. */
 const sayWaitingAfterMs = 1_000;
 
