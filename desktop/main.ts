@@ -6,7 +6,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { desktopAppId, startDesktopApp, StartAbandoned, StartFailure, type RunningDesktopApp } from './desktop-app';
 import { reachableAddress, readDesktopBuild, type DesktopBuild } from './desktop-settings';
-import { openOutsideLink } from '../app/portal/outside-link';
+import { maxOutsideLinkChars, openOutsideLink } from '../app/portal/outside-link';
 import { completeHandOff, routeNavigation } from '../app/portal/navigation-policy';
 import { addressScheme } from '../app/portal/portal-origin';
 import { quoteForLog } from '../app/push/push-message';
@@ -119,7 +119,9 @@ function logPortalKitReady(portalKit: PortalKitProcess, build: DesktopBuild, log
  */
 function openGivenAddress(address: string, log: (text: string) => void): void {
   const scheme = addressScheme(address);
-  const routing = scheme === 'http' || scheme === 'https' ? routeNavigation(address) : null;
+  // What openOutsideLink refuses (too long, no http or https) it refuses with its own words.
+  const routable = address.length <= maxOutsideLinkChars && (scheme === 'http' || scheme === 'https');
+  const routing = routable ? routeNavigation(address) : null;
   if (routing?.decision !== 'cancel') {
     openOutsideLink(address);
     return;

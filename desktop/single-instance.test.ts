@@ -147,6 +147,19 @@ describe('links from outside', () => {
     expect(portal.requests.filter((request) => pathOf(request).endsWith(`${which}-guide.pdf`))).toEqual([]);
   });
 
+  it('a document address too long to be a link is refused, not handed off', async () => {
+    const dataDir = path.join(scratch, 'doc-long');
+    const app = start(dataDir);
+    await app.line(/^>{14} onLoadStop$/);
+    const before = (await opener.calls()).length;
+    const document = `${portal.origin}/docs/${'a'.repeat(9_000)}.pdf`;
+    expect(await start(dataDir, document).exitCode).toBe(0);
+    await app.line(/^openOutsideLink: an address longer than \d+ characters is not opened$/);
+    app.child.kill('SIGTERM');
+    expect(await app.exitCode).toBe(0);
+    expect((await opener.calls()).slice(before)).toEqual([]);
+  });
+
   it.each([
     [100, null, '/pair/a'],
     [100, '/pair/b1', '/pair/b2'],
