@@ -3,7 +3,7 @@
  * address; a second start hands its address to the running app and ends, one Chromium in all.
  */
 import { spawn } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { createInterface } from 'node:readline';
 import net from 'node:net';
 import os from 'node:os';
@@ -145,6 +145,17 @@ describe('links from outside', () => {
     expect(await app.exitCode).toBe(0);
     // Not even in its last moments.
     expect(portal.requests.filter((request) => pathOf(request).endsWith(`${which}-guide.pdf`))).toEqual([]);
+  });
+
+  it('at its end leaves what is at its socket\'s path once that is no longer its own', async () => {
+    const dataDir = path.join(scratch, 'not-own');
+    const app = start(dataDir);
+    await app.line(/^>{14} onLoadStop$/);
+    await rename(instanceSocketPath(dataDir), `${instanceSocketPath(dataDir)}.moved`);
+    await writeFile(instanceSocketPath(dataDir), 'not the app\'s', { mode: 0o600 });
+    app.child.kill('SIGTERM');
+    expect(await app.exitCode).toBe(0);
+    expect(await readFile(instanceSocketPath(dataDir), 'utf8')).toBe('not the app\'s');
   });
 
   it('a document address too long to be a link is refused, not handed off', async () => {
