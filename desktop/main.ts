@@ -154,7 +154,12 @@ function portTakenHint(reason: string): string | null {
     + 'FILE being a copy of settings/demo.json whose portalHomeUrl, portalHost and desktop.pushEndpoint name them';
 }
 
+let portalKitFailureLogged = false;
+
+/** Said once, whether it ends the start or the running app. */
 function logPortalKitFailure(reason: string, log: (text: string) => void): void {
+  if (portalKitFailureLogged) return;
+  portalKitFailureLogged = true;
   log(`Desktop: ${reason}; the app ends with exit status 1`);
   const hint = portTakenHint(reason);
   if (hint !== null) log(hint);
