@@ -44,9 +44,10 @@ function start(dataDir: string, address?: string): AppProcess {
 /**
  * Another process that holds the data directory's lock, as an app does from its first moment,
  * and listens on its socket only once told to (`listen()`), answering "ok" and telling what it
- * was sent: an app that is still starting, as a later start meets it.
+ * was sent: an app that is still starting, as a later start meets it. Without `lock`: an app of
+ * a build from before the lock.
  */
-function lockHolder(dataDir: string): { readonly locked: Promise<void>; listen(): void; received(): Promise<string>; end(): void } {
+function lockHolder(dataDir: string, options: { readonly lock: boolean } = { lock: true }): { readonly locked: Promise<void>; listen(): void; listening(): Promise<void>; received(): Promise<string>; end(): void } {
   const script = `
     const net = require('node:net');
     process.stdout.write('locked\\n');
@@ -57,7 +58,10 @@ function lockHolder(dataDir: string): { readonly locked: Promise<void>; listen()
         socket.on('end', () => { process.stdout.write('received ' + text.trim() + '\\n'); socket.end('ok\\n'); });
       }).listen(process.argv[1], () => process.stdout.write('listening\\n'));
     });`;
-  const child = spawn('flock', ['--nonblock', '--no-fork', instanceLockPath(dataDir), process.execPath, '-e', script, instanceSocketPath(dataDir)], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const command = [process.execPath, '-e', script, instanceSocketPath(dataDir)];
+  const child = options.lock
+    ? spawn('flock', ['--nonblock', '--no-fork', instanceLockPath(dataDir), ...command], { stdio: ['pipe', 'pipe', 'inherit'] })
+    : spawn(command[0] ?? '', command.slice(1), { stdio: ['pipe', 'pipe', 'inherit'] });
   const said: string[] = [];
   const waiters = new Set<() => void>();
   createInterface({ input: child.stdout }).on('line', (line) => {
@@ -84,6 +88,7 @@ function lockHolder(dataDir: string): { readonly locked: Promise<void>; listen()
   return {
     locked: next('locked').then(() => undefined),
     listen: () => child.stdin.write('listen\n'),
+    listening: () => next('listening').then(() => undefined),
     received: () => next('received '),
     end: () => child.kill('SIGKILL'),
   };
@@ -243,6 +248,22 @@ describe('links from outside', () => {
       expect(later.lines.some((line) => line.startsWith('Chromium: starting'))).toBe(false);
     } finally {
       holder.end();
+    }
+  });
+
+  it('a start hands over to an app of a build from before the lock that listens there', async () => {
+    const dataDir = path.join(scratch, 'unlocked');
+    await mkdir(dataDir, { mode: 0o700 });
+    const earlier = lockHolder(dataDir, { lock: false });
+    try {
+      earlier.listen();
+      await earlier.listening();
+      const later = start(dataDir, `${portal.origin}/to-an-earlier-build`);
+      expect(await later.exitCode).toBe(0);
+      expect(JSON.parse(await earlier.received())).toEqual({ open: `${portal.origin}/to-an-earlier-build` });
+      expect(later.lines.some((line) => line.startsWith('Chromium: starting'))).toBe(false);
+    } finally {
+      earlier.end();
     }
   });
 

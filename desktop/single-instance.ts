@@ -153,7 +153,13 @@ export async function claimDataDirectory(dataDir: string, address: string | null
   const started = Date.now();
   let saidWaiting = false;
   for (;;) {
-    if (await takeLock(dataDir)) return { role: 'app', listener: await listenForLaterStarts(dataDir, open, log) };
+    if (await takeLock(dataDir)) {
+      // An app of a build from before the lock may still run there, and answer.
+      const earlier = await tryHandOver(dataDir, address);
+      if (earlier.outcome === 'handed') return { role: 'handed over' };
+      if (earlier.outcome === 'refused') throw new Error(`The app running on ${dataDir} refused the address: ${earlier.answer}`);
+      return { role: 'app', listener: await listenForLaterStarts(dataDir, open, log) };
+    }
     const attempt = await tryHandOver(dataDir, address);
     if (attempt.outcome === 'handed') return { role: 'handed over' };
     if (attempt.outcome === 'refused') throw new Error(`The app running on ${dataDir} refused the address: ${attempt.answer}`);
