@@ -1,7 +1,9 @@
 /**
  * One app per data directory. The app holds an exclusive lock on `instance.lock` in the data
- * directory for as long as its process lives: flock(2), which the kernel lets go when the process
- * ends however it ends, so a killed app leaves nothing that holds a later start back. Only the
+ * directory for as long as its process (and its Chromium, which gets the open file) lives:
+ * flock(2), which the kernel lets go when the last holder ends however it ends, so a killed app
+ * leaves nothing that holds a later start back. Node has no flock of its own; flock(1) of
+ * util-linux takes it on the open file this process hands it, and ends at once. Only the
  * lock's holder binds `instance.sock` (its owner's alone), where later starts hand it their
  * address; a start that finds the lock held hands its address there and ends. The running app
  * checks what it is sent as it would any address from outside.
@@ -71,9 +73,9 @@ async function takeLock(dataDir: string): Promise<boolean> {
   if (heldLock?.dataDir === dataDir) return true;
   const fd = await promisify(openFile)(instanceLockPath(dataDir), 'a', 0o600);
   const conflict = 75;
+  let said = '';
   const outcome = await new Promise<number | Error>((resolve) => {
     const child = spawn('flock', ['--nonblock', '--exclusive', '--conflict-exit-code', String(conflict), '3'], { stdio: ['ignore', 'ignore', 'pipe', fd] });
-    let said = '';
     child.stderr?.setEncoding('utf8');
     child.stderr?.on('data', (text: string) => {
       said = (said + text).slice(-500);
@@ -89,7 +91,7 @@ async function takeLock(dataDir: string): Promise<boolean> {
   }
   await promisify(closeFile)(fd);
   if (outcome === conflict) return false;
-  throw new Error(`The lock ${instanceLockPath(dataDir)} could not be taken: ${outcome instanceof Error ? errorText(outcome) : `flock ended with ${outcome}`}`);
+  throw new Error(`The lock ${instanceLockPath(dataDir)} could not be taken: ${outcome instanceof Error ? errorText(outcome) : `flock ended with ${outcome}: ${said.trim()}`}`);
 }
 
 /**
