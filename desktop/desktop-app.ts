@@ -25,6 +25,13 @@ export const desktopAppId = 'vequora-portal-app';
 /** Start-up failed; the log has said why. */
 export class StartFailure extends Error {}
 
+/** Start-up was given up (`abandon`): what was started is closed. */
+export class StartAbandoned extends StartFailure {
+  constructor(readonly reason: string) {
+    super(`The start was given up: ${reason}`);
+  }
+}
+
 export interface DesktopAppOptions {
   readonly settings: BuildSettings;
   readonly desktop: DesktopSettings;
@@ -49,6 +56,14 @@ export interface DesktopAppOptions {
   readonly startAddress?: () => string | null;
   /** Whether the app counts as in the foreground for push delivery; the window's focus unless given. */
   readonly isForeground?: () => boolean;
+  /**
+   * Resolves with why, when the start is to be given up (a signal, a portal that could not
+   * start): what was started closes at once, with that reason, and the start fails with
+   * StartAbandoned, without waiting for the start-up sequence's slower steps.
+   */
+  readonly abandon?: Promise<string>;
+  /** The data directory's lock, which Chromium holds open for as long as it runs. */
+  readonly lockFd?: number;
 }
 
 export interface RunningDesktopApp {
@@ -94,6 +109,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Runni
     chromiumFlags: options.chromiumFlags ?? [],
     log,
     ...(options.devtoolsPort === undefined ? {} : { devtoolsPort: options.devtoolsPort }),
+    ...(options.lockFd === undefined ? {} : { lockFd: options.lockFd }),
     // The camera permission the app asked for at start-up is the device's word for every page.
     storePrintedPage: (pageUrl, pdf) => storePrintedPage(services, pageUrl, pdf),
     fileChooser,
@@ -153,10 +169,17 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Runni
     await holdings.close();
   };
 
+  const abandoned = options.abandon?.then((reason) => Promise.reject(new StartAbandoned(reason))) ?? new Promise<never>(() => undefined);
+  // Given up after the start has ended is no failure of anything.
+  abandoned.catch(() => undefined);
   try {
     // The browser's launch overlaps the start-up sequence; a launch that fails ends start-up.
-    await Promise.all([main(), desktopUi.launched()]);
+    await Promise.race([Promise.all([main(), desktopUi.launched()]), abandoned]);
   } catch (error) {
+    if (error instanceof StartAbandoned) {
+      await close(error.reason);
+      throw error;
+    }
     // The cause comes first: what to do about it is in it.
     const failure = new StartFailure(`The app could not start: ${errorText(error)}`, { cause: error });
     log(`Desktop: the app could not start: ${errorText(error)}`);

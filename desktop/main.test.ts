@@ -112,8 +112,12 @@ describe('npm start', () => {
     cleanups.push(() => new Promise((resolve) => taken.close(() => resolve())));
     const app = await startMain({ demoPortalPort: (taken.address() as AddressInfo).port });
     expect(await app.exitCode).toBe(1);
-    expect(app.lines).toContainEqual(expect.stringMatching(/^Desktop: the demo portal could not start: .*EADDRINUSE.*; the app ends with exit status 1$/));
+    const failure = app.lines.findIndex((entry) => /^Desktop: the demo portal could not start: .*EADDRINUSE.*; the app ends with exit status 1$/.test(entry));
+    expect(failure).toBeGreaterThanOrEqual(0);
+    expect(app.lines[failure + 1]).toMatch(/^Desktop: to run the demo portal on ports of your choice: npm start -- --settings FILE --demo-portal, /);
     expect(app.lines.some((entry) => entry.startsWith('>>>>>>>>>>>>>> onLoadStop'))).toBe(false);
+    // It ends at once: not after the start-up's wait for a push token (which no endpoint here gives).
+    expect(app.lines.filter((entry) => /^(Token: |Push service gave no token)/.test(entry))).toEqual([]);
   });
 
   it('ends with status 0 when it is asked to end', async () => {
@@ -122,6 +126,17 @@ describe('npm start', () => {
     app.child.kill('SIGTERM');
     expect(await app.exitCode).toBe(0);
     expect(app.lines).toContain('Desktop: the app has ended');
+  });
+
+  it.each([['SIGINT', 'interrupted (SIGINT, as Ctrl+C sends)'], ['SIGTERM', 'asked to end by SIGTERM']] as const)('ends through its close on %s in the middle of its start, before its first page', async (signal, said) => {
+    const app = await startMain();
+    // The start-up waits for a push token that no endpoint here gives: Chromium is up long before.
+    await app.line(/^Chromium: starting /);
+    app.child.kill(signal);
+    expect(await app.exitCode).toBe(0);
+    expect(app.lines).toContain(`Desktop UI: ending: ${said}`);
+    expect(app.lines).toContain('Desktop: the app has ended');
+    expect(app.lines.some((entry) => /^(>{14} onLoadStop|Token: )/.test(entry))).toBe(false);
   });
 
   it.each([['SIGINT', 'interrupted (SIGINT, as Ctrl+C sends)'], ['SIGTERM', 'asked to end by SIGTERM']] as const)('says that %s ended it', async (signal, said) => {

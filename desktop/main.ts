@@ -4,11 +4,14 @@
  */
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { desktopAppId, startDesktopApp, StartFailure, type RunningDesktopApp } from './desktop-app';
+import { desktopAppId, startDesktopApp, StartAbandoned, StartFailure, type RunningDesktopApp } from './desktop-app';
 import { reachableAddress, readDesktopBuild, type DesktopBuild } from './desktop-settings';
-import { openOutsideLink } from '../app/portal/outside-link';
+import { maxOutsideLinkChars, openOutsideLink } from '../app/portal/outside-link';
+import { completeHandOff, type HandOff, routeNavigation } from '../app/portal/navigation-policy';
+import { addressScheme } from '../app/portal/portal-origin';
+import { quoteForLog } from '../app/push/push-message';
 import { appDataDirectory, preparePrivateDirectory } from './services/app-directories';
-import { handToRunningApp, listenForLaterStarts, type OpenRequest } from './single-instance';
+import { claimDataDirectory, heldLockFd, type OpenRequest } from './single-instance';
 import { LineLogService } from './services/log';
 import { errorText } from './error-text';
 import { Holdings } from './lifetime';
@@ -113,6 +116,65 @@ function logPortalKitReady(portalKit: PortalKitProcess, build: DesktopBuild, log
   }, () => undefined);
 }
 
+/**
+ * An address given on the command line (this start's, or a later start's) is routed as a tapped
+ * link to it would be: a document goes to another app (the portal's with a fresh access token),
+ * never into the view; anything else is opened as a link from outside.
+ */
+/** The hand-off the core decides at once for an address given from outside (a document), or null. */
+function documentHandOff(address: string): HandOff | null {
+  const scheme = addressScheme(address);
+  // What openOutsideLink refuses (too long, no http or https) it refuses with its own words.
+  const routable = address.length <= maxOutsideLinkChars && (scheme === 'http' || scheme === 'https');
+  const routing = routable ? routeNavigation(address) : null;
+  return routing?.decision === 'cancel' ? routing.handOff : null;
+}
+
+function openGivenAddress(address: string, log: (text: string) => void): void {
+  const handOff = documentHandOff(address);
+  if (handOff === null) {
+    openOutsideLink(address);
+    return;
+  }
+  log(`Desktop: ${quoteForLog(address)} is a document; it is handed off as a tapped link to it would be`);
+  completeHandOff(handOff).catch((error: unknown) => log(`Desktop: handing off ${quoteForLog(address)} failed: ${errorText(error)}`));
+}
+
+/** What the log says ended the app. */
+function signalReason(signal: NodeJS.Signals): string {
+  return signal === 'SIGINT' ? 'interrupted (SIGINT, as Ctrl+C sends)' : `asked to end by ${signal}`;
+}
+
+/**
+ * The first SIGINT or SIGTERM, from now until the process ends. Later ones change nothing: the
+ * app is ending already (npm passes a terminal's Ctrl+C on, so one key gives two), and none of
+ * them may cut its close short, as Node's own handling of a signal would.
+ */
+function endSignals(): Promise<NodeJS.Signals> {
+  return new Promise((resolve) => {
+    process.on('SIGINT', resolve);
+    process.on('SIGTERM', resolve);
+  });
+}
+
+/** What a busy port of the demo portal's needs: the way to run it on others. */
+function portTakenHint(reason: string): string | null {
+  if (!reason.includes('EADDRINUSE')) return null;
+  return 'Desktop: to run the demo portal on ports of your choice: npm start -- --settings FILE --demo-portal, '
+    + 'FILE being a copy of settings/demo.json whose portalHomeUrl, portalHost and desktop.pushEndpoint name them';
+}
+
+let portalKitFailureLogged = false;
+
+/** Said once, whether it ends the start or the running app. */
+function logPortalKitFailure(reason: string, log: (text: string) => void): void {
+  if (portalKitFailureLogged) return;
+  portalKitFailureLogged = true;
+  log(`Desktop: ${reason}; the app ends with exit status 1`);
+  const hint = portTakenHint(reason);
+  if (hint !== null) log(hint);
+}
+
 async function run(argv: readonly string[]): Promise<number> {
   const choices = readChoices(argv);
   if (choices === 'help') {
@@ -121,24 +183,31 @@ async function run(argv: readonly string[]): Promise<number> {
   }
   const logService = new LineLogService({ verbose: choices.verbose });
   const log = (text: string): void => logService.write(text);
-  const build = await readDesktopBuild(choices.settingsFile ?? demoSettingsFile);
+  const signalled = endSignals();
+  const interrupted = signalled.then((signal) => ({ signal }));
 
-  // One app a data directory: a later start hands its address to the running app and ends.
+  // One app a data directory, decided before anything else: a later start hands its address to
+  // the running app and ends.
   await preparePrivateDirectory(choices.dataDir);
-  if (await handToRunningApp(choices.dataDir, choices.address)) {
+  // What later starts send before the app is up waits for it; the latest wins.
+  let openLater: OpenRequest | null = null;
+  let heldAddress: string | null = choices.address;
+  const claim = await Promise.race([claimDataDirectory(choices.dataDir, choices.address, (address) => {
+    if (openLater === null) heldAddress = address ?? heldAddress;
+    else openLater(address);
+  }, log), interrupted]);
+  if ('signal' in claim) {
+    log(`Desktop: ${signalReason(claim.signal)} before the app started; this start ends`);
+    return 0;
+  }
+  if (claim.role === 'handed over') {
     log(`Desktop: the app already runs on ${choices.dataDir}; ${choices.address === null ? 'it was asked to show itself' : `it was handed ${JSON.stringify(choices.address)}`}, and this start ends`);
     return 0;
   }
   const holdings = new Holdings('Desktop', log);
-  // What later starts send before the app is up waits for it; the latest wins.
-  let openLater: OpenRequest | null = null;
-  let heldAddress: string | null = choices.address;
-  const instance = await listenForLaterStarts(choices.dataDir, (address) => {
-    if (openLater === null) heldAddress = address ?? heldAddress;
-    else openLater(address);
-  }, log);
-  holdings.hold('the socket later starts reach the app on', () => instance.close());
+  holdings.hold('the socket later starts reach the app on', () => claim.listener.close());
   try {
+    const build = await readDesktopBuild(choices.settingsFile ?? demoSettingsFile);
     // Started first, so that its start overlaps the app's; the push link and the first screen wait for it.
     const besides = portalKitOrder(choices, build);
     const portalKit = besides === null ? null : startPortalKit(besides.order, besides.name, log);
@@ -147,6 +216,11 @@ async function run(argv: readonly string[]): Promise<number> {
       logPortalKitReady(portalKit, build, log);
     }
     const portalKitFailed = portalKit?.failed ?? new Promise<never>(() => undefined);
+    const portalKitEnded = portalKitFailed.then((reason) => ({ portalKit: reason }));
+    // A signal or a portal kit that failed ends the start at once, whatever it waits for.
+    const startGivenUp = Promise.race([portalKitEnded, interrupted]);
+    // The profile stays taken while Chromium lives, even past an app that was killed.
+    const lockFd = heldLockFd(choices.dataDir);
     const starting = startDesktopApp({
       settings: build.settings,
       desktop: build.desktop,
@@ -154,39 +228,44 @@ async function run(argv: readonly string[]): Promise<number> {
       headless: choices.headless,
       log: logService,
       ...(choices.devtoolsPort === undefined ? {} : { devtoolsPort: choices.devtoolsPort }),
+      ...(lockFd === undefined ? {} : { lockFd }),
       ...(portalKit === null || besides?.order.endpoint === undefined ? {} : { pushEndpointReady: portalKit.ready }),
       ...(portalKit === null || besides?.order.demoPortal === undefined ? {} : { portalReady: portalKit.ready }),
-      // Taken before start-up, so its page is the first load; a later start's comes after.
+      // Taken before start-up, so its page is the first load; a document is handed off once the
+      // app runs, as a tapped link to it would be, and a later start's address comes after.
       startAddress: () => {
+        if (heldAddress === null || documentHandOff(heldAddress) !== null) return null;
         const address = heldAddress;
         heldAddress = null;
         return address;
       },
+      abandon: startGivenUp.then((given) => {
+        if ('signal' in given) return signalReason(given.signal);
+        logPortalKitFailure(given.portalKit, log);
+        return given.portalKit;
+      }),
     });
-    const first = await Promise.race([starting, portalKitFailed]);
-    if (typeof first === 'string') {
-      log(`Desktop: ${first}; the app ends with exit status 1`);
-      const app = await starting.catch(() => null);
-      await app?.close(first);
-      return 1;
+    let app: RunningDesktopApp;
+    try {
+      app = await starting;
+    } catch (error) {
+      if (!(error instanceof StartAbandoned)) throw error;
+      if (!('signal' in (await startGivenUp))) return 1;
+      log('Desktop: the app has ended');
+      return 0;
     }
-    const app: RunningDesktopApp = first;
     holdings.hold('the app', () => app.close());
     openLater = (address) => {
-      if (address !== null) openOutsideLink(address);
+      if (address !== null) openGivenAddress(address, log);
       void app.ui.page().then((page) => page?.session.send('Page.bringToFront')).catch(() => undefined);
     };
-    if (heldAddress !== null) openOutsideLink(heldAddress);
+    if (heldAddress !== null) openGivenAddress(heldAddress, log);
     holdings.hold('the tap commands', readNotificationTaps(process.stdin, app.services.notifier, log, app.fileChooser));
-    const signalled = new Promise<NodeJS.Signals>((resolve) => {
-      process.once('SIGINT', () => resolve('SIGINT'));
-      process.once('SIGTERM', () => resolve('SIGTERM'));
-    });
-    const end = await Promise.race([app.closed, signalled, portalKitFailed.then((reason) => ({ portalKit: reason }))]);
-    if (typeof end === 'string') {
-      await app.close(end === 'SIGINT' ? 'interrupted (SIGINT, as Ctrl+C sends)' : `asked to end by ${end}`);
+    const end = await Promise.race([app.closed, interrupted, portalKitEnded]);
+    if ('signal' in end) {
+      await app.close(signalReason(end.signal));
     } else if ('portalKit' in end) {
-      log(`Desktop: ${end.portalKit}; the app ends with exit status 1`);
+      logPortalKitFailure(end.portalKit, log);
       await app.close(end.portalKit);
       return 1;
     } else if (end.browserDied) {

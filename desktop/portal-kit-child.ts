@@ -21,8 +21,13 @@ const log = (text: string): void => logService.write(text);
 const closers: (() => Promise<void>)[] = [];
 let closing: Promise<void> | null = null;
 
+/**
+ * An app that has gone (it ended while this started) needs no answer: the channel's end closes
+ * this process ('disconnect'), and a failed send is no failure of its own.
+ */
 function answer(message: ChildAnswer): void {
-  process.send?.(message);
+  if (!process.connected) return;
+  process.send?.(message, undefined, {}, () => undefined);
 }
 
 function closeAndEnd(code: number): Promise<void> {

@@ -1,5 +1,5 @@
 /** Finding Debian's Chromium (or another Chromium build) and starting it behind the debugging pipe. */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess, type StdioOptions } from 'node:child_process';
 import { preparePrivateDirectory } from '../services/app-directories';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
@@ -47,6 +47,11 @@ export interface ChromiumLaunchOptions {
   readonly log: ClientLog;
   /** The largest message read from Chromium (tests make it small); the client's own bound unless given. */
   readonly maxMessageBytes?: number;
+  /**
+   * An open file that Chromium keeps open for as long as it runs: the data directory's lock, so
+   * no later app takes the profile while this Chromium still uses it (an app killed before it).
+   */
+  readonly lockFd?: number;
 }
 
 export function profileDirectory(dataDir: string): string {
@@ -133,7 +138,12 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<La
   const args = chromiumArguments(options, process.getuid?.() === 0);
   let child: ChildProcess;
   try {
-    child = spawn(program, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], env: withoutSessionBus(env), shell: false });
+    // A process group of its own: a terminal's Ctrl+C is the app's to handle, which closes
+    // Chromium with Browser.close (so its profile is written out); Chromium that got the signal
+    // itself would end on its own, its cookies unwritten. It still ends with the app: when the
+    // app's end closes the pipe, and by the kill below.
+    const stdio: StdioOptions = ['ignore', 'ignore', 'pipe', 'pipe', 'pipe', ...(options.lockFd === undefined ? [] : [options.lockFd])];
+    child = spawn(program, args, { stdio, env: withoutSessionBus(env), shell: false, detached: true });
   } catch (error) {
     throw new Error(`Chromium (${program}) could not be started: ${errorText(error)}`, { cause: error });
   }

@@ -44,7 +44,7 @@ function start(dataDir: string, settingsFile: string): AppProcess {
 
 describe('a login', () => {
   it.each([
-    // A terminal's Ctrl+C goes to the whole process group, Chromium included.
+    // A terminal's Ctrl+C goes to the whole process group: the app and its portal-kit child (Chromium has one of its own).
     ['Ctrl+C (SIGINT to the process group)', (app: AppProcess) => app.signalGroup('SIGINT')],
     ['SIGTERM to the app', (app: AppProcess) => app.child.kill('SIGTERM')],
   ])('outlives an app ended by %s, right after it', async (name, end) => {

@@ -4,7 +4,7 @@
  * download threads run the worker's own bundle, built beside it.
  */
 import { spawn } from 'node:child_process';
-import { mkdtemp, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
@@ -24,6 +24,8 @@ const reportBody = Buffer.alloc(3 * 1024 * 1024 + 17, 'bundled-download;');
 
 interface Started {
   readonly exited: Promise<{ code: number | null; stderr: string }>;
+  /** Resolves once its output is closed: it and the portal-kit child that shares it have ended. */
+  readonly outputClosed: Promise<{ stdout: string[]; stderr: string }>;
   /** Resolves with the log so far once a line of it matches. */
   logLine(matches: (line: string) => boolean): Promise<string[]>;
   stop(): void;
@@ -49,8 +51,13 @@ function run(args: readonly string[], env: NodeJS.ProcessEnv = process.env, thro
     stderr += text;
   });
   const exited = new Promise<{ code: number | null; stderr: string }>((resolve) => child.once('exit', (code) => resolve({ code, stderr })));
+  const outputClosed = Promise.all([
+    new Promise((resolve) => child.stdout.once('close', resolve)),
+    new Promise((resolve) => child.stderr.once('close', resolve)),
+  ]).then(() => ({ stdout: lines, stderr }));
   return {
     exited,
+    outputClosed,
     logLine: (matches) => new Promise((resolve) => {
       waiters.push({ matches, resolve });
     }),
@@ -58,6 +65,55 @@ function run(args: readonly string[], env: NodeJS.ProcessEnv = process.env, thro
   };
 }
 
+/**
+ * A command in a pseudo-terminal of its own (util-linux's script), as a user's terminal runs
+ * it: typed keys go through the terminal's line discipline, so Ctrl+C is a SIGINT to the
+ * command's whole process group. `exec` in the command leaves no shell of script's in between,
+ * as a user's shell runs a command as its own job.
+ */
+function inTerminal(command: string, env: NodeJS.ProcessEnv): { line(pattern: RegExp): Promise<string>; lines(): string[]; type(keys: string): void; readonly exitCode: Promise<number | null> } {
+  const child = spawn('script', ['--quiet', '--flush', '--return', '--command', command, '/dev/null'], { cwd: root, env, stdio: ['pipe', 'pipe', 'pipe'] });
+  let output = '';
+  let stderr = '';
+  const waiters = new Set<() => void>();
+  const wake = (): void => {
+    for (const waiter of [...waiters]) waiter();
+  };
+  child.stdout.setEncoding('utf8');
+  child.stdout.on('data', (text: string) => {
+    output += text;
+    wake();
+  });
+  child.stderr.setEncoding('utf8');
+  child.stderr.on('data', (text: string) => {
+    stderr += text;
+  });
+  const exitCode = new Promise<number | null>((resolve) => child.once('exit', (code) => {
+    resolve(code);
+    wake();
+  }));
+  // The terminal echoes ^C where it was typed, at the start of a line.
+  const lines = (): string[] => output.split(/\r?\n/).map((line) => line.replace(/^(\^C)+/, ''));
+  return {
+    lines,
+    type: (keys) => child.stdin.write(keys),
+    exitCode,
+    line: async (pattern) => {
+      for (;;) {
+        const found = lines().find((line) => pattern.test(line));
+        if (found !== undefined) return found;
+        if (child.exitCode !== null) throw new Error(`The terminal's command ended (${child.exitCode}) before writing ${String(pattern)}: ${JSON.stringify(lines().slice(-8))} ${stderr}`);
+        await new Promise<void>((resolve) => {
+          const waiter = (): void => {
+            waiters.delete(waiter);
+            resolve();
+          };
+          waiters.add(waiter);
+        });
+      }
+    },
+  };
+}
 
 describe('npm start', () => {
   let portal: RecordingServer;
@@ -150,6 +206,68 @@ describe('npm start', () => {
     expect((await ended).filter((line) => line.startsWith('Desktop UI: ending'))).toEqual(['Desktop UI: ending: asked to end by SIGTERM']);
     await app.exited;
   });
+
+  it('with a Chromium that exits at once, ends with status 1 and says why; the demo portal beside it ends quietly', async () => {
+    expect((await run(['--build-only']).exited).code).toBe(0);
+    const chromium = path.join(scratch, 'chromium-that-exits');
+    await writeFile(chromium, '#!/bin/sh\nexit 1\n');
+    await chmod(chromium, 0o755);
+    const demo = JSON.parse(await readFile(path.join(root, 'settings', 'demo.json'), 'utf8')) as Record<string, unknown>;
+    const portalPort = await freePort();
+    const settingsFile = path.join(scratch, 'settings-exiting-chromium.json');
+    await writeFile(settingsFile, JSON.stringify({
+      ...demo,
+      portalHomeUrl: `http://localhost:${portalPort}/`,
+      portalHost: `localhost:${portalPort}`,
+      desktop: { pushEndpoint: `http://127.0.0.1:${await freePort()}`, pushSendKey: 'start-e2e-send-key' },
+    }));
+    const app = run(['--headless', '--settings', settingsFile, '--demo-portal', '--data-dir', path.join(scratch, 'data-exiting-chromium')], {
+      PATH: process.env['PATH'] ?? '',
+      HOME: scratch,
+      CHROMIUM_PATH: chromium,
+      DESKTOP_PERMISSIONS: 'camera=granted,storage=granted',
+    });
+    expect((await app.exited).code).toBe(1);
+    const { stdout, stderr } = await app.outputClosed;
+    expect(stdout).toContainEqual(expect.stringMatching(/^Desktop: the app could not start: Chromium .* did not start: Chromium exited with code 1/));
+    expect(stderr).toBe('');
+  });
+
+  it('in a terminal, Ctrl+C under npm start ends the app through its close, pressed once or twice, and the cookies are on disk', async () => {
+    // A terminal's Ctrl+C goes to npm and the app alike, and npm passes it on: two signals, and a
+    // second press while the app closes gives more.
+    const cookiePortal = await startRecordingServer({
+      '*': (_request, response) => {
+        response.writeHead(200, { 'content-type': 'text/html', 'set-cookie': 'kept=across-starts; Max-Age=86400; Path=/' }).end('<h1>Portal</h1>');
+      },
+    });
+    const settingsFile = await writeSettings(cookiePortal);
+    const dataDir = path.join(scratch, 'data-ctrl-c');
+    const env = { PATH: process.env['PATH'] ?? '', HOME: scratch, DESKTOP_PERMISSIONS: 'camera=granted,storage=granted' };
+    try {
+      const terminal = inTerminal(`exec npm start --silent -- --headless --settings '${settingsFile}' --data-dir '${dataDir}'`, env);
+      await terminal.line(/>{14} onLoadStop$/);
+      terminal.type('\x03');
+      await terminal.line(/Desktop UI: ending: interrupted \(SIGINT, as Ctrl\+C sends\)$/);
+      terminal.type('\x03');
+      expect(await terminal.exitCode).toBe(0);
+      expect(terminal.lines()).toContainEqual(expect.stringMatching(/Desktop: the app has ended$/));
+      expect(terminal.lines().filter((line) => /Chromium ended by itself|Unhandled/.test(line))).toEqual([]);
+
+      // The next start on the same data directory sends the cookie the portal set in the first.
+      const recorded = cookiePortal.requests.length;
+      const next = run(['--headless', '--settings', settingsFile, '--data-dir', dataDir], env);
+      try {
+        const first = await cookiePortal.waitForRequest((request) => cookiePortal.requests.indexOf(request) >= recorded);
+        expect(first.header('cookie') ?? '(no cookie)').toContain('kept=across-starts');
+      } finally {
+        next.stop();
+      }
+      expect((await next.exited).code).toBe(0);
+    } finally {
+      await cookiePortal.close();
+    }
+  }, 60_000);
 
   it('starts from a code cache that does not fit the bundle as from none, and writes a fitting one', async () => {
     expect((await run(['--build-only']).exited).code).toBe(0);

@@ -78,6 +78,13 @@ export interface AppProcess {
    */
   line(pattern: RegExp, from?: number, timeoutMs?: number): Promise<string>;
   readonly exitCode: Promise<number | null>;
+  /** What it wrote to standard error so far. */
+  stderr(): string;
+  /**
+   * Resolves once its standard output and error are closed: it and every process that shares
+   * them (the portal-kit child) have ended, and all they wrote is in.
+   */
+  readonly outputClosed: Promise<void>;
   /** Sends the signal to the app and everything it started, as a terminal's Ctrl+C does. */
   signalGroup(signal: NodeJS.Signals): void;
   /** Ends it at once, if it still runs, and waits for that. */
@@ -130,12 +137,18 @@ export function startAppProcess(args: readonly string[], env: NodeJS.ProcessEnv 
       });
     }
   };
+  const outputClosed = Promise.all([
+    new Promise((resolve) => child.stdout.once('close', resolve)),
+    new Promise((resolve) => child.stderr.once('close', resolve)),
+  ]).then(() => undefined);
   return {
     child,
     lines,
     story,
     line,
     exitCode,
+    stderr: () => errors,
+    outputClosed,
     signalGroup: (signal) => {
       if (child.pid !== undefined) process.kill(-child.pid, signal);
     },

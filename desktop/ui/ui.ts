@@ -42,6 +42,8 @@ export interface DesktopUiOptions {
   readonly devtoolsPort?: number;
   /** Answers file inputs without a window, where Chromium's dialog cannot show; a window keeps the dialog. */
   readonly fileChooser?: FileChooserAnswers;
+  /** The data directory's lock, which Chromium holds open for as long as it runs. */
+  readonly lockFd?: number;
 }
 
 /** Why the app ended. */
@@ -171,6 +173,7 @@ class DesktopUiHost {
       ],
       log: this.log,
       ...(this.options.env === undefined ? {} : { env: this.options.env }),
+      ...(this.options.lockFd === undefined ? {} : { lockFd: this.options.lockFd }),
     });
     chromium.exited.then(({ reason, died }) => this.end(reason, died)).catch(() => undefined);
     if (devtoolsPort !== undefined) {
