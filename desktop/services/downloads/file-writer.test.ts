@@ -64,6 +64,19 @@ describe.each(writers)('%s', (_name, write) => {
     expect(body.destroyed).toBe(true);
   });
 
+  // A cancel also ends the connection: when it comes while the file is being opened, the
+  // connection's "aborted" is there before the writer listens, and the signal's event is past.
+  it('fails with the cancel\'s reason for a body cancelled while the file is being opened', async () => {
+    const body = new PassThrough();
+    body.on('error', () => undefined);
+    const abort = new AbortController();
+    const written = write(body, file(), abort.signal, []);
+    body.write('partial');
+    body.destroy(new Error('aborted'));
+    abort.abort(new Error('the user cancelled'));
+    await expect(written).rejects.toThrow('the user cancelled');
+  });
+
   it('refuses a file that exists, and a signal already aborted, before reading anything', async () => {
     await write(new PassThrough().end('first'), file(), new AbortController().signal, []);
     await expect(write(new PassThrough().end('second'), file(), new AbortController().signal, [])).rejects.toThrow('EEXIST');

@@ -141,7 +141,10 @@ async function intoNewFile(
         failed = true;
         signal.removeEventListener('abort', onAbort);
         body.destroy();
-        reject(error instanceof Error ? error : new Error(String(error)));
+        // A cancel also ends the body ("aborted"), and that may be heard first: the cancel's reason
+        // is what the failure says.
+        const cause: unknown = signal.aborted ? signal.reason : error;
+        reject(cause instanceof Error ? cause : new Error(String(cause)));
       };
       const onAbort = (): void => fail(signal.reason);
       signal.addEventListener('abort', onAbort, { once: true });
