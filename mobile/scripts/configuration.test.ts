@@ -41,6 +41,8 @@ beforeEach(async () => {
     appBuildGradle,
     appLinksManifest: path.join(directory, 'appLinks', 'AndroidManifest.xml'),
     assetLinks: path.join(directory, 'out', 'assetlinks.json'),
+    brandingRes: path.join(directory, 'branding', 'res'),
+    storeIcon: path.join(directory, 'out', 'store', 'icon-512.png'),
   };
 });
 

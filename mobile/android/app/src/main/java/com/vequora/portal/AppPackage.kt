@@ -12,21 +12,25 @@ class AppPackage : BaseReactPackage() {
   override fun getModule(name: String, reactContext: ReactApplicationContext): NativeModule? =
       when (name) {
         CookieStoreModule.NAME -> CookieStoreModule(reactContext)
+        StartScreenModule.NAME -> StartScreenModule(reactContext)
         else -> null
       }
 
   override fun getReactModuleInfoProvider(): ReactModuleInfoProvider = ReactModuleInfoProvider {
     mapOf(
-        CookieStoreModule.NAME to
-            ReactModuleInfo(
-                name = CookieStoreModule.NAME,
-                className = CookieStoreModule::class.java.name,
-                canOverrideExistingModule = false,
-                needsEagerInit = false,
-                isCxxModule = false,
-                // A plain module, reached through the New Architecture's interop layer.
-                isTurboModule = false,
-            ),
+        CookieStoreModule.NAME to plainModule(CookieStoreModule.NAME, CookieStoreModule::class.java.name),
+        StartScreenModule.NAME to plainModule(StartScreenModule.NAME, StartScreenModule::class.java.name),
     )
   }
+
+  private fun plainModule(name: String, className: String) =
+      ReactModuleInfo(
+          name = name,
+          className = className,
+          canOverrideExistingModule = false,
+          needsEagerInit = false,
+          isCxxModule = false,
+          // A plain module, reached through the New Architecture's interop layer.
+          isTurboModule = false,
+      )
 }
