@@ -214,9 +214,15 @@ export function PortalWebView({ description, service, log }: PortalWebViewProps)
         onMessage={(event) => phoneView.onMessage(event.nativeEvent.data, event.nativeEvent.url)}
         onShouldStartLoadWithRequest={(event) => phoneView.shouldStartLoad(event)}
         onLoadStart={(event) => phoneView.onLoadingStart(event.nativeEvent)}
-        onLoad={(event) => phoneView.onLoadingFinish(event.nativeEvent)}
+        onLoad={(event) => {
+          service.loadEnded();
+          phoneView.onLoadingFinish(event.nativeEvent);
+        }}
         onLoadProgress={(event) => phoneView.onLoadingProgress(event.nativeEvent)}
-        onError={(event) => phoneView.onLoadingError(event.nativeEvent as ErrorEventFields)}
+        onError={(event) => {
+          service.loadEnded();
+          phoneView.onLoadingError(event.nativeEvent as ErrorEventFields);
+        }}
         renderError={(domain, code, errorDescription) => (
           <FailedLoadView url={phoneView.shownAddress()} domain={domain} code={code} description={errorDescription} onRetry={onRefresh} />
         )}

@@ -2,6 +2,7 @@
 import { getUserAgent } from 'react-native-device-info';
 import type { RefreshIndicator, RefreshIndicatorOptions, WebViewService } from '../../../platform/web-view';
 import { errorText } from '../../../app/startup/guard';
+import { nativeStartScreen, startScreenRelease, type StartScreenModule } from '../services/start-screen';
 
 export interface PhoneRefreshIndicator extends RefreshIndicator {
   isRefreshing(): boolean;
@@ -13,6 +14,8 @@ export interface PhoneRefreshIndicator extends RefreshIndicator {
 export interface PhoneWebViewService extends WebViewService {
   /** Read by every web view when it is drawn. */
   webContentsDebuggingEnabled(): boolean;
+  /** A load of a web view ended, well or not: the first one ends the splash screen. */
+  loadEnded(): void;
 }
 
 function createRefreshIndicator(options: RefreshIndicatorOptions, log: (text: string) => void): PhoneRefreshIndicator {
@@ -55,9 +58,11 @@ export interface DebuggingPolicy {
   readonly inRelease: boolean;
 }
 
-export function createPhoneWebViewService(log: (text: string) => void, policy: DebuggingPolicy): PhoneWebViewService {
+export function createPhoneWebViewService(log: (text: string) => void, policy: DebuggingPolicy, startScreen: StartScreenModule | null = nativeStartScreen()): PhoneWebViewService {
   let debugging = false;
+  const loadEnded = startScreenRelease(startScreen, log);
   return {
+    loadEnded,
     // The system web view's own default (WebSettings.getDefaultUserAgent), "; wv)" included.
     defaultUserAgent: async () => {
       const agent = await getUserAgent();
