@@ -13,6 +13,7 @@ import { DesktopPushService } from './push/push';
 import { DesktopShareService } from './services/share';
 import { createDesktopServices, type DesktopServices, type DesktopServicesOptions } from './services/desktop-services';
 import { createDesktopUi, type AppEnd, type DesktopUi } from './ui/ui';
+import type { WindowIdentity } from './ui/window-identity';
 import { reachableAddress, type DesktopSettings } from './desktop-settings';
 import { errorText } from './error-text';
 import { Holdings } from './lifetime';
@@ -41,6 +42,8 @@ export interface DesktopAppOptions {
   readonly portalReady?: Promise<unknown>;
   /** Whether the app counts as in the foreground for push delivery; the window's focus unless given. */
   readonly isForeground?: () => boolean;
+  /** The window's name and icon from the settings' app section; Chromium's own without it. */
+  readonly window?: WindowIdentity;
 }
 
 export interface RunningDesktopApp {
@@ -66,7 +69,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Runni
 
   const services = await createDesktopServices({
     appId: desktopAppId,
-    appName: 'Portal',
+    appName: options.settings.app?.name ?? 'Portal',
     dataDirectory: options.dataDir,
     cookiesFor,
     ...(options.log === undefined ? {} : { log: options.log }),
@@ -83,6 +86,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Runni
     chromiumFlags: options.chromiumFlags ?? [],
     log,
     ...(options.devtoolsPort === undefined ? {} : { devtoolsPort: options.devtoolsPort }),
+    ...(options.window === undefined ? {} : { window: options.window }),
     // The camera permission the app asked for at start-up is the device's word for every page.
     storePrintedPage: (pageUrl, pdf) => storePrintedPage(services, pageUrl, pdf),
     deviceAllows: (resource) => resource !== 'camera' || services.permissions.statusNow('camera') === 'granted',

@@ -14,6 +14,7 @@ import { errorText } from './error-text';
 import { Holdings } from './lifetime';
 import { readNotificationTaps } from './notification-taps';
 import { startPortalKit, type PortalKitOrder, type PortalKitProcess } from './portal-kit-process';
+import { windowIdentityOf } from './ui/window-identity';
 
 const demoSettingsFile = path.join(import.meta.dirname, '..', 'settings', 'demo.json');
 
@@ -117,7 +118,8 @@ async function run(argv: readonly string[]): Promise<number> {
   }
   const logService = new LineLogService();
   const log = (text: string): void => logService.write(text);
-  const build = await readDesktopBuild(choices.settingsFile ?? demoSettingsFile);
+  const settingsFile = choices.settingsFile ?? demoSettingsFile;
+  const build = await readDesktopBuild(settingsFile);
 
   // One app a data directory: a later start hands its address to the running app and ends.
   await preparePrivateDirectory(choices.dataDir);
@@ -149,6 +151,7 @@ async function run(argv: readonly string[]): Promise<number> {
       dataDir: choices.dataDir,
       headless: choices.headless,
       log: logService,
+      window: windowIdentityOf(build.settings, settingsFile),
       ...(choices.devtoolsPort === undefined ? {} : { devtoolsPort: choices.devtoolsPort }),
       ...(portalKit === null || besides?.order.endpoint === undefined ? {} : { pushEndpointReady: portalKit.ready }),
       ...(portalKit === null || besides?.order.demoPortal === undefined ? {} : { portalReady: portalKit.ready }),
