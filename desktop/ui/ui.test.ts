@@ -590,16 +590,21 @@ describe.runIf(hasXvfb && hasXprop)(`the window's name and icon${hasXprop ? '' :
     expect(icon[2 + 10]).toBe(0xffff0000);
     expect(icon[2 + 50]).toBe(0);
     // Chromium rewrites the title and icon for the page's; the app sets its own again.
-    const spy = spawn('xprop', ['-spy', '-id', id, '_NET_WM_NAME'], { env: { ...process.env, DISPLAY: display, LC_ALL: 'C.UTF-8' }, stdio: ['ignore', 'pipe', 'ignore'] });
-    cleanups.push(() => Promise.resolve(void spy.kill()));
     const seen: string[] = [];
-    spy.stdout.on('data', (chunk: Buffer) => seen.push(...unquote(chunk.toString('utf8')).split('\n').filter((line) => line !== '')));
-    await expect.poll(() => seen.length, { timeout: 10_000 }).toBeGreaterThan(0);
+    for (const watched of [['_NET_WM_NAME'], ['-len', '16', '-f', '_NET_WM_ICON', '32c', '_NET_WM_ICON']]) {
+      const spy = spawn('xprop', ['-spy', '-id', id, ...watched], { env: { ...process.env, DISPLAY: display, LC_ALL: 'C.UTF-8' }, stdio: ['ignore', 'pipe', 'ignore'] });
+      cleanups.push(() => Promise.resolve(void spy.kill()));
+      spy.stdout.on('data', (chunk: Buffer) => seen.push(...unquote(chunk.toString('utf8')).split('\n').filter((line) => line !== '')));
+    }
+    await expect.poll(() => seen.length, { timeout: 10_000 }).toBeGreaterThan(1);
     const page = await pageOf(desktop);
     await page.session.send('Runtime.evaluate', { expression: 'document.title = "Another title"; const l = document.createElement("link"); l.rel = "icon"; l.href = "data:image/svg+xml,<svg xmlns=\'http://www.w3.org/2000/svg\' width=\'16\' height=\'16\'><rect width=\'16\' height=\'16\' fill=\'blue\'/></svg>"; document.head.append(l);' });
     await expect.poll(() => seen.findIndex((line) => line.includes('"Another title"')), { timeout: 10_000 }).toBeGreaterThanOrEqual(0);
     await expect.poll(() => seen.slice(seen.findIndex((line) => line.includes('"Another title"'))).some((line) => line.includes(`"${name}"`)), { timeout: 10_000 }).toBe(true);
-    await expect.poll(async () => (await property(id, '_NET_WM_ICON', ['-len', '16', '-f', '_NET_WM_ICON', '32c'])).replace(/\s/g, ''), { timeout: 10_000 }).toContain('=64,64');
+    // The page's favicon is 16 px: Chromium's icon for it is seen, then the app's 64 px one again.
+    const chromiumIcon = (): number => seen.findIndex((line) => line.startsWith('_NET_WM_ICON') && !line.endsWith('= 64, 64'));
+    await expect.poll(chromiumIcon, { timeout: 10_000 }).toBeGreaterThanOrEqual(0);
+    await expect.poll(() => seen.slice(chromiumIcon()).some((line) => line.endsWith('_NET_WM_ICON(CARDINAL) = 64, 64')), { timeout: 10_000 }).toBe(true);
     expect(await property(id, '_NET_WM_NAME')).toContain(`"${name}"`);
   });
 

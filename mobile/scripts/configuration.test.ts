@@ -189,6 +189,20 @@ describe('configuring the phone app', () => {
     expect(await readFile(targets.settingsModule, 'utf8')).not.toContain(demoMarker);
   });
 
+  it.each([
+    ['a real portal\'s', () => settingsFile('portal.json', realSettings), false],
+    ['the demo\'s', () => Promise.resolve(demoSettingsPath), true],
+  ])('on a fresh install over %s configuration made before the app had icons: keeps a real one, saying what to run, and makes the demo\'s whole', async (_case, settings, remade) => {
+    await configure({ settingsFile: await settings(), keepExisting: false, targets });
+    const before = await readFile(targets.settingsModule, 'utf8');
+    await rm(targets.brandingRes, { recursive: true });
+    await rm(targets.storeIcon);
+    const outcome = await configure({ settingsFile: demoSettingsPath, keepExisting: true, targets });
+    expect(await readFile(targets.settingsModule, 'utf8')).toBe(before);
+    expect(existsSync(path.join(targets.brandingRes, 'values', 'branding.xml'))).toBe(remade);
+    expect(outcome.includes('has no app name or icons yet: run `npm run configure -- --settings FILE`')).toBe(!remade);
+  });
+
   it('reads the package name where Gradle sets it, and refuses a file without one', async () => {
     expect(await readApplicationId(path.join(mobileRoot, 'android', 'app', 'build.gradle'))).toBe('com.vequora.portal');
     const empty = await settingsFile('empty.gradle', 'android {}\n');

@@ -158,9 +158,14 @@ export interface ConfigureOptions {
 /** Checks everything before writing anything; a refused file leaves the earlier configuration. */
 export async function configure(options: ConfigureOptions): Promise<string> {
   const { targets } = options;
-  const written = [targets.settingsModule, targets.googleServices, targets.appLinksManifest, targets.assetLinks, path.join(targets.brandingRes, 'values', 'branding.xml'), targets.storeIcon];
-  if (options.keepExisting && written.every((file) => existsSync(file))) {
-    return 'kept the existing configuration';
+  const settingsWritten = [targets.settingsModule, targets.googleServices, targets.appLinksManifest, targets.assetLinks];
+  const brandingWritten = [path.join(targets.brandingRes, 'values', 'branding.xml'), targets.storeIcon];
+  if (options.keepExisting && settingsWritten.every((file) => existsSync(file))) {
+    if (brandingWritten.every((file) => existsSync(file))) return 'kept the existing configuration';
+    // Made before the app had its own name and icons: a real portal's must not give way to the demo's.
+    if (!(await readFile(targets.settingsModule, 'utf8')).includes(demoMarker)) {
+      return 'kept the existing configuration, which has no app name or icons yet: run `npm run configure -- --settings FILE` with the portal\'s settings again';
+    }
   }
   const settings = await readSettings(options.settingsFile);
   const demo = await readSettings(options.demoSettingsFile ?? demoSettingsPath);
