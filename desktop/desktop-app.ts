@@ -69,7 +69,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Runni
 
   const services = await createDesktopServices({
     appId: desktopAppId,
-    appName: options.settings.app?.name ?? 'Portal',
+    appName: 'Portal',
     dataDirectory: options.dataDir,
     cookiesFor,
     ...(options.log === undefined ? {} : { log: options.log }),
