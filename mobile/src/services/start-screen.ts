@@ -1,7 +1,8 @@
 /**
  * The splash screen (the app's icon on the header colour) stays until the first page has drawn:
- * the app's StartScreenModule (android/app/.../StartScreen.kt) is told once, when the web view's
- * first load ends, well or not. It goes by itself after its bound in any case.
+ * the app's StartScreenModule (android/app/.../StartScreen.kt) is told when a web view's first
+ * load ends, well or not: once a view, so that a new activity's splash screen goes with its own
+ * view's first page. It goes by itself after its bound in any case.
  */
 import { NativeModules } from 'react-native';
 import { errorText } from '../../../app/startup/guard';
@@ -17,20 +18,27 @@ export function nativeStartScreen(): StartScreenModule | null {
   return module as StartScreenModule;
 }
 
-/** A function to call at the end of every load: only the first one ends the splash screen. */
+/**
+ * Tells the module that a view's first load ended; each view (an activity's root) tells it once,
+ * and the module ends the splash screen of the activity shown. A missing module, or one that
+ * fails, is said once.
+ */
 export function startScreenRelease(module: StartScreenModule | null, log: (text: string) => void): () => void {
-  let released = false;
+  let said = false;
+  const sayOnce = (text: string): void => {
+    if (said) return;
+    said = true;
+    log(text);
+  };
   return () => {
-    if (released) return;
-    released = true;
     if (module === null) {
-      log('Start screen: the app has no start-screen module; the splash screen goes after its bound');
+      sayOnce('Start screen: the app has no start-screen module; the splash screen goes after its bound');
       return;
     }
     try {
       module.firstPageShown();
     } catch (error) {
-      log(`Start screen: ending the splash screen failed (${errorText(error)}); it goes after its bound`);
+      sayOnce(`Start screen: ending the splash screen failed (${errorText(error)}); it goes after its bound`);
     }
   };
 }

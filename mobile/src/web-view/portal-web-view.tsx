@@ -115,6 +115,13 @@ export function PortalWebView({ description, service, log }: PortalWebViewProps)
   const nativeView = useRef<WebViewMessageTarget | null>(null);
   const latestLog = useRef(log);
   latestLog.current = log;
+  // Each view's first load ends the splash screen (a new activity draws a new view).
+  const firstLoadEnded = useRef(false);
+  const loadEnded = (): void => {
+    if (firstLoadEnded.current) return;
+    firstLoadEnded.current = true;
+    service.firstLoadEnded();
+  };
   const kept = keptView(service, description, log);
   kept.hooks = description.hooks;
   const phoneView = kept.view;
@@ -215,12 +222,12 @@ export function PortalWebView({ description, service, log }: PortalWebViewProps)
         onShouldStartLoadWithRequest={(event) => phoneView.shouldStartLoad(event)}
         onLoadStart={(event) => phoneView.onLoadingStart(event.nativeEvent)}
         onLoad={(event) => {
-          service.loadEnded();
+          loadEnded();
           phoneView.onLoadingFinish(event.nativeEvent);
         }}
         onLoadProgress={(event) => phoneView.onLoadingProgress(event.nativeEvent)}
         onError={(event) => {
-          service.loadEnded();
+          loadEnded();
           phoneView.onLoadingError(event.nativeEvent as ErrorEventFields);
         }}
         renderError={(domain, code, errorDescription) => (

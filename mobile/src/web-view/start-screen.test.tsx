@@ -7,7 +7,7 @@ import { appState } from '../../../app/startup/state';
 import { setUpTestApp } from '../../../app/testing/harness';
 import { installPlatform } from '../../../platform/registry';
 import { fireNativeEvent, renderPortalScreen, type RenderedScreen } from '../testing/portal-screen';
-import { createPhoneWebViewService } from './web-view-service';
+import { createPhoneWebViewService, type PhoneWebViewService } from './web-view-service';
 import { startScreenRelease } from '../services/start-screen';
 
 function nativeView(renderer: ReactTestRenderer): ReactTestInstance {
@@ -16,7 +16,7 @@ function nativeView(renderer: ReactTestRenderer): ReactTestInstance {
   return native;
 }
 
-async function showScreen(): Promise<RenderedScreen & { shown: string[]; lines: string[] }> {
+async function showScreen(): Promise<RenderedScreen & { shown: string[]; lines: string[]; service: PhoneWebViewService; log: (text: string) => void }> {
   const { platform } = setUpTestApp();
   const shown: string[] = [];
   const lines: string[] = [];
@@ -27,7 +27,7 @@ async function showScreen(): Promise<RenderedScreen & { shown: string[]; lines: 
   const service = createPhoneWebViewService(log, { debugBuild: true, inRelease: false }, { firstPageShown: () => shown.push('firstPageShown') });
   installPlatform({ ...platform, webView: service });
   appState.pushToken = 'token-1';
-  return { ...(await renderPortalScreen(service, log)), shown, lines };
+  return { ...(await renderPortalScreen(service, log)), shown, lines, service, log };
 }
 
 describe('the splash screen', () => {
@@ -47,14 +47,32 @@ describe('the splash screen', () => {
     expect(shown).toEqual(['firstPageShown']);
     act(() => renderer.unmount());
   });
+
+  it('goes again with the first load of a new activity\'s view', async () => {
+    const { renderer, webView, shown, service, log } = await showScreen();
+    const first = webView().props.source as { uri: string };
+    await fireNativeEvent(nativeView(renderer), 'onLoadingFinish', { url: first.uri, canGoBack: false });
+    act(() => renderer.unmount());
+    // Android made a new activity while the process lived: a root, and a view, of its own.
+    const again = await renderPortalScreen(service, log);
+    const second = again.webView().props.source as { uri: string };
+    expect(shown).toEqual(['firstPageShown']);
+    await fireNativeEvent(nativeView(again.renderer), 'onLoadingStart', { url: second.uri, canGoBack: false });
+    expect(shown).toEqual(['firstPageShown']);
+    await fireNativeEvent(nativeView(again.renderer), 'onLoadingFinish', { url: second.uri, canGoBack: false });
+    expect(shown).toEqual(['firstPageShown', 'firstPageShown']);
+    act(() => again.renderer.unmount());
+  });
 });
 
 describe('ending the splash screen', () => {
   it('logs a module that throws, once, and goes on', () => {
     const lines: string[] = [];
-    const release = startScreenRelease({ firstPageShown: () => { throw new Error('no activity'); } }, (line) => lines.push(line));
+    let calls = 0;
+    const release = startScreenRelease({ firstPageShown: () => { calls += 1; throw new Error('no activity'); } }, (line) => lines.push(line));
     expect(() => release()).not.toThrow();
     release();
+    expect(calls).toBe(2);
     expect(lines).toEqual(['Start screen: ending the splash screen failed (Error: no activity); it goes after its bound']);
   });
 

@@ -14,8 +14,8 @@ export interface PhoneRefreshIndicator extends RefreshIndicator {
 export interface PhoneWebViewService extends WebViewService {
   /** Read by every web view when it is drawn. */
   webContentsDebuggingEnabled(): boolean;
-  /** A load of a web view ended, well or not: the first one ends the splash screen. */
-  loadEnded(): void;
+  /** A view's first load ended, well or not: the splash screen of the activity shown goes. */
+  firstLoadEnded(): void;
 }
 
 function createRefreshIndicator(options: RefreshIndicatorOptions, log: (text: string) => void): PhoneRefreshIndicator {
@@ -60,9 +60,9 @@ export interface DebuggingPolicy {
 
 export function createPhoneWebViewService(log: (text: string) => void, policy: DebuggingPolicy, startScreen: StartScreenModule | null = nativeStartScreen()): PhoneWebViewService {
   let debugging = false;
-  const loadEnded = startScreenRelease(startScreen, log);
+  const firstLoadEnded = startScreenRelease(startScreen, log);
   return {
-    loadEnded,
+    firstLoadEnded,
     // The system web view's own default (WebSettings.getDefaultUserAgent), "; wv)" included.
     defaultUserAgent: async () => {
       const agent = await getUserAgent();
