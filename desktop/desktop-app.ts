@@ -16,6 +16,7 @@ import { DesktopPushService } from './push/push';
 import { DesktopShareService } from './services/share';
 import { createDesktopServices, type DesktopServices, type DesktopServicesOptions } from './services/desktop-services';
 import { createDesktopUi, type AppEnd, type DesktopUi } from './ui/ui';
+import type { WindowIdentity } from './ui/window-identity';
 import { pushOffReason, reachableAddress, type DesktopSettings } from './desktop-settings';
 import { errorText } from './error-text';
 import { Holdings } from './lifetime';
@@ -64,6 +65,8 @@ export interface DesktopAppOptions {
   readonly abandon?: Promise<string>;
   /** The data directory's lock, which Chromium holds open for as long as it runs. */
   readonly lockFd?: number;
+  /** The window's name and icon from the settings' app section; Chromium's own without it. */
+  readonly window?: WindowIdentity;
 }
 
 export interface RunningDesktopApp {
@@ -110,6 +113,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Runni
     log,
     ...(options.devtoolsPort === undefined ? {} : { devtoolsPort: options.devtoolsPort }),
     ...(options.lockFd === undefined ? {} : { lockFd: options.lockFd }),
+    ...(options.window === undefined ? {} : { window: options.window }),
     // The camera permission the app asked for at start-up is the device's word for every page.
     storePrintedPage: (pageUrl, pdf) => storePrintedPage(services, pageUrl, pdf),
     fileChooser,

@@ -17,6 +17,7 @@ import { errorText } from './error-text';
 import { Holdings } from './lifetime';
 import { readNotificationTaps } from './notification-taps';
 import { startPortalKit, type PortalKitOrder, type PortalKitProcess } from './portal-kit-process';
+import { windowIdentityOf } from './ui/window-identity';
 
 const demoSettingsFile = path.join(import.meta.dirname, '..', 'settings', 'demo.json');
 
@@ -207,7 +208,8 @@ async function run(argv: readonly string[]): Promise<number> {
   const holdings = new Holdings('Desktop', log);
   holdings.hold('the socket later starts reach the app on', () => claim.listener.close());
   try {
-    const build = await readDesktopBuild(choices.settingsFile ?? demoSettingsFile);
+    const settingsFile = choices.settingsFile ?? demoSettingsFile;
+    const build = await readDesktopBuild(settingsFile);
     // Started first, so that its start overlaps the app's; the push link and the first screen wait for it.
     const besides = portalKitOrder(choices, build);
     const portalKit = besides === null ? null : startPortalKit(besides.order, besides.name, log);
@@ -227,6 +229,7 @@ async function run(argv: readonly string[]): Promise<number> {
       dataDir: choices.dataDir,
       headless: choices.headless,
       log: logService,
+      window: windowIdentityOf(build.settings, settingsFile),
       ...(choices.devtoolsPort === undefined ? {} : { devtoolsPort: choices.devtoolsPort }),
       ...(lockFd === undefined ? {} : { lockFd }),
       ...(portalKit === null || besides?.order.endpoint === undefined ? {} : { pushEndpointReady: portalKit.ready }),

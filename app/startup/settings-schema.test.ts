@@ -239,6 +239,41 @@ describe('build settings', () => {
     });
   });
 
+  describe("the app's name and icon", () => {
+    it.each([
+      ['no section', undefined],
+      ['an empty section', {}],
+      ['all of it', { name: 'Acme Orders', icon: 'brand/acme.svg', iconMonochrome: '/srv/brand/acme-mono.PNG', iconBackground: '#1a2B3c' }],
+      ['a name of 30 characters, letters of any script', { name: `Ärzte-Portal ${'ü'.repeat(17)}` }],
+    ])('accepts %s', (_case, app) => {
+      expect(problemsOf(withSetting('app', app))).toEqual([]);
+    });
+
+    it.each([
+      ['an empty name', { name: '' }, '"app.name"', 'is empty; it must be a text of 1 to 30 characters'],
+      ['a name of 31 characters', { name: 'a'.repeat(31) }, '"app.name"', 'has 31 characters'],
+      ['a name with a line break', { name: 'Acme\nOrders' }, '"app.name"', 'control or format character'],
+      ['a name with a right-to-left override', { name: 'Acme\u202eOrders' }, '"app.name"', 'control or format character'],
+      ['a name with a trailing space', { name: 'Acme ' }, '"app.name"', 'space'],
+      ['a name that is a number', { name: 42 }, '"app.name"', 'a text'],
+      ['an icon of another format', { icon: 'acme.jpg' }, '"app.icon"', 'does not end in .svg or .png'],
+      ['an empty icon path', { icon: '' }, '"app.icon"', 'has 0 characters'],
+      ['an icon path with a NUL', { icon: 'acme\u0000.png' }, '"app.icon"', 'control character'],
+      ['a monochrome form of another format', { iconMonochrome: 'acme.webp' }, '"app.iconMonochrome"', 'SVG file (.svg) or of a square PNG'],
+      ['a background with alpha', { iconBackground: '#1a2b3cff' }, '"app.iconBackground"', '"#RRGGBB"'],
+      ['a background by name', { iconBackground: 'blue' }, '"app.iconBackground"', '"#RRGGBB"'],
+    ])('refuses %s, naming the setting and its form', (_case, app, setting, form) => {
+      const problems = problemsOf(withSetting('app', app));
+      expect(problems).toHaveLength(1);
+      expect(problems[0]).toContain(setting);
+      expect(problems[0]).toContain(form);
+    });
+
+    it('names the key a misspelled one meant', () => {
+      expect(problemsOf(withSetting('app', { iconBackround: '#000000' }))).toEqual(['"app.iconBackround" is not a setting; the closest is "app.iconBackground"']);
+    });
+  });
+
   describe('a file that is not JSON', () => {
     const refusal = (text: string): string => {
       try {

@@ -202,6 +202,51 @@ const appLinksSection = z
     }
   });
 
+export const appIdentityLimits = Object.freeze({ nameChars: 30, iconPathChars: 1024 });
+
+/** The forms of the app's identity, for the messages of the check and of the hosts that read the images. */
+export const appIdentityForms = Object.freeze({
+  // Google Play's limit for an app's name.
+  name: `a text of 1 to ${appIdentityLimits.nameChars} characters, without control characters and without spaces at either end`,
+  icon: 'the path of an SVG file (.svg) or of a square PNG file (.png) of at least 1024×1024 pixels, relative to the settings file\'s folder (or absolute)',
+  iconBackground: 'a colour "#RRGGBB" of six hex digits (no alpha: the background layer is opaque)',
+});
+
+const appName = z.string().superRefine((text, ctx) => {
+  // Code points, not UTF-16 units: a letter beyond the first plane counts once.
+  const chars = Array.from(text).length;
+  const why =
+    chars === 0
+      ? 'is empty'
+      : chars > appIdentityLimits.nameChars
+        ? `has ${chars} characters`
+        : /\p{Cc}|\p{Cf}|[\u2028\u2029]/u.test(text)
+          ? 'has a control or format character'
+          : text.trim() !== text
+            ? 'begins or ends with a space'
+            : null;
+  if (why !== null) ctx.addIssue({ code: 'custom', message: `${why}; it must be ${appIdentityForms.name}` });
+});
+
+const iconPath = z.string().superRefine((text, ctx) => {
+  const why =
+    text.length === 0 || text.length > appIdentityLimits.iconPathChars
+      ? `has ${text.length} characters (1 to ${appIdentityLimits.iconPathChars})`
+      : /\p{Cc}/u.test(text)
+        ? 'has a control character'
+        : !/\.(?:svg|png)$/i.test(text)
+          ? `(${JSON.stringify(text.slice(-80))}) does not end in .svg or .png`
+          : null;
+  if (why !== null) ctx.addIssue({ code: 'custom', message: `${why}; it must be ${appIdentityForms.icon}` });
+});
+
+const appSection = z.strictObject({
+  name: appName.optional(),
+  icon: iconPath.optional(),
+  iconMonochrome: iconPath.optional(),
+  iconBackground: z.string().regex(/^#[0-9A-Fa-f]{6}$/, { error: `is not a colour of this form; it must be ${appIdentityForms.iconBackground}` }).optional(),
+});
+
 /** Sections the file may carry for one host alone; that host checks its own. */
 export const hostSectionKeys = ['desktop'] as const;
 
@@ -213,6 +258,7 @@ const fileShape = {
   /** The phone host's own section; the desktop host checks its "desktop" section itself. */
   phone: phoneSection.optional(),
   appLinks: appLinksSection.optional(),
+  app: appSection.optional(),
   ...Object.fromEntries(hostSectionKeys.map((key) => [key, z.unknown().optional()])),
 };
 
@@ -225,6 +271,7 @@ const knownKeys: Readonly<Record<string, readonly string[]>> = {
   token: Object.keys(tokenSection.shape),
   phone: Object.keys(phoneSection.shape),
   appLinks: ['pathPrefixes', 'sha256CertFingerprints'],
+  app: Object.keys(appSection.shape),
 };
 
 /** The app's settings as checked, with any host's own sections of the file kept beside them. */

@@ -12,6 +12,19 @@ export interface BuildSettings {
   };
   /** Portal links other apps hand to the phone app; without path prefixes it claims none. */
   readonly appLinks?: AppLinkSettings;
+  /** The app's own name and icon on the home screen; without them, the demo's. */
+  readonly app?: AppIdentitySettings;
+}
+
+export interface AppIdentitySettings {
+  /** The name under the launcher icon, in the store and in the desktop window's title. */
+  readonly name?: string;
+  /** An SVG, or a square PNG of at least 1024 px; a path relative to the settings file's folder. */
+  readonly icon?: string;
+  /** A one-colour form of the icon (only its alpha counts): themed icons and the notification icon. */
+  readonly iconMonochrome?: string;
+  /** The adaptive icon's background layer, "#RRGGBB". */
+  readonly iconBackground?: string;
 }
 
 export interface AppLinkSettings {

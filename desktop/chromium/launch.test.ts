@@ -72,6 +72,12 @@ describe('switches', () => {
     // about:blank would give a tabbed window: an app window needs a real address.
     expect(args.at(-1)).toBe(`--app=${windowStartPage}`);
   });
+
+  it('names the window\'s class after the app in a window only', () => {
+    expect(chromiumArguments({ ...base, headless: false, windowClass: 'Acme Orders' }, false)).toContain('--class=Acme Orders');
+    expect(chromiumArguments({ ...base, headless: false }, false).some((arg) => arg.startsWith('--class'))).toBe(false);
+    expect(chromiumArguments({ ...base, headless: true, windowClass: 'Acme Orders' }, false).some((arg) => arg.startsWith('--class'))).toBe(false);
+  });
 });
 
 describe('launching', () => {

@@ -41,6 +41,8 @@ export interface ChromiumLaunchOptions {
   readonly dataDir: string;
   /** Without a window; otherwise an app window (no tabs, no address bar). */
   readonly headless: boolean;
+  /** The window's WM_CLASS class on X11, the app's name (docks group and name the window by it). */
+  readonly windowClass?: string;
   /** Added after the app's own switches (tests map host names and fake media devices). */
   readonly extraFlags?: readonly string[];
   readonly env?: NodeJS.ProcessEnv;
@@ -70,7 +72,7 @@ export function isStartPage(url: string): boolean {
 }
 
 /** The switches the app runs Chromium with; the first page is blank. */
-export function chromiumArguments(options: Pick<ChromiumLaunchOptions, 'dataDir' | 'headless' | 'extraFlags'>, isRoot: boolean): string[] {
+export function chromiumArguments(options: Pick<ChromiumLaunchOptions, 'dataDir' | 'headless' | 'extraFlags' | 'windowClass'>, isRoot: boolean): string[] {
   const args = [
     `--user-data-dir=${profileDirectory(options.dataDir)}`,
     // Only the pipe: an open debugging port would let any local process drive the browser.
@@ -104,6 +106,7 @@ export function chromiumArguments(options: Pick<ChromiumLaunchOptions, 'dataDir'
     args.push('--test-type');
     // A phone's screen; the page's viewport follows the window (phone-screen.ts).
     args.push(`--window-size=${phoneScreen.width},${phoneScreen.height}`);
+    if (options.windowClass !== undefined) args.push(`--class=${options.windowClass}`);
   }
   args.push(...(options.extraFlags ?? []));
   args.push(options.headless ? 'about:blank' : `--app=${windowStartPage}`);

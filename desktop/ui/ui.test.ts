@@ -1,7 +1,7 @@
 import { createServer, type AddressInfo } from 'node:net';
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import type { Readable } from 'node:stream';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,6 +13,7 @@ import { html, startRecordingServer, type RecordingServer, type Route } from '..
 import { pixelsAt, type Rgb } from '../testing/screen-pixels';
 import { WebViewHookRecorder } from '../testing/web-view-hook-recorder';
 import { createDesktopUi, hasDisplay, type DesktopUi } from './ui';
+import { unquote, windowsOfClass, type WindowIdentity } from './window-identity';
 
 const orange = 0xffff9800;
 const header = 0xff0067b4;
@@ -151,13 +152,13 @@ afterEach(async () => {
   }
 });
 
-async function startUi(dataDir?: string, env?: NodeJS.ProcessEnv, devtoolsPort?: number): Promise<{ desktop: DesktopUi; screen: FakeScreen; log: string[]; dataDir: string }> {
+async function startUi(dataDir?: string, env?: NodeJS.ProcessEnv, devtoolsPort?: number, window?: WindowIdentity): Promise<{ desktop: DesktopUi; screen: FakeScreen; log: string[]; dataDir: string }> {
   const directory = dataDir ?? await mkdtemp(path.join(os.tmpdir(), 'desktop-ui-test-'));
   if (dataDir === undefined) {
     cleanups.push(() => rm(directory, { recursive: true, force: true, maxRetries: 5 }));
   }
   const log: string[] = [];
-  const port = devtoolsPort === undefined ? {} : { devtoolsPort };
+  const port = { ...(devtoolsPort === undefined ? {} : { devtoolsPort }), ...(window === undefined ? {} : { window }) };
   const desktop = env === undefined
     ? createDesktopUi({ dataDir: directory, headless: true, log: (text) => log.push(text), ...port })
     : createDesktopUi({ dataDir: directory, env, log: (text) => log.push(text), ...port });
@@ -544,6 +545,80 @@ describe.runIf(hasXvfb)(`with a display${hasXvfb ? '' : ' (skipped: Xvfb is not 
     expect(result.value).toBeLessThan(20);
     await page.connection.browser.send('Target.closeTarget', { targetId: page.targetId });
     await desktop.closed;
+  });
+});
+
+const hasXprop = ['xprop', 'xwininfo'].every((tool) => (process.env['PATH'] ?? '').split(path.delimiter).some((directory) => directory !== '' && existsSync(path.join(directory, tool))));
+
+/** Runs an X client to its end; its output. */
+function runX(program: string, args: readonly string[], display: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(program, args, { env: { ...process.env, DISPLAY: display, LC_ALL: 'C.UTF-8' }, stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+    child.on('error', reject);
+    child.on('close', (status) => (status === 0 ? resolve(output) : reject(new Error(`${program} ${args.join(' ')} ended with ${String(status)}`))));
+  });
+}
+
+describe.runIf(hasXvfb && hasXprop)(`the window's name and icon${hasXprop ? '' : ' (skipped: xprop and xwininfo are not on PATH: apt-get install x11-utils)'}`, () => {
+  it('come from the settings, and stay when the page changes its title and favicon', async () => {
+    const display = await startXvfb();
+    const directory = await mkdtemp(path.join(os.tmpdir(), 'window-identity-'));
+    cleanups.push(() => rm(directory, { recursive: true, force: true }));
+    const iconFile = path.join(directory, 'acme.svg');
+    // Left half red, right half transparent: the window's icon shows both.
+    await writeFile(iconFile, '<svg xmlns="http://www.w3.org/2000/svg" width="100" height="100"><rect width="50" height="100" fill="#ff0000"/></svg>');
+    const name = 'Acme Ördérs';
+    const { desktop, screen, log } = await startUi(undefined, { ...process.env, DISPLAY: display, WAYLAND_DISPLAY: '' }, undefined, { name, iconFile, iconSetting: 'app.icon' });
+    await desktop.ui.showRootScreen(frameFor(screen));
+    await screen.state?.recorder.next('onLoadStop');
+    await expect.poll(() => log.some((line) => line.startsWith('Window: ') && line.includes(`named ${JSON.stringify(name)} with the app's icon`)), { timeout: 20_000 }).toBe(true);
+    // The app window (its instance named after its page) and the group leader (instance "chromium").
+    const windows = windowsOfClass(await runX('xwininfo', ['-root', '-tree'], display), 'Acme Orders');
+    expect(windows).toHaveLength(2);
+    const property = (id: string, property: string, format: string[] = []): Promise<string> => runX('xprop', ['-id', id, ...format, property], display).then(unquote);
+    const instances = await Promise.all(windows.map(async (id) => ({ id, wmClass: await property(id, 'WM_CLASS') })));
+    const id = instances.find(({ wmClass }) => !wmClass.includes('"chromium"'))?.id ?? '';
+    // The class is the name in ASCII: Chromium writes WM_CLASS as Latin-1 and empties other letters.
+    expect(instances.map(({ wmClass }) => wmClass.endsWith('"Acme Orders"\n'))).toEqual([true, true]);
+    await expect.poll(() => property(id, '_NET_WM_NAME'), { timeout: 10_000 }).toContain(`"${name}"`);
+    expect(await property(id, 'WM_NAME')).toContain(`"${name}"`);
+    // 64 x 64 first; in its first row (xprop prints that much) a pixel of the left half is opaque red (ARGB), one of the right half transparent.
+    const icon = (await property(id, '_NET_WM_ICON', ['-f', '_NET_WM_ICON', '32c'])).replace(/^[^=]*= /, '').split(',').map((cardinal) => Number(cardinal.trim()));
+    expect(icon.slice(0, 2)).toEqual([64, 64]);
+    expect(icon[2 + 10]).toBe(0xffff0000);
+    expect(icon[2 + 50]).toBe(0);
+    // Chromium rewrites the title and icon for the page's; the app sets its own again.
+    const seen: string[] = [];
+    for (const watched of [['_NET_WM_NAME'], ['-len', '16', '-f', '_NET_WM_ICON', '32c', '_NET_WM_ICON']]) {
+      const spy = spawn('xprop', ['-spy', '-id', id, ...watched], { env: { ...process.env, DISPLAY: display, LC_ALL: 'C.UTF-8' }, stdio: ['ignore', 'pipe', 'ignore'] });
+      cleanups.push(() => Promise.resolve(void spy.kill()));
+      spy.stdout.on('data', (chunk: Buffer) => seen.push(...unquote(chunk.toString('utf8')).split('\n').filter((line) => line !== '')));
+    }
+    await expect.poll(() => seen.length, { timeout: 10_000 }).toBeGreaterThan(1);
+    const page = await pageOf(desktop);
+    await page.session.send('Runtime.evaluate', { expression: 'document.title = "Another title"; const l = document.createElement("link"); l.rel = "icon"; l.href = "data:image/svg+xml,<svg xmlns=\'http://www.w3.org/2000/svg\' width=\'16\' height=\'16\'><rect width=\'16\' height=\'16\' fill=\'blue\'/></svg>"; document.head.append(l);' });
+    await expect.poll(() => seen.findIndex((line) => line.includes('"Another title"')), { timeout: 10_000 }).toBeGreaterThanOrEqual(0);
+    await expect.poll(() => seen.slice(seen.findIndex((line) => line.includes('"Another title"'))).some((line) => line.includes(`"${name}"`)), { timeout: 10_000 }).toBe(true);
+    // The page's favicon is 16 px: Chromium's icon for it is seen, then the app's 64 px one again.
+    const chromiumIcon = (): number => seen.findIndex((line) => line.startsWith('_NET_WM_ICON') && !line.endsWith('= 64, 64'));
+    await expect.poll(chromiumIcon, { timeout: 10_000 }).toBeGreaterThanOrEqual(0);
+    await expect.poll(() => seen.slice(chromiumIcon()).some((line) => line.endsWith('_NET_WM_ICON(CARDINAL) = 64, 64')), { timeout: 10_000 }).toBe(true);
+    expect(await property(id, '_NET_WM_NAME')).toContain(`"${name}"`);
+  });
+
+  it('keeps Chromium\'s icon, saying why, when the settings\' icon is refused, and still takes the name', async () => {
+    const display = await startXvfb();
+    const directory = await mkdtemp(path.join(os.tmpdir(), 'window-identity-'));
+    cleanups.push(() => rm(directory, { recursive: true, force: true }));
+    const iconFile = path.join(directory, 'wide.svg');
+    await writeFile(iconFile, '<svg xmlns="http://www.w3.org/2000/svg" width="120" height="100"><rect width="120" height="100" fill="#ff0000"/></svg>');
+    const { desktop, screen, log } = await startUi(undefined, { ...process.env, DISPLAY: display, WAYLAND_DISPLAY: '' }, undefined, { name: 'Acme', iconFile, iconSetting: 'app.icon' });
+    await desktop.ui.showRootScreen(frameFor(screen));
+    await screen.state?.recorder.next('onLoadStop');
+    await expect.poll(() => log.some((line) => line.startsWith('Window: ') && line.includes('named "Acme", class')), { timeout: 20_000 }).toBe(true);
+    expect(log).toContain(`Window: "app.icon" (${iconFile}) is 120×100 pixels, not square; it must be the path of an SVG file (.svg) or of a square PNG file (.png) of at least 1024×1024 pixels, relative to the settings file's folder (or absolute); the window keeps Chromium's icon`);
   });
 });
 

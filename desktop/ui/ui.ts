@@ -13,6 +13,7 @@ import { ChromiumWebView, type ChromiumPageOptions, type PageTarget, type Prepar
 import type { FileChooserAnswers } from '../chromium/file-chooser';
 import type { PrintedPageStore } from '../chromium/page-print';
 import { launchChromium, profileDirectory, type LaunchedChromium } from '../chromium/launch';
+import { findX11Tools, renderWindowIcon, windowClassOf, X11WindowIdentity, type WindowIcon, type WindowIdentity } from './window-identity';
 import { attachToFirstPage, ChromiumWebViewService, DesktopRefreshIndicator } from '../chromium/web-view';
 import { layerRenderFunction, layerState, parseLayerMessage, windowLayerScript, type LayerMessage } from './window-layer';
 import { errorText } from '../error-text';
@@ -44,6 +45,8 @@ export interface DesktopUiOptions {
   readonly fileChooser?: FileChooserAnswers;
   /** The data directory's lock, which Chromium holds open for as long as it runs. */
   readonly lockFd?: number;
+  /** The window's name and icon (the settings' app section); without it Chromium's own. */
+  readonly window?: WindowIdentity;
 }
 
 /** Why the app ended. */
@@ -112,6 +115,7 @@ class DesktopUiHost {
   private layerDrawing = false;
   private backPressRunning = false;
   private ended = false;
+  private windowIdentity: X11WindowIdentity | null = null;
   private resolveClosed: (end: AppEnd) => void = () => undefined;
   readonly closed: Promise<AppEnd>;
   readonly webView: ChromiumWebViewService;
@@ -164,9 +168,11 @@ class DesktopUiHost {
   private async launch(): Promise<Browser> {
     this.log(`Desktop UI: starting Chromium ${this.windowed ? 'in an app window' : 'without a window'}`);
     const devtoolsPort = this.options.devtoolsPort;
+    const identity = this.windowed ? this.options.window : undefined;
     const chromium = await launchChromium({
       dataDir: this.options.dataDir,
       headless: !this.windowed,
+      ...(identity === undefined ? {} : { windowClass: windowClassOf(identity) }),
       extraFlags: [
         ...(devtoolsPort === undefined ? [] : [`--remote-debugging-port=${devtoolsPort}`, '--remote-debugging-address=127.0.0.1']),
         ...this.options.chromiumFlags ?? [],
@@ -181,6 +187,10 @@ class DesktopUiHost {
     }
     try {
       const info = await readBrowserInfo(chromium.connection, this.log);
+      if (identity !== undefined) {
+        // Not waited for: the window's name and icon come as soon as its window shows.
+        this.keepWindowIdentity(chromium.connection, identity).catch((error: unknown) => this.log(`Window: its name and icon could not be set: ${errorText(error)}`));
+      }
       const page = await attachToFirstPage(chromium.connection);
       this.watchPage(page);
       // Not waited for: the browser is up, and its page gets ready beside the start-up sequence.
@@ -191,6 +201,24 @@ class DesktopUiHost {
       await chromium.close();
       throw new Error(`Chromium started but its page could not be prepared: ${errorText(error)}`, { cause: error });
     }
+  }
+
+  private async keepWindowIdentity(connection: LaunchedChromium['connection'], identity: WindowIdentity): Promise<void> {
+    let icon: WindowIcon | null = null;
+    try {
+      icon = await renderWindowIcon(connection, identity);
+    } catch (error) {
+      this.log(`Window: ${errorText(error)}; the window keeps Chromium's icon`);
+    }
+    const env = this.options.env ?? process.env;
+    const tools = await findX11Tools(env);
+    if (tools === null) {
+      this.log('Window: xprop and xwininfo are not installed (Debian: x11-utils); the window keeps the page\'s title and icon');
+      return;
+    }
+    const kept = await X11WindowIdentity.start({ tools, env, windowClass: windowClassOf(identity), name: identity.name, icon, log: this.log, isEnded: () => this.ended });
+    if (this.ended) kept?.stop();
+    else this.windowIdentity = kept;
   }
 
   private watchPage(page: PageTarget): void {
@@ -503,6 +531,7 @@ class DesktopUiHost {
     }
     this.ended = true;
     this.log(`Desktop UI: ending: ${reason}`);
+    this.windowIdentity?.stop();
     this.view?.close();
     const browser = this.browser;
     if (browser !== null && this.view === null && this.viewCreation === null) {

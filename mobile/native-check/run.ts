@@ -21,6 +21,7 @@ import { appLinksBuildTypes, bundleInputFolders, pluginBuildTypes, reflectionPro
 import { appLinkFilter, appLinksManifest, mergedWithAppLinks } from '../scripts/app-links';
 import { compareWithList, listedEntries, mergedEntries, type ManifestSource } from '../scripts/merged-manifest';
 import { parseBuildSettingsText } from '../../app/startup/settings-schema';
+import { brandingResources, readIdentityImages, resolveAppIdentity } from '../scripts/app-identity';
 
 const mobile = path.resolve(__dirname, '..');
 const here = __dirname;
@@ -257,12 +258,24 @@ const steps: Step[] = [
   },
   {
     key: 'resources',
-    name: 'aapt2: link the manifest and resources against android-framework-res',
+    name: "aapt2: link the manifest and resources (with the app's name and icons as configure writes them) against android-framework-res",
     needs: ['tools'],
     run: async (work) => {
       const out = path.join(work.dir, 'aapt2');
       await mkdir(out, { recursive: true });
       await mustRun('aapt2 compile (app resources)', 'aapt2', ['compile', '--dir', path.join(mobile, 'android', 'app', 'src', 'main', 'res'), '-o', path.join(out, 'app.zip')]);
+      // The app's name and icons as configure writes them, for the check's own settings and icon.
+      const settingsFile = path.join(here, 'fixtures', 'check-settings.json');
+      const settings = parseBuildSettingsText(await readFile(settingsFile, 'utf8'), 'native-check/fixtures/check-settings.json');
+      const identity = resolveAppIdentity(settings, settingsFile);
+      const images = await readIdentityImages(identity);
+      const brandingRes = path.join(out, 'branding-res');
+      for (const [name, bytes] of await brandingResources(identity, images.icon, images.mono)) {
+        await mkdir(path.dirname(path.join(brandingRes, name)), { recursive: true });
+        await writeFile(path.join(brandingRes, name), bytes);
+      }
+      await mustRun('xmllint (the resources configure writes)', 'xmllint', ['--noout', ...(await filesUnder(brandingRes, ['.xml']))]);
+      await mustRun('aapt2 compile (the app\'s name and icons)', 'aapt2', ['compile', '--dir', brandingRes, '-o', path.join(out, 'branding.zip')]);
       await mustRun('aapt2 compile (library stand-ins)', 'aapt2', ['compile', '--dir', path.join(here, 'stubs', 'res'), '-o', path.join(out, 'libraries.zip')]);
       // What the manifest merger would do first: the package from the namespace, placeholders filled.
       const appGradle = await readFile(path.join(mobile, 'android', 'app', 'build.gradle'), 'utf8');
@@ -272,21 +285,35 @@ const steps: Step[] = [
         .replace('<manifest ', `<manifest package="${namespace}" `)
         .replaceAll('${usesCleartextTraffic}', 'false');
       if (manifest.includes('${')) throw new CheckFailure(`the manifest has a placeholder the check does not fill: ${/\$\{[^}]*\}/.exec(manifest)?.[0]}`);
+      const linkArgs = (file: string, apk: string, resources: readonly string[]): string[] => [
+        'link', '-I', frameworkRes, '--manifest', file, '--warn-manifest-validation',
+        '--min-sdk-version', '24', '--target-sdk-version', '37', '-o', apk,
+        ...resources.map((name) => path.join(out, name)),
+      ];
       const link = async (what: string, text: string, apk: string): Promise<void> => {
         const file = path.join(out, `${path.basename(apk, '.apk')}-AndroidManifest.xml`);
         await writeFile(file, text);
-        const linked = await mustRun(`aapt2 link (${what})`, 'aapt2', [
-          'link', '-I', frameworkRes, '--manifest', file, '--warn-manifest-validation',
-          '--min-sdk-version', '24', '--target-sdk-version', '37', '-o', apk,
-          path.join(out, 'libraries.zip'), path.join(out, 'app.zip'),
-        ]);
+        const linked = await mustRun(`aapt2 link (${what})`, 'aapt2', linkArgs(file, apk, ['libraries.zip', 'app.zip', 'branding.zip']));
         // This aapt2 predates <queries> (API 30); any other warning is a fault of the manifest.
         const warnings = linked.split('\n').filter((line) => /warn/i.test(line) && !/unexpected element <queries> found in <manifest>/.test(line));
         if (warnings.length > 0) throw new CheckFailure(`aapt2 link (${what}) warns:\n${warnings.join('\n')}`);
       };
       await link('the committed manifest', manifest, path.join(out, 'app.apk'));
+      // Control: without what configure writes, the app's resources do not link.
+      const bare = await run('aapt2', linkArgs(path.join(out, 'app-AndroidManifest.xml'), path.join(out, 'bare.apk'), ['libraries.zip', 'app.zip']));
+      if (bare.status === 0 || !/ic_launcher|app_name|header_background/.test(bare.output)) {
+        throw new CheckFailure(`control: the resources linked without the app's name and icons:\n${errorLines(bare.output)}`);
+      }
+      const badging = await mustRun('aapt2 dump badging', 'aapt2', ['dump', 'badging', path.join(out, 'app.apk')]);
+      if (!/^application-label:'/m.test(badging)) throw new CheckFailure(`the linked app has no label:\n${badging}`);
+      // The string as the app holds it (badging prints it with escapes of its own).
+      const resources = await mustRun('aapt2 dump resources', 'aapt2', ['dump', 'resources', path.join(out, 'app.apk')]);
+      const label = /string\/app_name\n\s*\(\) "(.*)"\n/.exec(resources)?.[1];
+      if (label !== identity.name) throw new CheckFailure(`the linked app is named ${JSON.stringify(label)}, not the settings' ${JSON.stringify(identity.name)}`);
+      const adaptive = await mustRun('aapt2 dump xmltree (the adaptive icon)', 'aapt2', ['dump', 'xmltree', '--file', 'res/mipmap-anydpi-v26/ic_launcher.xml', path.join(out, 'app.apk')]);
+      const layers = ['background', 'foreground', 'monochrome'].filter((layer) => !new RegExp(`E: ${layer}\\b`).test(adaptive));
+      if (layers.length > 0) throw new CheckFailure(`the linked adaptive icon lacks its ${layers.join(', ')} layer:\n${adaptive}`);
       // The App Links filter as configure writes it, laid over the manifest as the merger does.
-      const settings = parseBuildSettingsText(await readFile(path.join(here, 'fixtures', 'app-links-settings.json'), 'utf8'), 'native-check/fixtures/app-links-settings.json');
       const filter = appLinkFilter(settings);
       if (filter === null) throw new CheckFailure('the App Links fixture settings name no paths');
       const overlay = path.join(out, 'appLinks-AndroidManifest.xml');
@@ -299,7 +326,6 @@ const steps: Step[] = [
       if (missing.length > 0) throw new CheckFailure(`the linked App Links filter lacks ${missing.join(', ')}`);
       // Features the store would require of a device, stated or implied by a permission: a camera
       // or microphone among them hides the app from devices without one.
-      const badging = await mustRun('aapt2 dump badging', 'aapt2', ['dump', 'badging', path.join(out, 'app.apk')]);
       const required = [...badging.matchAll(/^\s*uses-feature: name='([^']+)'/gm)].map((match) => match[1] ?? '');
       const unexpected = required.filter((feature) => !allowedRequiredFeatures.includes(feature));
       if (unexpected.length > 0) throw new CheckFailure(`the app requires ${unexpected.join(', ')} of a device; declare ${unexpected.length > 1 ? 'them' : 'it'} android:required="false" if the app works without`);
@@ -308,7 +334,7 @@ const steps: Step[] = [
       const notRequired = [...badging.matchAll(/^\s*uses-feature-not-required: name='([^']+)'/gm)].map((match) => match[1] ?? '');
       const missingOptional = expectedOptionalFeatures.filter((feature) => !notRequired.includes(feature));
       if (missingOptional.length > 0) throw new CheckFailure(`aapt2 does not read ${missingOptional.join(', ')} as not required: declare ${missingOptional.length > 1 ? 'them' : 'it'} android:required="false"`);
-      return `requires ${required.join(', ')}; App Links filter linked (${filter.pathPrefixes.length} paths)`;
+      return `requires ${required.join(', ')}; App Links filter linked (${filter.pathPrefixes.length} paths); named ${JSON.stringify(label)}, adaptive icon with its monochrome layer`;
     },
   },
   {
@@ -396,7 +422,7 @@ const steps: Step[] = [
   },
   {
     key: 'jvm',
-    name: "JVM tests: permission requests, download names, launch intents, release signing, app version, Notifee's headless task",
+    name: "JVM tests: permission requests, download names, launch intents, the splash screen hold, release signing, app version, Notifee's headless task",
     needs: ['compile'],
     run: async (work) => {
       const out = path.join(work.dir, 'jvm-tests');

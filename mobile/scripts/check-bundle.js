@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // Checks the Android bundle: the core is in it, and neither the settings schema's library, nor
-// another host, nor the desktop's section of the settings file is.
+// another host, nor the desktop's section of the settings file, nor the app's icons (configure
+// makes them into Android resources) are.
 const fs = require('node:fs');
 const path = require('node:path');
 
@@ -20,6 +21,9 @@ for (const [pattern, what] of [
   [/(^|\/)portal-kit\//, 'the portal kit'],
   [/(^|\/)app\/startup\/settings-schema\.ts$/, 'the settings schema'],
   [/\.test\.tsx?$/, 'a test'],
+  [/node_modules\/sharp\//, 'sharp (the icons are made when configuring)'],
+  [/(^|\/)scripts\//, 'a configure-time script'],
+  [/\.(svg|png)$/, 'an image'],
 ]) {
   if (has(pattern)) problems.push(`the bundle holds ${what}`);
 }
@@ -27,9 +31,11 @@ for (const marker of ['x-vq-allow-tracking', 'general_android_flutter', 'myHandl
   if (!bundle.includes(marker)) problems.push(`the bundle lacks the core's "${marker}"`);
 }
 if (bundle.includes('pushSendKey')) problems.push("the bundle holds the settings file's desktop section");
+// The demo icon's SVG text, or any PNG's bytes as a data address.
+if (/<svg[\s>]|data:image\/(png|svg)/.test(bundle)) problems.push('the bundle holds an image');
 
 if (problems.length > 0) {
   console.error(`check-bundle: ${problems.join('; ')}`);
   process.exit(1);
 }
-console.log(`check-bundle: ${(bundle.length / 1024 / 1024).toFixed(2)} MB, the core in it, no schema library, no other host`);
+console.log(`check-bundle: ${(bundle.length / 1024 / 1024).toFixed(2)} MB, the core in it, no schema library, no other host, no icons`);

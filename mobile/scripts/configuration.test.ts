@@ -41,6 +41,8 @@ beforeEach(async () => {
     appBuildGradle,
     appLinksManifest: path.join(directory, 'appLinks', 'AndroidManifest.xml'),
     assetLinks: path.join(directory, 'out', 'assetlinks.json'),
+    brandingRes: path.join(directory, 'branding', 'res'),
+    storeIcon: path.join(directory, 'out', 'store', 'icon-512.png'),
   };
 });
 
@@ -185,6 +187,20 @@ describe('configuring the phone app', () => {
     await configure({ settingsFile: await settingsFile('portal.json', realSettings), keepExisting: false, targets });
     expect(await configure({ settingsFile: demoSettingsPath, keepExisting: true, targets })).toBe('kept the existing configuration');
     expect(await readFile(targets.settingsModule, 'utf8')).not.toContain(demoMarker);
+  });
+
+  it.each([
+    ['a real portal\'s', () => settingsFile('portal.json', realSettings), false],
+    ['the demo\'s', () => Promise.resolve(demoSettingsPath), true],
+  ])('on a fresh install over %s configuration made before the app had icons: keeps a real one, saying what to run, and makes the demo\'s whole', async (_case, settings, remade) => {
+    await configure({ settingsFile: await settings(), keepExisting: false, targets });
+    const before = await readFile(targets.settingsModule, 'utf8');
+    await rm(targets.brandingRes, { recursive: true });
+    await rm(targets.storeIcon);
+    const outcome = await configure({ settingsFile: demoSettingsPath, keepExisting: true, targets });
+    expect(await readFile(targets.settingsModule, 'utf8')).toBe(before);
+    expect(existsSync(path.join(targets.brandingRes, 'values', 'branding.xml'))).toBe(remade);
+    expect(outcome.includes('has no app name or icons yet: run `npm run configure -- --settings FILE`')).toBe(!remade);
   });
 
   it('reads the package name where Gradle sets it, and refuses a file without one', async () => {

@@ -7,6 +7,7 @@ import type { BuildSettings } from '../../app/startup/settings';
 import { parseBuildSettingsText } from '../../app/startup/settings-schema';
 import { readSettingsFileText } from '../../settings/read-settings-file';
 import { appLinkFilter, appLinksManifest, assetLinksJson } from './app-links';
+import { brandingResources, readIdentityImages, resolveAppIdentity, storeIcon, writeFolder } from './app-identity';
 
 export const mobileRoot = path.resolve(__dirname, '..');
 export const demoSettingsPath = path.resolve(mobileRoot, '..', 'settings', 'demo.json');
@@ -20,6 +21,10 @@ export interface Targets {
   readonly appLinksManifest: string;
   /** What the portal serves at /.well-known/assetlinks.json. */
   readonly assetLinks: string;
+  /** The app's name, icons and splash icon: a res folder the main source set adds to its own. */
+  readonly brandingRes: string;
+  /** The 512 px icon of the store listing. */
+  readonly storeIcon: string;
 }
 
 export const defaultTargets: Targets = {
@@ -28,6 +33,8 @@ export const defaultTargets: Targets = {
   appBuildGradle: path.join(mobileRoot, 'android', 'app', 'build.gradle'),
   appLinksManifest: path.join(mobileRoot, 'android', 'app', 'src', 'appLinks', 'AndroidManifest.xml'),
   assetLinks: path.join(mobileRoot, 'build', 'app-links', 'assetlinks.json'),
+  brandingRes: path.join(mobileRoot, 'android', 'app', 'src', 'branding', 'res'),
+  storeIcon: path.join(mobileRoot, 'build', 'store', 'icon-512.png'),
 };
 
 /** The line of the settings module that a release build looks for, and refuses. */
@@ -117,7 +124,7 @@ export function googleServices(settings: BuildSettings, applicationId: string): 
 }
 
 /** Key material inside: readable by its owner only, and never seen half written. */
-export async function writePrivateFile(file: string, text: string): Promise<void> {
+export async function writePrivateFile(file: string, text: string | Buffer): Promise<void> {
   await mkdir(path.dirname(file), { recursive: true });
   const temporary = `${file}.${randomBytes(6).toString('hex')}.tmp`;
   try {
@@ -151,14 +158,25 @@ export interface ConfigureOptions {
 /** Checks everything before writing anything; a refused file leaves the earlier configuration. */
 export async function configure(options: ConfigureOptions): Promise<string> {
   const { targets } = options;
-  const written = [targets.settingsModule, targets.googleServices, targets.appLinksManifest, targets.assetLinks];
-  if (options.keepExisting && written.every((file) => existsSync(file))) {
-    return 'kept the existing configuration';
+  const settingsWritten = [targets.settingsModule, targets.googleServices, targets.appLinksManifest, targets.assetLinks];
+  const brandingWritten = [path.join(targets.brandingRes, 'values', 'branding.xml'), targets.storeIcon];
+  if (options.keepExisting && settingsWritten.every((file) => existsSync(file))) {
+    if (brandingWritten.every((file) => existsSync(file))) return 'kept the existing configuration';
+    // Made before the app had its own name and icons: a real portal's must not give way to the demo's.
+    if (!(await readFile(targets.settingsModule, 'utf8')).includes(demoMarker)) {
+      return 'kept the existing configuration, which has no app name or icons yet: run `npm run configure -- --settings FILE` with the portal\'s settings again';
+    }
   }
   const settings = await readSettings(options.settingsFile);
   const demo = await readSettings(options.demoSettingsFile ?? demoSettingsPath);
   const isDemo = JSON.stringify(appSettings(settings)) === JSON.stringify(appSettings(demo));
   const applicationId = await readApplicationId(targets.appBuildGradle);
+  const identity = resolveAppIdentity(settings, options.settingsFile);
+  const images = await readIdentityImages(identity);
+  const resources = await brandingResources(identity, images.icon, images.mono);
+  const store = await storeIcon(identity, images.icon);
+  await writeFolder(targets.brandingRes, resources);
+  await writePrivateFile(targets.storeIcon, store);
   await writePrivateFile(targets.settingsModule, settingsModule(settings, isDemo));
   await writePrivateFile(targets.googleServices, googleServices(settings, applicationId));
   await writePrivateFile(targets.appLinksManifest, appLinksManifest(settings));
@@ -166,6 +184,9 @@ export async function configure(options: ConfigureOptions): Promise<string> {
   const filter = appLinkFilter(settings);
   const fingerprints = settings.appLinks?.sha256CertFingerprints ?? [];
   const notes = [
+    `the app "${identity.name}" with the icon ${identity.iconFile}; the store's icon is ${targets.storeIcon}`,
+    ...identity.notes,
+    ...images.notes,
     filter === null
       ? 'no app links: the app claims no portal links'
       : `app links for ${filter.host}${filter.port === '' ? '' : `:${filter.port}`} ${filter.pathPrefixes.join(', ')}; the portal must serve ${targets.assetLinks} at /.well-known/assetlinks.json (200, application/json, no redirect)`,

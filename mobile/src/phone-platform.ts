@@ -22,6 +22,6 @@ export function createPhonePlatform(): PhonePlatform {
   const services = createPhoneServices();
   const log = (text: string): void => services.log.write(text);
   const ui = createPhoneUi();
-  const webView = createPhoneWebViewService(log, debuggingPolicy, (resources) => services.permissions.grantForPage(resources));
+  const webView = createPhoneWebViewService(log, debuggingPolicy, { androidGrants: (resources) => services.permissions.grantForPage(resources) });
   return { platform: { ...services, webView, ui }, ui, webView, log };
 }

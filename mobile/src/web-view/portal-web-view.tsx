@@ -121,6 +121,13 @@ export function PortalWebView({ description, service, log }: PortalWebViewProps)
   const nativeView = useRef<WebViewMessageTarget | null>(null);
   const latestLog = useRef(log);
   latestLog.current = log;
+  // Each view's first load ends the splash screen (a new activity draws a new view).
+  const firstLoadEnded = useRef(false);
+  const loadEnded = (): void => {
+    if (firstLoadEnded.current) return;
+    firstLoadEnded.current = true;
+    service.firstLoadEnded();
+  };
   const kept = keptView(service, description, log);
   kept.hooks = description.hooks;
   const phoneView = kept.view;
@@ -220,9 +227,15 @@ export function PortalWebView({ description, service, log }: PortalWebViewProps)
         onMessage={(event) => phoneView.onMessage(event.nativeEvent.data, event.nativeEvent.url)}
         onShouldStartLoadWithRequest={(event) => phoneView.shouldStartLoad(event)}
         onLoadStart={(event) => phoneView.onLoadingStart(event.nativeEvent)}
-        onLoad={(event) => phoneView.onLoadingFinish(event.nativeEvent)}
+        onLoad={(event) => {
+          loadEnded();
+          phoneView.onLoadingFinish(event.nativeEvent);
+        }}
         onLoadProgress={(event) => phoneView.onLoadingProgress(event.nativeEvent)}
-        onError={(event) => phoneView.onLoadingError(event.nativeEvent as ErrorEventFields)}
+        onError={(event) => {
+          loadEnded();
+          phoneView.onLoadingError(event.nativeEvent as ErrorEventFields);
+        }}
         renderError={(domain, code, errorDescription) => (
           <FailedLoadView url={phoneView.shownAddress()} domain={domain} code={code} description={errorDescription} onRetry={onRefresh} />
         )}

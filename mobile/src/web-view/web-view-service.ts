@@ -3,6 +3,7 @@ import { getUserAgent } from 'react-native-device-info';
 import type { RefreshIndicator, RefreshIndicatorOptions, WebViewService } from '../../../platform/web-view';
 import { errorText } from '../../../app/startup/guard';
 import type { AndroidGrants } from './phone-web-view';
+import { nativeStartScreen, startScreenRelease, type StartScreenModule } from '../services/start-screen';
 
 export interface PhoneRefreshIndicator extends RefreshIndicator {
   isRefreshing(): boolean;
@@ -16,6 +17,8 @@ export interface PhoneWebViewService extends WebViewService {
   webContentsDebuggingEnabled(): boolean;
   /** Android's grants for what the app grants a page, in the app's queue of prompts; none in tests that need none. */
   readonly androidGrants?: AndroidGrants;
+  /** A view's first load ended, well or not: the splash screen of the activity shown goes. */
+  firstLoadEnded(): void;
 }
 
 function createRefreshIndicator(options: RefreshIndicatorOptions, log: (text: string) => void): PhoneRefreshIndicator {
@@ -58,10 +61,20 @@ export interface DebuggingPolicy {
   readonly inRelease: boolean;
 }
 
-export function createPhoneWebViewService(log: (text: string) => void, policy: DebuggingPolicy, androidGrants?: AndroidGrants): PhoneWebViewService {
+/** What the phone's web views use beside the policy: Android's grants, the start screen's module. */
+export interface PhoneWebViewExtras {
+  readonly androidGrants?: AndroidGrants;
+  readonly startScreen?: StartScreenModule | null;
+}
+
+export function createPhoneWebViewService(log: (text: string) => void, policy: DebuggingPolicy, extras: PhoneWebViewExtras = {}): PhoneWebViewService {
+  const { androidGrants } = extras;
+  const startScreen = extras.startScreen === undefined ? nativeStartScreen() : extras.startScreen;
   let debugging = false;
+  const firstLoadEnded = startScreenRelease(startScreen, log);
   return {
     ...(androidGrants === undefined ? {} : { androidGrants }),
+    firstLoadEnded,
     // The system web view's own default (WebSettings.getDefaultUserAgent), "; wv)" included.
     defaultUserAgent: async () => {
       const agent = await getUserAgent();

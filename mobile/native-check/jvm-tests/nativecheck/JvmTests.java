@@ -8,6 +8,7 @@ public final class JvmTests {
             com.reactnativecommunity.webview.ContentDispositionTest.run(check);
             com.reactnativecommunity.webview.PagePermissionRequestsTest.run(check);
             LaunchIntentTest.run(check);
+            StartScreenHoldTest.run(check);
             ReleaseSigningTest.run(check);
             AppVersionTest.run(check);
             io.invertase.notifee.HeadlessTaskTest.run(check);

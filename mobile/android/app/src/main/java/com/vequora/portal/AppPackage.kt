@@ -13,22 +13,26 @@ class AppPackage : BaseReactPackage() {
       when (name) {
         CookieStoreModule.NAME -> CookieStoreModule(reactContext)
         FileTypesModule.NAME -> FileTypesModule(reactContext)
+        StartScreenModule.NAME -> StartScreenModule(reactContext)
         else -> null
       }
 
   override fun getReactModuleInfoProvider(): ReactModuleInfoProvider = ReactModuleInfoProvider {
-    // Plain modules, reached through the New Architecture's interop layer.
-    listOf(CookieStoreModule.NAME to CookieStoreModule::class.java, FileTypesModule.NAME to FileTypesModule::class.java)
-        .associate { (name, type) ->
-          name to
-              ReactModuleInfo(
-                  name = name,
-                  className = type.name,
-                  canOverrideExistingModule = false,
-                  needsEagerInit = false,
-                  isCxxModule = false,
-                  isTurboModule = false,
-              )
-        }
+    mapOf(
+        CookieStoreModule.NAME to plainModule(CookieStoreModule.NAME, CookieStoreModule::class.java.name),
+        FileTypesModule.NAME to plainModule(FileTypesModule.NAME, FileTypesModule::class.java.name),
+        StartScreenModule.NAME to plainModule(StartScreenModule.NAME, StartScreenModule::class.java.name),
+    )
   }
+
+  private fun plainModule(name: String, className: String) =
+      ReactModuleInfo(
+          name = name,
+          className = className,
+          canOverrideExistingModule = false,
+          needsEagerInit = false,
+          isCxxModule = false,
+          // A plain module, reached through the New Architecture's interop layer.
+          isTurboModule = false,
+      )
 }

@@ -2,6 +2,8 @@ package com.vequora.portal
 
 import android.content.Intent
 import android.os.Bundle
+import android.os.SystemClock
+import androidx.core.splashscreen.SplashScreen.Companion.installSplashScreen
 import com.facebook.react.ReactActivity
 import com.facebook.react.ReactActivityDelegate
 import com.facebook.react.defaults.DefaultReactActivityDelegate
@@ -21,6 +23,9 @@ class MainActivity : ReactActivity() {
     if (LaunchIntent.isReplay(intent?.flags ?: 0, savedInstanceState != null)) {
       intent = LaunchIntent.withoutPayload(intent)
     }
+    // The splash screen (icon on the header colour) stays until the first page has drawn, bounded.
+    val hold = StartScreen.begin()
+    installSplashScreen().setKeepOnScreenCondition { hold.keepShowing(SystemClock.uptimeMillis()) }
     super.onCreate(savedInstanceState)
   }
 
