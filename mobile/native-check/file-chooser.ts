@@ -17,6 +17,8 @@ export interface FileChooserTools {
   readonly frameworkRes: string;
   readonly mustRun: (what: string, program: string, args: readonly string[]) => Promise<string>;
   readonly fail: (message: string) => Error;
+  /** Compiled resources the app's own refer to, such as the name and icons configure writes. */
+  readonly compiledResources: readonly string[];
 }
 
 /** The <provider> elements of a manifest with their authority and paths resource. */
@@ -92,7 +94,7 @@ export async function checkFileChooser(tools: FileChooserTools): Promise<string>
   await tools.mustRun('aapt2 link (the file provider in the app)', 'aapt2', [
     // This aapt2 predates <queries> (API 30): validation only warns.
     'link', '-I', tools.frameworkRes, '--manifest', manifestFile, '--warn-manifest-validation', '--min-sdk-version', '24', '--target-sdk-version', '37', '-o', apk,
-    path.join(out, 'libraries.zip'), path.join(out, 'webview.zip'), path.join(out, 'app.zip'),
+    path.join(out, 'libraries.zip'), path.join(out, 'webview.zip'), path.join(out, 'app.zip'), ...tools.compiledResources,
   ]);
   const tree = await tools.mustRun('aapt2 dump xmltree', 'aapt2', ['dump', 'xmltree', '--file', 'AndroidManifest.xml', apk]);
   if (!tree.includes(`"${applicationId}${asked}"`)) throw fail(`the linked manifest lacks the authority ${applicationId}${asked}`);

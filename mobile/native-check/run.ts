@@ -340,8 +340,16 @@ const steps: Step[] = [
   {
     key: 'file-chooser',
     name: "file inputs with capture: react-native-webview's FileProvider, its paths, CAMERA",
-    needs: ['tools'],
-    run: (work) => checkFileChooser({ mobile, workDir: work.dir, frameworkRes, mustRun: (what, program, args) => mustRun(what, program, args), fail: (message) => new CheckFailure(message) }),
+    // The app's resources refer to its name and icons, which the resources step compiles.
+    needs: ['tools', 'resources'],
+    run: (work) => checkFileChooser({
+      mobile,
+      workDir: work.dir,
+      frameworkRes,
+      mustRun: (what, program, args) => mustRun(what, program, args),
+      fail: (message) => new CheckFailure(message),
+      compiledResources: [path.join(work.dir, 'aapt2', 'branding.zip')],
+    }),
   },
   {
     key: 'manifest',
