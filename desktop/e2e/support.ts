@@ -317,10 +317,10 @@ export async function startEndToEnd(options: EndToEndOptions): Promise<EndToEnd>
         await tapAt(session, point.x, point.y);
       },
       async pressKey({ key, code, keyCode, modifiers = 0 }) {
-        // The window's keys are read by its layer, which each new document gets a moment after
-        // it exists; it is drawn into the page once it listens.
-        await waitUntil('the window layer of the shown page', async () =>
-          ((await evaluate('document.querySelector("app-window-layer") !== null')) === true ? true : null));
+        // The window's keys are read by its layer, which each new document runs before its own
+        // scripts: a document that has loaded has it.
+        await waitUntil('the shown page to have loaded', async () =>
+          ((await evaluate('document.readyState')) === 'complete' ? true : null));
         const { session } = await page();
         await session.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key, code, windowsVirtualKeyCode: keyCode, modifiers });
         await session.send('Input.dispatchKeyEvent', { type: 'keyUp', key, code, windowsVirtualKeyCode: keyCode, modifiers });

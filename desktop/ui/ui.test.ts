@@ -10,7 +10,7 @@ import type { AppFrame, BackPressAnswer, ScreenComponent, ScreenDescription, Scr
 import type { RefreshIndicator, WebViewService } from '../../platform/web-view';
 import type { PageTarget } from '../chromium/chromium-web-view';
 import { html, startRecordingServer, type RecordingServer, type Route } from '../testing/recording-server';
-import { pixelsAt, type Rgb } from '../testing/screen-pixels';
+import { pixelsAt, screenOf, type Rgb } from '../testing/screen-pixels';
 import { WebViewHookRecorder } from '../testing/web-view-hook-recorder';
 import { createDesktopUi, hasDisplay, type DesktopUi } from './ui';
 
@@ -125,6 +125,12 @@ beforeAll(async () => {
         new MutationObserver(() => document.querySelectorAll('app-window-layer').forEach((layer) => layer.remove()))
           .observe(document, { childList: true, subtree: true, attributes: true });
       </script>`),
+    // The page's own top layer, filled red edge to edge, opened by the test after the load.
+    '/top-layer': strictPage(`<style nonce="n1">
+        #dialog, #popover, #dialog::backdrop { position: fixed; inset: 0; width: 100vw; height: 100vh; max-width: none; max-height: none;
+          margin: 0; padding: 0; border: 0; background: rgb(255, 0, 0); }
+      </style>
+      <dialog id="dialog"></dialog><div id="popover" popover="manual"></div>`),
     '/phone': html(`<meta name="viewport" content="width=device-width, initial-scale=1">
       <div style="height: 3000px">tall</div>
       <script>
@@ -150,6 +156,12 @@ afterEach(async () => {
     await cleanup();
   }
 });
+
+/**
+ * The bottom bar's first row (it is 5 pixels high): for a moment after the bars are drawn again,
+ * the overlay's own scrollbar fades in and out over the rows below it.
+ */
+const bottomBarRow = (height: number): number => height - 4.5;
 
 async function startUi(dataDir?: string, env?: NodeJS.ProcessEnv, devtoolsPort?: number): Promise<{ desktop: DesktopUi; screen: FakeScreen; log: string[]; dataDir: string }> {
   const directory = dataDir ?? await mkdtemp(path.join(os.tmpdir(), 'desktop-ui-test-'));
@@ -214,21 +226,23 @@ describe('the root screen', () => {
     expect(desktop.isFocused()).toBe(true);
   });
 
-  it('draws the bars and the progress bar in a layer the page cannot open', async () => {
+  it('draws the bars outside the page\'s document: the page holds nothing of the app\'s, and the screen shows the bottom bar', async () => {
     const { desktop, screen } = await startUi();
     await desktop.ui.showRootScreen(frameFor(screen));
     await screen.state?.recorder.next('onLoadStop');
     const page = await pageOf(desktop);
-    // The layer is drawn once the document has it, which may come after the load stop.
-    await expect.poll(async () => (await page.session.send('Runtime.evaluate', {
-      expression: 'JSON.stringify([document.querySelectorAll("app-window-layer").length, document.querySelector("app-window-layer")?.shadowRoot ?? null])',
-      returnByValue: true,
-    })).result.value as unknown, { timeout: 5_000 }).toBe('[1,null]');
-    // DevTools can look into closed shadow roots: the bottom bar is 5px in the header colour.
-    await expect.poll(async () => {
-      const tree = await page.session.send('DOM.getDocument', { depth: -1, pierce: true });
-      return JSON.stringify(tree.root);
-    }, { timeout: 5_000 }).toContain('height: 5px; background: rgb(0, 103, 180)');
+    const { width, height } = await screenOf(page.session);
+    await expect.poll(() => pixelsAt(page.session, [[width / 2, bottomBarRow(height)]]), { timeout: 5_000 }).toEqual([[0, 103, 180]]);
+    // Nothing a page's script could reach: no element of the app's, open shadow roots or closed.
+    const tree = await page.session.send('DOM.getDocument', { depth: -1, pierce: true });
+    const names: string[] = [];
+    const walk = (node: typeof tree.root): void => {
+      names.push(node.nodeName.toLowerCase());
+      for (const child of [...node.children ?? [], ...node.shadowRoots ?? []]) walk(child);
+    };
+    walk(tree.root);
+    expect(names.filter((name) => !['#document', 'html', 'head', 'body', 'h1', 'p', '#text', 'title', 'meta', 'style', 'script', 'html'].includes(name))).toEqual([]);
+    expect(names).not.toContain('#document-fragment');
   });
 });
 
@@ -252,9 +266,8 @@ describe('the layer on pages that fight it', () => {
 
   it.each(['/strict', '/hostile'])('%s: the bottom bar and the progress bar are drawn where they belong', async (pathName) => {
     const { state, page } = await showPage(pathName);
-    const { result } = await page.session.send('Runtime.evaluate', { expression: '[innerWidth, innerHeight]', returnByValue: true });
-    const [width, height] = result.value as [number, number];
-    const shown = (): Promise<Rgb[]> => pixelsAt(page.session, [[width / 2, height - 2], [4, 1], [width - 4, 1], [width / 2, height / 2]]);
+    const { width, height } = await screenOf(page.session);
+    const shown = (): Promise<Rgb[]> => pixelsAt(page.session, [[width / 2, bottomBarRow(height)], [4, 1], [width - 4, 1], [width / 2, height / 2]]);
     state.progress = 0.4;
     state.host?.requestRedraw();
     // Bottom bar, progress value, progress track, and the page itself in between.
@@ -264,10 +277,31 @@ describe('the layer on pages that fight it', () => {
     await expect.poll(shown, { timeout: 5_000 }).toEqual([rgb(header), white, white, white]);
   });
 
-  it('a page that removes the layer on every change of its document still answers', async () => {
+  it('a page that removes the layer on every change of its document still answers, and the bar shows in every frame', async () => {
     const { page } = await showPage('/fight');
     const { result } = await page.session.send('Runtime.evaluate', { expression: 'document.readyState', returnByValue: true });
     expect(result.value).toBe('complete');
+    const { width, height } = await screenOf(page.session);
+    await expect.poll(() => pixelsAt(page.session, [[width / 2, bottomBarRow(height)]]), { timeout: 5_000 }).toEqual([rgb(header)]);
+    // Each screenshot is a frame of its own, with the page's observer busy in between.
+    for (let shot = 0; shot < 8; shot += 1) {
+      await page.session.send('Runtime.evaluate', { expression: 'document.body.append(document.createElement("i"))' });
+      expect(await pixelsAt(page.session, [[width / 2, bottomBarRow(height)]])).toEqual([rgb(header)]);
+    }
+  });
+
+  it.each([
+    ['a modal dialog', 'document.getElementById("dialog").showModal()'],
+    ['a popover', 'document.getElementById("popover").showPopover()'],
+  ])('the page\'s own top layer (%s, opened after the load) stays under the bars', async (_what, open) => {
+    const { page } = await showPage('/top-layer');
+    const { width, height } = await screenOf(page.session);
+    await expect.poll(() => pixelsAt(page.session, [[width / 2, bottomBarRow(height)]]), { timeout: 5_000 }).toEqual([rgb(header)]);
+    const { exceptionDetails } = await page.session.send('Runtime.evaluate', { expression: open });
+    expect(exceptionDetails).toBeUndefined();
+    // The page's red element fills the screen, and the bar is still over it.
+    await expect.poll(() => pixelsAt(page.session, [[width / 2, height / 2], [width / 2, bottomBarRow(height)]]), { timeout: 5_000 })
+      .toEqual([[255, 0, 0], rgb(header)]);
   });
 });
 
@@ -520,8 +554,8 @@ describe.runIf(hasXvfb)(`with a display${hasXvfb ? '' : ' (skipped: Xvfb is not 
     const page = await pageOf(desktop);
     const { targetInfos } = await page.connection.browser.send('Target.getTargets');
     expect(targetInfos.filter((target) => target.type === 'page').map((target) => target.url)).toEqual([`${portal.origin}/`]);
-    await expect.poll(async () => JSON.stringify((await page.session.send('DOM.getDocument', { depth: -1, pierce: true })).root))
-      .toContain('height: 5px; background: rgb(0, 103, 180)');
+    const { width, height } = await screenOf(page.session);
+    await expect.poll(() => pixelsAt(page.session, [[width / 2, bottomBarRow(height)]]), { timeout: 5_000 }).toEqual([[0, 103, 180]]);
     // No tab strip and no address bar: the window is the page.
     const { result } = await page.session.send('Runtime.evaluate', { expression: 'window.outerHeight - window.innerHeight', returnByValue: true });
     expect(result.value).toBeLessThan(20);
@@ -554,11 +588,11 @@ describe('web-contents debugging', () => {
       await desktop.ui.showRootScreen(frameFor(screen));
       await screen.state?.recorder.next('onLoadStop');
       const page = await pageOf(desktop);
-      // The layer listens once the document has it.
+      // The layer listens from the start of the document: the portal's page is the one shown.
       await expect.poll(async () => {
-        const { result } = await page.session.send('Runtime.evaluate', { expression: 'document.querySelector("app-window-layer") !== null', returnByValue: true });
-        return result.value === true;
-      }).toBe(true);
+        const { result } = await page.session.send('Runtime.evaluate', { expression: 'location.href + " " + document.readyState', returnByValue: true });
+        return String(result.value);
+      }).toBe(`${portal.origin}/ complete`);
       await pressKey(page, key.key, key.code, key.keyCode, key.modifiers);
       if (enabled) {
         // A window of DevTools takes a while to open on a loaded machine.

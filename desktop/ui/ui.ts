@@ -1,6 +1,7 @@
 /**
  * The desktop's UI layer: shows the app's one screen in a Chromium app window (or headless), with
- * the web view created once per description key and the window's own layer over the page.
+ * the web view created once per description key, the app's bars drawn over the page by Chromium's
+ * overlay, and the window's own keys.
  */
 import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
@@ -13,11 +14,12 @@ import { ChromiumWebView, type ChromiumPageOptions, type PageTarget, type Prepar
 import type { PrintedPageStore } from '../chromium/page-print';
 import { launchChromium, profileDirectory, type LaunchedChromium } from '../chromium/launch';
 import { attachToFirstPage, ChromiumWebViewService, DesktopRefreshIndicator } from '../chromium/web-view';
-import { layerRenderFunction, layerState, parseLayerMessage, windowLayerScript, type LayerMessage } from './window-layer';
+import { barsState, OverlayBars } from './overlay-bars';
+import { parseLayerMessage, windowLayerScript, type LayerMessage } from './window-layer';
 import { errorText } from '../error-text';
 
-/** The layer is drawn at most this often: a frame at 60 Hz. */
-const layerFrameMs = 16;
+/** The bars are drawn at most this often: a frame at 60 Hz. */
+const barsFrameMs = 16;
 
 export interface DesktopUiOptions {
   /** The app's data directory; Chromium's profile lives inside it. */
@@ -100,11 +102,14 @@ class DesktopUiHost {
   private readonly focusListeners = new Set<(focused: boolean) => void>();
   private readonly layerBinding = `__appWindowLayer_${randomBytes(8).toString('hex')}`;
   private readonly layerWorld = `__appWindowWorld_${randomBytes(8).toString('hex')}`;
-  private layerContextId: number | null = null;
-  /** What the layer shows now, in which document's context. */
-  private layerDrawn: { readonly contextId: number; readonly state: string } | null = null;
-  private layerDirty = false;
-  private layerDrawing = false;
+  /** The bars of each page the app has prepared, by target. */
+  private readonly bars = new Map<string, Promise<OverlayBars | null>>();
+  /** The page whose document last said its layer is ready: the one shown. */
+  private shownTargetId: string | null = null;
+  /** What the bars were last given, on which page. */
+  private barsDrawn: { readonly targetId: string; readonly state: string } | null = null;
+  private barsDirty = false;
+  private barsDrawing = false;
   private backPressRunning = false;
   private ended = false;
   private resolveClosed: (end: AppEnd) => void = () => undefined;
@@ -197,7 +202,7 @@ class DesktopUiHost {
         this.log('Desktop UI: ignored a window-layer message that is not well-formed');
         return;
       }
-      this.onLayerMessage(message, event.executionContextId);
+      this.onLayerMessage(message, page.targetId);
     });
     page.connection.browser.on('Target.detachedFromTarget', ({ sessionId }) => {
       if (sessionId === page.session.sessionId && this.view !== null) {
@@ -247,7 +252,7 @@ class DesktopUiHost {
     }
     this.description = description;
     this.renderWebView(description.webView);
-    this.renderLayer();
+    this.renderBars();
   }
 
   /** The view is made once per key; a redraw only hands it the new hooks. */
@@ -313,21 +318,30 @@ class DesktopUiHost {
     return page;
   }
 
-  // The window's layer: bars, progress, keys, focus.
+  // The window's own parts: bars and progress (Chromium's overlay), keys and focus (the layer).
 
   /** Its messages are taken as the page is watched, so a page prepared twice hears them once. */
   private async installLayer(page: PageTarget): Promise<void> {
     const session = page.session;
+    if (!this.bars.has(page.targetId)) {
+      // A page without bars still shows: the failure is logged once.
+      this.bars.set(page.targetId, OverlayBars.attach(page, this.log).catch((error: unknown) => {
+        this.log(`Desktop UI: the window's bars cannot be drawn: ${errorText(error)}`);
+        return null;
+      }));
+    }
     await session.send('Runtime.addBinding', { name: this.layerBinding, executionContextName: this.layerWorld });
     await session.send('Page.addScriptToEvaluateOnNewDocument', { source: windowLayerScript(this.layerBinding), worldName: this.layerWorld, runImmediately: true });
+    await this.bars.get(page.targetId);
   }
 
-  private onLayerMessage(message: LayerMessage, contextId: number): void {
+  private onLayerMessage(message: LayerMessage, targetId: string): void {
     switch (message.kind) {
       case 'ready':
-        this.layerContextId = contextId;
-        this.layerDrawn = null;
-        this.renderLayer();
+        // A new document: its overlay starts empty.
+        this.shownTargetId = targetId;
+        this.barsDrawn = null;
+        this.renderBars();
         return;
       case 'focus':
         if (this.windowed) {
@@ -347,46 +361,39 @@ class DesktopUiHost {
   }
 
   /**
-   * Draws the layer's latest state: one draw on its way at a time and at most one a frame, and
-   * none when nothing changed, since every progress step of a load asks for a redraw and each
-   * draw runs in the page beside its loading.
+   * Draws the bars' latest state: one draw on its way at a time and at most one a frame, and
+   * none when nothing changed, since every progress step of a load asks for a redraw.
    */
-  private renderLayer(): void {
-    this.layerDirty = true;
-    if (!this.layerDrawing) {
-      this.layerDrawing = true;
-      void this.drawLayer().finally(() => {
-        this.layerDrawing = false;
+  private renderBars(): void {
+    this.barsDirty = true;
+    if (!this.barsDrawing) {
+      this.barsDrawing = true;
+      void this.drawBars().finally(() => {
+        this.barsDrawing = false;
       });
     }
   }
 
-  private async drawLayer(): Promise<void> {
-    while (this.layerDirty && !this.ended) {
-      this.layerDirty = false;
-      const browser = this.browser;
+  private async drawBars(): Promise<void> {
+    while (this.barsDirty && !this.ended) {
+      this.barsDirty = false;
       const description = this.description;
       const theme: AppTheme | undefined = this.frame?.theme;
-      const contextId = this.layerContextId;
-      if (browser === null || description === null || theme === undefined || contextId === null) {
+      const targetId = this.shownTargetId ?? (this.browser === null ? null : (await this.browser.catch(() => null))?.page.targetId ?? null);
+      const bars = targetId === null ? null : await this.bars.get(targetId);
+      if (description === null || theme === undefined || targetId === null || bars === null || bars === undefined) {
         return;
       }
-      const state = JSON.stringify(layerState(description, theme));
-      if (this.layerDrawn?.contextId === contextId && this.layerDrawn.state === state) {
+      const state = barsState(description, theme);
+      const text = JSON.stringify(state);
+      if (this.barsDrawn?.targetId === targetId && this.barsDrawn.state === text) {
         continue;
       }
-      this.layerDrawn = { contextId, state };
-      try {
-        const { page } = await browser;
-        await page.session.send('Runtime.evaluate', { contextId, expression: `globalThis[${JSON.stringify(layerRenderFunction)}]?.(${state})` });
-      } catch {
-        // The document went away mid-draw; its successor asks for the layer when it is ready.
-      }
-      // What comes within the frame is drawn at its end, the latest state only; a new document's
-      // layer is drawn at once.
-      if (this.layerContextId === contextId) {
-        await new Promise((resolve) => setTimeout(resolve, layerFrameMs));
-      }
+      const fresh = this.barsDrawn === null;
+      this.barsDrawn = { targetId, state: text };
+      await bars.show(state, fresh);
+      // What comes within the frame is drawn at its end, the latest state only.
+      await new Promise((resolve) => setTimeout(resolve, barsFrameMs));
     }
   }
 
@@ -497,6 +504,7 @@ class DesktopUiHost {
     this.ended = true;
     this.log(`Desktop UI: ending: ${reason}`);
     this.view?.close();
+    for (const bars of this.bars.values()) void bars.then((drawn) => drawn?.close());
     const browser = this.browser;
     if (browser !== null && this.view === null && this.viewCreation === null) {
       // A page prepared for a view that never came.
