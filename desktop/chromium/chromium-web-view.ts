@@ -22,7 +22,8 @@ import { LoadEvents } from './load-events';
 import { NavigationInterception } from './navigation-interception';
 import { listenForNewWindows } from './new-windows';
 import { PageConsole } from './page-console';
-import { PagePrint, type PrintedPageStore } from './page-print';
+import { maxPrintedPageBytes, PagePrint, type PrintedPageStore } from './page-print';
+import type { Paper } from './print-paper';
 import { RendererCrashes } from './renderer-crashes';
 import { UserActions } from './user-actions';
 import { ExternalLinks } from './external-links';
@@ -60,6 +61,8 @@ export interface ChromiumPageOptions {
   readonly followsWindowSize?: boolean;
   /** Where window.print()'s PDF goes; without it the view prints nothing. */
   readonly storePrintedPage?: PrintedPageStore;
+  /** The paper prints go on (the locale's); A4 unless given. */
+  readonly printPaper?: Paper;
 }
 
 export interface ChromiumWebViewOptions extends ChromiumPageOptions {
@@ -138,7 +141,7 @@ export class ChromiumWebView implements WebViewController {
     ];
     this.children.frameChanged = (frame) => void Promise.all(permissions.denyFrame(frame));
     this.downloads = new DownloadRequests(context, this.children, options.refusedDownloadsDirectory);
-    this.printer = new PagePrint(context, options.storePrintedPage, () => this.loads.url);
+    this.printer = new PagePrint(context, options.storePrintedPage, () => this.loads.url, maxPrintedPageBytes, options.printPaper);
   }
 
   /** Prepares the page, calls onWebViewCreated, then loads the description's initial request once. */

@@ -1,7 +1,7 @@
 import { createServer, type AddressInfo } from 'node:net';
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import type { Readable } from 'node:stream';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,7 +10,7 @@ import type { AppFrame, BackPressAnswer, ScreenComponent, ScreenDescription, Scr
 import type { RefreshIndicator, WebViewService } from '../../platform/web-view';
 import type { PageTarget } from '../chromium/chromium-web-view';
 import { html, startRecordingServer, type RecordingServer, type Route } from '../testing/recording-server';
-import { pixelsAt, screenOf, type Rgb } from '../testing/screen-pixels';
+import { decodePng, pixelsAt, screenOf, type Rgb } from '../testing/screen-pixels';
 import { WebViewHookRecorder } from '../testing/web-view-hook-recorder';
 import { createDesktopUi, hasDisplay, type DesktopUi } from './ui';
 
@@ -496,6 +496,69 @@ describe('the end of the app', () => {
     expect(log.filter((entry) => entry.startsWith('Desktop UI: ending'))).toEqual([`Desktop UI: ending: ${end.reason}`]);
   });
 });
+
+/** pdftoppm renders a PDF's page as the paper shows it (poppler-utils, which CI installs). */
+const hasPdftoppm = (process.env['PATH'] ?? '').split(path.delimiter).some((directory) => directory !== '' && existsSync(path.join(directory, 'pdftoppm')));
+if (!hasPdftoppm) process.stdout.write('ui.test.ts: the print tests are skipped: pdftoppm is not on PATH (apt-get install poppler-utils)\n');
+
+describe.runIf(hasPdftoppm)(`printing${hasPdftoppm ? '' : ' (skipped: pdftoppm is not on PATH)'}`, () => {
+  it.each([
+    ['en_US.UTF-8', [612, 792]],
+    // A4, 210 by 297 mm, as Chromium rounds it to its own units.
+    ['de_DE.UTF-8', [595.28, 841.89]],
+  ])('in %s: the page alone, on the locale\'s paper, without the app\'s bars', async (locale, size) => {
+    const directory = await mkdtemp(path.join(os.tmpdir(), 'desktop-ui-print-'));
+    cleanups.push(() => rm(directory, { recursive: true, force: true, maxRetries: 5 }));
+    const printed: Buffer[] = [];
+    const env = { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '', LC_ALL: '', LC_PAPER: '', LANG: locale };
+    const desktop = createDesktopUi({
+      dataDir: directory, env, log: () => undefined,
+      storePrintedPage: async (_url, pdf) => {
+        const chunks: Buffer[] = [];
+        for await (const chunk of pdf) chunks.push(chunk as Buffer);
+        printed.push(Buffer.concat(chunks));
+      },
+    });
+    cleanups.push(() => desktop.close());
+    const screen = new FakeScreen(desktop.webView, portal.origin);
+    await desktop.ui.showRootScreen(frameFor(screen));
+    await screen.state?.recorder.next('onLoadStop');
+    const page = await pageOf(desktop);
+    const { width, height } = await screenOf(page.session);
+    // The bar is on the screen as the page is printed.
+    await expect.poll(() => pixelsAt(page.session, [[width / 2, bottomBarRow(height)]]), { timeout: 5_000 }).toEqual([[0, 103, 180]]);
+    await screen.state?.recorder.controller?.print?.();
+    const pdf = printed[0];
+    if (pdf === undefined) throw new Error('nothing was printed');
+    const file = path.join(directory, 'printed.pdf');
+    await writeFile(file, pdf);
+    const sizeLine = await run('pdfinfo', [file]);
+    const [paperWidth, paperHeight] = (/Page size:\s+([\d.]+) x ([\d.]+) pts/.exec(sizeLine) ?? []).slice(1).map(Number);
+    expect([paperWidth, paperHeight].map((points, index) => Math.abs((points ?? 0) - (size[index] ?? 0)) < 1)).toEqual([true, true]);
+    await run('pdftoppm', ['-png', '-r', '40', '-f', '1', '-l', '1', '-singlefile', file, path.join(directory, 'page')]);
+    const image = decodePng(await readFile(path.join(directory, 'page.png')));
+    let barColoured = 0;
+    let dark = 0;
+    for (let offset = 0; offset < image.pixels.length; offset += image.channels) {
+      const [r, g, b] = [image.pixels[offset] ?? 0, image.pixels[offset + 1] ?? 0, image.pixels[offset + 2] ?? 0];
+      if (Math.abs(r - 0) < 40 && Math.abs(g - 103) < 40 && Math.abs(b - 180) < 40) barColoured += 1;
+      if (r < 128 && g < 128 && b < 128) dark += 1;
+    }
+    // The page's own text is there; nothing of the bar's colour is.
+    expect(dark).toBeGreaterThan(0);
+    expect(barColoured).toBe(0);
+  });
+});
+
+async function run(program: string, args: readonly string[]): Promise<string> {
+  const child = spawn(program, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => { output += chunk.toString('utf8'); });
+  child.stderr.on('data', (chunk: Buffer) => { output += chunk.toString('utf8'); });
+  const code = await new Promise<number | null>((resolve) => child.once('close', resolve));
+  if (code !== 0) throw new Error(`${program} ${args.join(' ')} ended with ${String(code)}: ${output}`);
+  return output;
+}
 
 describe('the profile', () => {
   it('keeps cookies and local storage across two launches with one data directory', async () => {

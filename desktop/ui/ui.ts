@@ -12,6 +12,7 @@ import type { PermissionResource, WebViewDescription, WebViewService } from '../
 import { readBrowserInfo, type BrowserInfo } from '../chromium/browser-info';
 import { ChromiumWebView, type ChromiumPageOptions, type PageTarget, type PreparedWebView } from '../chromium/chromium-web-view';
 import type { PrintedPageStore } from '../chromium/page-print';
+import { paperForLocale } from '../chromium/print-paper';
 import { launchChromium, profileDirectory, type LaunchedChromium } from '../chromium/launch';
 import { attachToFirstPage, ChromiumWebViewService, DesktopRefreshIndicator } from '../chromium/web-view';
 import { barsState, OverlayBars } from './overlay-bars';
@@ -303,6 +304,7 @@ class DesktopUiHost {
       beforeFirstLoad: (target) => this.installLayer(target),
       onRetryRequested: () => this.refresh(),
       followsWindowSize: this.windowed,
+      printPaper: paperForLocale(this.options.env ?? process.env),
       ...(this.options.refusedDownloadsDirectory === undefined ? {} : { refusedDownloadsDirectory: this.options.refusedDownloadsDirectory }),
       ...(this.options.deviceAllows === undefined ? {} : { deviceAllows: this.options.deviceAllows }),
       ...(this.options.storePrintedPage === undefined ? {} : { storePrintedPage: this.options.storePrintedPage }),
