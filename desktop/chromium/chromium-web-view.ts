@@ -20,7 +20,7 @@ import { isStartPage } from './launch';
 import { LoadErrorPage } from './load-error-page';
 import { LoadEvents } from './load-events';
 import { NavigationInterception } from './navigation-interception';
-import { listenForNewWindows } from './new-windows';
+import { listenForFrameWindows, listenForNewWindows } from './new-windows';
 import { PageConsole } from './page-console';
 import { maxPrintedPageBytes, PagePrint, type PrintedPageStore } from './page-print';
 import type { Paper } from './print-paper';
@@ -136,9 +136,12 @@ export class ChromiumWebView implements WebViewController {
     this.userActions = new UserActions(context);
     const permissions = new PagePermissions(context, options.deviceAllows ?? (() => true), () => this.mainWorld.document?.origin ?? null);
     this.bridge = new ScriptBridge(context, this.children, permissions);
-    this.children.prepareFrame = (child, frame) => [
-      ...permissions.denyFrame(frame), ...this.phone.prepareFrame(child), ...this.bridge.prepareFrame(child), ...this.userActions.prepareFrame(child),
-    ];
+    this.children.prepareFrame = (child, frame) => {
+      listenForFrameWindows(context, child, () => this.children.frameUrl(frame.targetId) || frame.url);
+      return [
+        ...permissions.denyFrame(frame), ...this.phone.prepareFrame(child), ...this.bridge.prepareFrame(child), ...this.userActions.prepareFrame(child),
+      ];
+    };
     this.children.frameChanged = (frame) => void Promise.all(permissions.denyFrame(frame));
     this.downloads = new DownloadRequests(context, this.children, options.refusedDownloadsDirectory);
     this.printer = new PagePrint(context, options.storePrintedPage, () => this.loads.url, maxPrintedPageBytes, options.printPaper);
