@@ -14,7 +14,6 @@ import type { Protocol } from 'devtools-protocol';
 import type { AppTheme, Color, ScreenDescription } from '../../platform/ui';
 import type { CdpSession } from '../chromium/cdp-client';
 import type { PageTarget } from '../chromium/chromium-web-view';
-import { phoneScreen } from '../chromium/phone-screen';
 import { errorText } from '../error-text';
 
 /** The progress bar's height in CSS pixels, under the top bar. */
@@ -114,14 +113,8 @@ export class OverlayBars {
     const sessions = await Promise.all(parts.map(async () => {
       const { sessionId } = await page.connection.browser.send('Target.attachToTarget', { targetId: page.targetId, flatten: true });
       const session = page.connection.session(sessionId);
-      // The overlay needs the DOM domain first. Chromium turns the page's touch emulation on or
-      // off by whichever session told it last, a new session's defaults included: every session
-      // here says what the page's own says (phone-screen.ts).
-      await Promise.all([
-        session.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: phoneScreen.touchPoints }),
-        session.send('Emulation.setEmitTouchEventsForMouse', { enabled: true, configuration: 'mobile' }),
-        session.send('DOM.enable'),
-      ]);
+      // The overlay needs the DOM domain first.
+      await session.send('DOM.enable');
       await session.send('Overlay.enable');
       return session;
     }));

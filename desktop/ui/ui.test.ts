@@ -329,6 +329,9 @@ async function expectPagesSeeAPhone(desktop: DesktopUi, screen: FakeScreen): Pro
     const mark = state.recorder.mark;
     await state.recorder.controller?.loadRequest({ url, headers: {} });
     await state.recorder.next('onLoadStop', (event) => event.url === url, mark);
+    // The window's bars are drawn over the new document: the app has done what a load makes it do.
+    const { width, height } = await screenOf(page.session);
+    await expect.poll(() => pixelsAt(page.session, [[width / 2, bottomBarRow(height)]]), { timeout: 5_000 }).toEqual([[0, 103, 180]]);
   };
   // Another site: another renderer process.
   for (const url of [`${portal.origin}/phone`, `http://localhost:${portal.port}/phone`]) {
@@ -651,11 +654,9 @@ describe('web-contents debugging', () => {
       await desktop.ui.showRootScreen(frameFor(screen));
       await screen.state?.recorder.next('onLoadStop');
       const page = await pageOf(desktop);
-      // The layer listens from the start of the document: the portal's page is the one shown.
-      await expect.poll(async () => {
-        const { result } = await page.session.send('Runtime.evaluate', { expression: 'location.href + " " + document.readyState', returnByValue: true });
-        return String(result.value);
-      }).toBe(`${portal.origin}/ complete`);
+      // The window's parts are up once the portal's document has its bars drawn.
+      const { width, height } = await screenOf(page.session);
+      await expect.poll(() => pixelsAt(page.session, [[width / 2, bottomBarRow(height)]]), { timeout: 5_000 }).toEqual([[0, 103, 180]]);
       await pressKey(page, key.key, key.code, key.keyCode, key.modifiers);
       if (enabled) {
         // A window of DevTools takes a while to open on a loaded machine.

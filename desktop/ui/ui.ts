@@ -183,6 +183,7 @@ class DesktopUiHost {
       const info = await readBrowserInfo(chromium.connection, this.log);
       const page = await attachToFirstPage(chromium.connection);
       this.watchPage(page);
+      await this.attachBars(page);
       // Not waited for: the browser is up, and its page gets ready beside the start-up sequence.
       const prepared = ChromiumWebView.prepare(this.pageOptions(page, info))
         .catch((error: unknown) => ({ failed: errorText(error) }));
@@ -317,6 +318,7 @@ class DesktopUiHost {
     const { sessionId } = await connection.browser.send('Target.attachToTarget', { targetId, flatten: true });
     const page = { connection, session: connection.session(sessionId), targetId };
     this.watchPage(page);
+    await this.attachBars(page);
     return page;
   }
 
@@ -325,16 +327,27 @@ class DesktopUiHost {
   /** Its messages are taken as the page is watched, so a page prepared twice hears them once. */
   private async installLayer(page: PageTarget): Promise<void> {
     const session = page.session;
-    if (!this.bars.has(page.targetId)) {
-      // A page without bars still shows: the failure is logged once.
-      this.bars.set(page.targetId, OverlayBars.attach(page, this.log).catch((error: unknown) => {
-        this.log(`Desktop UI: the window's bars cannot be drawn: ${errorText(error)}`);
-        return null;
-      }));
-    }
+    const bars = this.attachBars(page);
     await session.send('Runtime.addBinding', { name: this.layerBinding, executionContextName: this.layerWorld });
     await session.send('Page.addScriptToEvaluateOnNewDocument', { source: windowLayerScript(this.layerBinding), worldName: this.layerWorld, runImmediately: true });
-    await this.bars.get(page.targetId);
+    await bars;
+  }
+
+  /**
+   * The bars' sessions of the page, attached once and before the page is prepared: the page's own
+   * session then has the last word on what it sets for the whole page (touch emulation).
+   */
+  private attachBars(page: PageTarget): Promise<OverlayBars | null> {
+    let bars = this.bars.get(page.targetId);
+    if (bars === undefined) {
+      // A page without bars still shows: the failure is logged once.
+      bars = OverlayBars.attach(page, this.log).catch((error: unknown) => {
+        this.log(`Desktop UI: the window's bars cannot be drawn: ${errorText(error)}`);
+        return null;
+      });
+      this.bars.set(page.targetId, bars);
+    }
+    return bars;
   }
 
   private onLayerMessage(message: LayerMessage, targetId: string): void {
