@@ -500,11 +500,12 @@ describe('the end of the app', () => {
   });
 });
 
-/** pdftoppm renders a PDF's page as the paper shows it (poppler-utils, which CI installs). */
-const hasPdftoppm = (process.env['PATH'] ?? '').split(path.delimiter).some((directory) => directory !== '' && existsSync(path.join(directory, 'pdftoppm')));
-if (!hasPdftoppm) process.stdout.write('ui.test.ts: the print tests are skipped: pdftoppm is not on PATH (apt-get install poppler-utils)\n');
+/** pdfinfo and pdftoppm read a PDF's paper and render its page (poppler-utils, which CI installs). */
+const onPath = (program: string): boolean => (process.env['PATH'] ?? '').split(path.delimiter).some((directory) => directory !== '' && existsSync(path.join(directory, program)));
+const hasPdftoppm = onPath('pdftoppm') && onPath('pdfinfo');
+if (!hasPdftoppm) process.stdout.write('ui.test.ts: the print tests are skipped: pdftoppm or pdfinfo is not on PATH (apt-get install poppler-utils)\n');
 
-describe.runIf(hasPdftoppm)(`printing${hasPdftoppm ? '' : ' (skipped: pdftoppm is not on PATH)'}`, () => {
+describe.runIf(hasPdftoppm)(`printing${hasPdftoppm ? '' : ' (skipped: pdftoppm or pdfinfo is not on PATH)'}`, () => {
   it.each([
     ['en_US.UTF-8', [612, 792]],
     // A4, 210 by 297 mm, as Chromium rounds it to its own units.
