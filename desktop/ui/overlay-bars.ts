@@ -4,11 +4,10 @@
  * (dialog, popover, fullscreen) or cross-site frame of the page reaches or covers them, and a
  * print of the page leaves them out.
  *
- * Measured on this protocol: an overlay session holds one highlight rectangle, in the screen's CSS
- * pixels whatever the page's zoom; several sessions draw theirs at once, in no set order; and a
- * new document clears them. So each rectangle has a session of its own, the rectangles never
- * overlap (the progress value and the rest of its track are two), and every session draws again
- * when its document is replaced.
+ * Measured on this protocol: an overlay session holds one highlight rectangle and one hinge, in
+ * the screen's CSS pixels whatever the page's zoom; several sessions draw theirs at once, in no set
+ * order; and a new document clears them. So the rectangles never overlap (the progress value and
+ * the rest of its track are two), and every session draws again when its document is replaced.
  */
 import type { Protocol } from 'devtools-protocol';
 import type { AppTheme, Color, ScreenDescription } from '../../platform/ui';
@@ -53,8 +52,22 @@ export interface Rectangle {
   readonly color: Protocol.DOM.RGBA;
 }
 
-/** The order of the rectangles, one overlay session each. */
+/** The order of the rectangles. */
 const parts = ['topBar', 'bottomBar', 'progressValue', 'progressTrack'] as const;
+
+/**
+ * Where each rectangle is drawn: an overlay session holds one highlight and one hinge (the
+ * outline DevTools draws for a dual screen's fold). Each session's overlay is built again in
+ * every new document (5 to 10 ms of the renderer's time), so there are two: the bars, and the
+ * progress bar, whose session builds nothing while no load is under way.
+ */
+const slots: readonly { readonly session: number; readonly kind: 'highlight' | 'hinge' }[] = [
+  { session: 0, kind: 'hinge' },
+  { session: 0, kind: 'highlight' },
+  { session: 1, kind: 'highlight' },
+  { session: 1, kind: 'hinge' },
+];
+const sessionCount = 2;
 
 /**
  * The rectangles for a screen of the given size in CSS pixels, whole pixels as the overlay takes
@@ -79,8 +92,11 @@ export function barRectangles(state: BarsState, screen: { readonly width: number
 
 interface Part {
   readonly session: CdpSession;
+  readonly kind: 'highlight' | 'hinge';
   /** What this part's overlay shows now, as sent; null: nothing; undefined: not known. */
   shown: string | null | undefined;
+  /** Commands to this part on their way: one may land in the next document. */
+  sending: number;
 }
 
 export class OverlayBars {
@@ -93,12 +109,15 @@ export class OverlayBars {
   private constructor(
     private readonly page: PageTarget,
     private readonly parts: readonly Part[],
+    sessions: readonly CdpSession[],
     private readonly log: (text: string) => void,
   ) {
-    for (const part of parts) {
-      // A new document has cleared this part's overlay.
-      part.session.on('DOM.documentUpdated', () => {
-        part.shown = undefined;
+    for (const session of sessions) {
+      // A new document has cleared this session's overlay, unless a command reached it after.
+      session.on('DOM.documentUpdated', () => {
+        for (const part of parts) {
+          if (part.session === session) part.shown = part.sending > 0 ? undefined : null;
+        }
         this.draw().catch(() => undefined);
       });
     }
@@ -108,9 +127,9 @@ export class OverlayBars {
     });
   }
 
-  /** One overlay session per part on the page's target, each with its DOM and overlay on. */
+  /** The overlay sessions on the page's target, each with its DOM and overlay on. */
   static async attach(page: PageTarget, log: (text: string) => void): Promise<OverlayBars> {
-    const sessions = await Promise.all(parts.map(async () => {
+    const sessions = await Promise.all(Array.from({ length: sessionCount }, async () => {
       const { sessionId } = await page.connection.browser.send('Target.attachToTarget', { targetId: page.targetId, flatten: true });
       const session = page.connection.session(sessionId);
       // The overlay needs the DOM domain first.
@@ -118,7 +137,8 @@ export class OverlayBars {
       await session.send('Overlay.enable');
       return session;
     }));
-    return new OverlayBars(page, sessions.map((session) => ({ session, shown: undefined })), log);
+    const parts = slots.map((slot) => ({ session: sessions[slot.session] ?? sessions[0] as CdpSession, kind: slot.kind, shown: undefined, sending: 0 }));
+    return new OverlayBars(page, parts, sessions, log);
   }
 
   /**
@@ -182,18 +202,30 @@ export class OverlayBars {
       const wanted = rectangle === null ? null : JSON.stringify(rectangle);
       if (wanted === part.shown) return;
       part.shown = wanted;
+      part.sending += 1;
       try {
-        if (rectangle === null) {
-          await part.session.send('Overlay.hideHighlight');
-        } else {
-          await part.session.send('Overlay.highlightRect', { ...rectangle, outlineColor: rectangle.color });
-        }
+        await this.send(part, rectangle);
       } catch (error) {
         part.shown = undefined;
         if (!this.closed && !/Not attached|target closed|No target/i.test(errorText(error))) {
           this.log(`Desktop UI: the window's ${parts[index] ?? 'bar'} could not be drawn: ${errorText(error)}`);
         }
+      } finally {
+        part.sending -= 1;
       }
     }));
+  }
+
+  private async send(part: Part, rectangle: Rectangle | null): Promise<void> {
+    if (part.kind === 'highlight') {
+      await (rectangle === null
+        ? part.session.send('Overlay.hideHighlight')
+        : part.session.send('Overlay.highlightRect', { ...rectangle, outlineColor: rectangle.color }));
+      return;
+    }
+    // A hinge without its configuration is none.
+    await part.session.send('Overlay.setShowHinge', rectangle === null ? {} : {
+      hingeConfig: { rect: { x: rectangle.x, y: rectangle.y, width: rectangle.width, height: rectangle.height }, contentColor: rectangle.color, outlineColor: rectangle.color },
+    });
   }
 }
