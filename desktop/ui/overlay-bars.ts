@@ -113,10 +113,9 @@ export class OverlayBars {
     private readonly log: (text: string) => void,
   ) {
     for (const session of sessions) {
-      // A new document has cleared this session's overlay, unless a command reached it after.
       session.on('DOM.documentUpdated', () => {
         for (const part of parts) {
-          if (part.session === session) part.shown = part.sending > 0 ? undefined : null;
+          if (part.session === session) this.replaced(part);
         }
         this.draw().catch(() => undefined);
       });
@@ -142,15 +141,26 @@ export class OverlayBars {
   }
 
   /**
-   * Shows the state from now on; resolves once every part that changed has been told. Afresh:
-   * every part is told again (a new document, whose overlay may have been cleared).
+   * Shows the state from now on; resolves once every part that changed has been told. A new
+   * document: every part that showed something is drawn again.
    */
-  async show(state: BarsState, afresh = false): Promise<void> {
+  async show(state: BarsState, newDocument = false): Promise<void> {
     this.state = state;
-    if (afresh) {
-      for (const part of this.parts) part.shown = undefined;
+    if (newDocument) {
+      for (const part of this.parts) this.replaced(part);
     }
     await this.draw();
+  }
+
+  /**
+   * The part's document was replaced. When Chromium clears the overlay is not told, so what the
+   * part showed may still show, or not: it is drawn again. A part that showed nothing, with
+   * nothing on its way, still shows nothing, and is left alone: a session's first command in a
+   * document rebuilds its overlay (5 ms or so of the renderer's time, measured), so the progress
+   * bar's session costs nothing while no load is under way.
+   */
+  private replaced(part: Part): void {
+    if (part.shown !== null || part.sending > 0) part.shown = undefined;
   }
 
   /** Leaves the overlays as they are, and draws no more. */
