@@ -121,12 +121,13 @@ beforeAll(async () => {
         setInterval(attack, 5);
       </script>`),
     // Removes the layer on every change of its document, at once.
-    '/fight': strictPage(`<script nonce="n1">
+    '/fight': strictPage(`<meta name="viewport" content="width=device-width, initial-scale=1"><script nonce="n1">
         new MutationObserver(() => document.querySelectorAll('app-window-layer').forEach((layer) => layer.remove()))
           .observe(document, { childList: true, subtree: true, attributes: true });
       </script>`),
     // The page's own top layer, filled red edge to edge, opened by the test after the load.
-    '/top-layer': strictPage(`<style nonce="n1">
+    // Laid out at the screen's width, so the page's pixels are the screen's.
+    '/top-layer': strictPage(`<meta name="viewport" content="width=device-width, initial-scale=1"><style nonce="n1">
         #dialog, #popover, #dialog::backdrop { position: fixed; inset: 0; width: 100vw; height: 100vh; max-width: none; max-height: none;
           margin: 0; padding: 0; border: 0; background: rgb(255, 0, 0); }
       </style>
