@@ -11,7 +11,7 @@
  */
 import type { Protocol } from 'devtools-protocol';
 import type { AppTheme, Color, ScreenDescription } from '../../platform/ui';
-import type { CdpSession } from '../chromium/cdp-client';
+import { CdpClosedError, type CdpSession } from '../chromium/cdp-client';
 import type { PageTarget } from '../chromium/chromium-web-view';
 import { errorText } from '../error-text';
 
@@ -217,7 +217,8 @@ export class OverlayBars {
         await this.send(part, rectangle);
       } catch (error) {
         part.shown = undefined;
-        if (!this.closed && !/Not attached|target closed|No target/i.test(errorText(error))) {
+        // A page or browser that has gone (the window closed, the app ending) is no failure of the bars.
+        if (!this.closed && !(error instanceof CdpClosedError) && !/Not attached|target closed|No target/i.test(errorText(error))) {
           this.log(`Desktop UI: the window's ${parts[index] ?? 'bar'} could not be drawn: ${errorText(error)}`);
         }
       } finally {
