@@ -1,8 +1,8 @@
 /**
  * The app's bars and progress bar, drawn by Chromium's own overlay (the one DevTools highlights
  * with) over the page: outside the page's document, so no script, style, top-layer element
- * (dialog, popover, fullscreen) or cross-site frame of the page reaches or covers them, and a
- * print of the page leaves them out.
+ * (dialog, popover) or cross-site frame of the page reaches or covers them, and a print of the
+ * page leaves them out.
  *
  * Measured on this protocol: an overlay session holds one highlight rectangle and one hinge, in
  * the screen's CSS pixels whatever the page's zoom; several sessions draw theirs at once, in no set
