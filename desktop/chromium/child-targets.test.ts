@@ -1,7 +1,9 @@
 import type { NavigationDecision } from '../../platform/web-view';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CdpSession } from './cdp-client';
+import { html, startRecordingServer, type RecordingServer } from '../testing/recording-server';
 import { clickLikeUser, useWebViewFixture } from '../testing/web-view-fixture';
+import type { WebViewHookRecorder } from '../testing/web-view-hook-recorder';
 
 const web = useWebViewFixture();
 
@@ -96,5 +98,121 @@ describe('user agent', () => {
     expect(away?.header('sec-ch-ua')).toContain('Chromium');
     expect(await evaluate('navigator.userAgent')).toBe('Rewritten Agent/1.0');
     await view.stopLoading();
+  });
+});
+
+/**
+ * Frames inside cross-site frames, three sites deep: the portal page (127.0.0.1), a frame of
+ * 127.0.0.2, and its own frame of 127.0.0.3. Loopback addresses are secure contexts, so the
+ * camera can be asked for at every depth.
+ */
+describe('frames inside cross-site frames', () => {
+  let second: RecordingServer;
+  let third: RecordingServer;
+
+  /**
+   * A frame that fills its page, with its own frame (`inner`) when given. It answers "probe" with
+   * what it sees, "camera" with the outcome of a camera request; a tap on it opens a window to
+   * `to`, and `opensByItself` opens one as it loads, with no user.
+   */
+  const level = html(`<style>html, body, iframe, button { margin: 0; border: 0; width: 100%; height: 100%; display: block; }</style>
+    <script>
+      const query = new URLSearchParams(location.search);
+      addEventListener('message', async (event) => {
+        if (event.data === 'probe') {
+          event.source.postMessage({ origin, touch: 'ontouchstart' in window, coarse: matchMedia('(pointer: coarse)').matches, touchPoints: navigator.maxTouchPoints }, '*');
+        } else if (event.data === 'camera') {
+          const outcome = await navigator.mediaDevices.getUserMedia({ video: true }).then(() => 'granted', (error) => error.name);
+          event.source.postMessage({ origin, camera: outcome }, '*');
+        }
+      });
+      if (query.has('opensByItself')) window.open(query.get('to'));
+      document.addEventListener('DOMContentLoaded', () => {
+        if (query.has('inner')) {
+          document.body.append(Object.assign(document.createElement('iframe'), { src: query.get('inner'), allow: 'camera' }));
+        } else {
+          const button = Object.assign(document.createElement('button'), { textContent: 'open' });
+          button.onclick = () => window.open(query.get('to'));
+          document.body.append(button);
+        }
+      });
+    </script>`);
+
+  beforeAll(async () => {
+    second = await startRecordingServer({ '/level': level }, '127.0.0.2');
+    third = await startRecordingServer({ '/level': level }, '127.0.0.3');
+  });
+
+  afterAll(async () => {
+    await Promise.all([second.close(), third.close()]);
+  });
+
+  /** The page framing the given depth (2 or 3), each frame's window going to `to`. */
+  async function framedPage(depth: 2 | 3, query: Record<string, string> = {}, configure?: (hooks: WebViewHookRecorder) => void) {
+    const securePortal = `http://127.0.0.1:${web.portal.port}`;
+    const to = `${securePortal}/next`;
+    const innermost = `${(depth === 3 ? third : second).origin}/level?${new URLSearchParams({ to, ...query }).toString()}`;
+    const outer = depth === 3 ? `${second.origin}/level?${new URLSearchParams({ to, inner: innermost }).toString()}` : innermost;
+    let session: CdpSession | undefined;
+    const view = await web.openView(`${securePortal}/framed`, (hooks, viewSession) => {
+      session = viewSession;
+      configure?.(hooks);
+    });
+    if (session === undefined) throw new Error('no session');
+    await view.evaluate(`new Promise((resolve) => {
+      const frame = Object.assign(document.createElement('iframe'), { src: ${JSON.stringify(outer)}, allow: 'camera' });
+      frame.style.cssText = 'position:fixed;inset:0;width:100%;height:100%;border:0';
+      frame.onload = () => resolve(true);
+      document.body.append(frame);
+    })`);
+    const path = depth === 3 ? 'frames[0].frames[0]' : 'frames[0]';
+    /** Asks the innermost frame, again until its document answers (it may still be loading). */
+    const ask = async (message: string): Promise<unknown> => view.evaluate(`new Promise((resolve) => {
+      addEventListener('message', (event) => resolve(event.data), { once: true });
+      const send = () => { try { ${path}.postMessage(${JSON.stringify(message)}, '*'); } catch (_) {} };
+      send();
+      const again = setInterval(send, 200);
+      addEventListener('message', () => clearInterval(again), { once: true });
+    })`);
+    return { ...view, session, ask, to, innermostOrigin: (depth === 3 ? third : second).origin };
+  }
+
+  it.each([2, 3] as const)('a frame %i sites deep sees the phone, and its camera request is the app\'s to decide by its own origin', async (depth) => {
+    const { ask, hooks, innermostOrigin } = await framedPage(depth, {}, (recorder) => {
+      recorder.decidePermission = () => ({ action: 'deny', resources: [] });
+    });
+    expect(await ask('probe')).toEqual({ origin: innermostOrigin, touch: true, coarse: true, touchPoints: 5 });
+    expect(await ask('camera')).toEqual({ origin: innermostOrigin, camera: 'NotAllowedError' });
+    expect(hooks.of('onPermissionRequest').map((event) => event.request)).toEqual([{ origin: innermostOrigin, resources: ['camera'] }]);
+  });
+
+  it.each([2, 3] as const)('a user\'s tap in a frame %i sites deep counts as the user\'s action, and the window it opens is routed as its link would be', async (depth) => {
+    const { session, hooks, to, ask } = await framedPage(depth);
+    // The innermost document has loaded once it answers.
+    await ask('probe');
+    const mark = hooks.mark;
+    // Under load a tap can land before a frame's document takes input: tap again until a window
+    // is asked for.
+    for (let tap = 0; tap < 3 && hooks.of('onCreateWindow').length === 0; tap += 1) {
+      await clickLikeUser(session, 'iframe');
+      const deadline = Date.now() + 3000;
+      while (hooks.of('onCreateWindow').length === 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    // Each tap opens one window at most; every one asked for goes where its link would.
+    const windows = hooks.events.slice(mark).flatMap((event) => (event.hook === 'onCreateWindow' ? [event.url] : []));
+    expect(windows.length, 'a window asked for by the tap').toBeGreaterThan(0);
+    expect(new Set(windows)).toEqual(new Set([to]));
+    expect(hooks.events.slice(mark).some((event) => event.hook === 'onUserAction')).toBe(true);
+  });
+
+  it.each([2, 3] as const)('a window that a frame %i sites deep opens without the user is not followed, and said so', async (depth) => {
+    const logged = web.log.length;
+    const { hooks } = await framedPage(depth, { opensByItself: '1' });
+    const refusal = /^Web view: a new window that the frame "http:\/\/127\.0\.0\.[23]:\d+\/level\?[^"]*" opened without the user is not followed \(nor are its later ones\)$/;
+    await expect.poll(() => web.log.slice(logged).some((entry) => refusal.test(entry)), { timeout: 10_000 }).toBe(true);
+    expect(hooks.of('onCreateWindow')).toEqual([]);
+    // Said once, and no failure of the view's own.
+    expect(web.log.slice(logged)).toEqual([expect.stringMatching(refusal)]);
+    web.log.splice(logged);
   });
 });

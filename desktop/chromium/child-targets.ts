@@ -1,6 +1,6 @@
 /**
- * The page's frames and the targets it opens: cross-site iframes get their own sessions, which
- * carry the view's user agent too; a popup's address is routed by the app, and the popup closed. A
+ * The page's frames and the targets it opens: cross-site iframes, and theirs at any depth, get
+ * their own sessions, which carry the view's user agent too; a popup's address is routed by the app, and the popup closed. A
  * window that never gets an address (opened blank and written into by script) is closed all the
  * same: a phone web view has one window, and no page may keep a second one running out of sight.
  */
@@ -17,6 +17,8 @@ export class ChildTargets {
   private readonly openerIds = new Set<string>();
   /** The last origin each cross-site iframe was told under. */
   private readonly frameOrigins = new Map<string, string>();
+  /** The address of each cross-site iframe's document, as Chromium last told it. */
+  private readonly frameUrls = new Map<string, string>();
   /** Cross-site iframes of the page, by session id. */
   private readonly childSessions = new Map<string, CdpSession>();
   private agent: string;
@@ -59,6 +61,11 @@ export class ChildTargets {
   /** Whether the frame is one of the page's own (same-process) frames. */
   hasFrame(frameId: string): boolean {
     return this.frameIds.has(frameId);
+  }
+
+  /** The address of a cross-site iframe's document; '' before it has one. */
+  frameUrl(targetId: string): string {
+    return this.frameUrls.get(targetId) ?? '';
   }
 
   /** Whether the frame is one of the page's, its cross-site iframes included. */
@@ -106,9 +113,16 @@ export class ChildTargets {
       if (event.targetInfo.type === 'iframe') {
         this.openerIds.add(event.targetInfo.targetId);
         this.childSessions.set(event.sessionId, child);
+        // A frame's own cross-site frames are attached to its session, not the page's: each is
+        // prepared as a frame of the page, however deep.
+        this.context.listen(child, 'Target.attachedToTarget', (nested) => this.onAttachedToTarget(nested));
+        this.context.listen(child, 'Target.detachedFromTarget', ({ sessionId }) => void this.childSessions.delete(sessionId));
         this.applyUserAgent(child);
         // The frame runs only once it is prepared like the page's own frames.
-        await Promise.all(this.prepareFrame?.(child, event.targetInfo) ?? []);
+        await Promise.all([
+          child.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+          ...this.prepareFrame?.(child, event.targetInfo) ?? [],
+        ]);
       }
       await child.send('Runtime.runIfWaitingForDebugger');
     } catch (error) {
@@ -122,6 +136,7 @@ export class ChildTargets {
    */
   private onTargetSeen(target: Protocol.Target.TargetInfo): void {
     if (target.type === 'iframe' && this.openerIds.has(target.targetId)) {
+      this.frameUrls.set(target.targetId, target.url);
       // Told only when the frame's origin changes: a title or other change says nothing new.
       const origin = URL.canParse(target.url) ? new URL(target.url).origin : target.url;
       if (this.frameOrigins.get(target.targetId) !== origin) {

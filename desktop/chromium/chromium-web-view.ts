@@ -20,9 +20,10 @@ import { isStartPage } from './launch';
 import { LoadErrorPage } from './load-error-page';
 import { LoadEvents } from './load-events';
 import { NavigationInterception } from './navigation-interception';
-import { listenForNewWindows } from './new-windows';
+import { listenForFrameWindows, listenForNewWindows } from './new-windows';
 import { PageConsole } from './page-console';
-import { PagePrint, type PrintedPageStore } from './page-print';
+import { maxPrintedPageBytes, PagePrint, type PrintedPageStore } from './page-print';
+import type { Paper } from './print-paper';
 import { RendererCrashes } from './renderer-crashes';
 import { UserActions } from './user-actions';
 import { ExternalLinks } from './external-links';
@@ -63,6 +64,8 @@ export interface ChromiumPageOptions {
   readonly storePrintedPage?: PrintedPageStore;
   /** Answers the page's file inputs in place of Chromium's dialog (headless, where none can show). */
   readonly fileChooser?: FileChooserAnswers;
+  /** The paper prints go on (the locale's); A4 unless given. */
+  readonly printPaper?: Paper;
 }
 
 export interface ChromiumWebViewOptions extends ChromiumPageOptions {
@@ -137,13 +140,16 @@ export class ChromiumWebView implements WebViewController {
     this.userActions = new UserActions(context);
     const permissions = new PagePermissions(context, options.deviceAllows ?? (() => true), () => this.mainWorld.document?.origin ?? null);
     this.bridge = new ScriptBridge(context, this.children, permissions);
-    this.children.prepareFrame = (child, frame) => [
-      ...permissions.denyFrame(frame), ...this.phone.prepareFrame(child), ...this.bridge.prepareFrame(child), ...this.userActions.prepareFrame(child),
-      ...(this.fileChooser?.prepareFrame(context, child) ?? []),
-    ];
+    this.children.prepareFrame = (child, frame) => {
+      listenForFrameWindows(context, child, () => this.children.frameUrl(frame.targetId) || frame.url);
+      return [
+        ...permissions.denyFrame(frame), ...this.phone.prepareFrame(child), ...this.bridge.prepareFrame(child), ...this.userActions.prepareFrame(child),
+        ...(this.fileChooser?.prepareFrame(context, child) ?? []),
+      ];
+    };
     this.children.frameChanged = (frame) => void Promise.all(permissions.denyFrame(frame));
     this.downloads = new DownloadRequests(context, this.children, options.refusedDownloadsDirectory);
-    this.printer = new PagePrint(context, options.storePrintedPage, () => this.loads.url);
+    this.printer = new PagePrint(context, options.storePrintedPage, () => this.loads.url, maxPrintedPageBytes, options.printPaper);
     this.fileChooser = options.fileChooser ?? null;
     this.fileChooser?.attach(context);
   }

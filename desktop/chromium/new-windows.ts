@@ -1,10 +1,11 @@
 /**
  * The addresses of the windows the page asks for (window.open, target=_blank links), as Chromium
  * reports them before it opens one, whatever their scheme: the app's hook routes each as a
- * followed link. The window Chromium opens for it is no window of the app's (child-targets.ts
- * closes it).
+ * followed link; a cross-site frame's, at any depth, when the user opened them. The window
+ * Chromium opens for it is no window of the app's (child-targets.ts closes it).
  */
 import { maxWindowAddressChars } from '../../app/portal/new-window';
+import type { CdpSession } from './cdp-client';
 import type { ViewContext } from './view-context';
 
 /** Gives a new window's address to the app, charged to the page that asked for it. */
@@ -18,4 +19,28 @@ export function routeWindowAddress(context: ViewContext, url: string): void {
 
 export function listenForNewWindows(context: ViewContext): void {
   context.listen(context.session, 'Page.windowOpen', ({ url }) => routeWindowAddress(context, url));
+}
+
+/**
+ * A cross-site frame's windows, told on its own session: routed as the page's are, but only when
+ * the user's action opened them. Chromium tells of windows it blocked for having none too, and an
+ * advert in a frame must not move the view or use up the page's hand-offs by itself. The first
+ * such window of a frame is logged; the rest are not.
+ */
+export function listenForFrameWindows(context: ViewContext, frame: CdpSession, frameUrl: () => string): void {
+  let refusalLogged = false;
+  context.listen(frame, 'Page.windowOpen', ({ url, userGesture }) => {
+    if (userGesture) {
+      routeWindowAddress(context, url);
+      return;
+    }
+    if (!refusalLogged) {
+      refusalLogged = true;
+      context.log(`Web view: a new window that the frame ${quotedAddress(frameUrl())} opened without the user is not followed (nor are its later ones)`);
+    }
+  });
+}
+
+function quotedAddress(url: string): string {
+  return JSON.stringify(url.length > 200 ? `${url.slice(0, 200)}…` : url);
 }

@@ -1,9 +1,11 @@
 /**
- * window.print() on the desktop: the shown page as a PDF (Page.printToPDF, read as a stream), which
- * the app stores through its download road and opens. One print at a time, and a PDF larger than
- * the bound is refused as it is read.
+ * window.print() on the desktop: the shown page alone as a PDF (Page.printToPDF, read as a stream)
+ * on the locale's paper, which the app stores through its download road and opens. The app's bars
+ * are Chromium's overlay, never printed. One print at a time, and a PDF larger than the bound is
+ * refused as it is read.
  */
 import { Readable } from 'node:stream';
+import { a4, type Paper } from './print-paper';
 import type { ViewContext } from './view-context';
 
 export const maxPrintedPageBytes = 64 * 1024 * 1024;
@@ -20,6 +22,7 @@ export class PagePrint {
     private readonly store: PrintedPageStore | undefined,
     private readonly shownUrl: () => string | null,
     private readonly maxBytes = maxPrintedPageBytes,
+    private readonly paper: Paper = a4,
   ) {}
 
   async print(): Promise<void> {
@@ -29,8 +32,10 @@ export class PagePrint {
     if (this.printing) throw new Error(`a print is under way; ${url} is not printed as well`);
     this.printing = true;
     try {
-      this.context.log(`Web view: printing ${url} as a PDF`);
-      const { stream } = await this.context.session.send('Page.printToPDF', { transferMode: 'ReturnAsStream', printBackground: true });
+      this.context.log(`Web view: printing ${url} as a PDF on ${this.paper.name} paper`);
+      const { stream } = await this.context.session.send('Page.printToPDF', {
+        transferMode: 'ReturnAsStream', printBackground: true, paperWidth: this.paper.width, paperHeight: this.paper.height,
+      });
       if (stream === undefined) throw new Error('Chromium gave no stream of the PDF');
       await this.store(url, Readable.from(this.chunks(stream)));
     } finally {

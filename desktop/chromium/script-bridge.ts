@@ -42,11 +42,13 @@ export class ScriptBridge {
     const session = context.session;
     this.pageTracking = trackContexts(session, this.contexts);
     context.listen(session, 'Runtime.bindingCalled', (event) => this.onBindingCalled(event, session, null));
-    context.listen(session, 'Target.detachedFromTarget', ({ sessionId }) => {
-      const frame = this.frameSessions.get(sessionId);
-      this.frameSessions.delete(sessionId);
-      for (const unsubscribe of frame?.unsubscribe ?? []) unsubscribe();
-    });
+    context.listen(session, 'Target.detachedFromTarget', ({ sessionId }) => this.forgetFrame(sessionId));
+  }
+
+  private forgetFrame(sessionId: string): void {
+    const frame = this.frameSessions.get(sessionId);
+    this.frameSessions.delete(sessionId);
+    for (const unsubscribe of frame?.unsubscribe ?? []) unsubscribe();
   }
 
   /** Commands for a cross-site iframe's own session, sent before the frame runs. */
@@ -54,6 +56,8 @@ export class ScriptBridge {
     const contexts = new Map<number, ContextInfo>();
     const unsubscribe = trackContexts(child, contexts);
     unsubscribe.push(child.on('Runtime.bindingCalled', (event) => this.onBindingCalled(event, child, contexts)));
+    // The frame's own cross-site frames are detached on its session.
+    unsubscribe.push(child.on('Target.detachedFromTarget', ({ sessionId }) => this.forgetFrame(sessionId)));
     this.frameSessions.set(child.sessionId ?? '', { contexts, unsubscribe });
     return [
       child.send('Page.enable'),

@@ -5,10 +5,11 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { themeColorHeader, themeColorPrimary } from '../../app/startup/constants';
+import { bottomBarHeight } from '../../app/portal/my-app';
 import type { Route } from '../testing/recording-server';
 import { afterChromiumsRetryGoTo } from '../testing/chromium-retry';
 import { freePort } from '../testing/free-port';
-import { pixelsAt, type Rgb } from '../testing/screen-pixels';
+import { pixelsAt, screenOf, type Rgb } from '../testing/screen-pixels';
 import { closeEndToEnd, startEndToEnd, waitUntil, type EndToEnd } from './support';
 
 let e2e: EndToEnd;
@@ -47,8 +48,10 @@ async function chrome(): Promise<Rgb[]> {
   if (page === null) {
     throw new Error('no page');
   }
-  const [width, height] = await e2e.evaluate('[innerWidth, innerHeight]') as [number, number];
-  return pixelsAt(page.session, [[width / 2, height - 2], [4, 1], [width - 4, 1]]);
+  const { width, height } = await screenOf(page.session);
+  // The bar's first row: for a moment after the bars are drawn again, the overlay's own
+  // scrollbar fades in and out over the rows below it.
+  return pixelsAt(page.session, [[width / 2, height - bottomBarHeight + 0.5], [4, 1], [width - 4, 1]]);
 }
 
 describe('the app\'s chrome on a portal with a strict policy', () => {

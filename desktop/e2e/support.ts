@@ -23,6 +23,9 @@ import {
 } from '../testing/notification-bus';
 import { createRecordingOpener, type RecordingOpener } from '../testing/recording-opener';
 import { tapAt } from '../testing/user-input';
+import { pixelsAt, screenOf } from '../testing/screen-pixels';
+import { bottomBarHeight } from '../../app/portal/my-app';
+import { themeColorHeader } from '../../app/startup/constants';
 import { startRecordingServer, type RecordedRequest, type RecordingServer, type Route } from '../testing/recording-server';
 import { errorText } from '../error-text';
 import { defaultWaitMs, settlesWithin, waitFor, waitUntil } from '../testing/wait-until';
@@ -301,11 +304,15 @@ export async function startEndToEnd(options: EndToEndOptions): Promise<EndToEnd>
         await tapAt(session, point.x, point.y);
       },
       async pressKey({ key, code, keyCode, modifiers = 0 }) {
-        // The window's keys are read by its layer, which each new document gets a moment after
-        // it exists; it is drawn into the page once it listens.
-        await waitUntil('the window layer of the shown page', async () =>
-          ((await evaluate('document.querySelector("app-window-layer") !== null')) === true ? true : null));
+        // The window's keys are read by its layer; the app has set up a new document once its
+        // bars are drawn over it.
         const { session } = await page();
+        await waitUntil('the window\'s bottom bar over the shown page', async () => {
+          if ((await evaluate('document.readyState')) !== 'complete') return null;
+          const { width, height } = await screenOf(session);
+          const [bar] = await pixelsAt(session, [[width / 2, height - bottomBarHeight + 0.5]]);
+          return bar?.join() === [(themeColorHeader >>> 16) & 0xff, (themeColorHeader >>> 8) & 0xff, themeColorHeader & 0xff].join() ? true : null;
+        });
         await session.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key, code, windowsVirtualKeyCode: keyCode, modifiers });
         await session.send('Input.dispatchKeyEvent', { type: 'keyUp', key, code, windowsVirtualKeyCode: keyCode, modifiers });
       },

@@ -60,7 +60,9 @@ export async function startRecordingServer(routes: Readonly<Record<string, Route
     route(request, response);
   });
   server.keepAliveTimeout = 1;
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  // A loopback address given as the host is the one listened on (127.0.0.2 is a site of its own).
+  const address = /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostName) ? hostName : '127.0.0.1';
+  await new Promise<void>((resolve) => server.listen(0, address, resolve));
   const port = (server.address() as AddressInfo).port;
   return {
     port,

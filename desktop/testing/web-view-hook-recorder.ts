@@ -22,7 +22,8 @@ export type HookEvent =
   | { readonly hook: 'shouldOverrideUrlLoading'; readonly action: NavigationAction }
   | { readonly hook: 'onCreateWindow'; readonly url: string }
   | { readonly hook: 'onDownloadStartRequest'; readonly request: DownloadStartRequest }
-  | { readonly hook: 'onPermissionRequest'; readonly request: PermissionRequest };
+  | { readonly hook: 'onPermissionRequest'; readonly request: PermissionRequest }
+  | { readonly hook: 'onUserAction' };
 
 export type HookName = HookEvent['hook'];
 type EventOf<H extends HookName> = Extract<HookEvent, { hook: H }>;
@@ -55,6 +56,7 @@ export class WebViewHookRecorder {
       this.record({ hook: 'onPermissionRequest', request });
       return this.decidePermission(request);
     },
+    onUserAction: () => this.record({ hook: 'onUserAction' }),
   };
 
   /** A mark to wait from: only events recorded after it count. */

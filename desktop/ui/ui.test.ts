@@ -10,7 +10,7 @@ import type { AppFrame, BackPressAnswer, ScreenComponent, ScreenDescription, Scr
 import type { RefreshIndicator, WebViewService } from '../../platform/web-view';
 import type { PageTarget } from '../chromium/chromium-web-view';
 import { html, startRecordingServer, type RecordingServer, type Route } from '../testing/recording-server';
-import { pixelsAt, type Rgb } from '../testing/screen-pixels';
+import { decodePng, pixelsAt, screenOf, type Rgb } from '../testing/screen-pixels';
 import { WebViewHookRecorder } from '../testing/web-view-hook-recorder';
 import { createDesktopUi, hasDisplay, type DesktopUi } from './ui';
 import { unquote, windowsOfClass, type WindowIdentity } from './window-identity';
@@ -122,10 +122,17 @@ beforeAll(async () => {
         setInterval(attack, 5);
       </script>`),
     // Removes the layer on every change of its document, at once.
-    '/fight': strictPage(`<script nonce="n1">
+    '/fight': strictPage(`<meta name="viewport" content="width=device-width, initial-scale=1"><script nonce="n1">
         new MutationObserver(() => document.querySelectorAll('app-window-layer').forEach((layer) => layer.remove()))
           .observe(document, { childList: true, subtree: true, attributes: true });
       </script>`),
+    // The page's own top layer, filled red edge to edge, opened by the test after the load.
+    // Laid out at the screen's width, so the page's pixels are the screen's.
+    '/top-layer': strictPage(`<meta name="viewport" content="width=device-width, initial-scale=1"><style nonce="n1">
+        #dialog, #popover, #dialog::backdrop { position: fixed; inset: 0; width: 100vw; height: 100vh; max-width: none; max-height: none;
+          margin: 0; padding: 0; border: 0; background: rgb(255, 0, 0); }
+      </style>
+      <dialog id="dialog"></dialog><div id="popover" popover="manual"></div>`),
     '/phone': html(`<meta name="viewport" content="width=device-width, initial-scale=1">
       <div style="height: 3000px">tall</div>
       <script>
@@ -151,6 +158,12 @@ afterEach(async () => {
     await cleanup();
   }
 });
+
+/**
+ * The bottom bar's first row (it is 5 pixels high): for a moment after the bars are drawn again,
+ * the overlay's own scrollbar fades in and out over the rows below it.
+ */
+const bottomBarRow = (height: number): number => height - 4.5;
 
 async function startUi(dataDir?: string, env?: NodeJS.ProcessEnv, devtoolsPort?: number, window?: WindowIdentity): Promise<{ desktop: DesktopUi; screen: FakeScreen; log: string[]; dataDir: string }> {
   const directory = dataDir ?? await mkdtemp(path.join(os.tmpdir(), 'desktop-ui-test-'));
@@ -215,21 +228,23 @@ describe('the root screen', () => {
     expect(desktop.isFocused()).toBe(true);
   });
 
-  it('draws the bars and the progress bar in a layer the page cannot open', async () => {
+  it('draws the bars outside the page\'s document: the page holds nothing of the app\'s, and the screen shows the bottom bar', async () => {
     const { desktop, screen } = await startUi();
     await desktop.ui.showRootScreen(frameFor(screen));
     await screen.state?.recorder.next('onLoadStop');
     const page = await pageOf(desktop);
-    // The layer is drawn once the document has it, which may come after the load stop.
-    await expect.poll(async () => (await page.session.send('Runtime.evaluate', {
-      expression: 'JSON.stringify([document.querySelectorAll("app-window-layer").length, document.querySelector("app-window-layer")?.shadowRoot ?? null])',
-      returnByValue: true,
-    })).result.value as unknown, { timeout: 5_000 }).toBe('[1,null]');
-    // DevTools can look into closed shadow roots: the bottom bar is 5px in the header colour.
-    await expect.poll(async () => {
-      const tree = await page.session.send('DOM.getDocument', { depth: -1, pierce: true });
-      return JSON.stringify(tree.root);
-    }, { timeout: 5_000 }).toContain('height: 5px; background: rgb(0, 103, 180)');
+    const { width, height } = await screenOf(page.session);
+    await expect.poll(() => pixelsAt(page.session, [[width / 2, bottomBarRow(height)]]), { timeout: 5_000 }).toEqual([[0, 103, 180]]);
+    // Nothing a page's script could reach: no element of the app's, open shadow roots or closed.
+    const tree = await page.session.send('DOM.getDocument', { depth: -1, pierce: true });
+    const names: string[] = [];
+    const walk = (node: typeof tree.root): void => {
+      names.push(node.nodeName.toLowerCase());
+      for (const child of [...node.children ?? [], ...node.shadowRoots ?? []]) walk(child);
+    };
+    walk(tree.root);
+    expect(names.filter((name) => !['#document', 'html', 'head', 'body', 'h1', 'p', '#text', 'title', 'meta', 'style', 'script', 'html'].includes(name))).toEqual([]);
+    expect(names).not.toContain('#document-fragment');
   });
 });
 
@@ -253,9 +268,8 @@ describe('the layer on pages that fight it', () => {
 
   it.each(['/strict', '/hostile'])('%s: the bottom bar and the progress bar are drawn where they belong', async (pathName) => {
     const { state, page } = await showPage(pathName);
-    const { result } = await page.session.send('Runtime.evaluate', { expression: '[innerWidth, innerHeight]', returnByValue: true });
-    const [width, height] = result.value as [number, number];
-    const shown = (): Promise<Rgb[]> => pixelsAt(page.session, [[width / 2, height - 2], [4, 1], [width - 4, 1], [width / 2, height / 2]]);
+    const { width, height } = await screenOf(page.session);
+    const shown = (): Promise<Rgb[]> => pixelsAt(page.session, [[width / 2, bottomBarRow(height)], [4, 1], [width - 4, 1], [width / 2, height / 2]]);
     state.progress = 0.4;
     state.host?.requestRedraw();
     // Bottom bar, progress value, progress track, and the page itself in between.
@@ -265,10 +279,31 @@ describe('the layer on pages that fight it', () => {
     await expect.poll(shown, { timeout: 5_000 }).toEqual([rgb(header), white, white, white]);
   });
 
-  it('a page that removes the layer on every change of its document still answers', async () => {
+  it('a page that removes the layer on every change of its document still answers, and the bar shows in every frame', async () => {
     const { page } = await showPage('/fight');
     const { result } = await page.session.send('Runtime.evaluate', { expression: 'document.readyState', returnByValue: true });
     expect(result.value).toBe('complete');
+    const { width, height } = await screenOf(page.session);
+    await expect.poll(() => pixelsAt(page.session, [[width / 2, bottomBarRow(height)]]), { timeout: 5_000 }).toEqual([rgb(header)]);
+    // Each screenshot is a frame of its own, with the page's observer busy in between.
+    for (let shot = 0; shot < 8; shot += 1) {
+      await page.session.send('Runtime.evaluate', { expression: 'document.body.append(document.createElement("i"))' });
+      expect(await pixelsAt(page.session, [[width / 2, bottomBarRow(height)]])).toEqual([rgb(header)]);
+    }
+  });
+
+  it.each([
+    ['a modal dialog', 'document.getElementById("dialog").showModal()'],
+    ['a popover', 'document.getElementById("popover").showPopover()'],
+  ])('the page\'s own top layer (%s, opened after the load) stays under the bars', async (_what, open) => {
+    const { page } = await showPage('/top-layer');
+    const { width, height } = await screenOf(page.session);
+    await expect.poll(() => pixelsAt(page.session, [[width / 2, bottomBarRow(height)]]), { timeout: 5_000 }).toEqual([rgb(header)]);
+    const { exceptionDetails } = await page.session.send('Runtime.evaluate', { expression: open });
+    expect(exceptionDetails).toBeUndefined();
+    // The page's red element fills the screen, and the bar is still over it.
+    await expect.poll(() => pixelsAt(page.session, [[width / 2, height / 2], [width / 2, bottomBarRow(height)]]), { timeout: 5_000 })
+      .toEqual([[255, 0, 0], rgb(header)]);
   });
 });
 
@@ -302,6 +337,9 @@ async function expectPagesSeeAPhone(desktop: DesktopUi, screen: FakeScreen): Pro
     const mark = state.recorder.mark;
     await state.recorder.controller?.loadRequest({ url, headers: {} });
     await state.recorder.next('onLoadStop', (event) => event.url === url, mark);
+    // The window's bars are drawn over the new document: the app has done what a load makes it do.
+    const { width, height } = await screenOf(page.session);
+    await expect.poll(() => pixelsAt(page.session, [[width / 2, bottomBarRow(height)]]), { timeout: 5_000 }).toEqual([[0, 103, 180]]);
   };
   // An Android web view's reduced agent for this Chromium's major version, the same headless and in a window.
   const { product } = await page.session.send('Browser.getVersion');
@@ -481,6 +519,70 @@ describe('the end of the app', () => {
   });
 });
 
+/** pdfinfo and pdftoppm read a PDF's paper and render its page (poppler-utils, which CI installs). */
+const onPath = (program: string): boolean => (process.env['PATH'] ?? '').split(path.delimiter).some((directory) => directory !== '' && existsSync(path.join(directory, program)));
+const hasPdftoppm = onPath('pdftoppm') && onPath('pdfinfo');
+if (!hasPdftoppm) process.stdout.write('ui.test.ts: the print tests are skipped: pdftoppm or pdfinfo is not on PATH (apt-get install poppler-utils)\n');
+
+describe.runIf(hasPdftoppm)(`printing${hasPdftoppm ? '' : ' (skipped: pdftoppm or pdfinfo is not on PATH)'}`, () => {
+  it.each([
+    ['en_US.UTF-8', [612, 792]],
+    // A4, 210 by 297 mm, as Chromium rounds it to its own units.
+    ['de_DE.UTF-8', [595.28, 841.89]],
+  ])('in %s: the page alone, on the locale\'s paper, without the app\'s bars', async (locale, size) => {
+    const directory = await mkdtemp(path.join(os.tmpdir(), 'desktop-ui-print-'));
+    cleanups.push(() => rm(directory, { recursive: true, force: true, maxRetries: 5 }));
+    const printed: Buffer[] = [];
+    const env = { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '', LC_ALL: '', LC_PAPER: '', LANG: locale };
+    const desktop = createDesktopUi({
+      dataDir: directory, env, log: () => undefined,
+      storePrintedPage: async (_url, pdf) => {
+        const chunks: Buffer[] = [];
+        for await (const chunk of pdf) chunks.push(chunk as Buffer);
+        printed.push(Buffer.concat(chunks));
+      },
+    });
+    cleanups.push(() => desktop.close());
+    const screen = new FakeScreen(desktop.webView, portal.origin);
+    await desktop.ui.showRootScreen(frameFor(screen));
+    await screen.state?.recorder.next('onLoadStop');
+    const page = await pageOf(desktop);
+    const { width, height } = await screenOf(page.session);
+    // The bar is on the screen as the page is printed.
+    await expect.poll(() => pixelsAt(page.session, [[width / 2, bottomBarRow(height)]]), { timeout: 5_000 }).toEqual([[0, 103, 180]]);
+    await screen.state?.recorder.controller?.print?.();
+    const pdf = printed[0];
+    if (pdf === undefined) throw new Error('nothing was printed');
+    const file = path.join(directory, 'printed.pdf');
+    await writeFile(file, pdf);
+    const sizeLine = await run('pdfinfo', [file]);
+    const [paperWidth, paperHeight] = (/Page size:\s+([\d.]+) x ([\d.]+) pts/.exec(sizeLine) ?? []).slice(1).map(Number);
+    expect([paperWidth, paperHeight].map((points, index) => Math.abs((points ?? 0) - (size[index] ?? 0)) < 1)).toEqual([true, true]);
+    await run('pdftoppm', ['-png', '-r', '40', '-f', '1', '-l', '1', '-singlefile', file, path.join(directory, 'page')]);
+    const image = decodePng(await readFile(path.join(directory, 'page.png')));
+    let barColoured = 0;
+    let dark = 0;
+    for (let offset = 0; offset < image.pixels.length; offset += image.channels) {
+      const [r, g, b] = [image.pixels[offset] ?? 0, image.pixels[offset + 1] ?? 0, image.pixels[offset + 2] ?? 0];
+      if (Math.abs(r - 0) < 40 && Math.abs(g - 103) < 40 && Math.abs(b - 180) < 40) barColoured += 1;
+      if (r < 128 && g < 128 && b < 128) dark += 1;
+    }
+    // The page's own text is there; nothing of the bar's colour is.
+    expect(dark).toBeGreaterThan(0);
+    expect(barColoured).toBe(0);
+  });
+});
+
+async function run(program: string, args: readonly string[]): Promise<string> {
+  const child = spawn(program, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => { output += chunk.toString('utf8'); });
+  child.stderr.on('data', (chunk: Buffer) => { output += chunk.toString('utf8'); });
+  const code = await new Promise<number | null>((resolve) => child.once('close', resolve));
+  if (code !== 0) throw new Error(`${program} ${args.join(' ')} ended with ${String(code)}: ${output}`);
+  return output;
+}
+
 describe('the profile', () => {
   it('keeps cookies and local storage across two launches with one data directory', async () => {
     const dataDir = await mkdtemp(path.join(os.tmpdir(), 'desktop-ui-profile-'));
@@ -538,8 +640,8 @@ describe.runIf(hasXvfb)(`with a display${hasXvfb ? '' : ' (skipped: Xvfb is not 
     const page = await pageOf(desktop);
     const { targetInfos } = await page.connection.browser.send('Target.getTargets');
     expect(targetInfos.filter((target) => target.type === 'page').map((target) => target.url)).toEqual([`${portal.origin}/`]);
-    await expect.poll(async () => JSON.stringify((await page.session.send('DOM.getDocument', { depth: -1, pierce: true })).root))
-      .toContain('height: 5px; background: rgb(0, 103, 180)');
+    const { width, height } = await screenOf(page.session);
+    await expect.poll(() => pixelsAt(page.session, [[width / 2, bottomBarRow(height)]]), { timeout: 5_000 }).toEqual([[0, 103, 180]]);
     // No tab strip and no address bar: the window is the page.
     const { result } = await page.session.send('Runtime.evaluate', { expression: 'window.outerHeight - window.innerHeight', returnByValue: true });
     expect(result.value).toBeLessThan(20);
@@ -646,11 +748,9 @@ describe('web-contents debugging', () => {
       await desktop.ui.showRootScreen(frameFor(screen));
       await screen.state?.recorder.next('onLoadStop');
       const page = await pageOf(desktop);
-      // The layer listens once the document has it.
-      await expect.poll(async () => {
-        const { result } = await page.session.send('Runtime.evaluate', { expression: 'document.querySelector("app-window-layer") !== null', returnByValue: true });
-        return result.value === true;
-      }).toBe(true);
+      // The window's parts are up once the portal's document has its bars drawn.
+      const { width, height } = await screenOf(page.session);
+      await expect.poll(() => pixelsAt(page.session, [[width / 2, bottomBarRow(height)]]), { timeout: 5_000 }).toEqual([[0, 103, 180]]);
       await pressKey(page, key.key, key.code, key.keyCode, key.modifiers);
       if (enabled) {
         // A window of DevTools takes a while to open on a loaded machine.

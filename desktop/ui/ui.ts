@@ -1,6 +1,7 @@
 /**
  * The desktop's UI layer: shows the app's one screen in a Chromium app window (or headless), with
- * the web view created once per description key and the window's own layer over the page.
+ * the web view created once per description key, the app's bars drawn over the page by Chromium's
+ * overlay, and the window's own keys.
  */
 import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
@@ -12,14 +13,16 @@ import { readBrowserInfo, type BrowserInfo } from '../chromium/browser-info';
 import { ChromiumWebView, type ChromiumPageOptions, type PageTarget, type PreparedWebView } from '../chromium/chromium-web-view';
 import type { FileChooserAnswers } from '../chromium/file-chooser';
 import type { PrintedPageStore } from '../chromium/page-print';
+import { paperForLocale } from '../chromium/print-paper';
 import { launchChromium, profileDirectory, type LaunchedChromium } from '../chromium/launch';
 import { findX11Tools, renderWindowIcon, windowClassOf, X11WindowIdentity, type WindowIcon, type WindowIdentity } from './window-identity';
 import { attachToFirstPage, ChromiumWebViewService, DesktopRefreshIndicator } from '../chromium/web-view';
-import { layerRenderFunction, layerState, parseLayerMessage, windowLayerScript, type LayerMessage } from './window-layer';
+import { barsState, OverlayBars } from './overlay-bars';
+import { parseLayerMessage, windowLayerScript, type LayerMessage } from './window-layer';
 import { errorText } from '../error-text';
 
-/** The layer is drawn at most this often: a frame at 60 Hz. */
-const layerFrameMs = 16;
+/** The bars are drawn at most this often: a frame at 60 Hz. */
+const barsFrameMs = 16;
 
 export interface DesktopUiOptions {
   /** The app's data directory; Chromium's profile lives inside it. */
@@ -108,11 +111,14 @@ class DesktopUiHost {
   private readonly focusListeners = new Set<(focused: boolean) => void>();
   private readonly layerBinding = `__appWindowLayer_${randomBytes(8).toString('hex')}`;
   private readonly layerWorld = `__appWindowWorld_${randomBytes(8).toString('hex')}`;
-  private layerContextId: number | null = null;
-  /** What the layer shows now, in which document's context. */
-  private layerDrawn: { readonly contextId: number; readonly state: string } | null = null;
-  private layerDirty = false;
-  private layerDrawing = false;
+  /** The bars of each page the app has prepared, by target. */
+  private readonly bars = new Map<string, Promise<OverlayBars | null>>();
+  /** The page whose document last said its layer is ready: the one shown. */
+  private shownTargetId: string | null = null;
+  /** What the bars were last given, on which page. */
+  private barsDrawn: { readonly targetId: string; readonly state: string } | null = null;
+  private barsDirty = false;
+  private barsDrawing = false;
   private backPressRunning = false;
   private ended = false;
   private windowIdentity: X11WindowIdentity | null = null;
@@ -193,6 +199,7 @@ class DesktopUiHost {
       }
       const page = await attachToFirstPage(chromium.connection);
       this.watchPage(page);
+      await this.attachBars(page);
       // Not waited for: the browser is up, and its page gets ready beside the start-up sequence.
       const prepared = ChromiumWebView.prepare(this.pageOptions(page, info))
         .catch((error: unknown) => ({ failed: errorText(error) }));
@@ -231,7 +238,7 @@ class DesktopUiHost {
         this.log('Desktop UI: ignored a window-layer message that is not well-formed');
         return;
       }
-      this.onLayerMessage(message, event.executionContextId);
+      this.onLayerMessage(message, page.targetId);
     });
     page.connection.browser.on('Target.detachedFromTarget', ({ sessionId }) => {
       if (sessionId === page.session.sessionId && this.view !== null) {
@@ -281,7 +288,7 @@ class DesktopUiHost {
     }
     this.description = description;
     this.renderWebView(description.webView);
-    this.renderLayer();
+    this.renderBars();
   }
 
   /** The view is made once per key; a redraw only hands it the new hooks. */
@@ -332,6 +339,7 @@ class DesktopUiHost {
       beforeFirstLoad: (target) => this.installLayer(target),
       onRetryRequested: () => this.refresh(),
       followsWindowSize: this.windowed,
+      printPaper: paperForLocale(this.options.env ?? process.env),
       ...(this.options.refusedDownloadsDirectory === undefined ? {} : { refusedDownloadsDirectory: this.options.refusedDownloadsDirectory }),
       ...(this.options.deviceAllows === undefined ? {} : { deviceAllows: this.options.deviceAllows }),
       ...(this.options.storePrintedPage === undefined ? {} : { storePrintedPage: this.options.storePrintedPage }),
@@ -345,24 +353,45 @@ class DesktopUiHost {
     const { sessionId } = await connection.browser.send('Target.attachToTarget', { targetId, flatten: true });
     const page = { connection, session: connection.session(sessionId), targetId };
     this.watchPage(page);
+    await this.attachBars(page);
     return page;
   }
 
-  // The window's layer: bars, progress, keys, focus.
+  // The window's own parts: bars and progress (Chromium's overlay), keys and focus (the layer).
 
   /** Its messages are taken as the page is watched, so a page prepared twice hears them once. */
   private async installLayer(page: PageTarget): Promise<void> {
     const session = page.session;
+    const bars = this.attachBars(page);
     await session.send('Runtime.addBinding', { name: this.layerBinding, executionContextName: this.layerWorld });
     await session.send('Page.addScriptToEvaluateOnNewDocument', { source: windowLayerScript(this.layerBinding), worldName: this.layerWorld, runImmediately: true });
+    await bars;
   }
 
-  private onLayerMessage(message: LayerMessage, contextId: number): void {
+  /**
+   * The bars' sessions of the page, attached once and before the page is prepared: the page's own
+   * session then has the last word on what it sets for the whole page (touch emulation).
+   */
+  private attachBars(page: PageTarget): Promise<OverlayBars | null> {
+    let bars = this.bars.get(page.targetId);
+    if (bars === undefined) {
+      // A page without bars still shows: the failure is logged once.
+      bars = OverlayBars.attach(page, this.log).catch((error: unknown) => {
+        this.log(`Desktop UI: the window's bars cannot be drawn: ${errorText(error)}`);
+        return null;
+      });
+      this.bars.set(page.targetId, bars);
+    }
+    return bars;
+  }
+
+  private onLayerMessage(message: LayerMessage, targetId: string): void {
     switch (message.kind) {
       case 'ready':
-        this.layerContextId = contextId;
-        this.layerDrawn = null;
-        this.renderLayer();
+        // A new document: its overlay starts empty.
+        this.shownTargetId = targetId;
+        this.barsDrawn = null;
+        this.renderBars();
         return;
       case 'focus':
         if (this.windowed) {
@@ -382,46 +411,39 @@ class DesktopUiHost {
   }
 
   /**
-   * Draws the layer's latest state: one draw on its way at a time and at most one a frame, and
-   * none when nothing changed, since every progress step of a load asks for a redraw and each
-   * draw runs in the page beside its loading.
+   * Draws the bars' latest state: one draw on its way at a time and at most one a frame, and
+   * none when nothing changed, since every progress step of a load asks for a redraw.
    */
-  private renderLayer(): void {
-    this.layerDirty = true;
-    if (!this.layerDrawing) {
-      this.layerDrawing = true;
-      void this.drawLayer().finally(() => {
-        this.layerDrawing = false;
+  private renderBars(): void {
+    this.barsDirty = true;
+    if (!this.barsDrawing) {
+      this.barsDrawing = true;
+      void this.drawBars().finally(() => {
+        this.barsDrawing = false;
       });
     }
   }
 
-  private async drawLayer(): Promise<void> {
-    while (this.layerDirty && !this.ended) {
-      this.layerDirty = false;
-      const browser = this.browser;
+  private async drawBars(): Promise<void> {
+    while (this.barsDirty && !this.ended) {
+      this.barsDirty = false;
       const description = this.description;
       const theme: AppTheme | undefined = this.frame?.theme;
-      const contextId = this.layerContextId;
-      if (browser === null || description === null || theme === undefined || contextId === null) {
+      const targetId = this.shownTargetId ?? (this.browser === null ? null : (await this.browser.catch(() => null))?.page.targetId ?? null);
+      const bars = targetId === null ? null : await this.bars.get(targetId);
+      if (description === null || theme === undefined || targetId === null || bars === null || bars === undefined) {
         return;
       }
-      const state = JSON.stringify(layerState(description, theme));
-      if (this.layerDrawn?.contextId === contextId && this.layerDrawn.state === state) {
+      const state = barsState(description, theme);
+      const text = JSON.stringify(state);
+      if (this.barsDrawn?.targetId === targetId && this.barsDrawn.state === text) {
         continue;
       }
-      this.layerDrawn = { contextId, state };
-      try {
-        const { page } = await browser;
-        await page.session.send('Runtime.evaluate', { contextId, expression: `globalThis[${JSON.stringify(layerRenderFunction)}]?.(${state})` });
-      } catch {
-        // The document went away mid-draw; its successor asks for the layer when it is ready.
-      }
-      // What comes within the frame is drawn at its end, the latest state only; a new document's
-      // layer is drawn at once.
-      if (this.layerContextId === contextId) {
-        await new Promise((resolve) => setTimeout(resolve, layerFrameMs));
-      }
+      const fresh = this.barsDrawn === null;
+      this.barsDrawn = { targetId, state: text };
+      await bars.show(state, fresh);
+      // What comes within the frame is drawn at its end, the latest state only.
+      await new Promise((resolve) => setTimeout(resolve, barsFrameMs));
     }
   }
 
@@ -533,6 +555,7 @@ class DesktopUiHost {
     this.log(`Desktop UI: ending: ${reason}`);
     this.windowIdentity?.stop();
     this.view?.close();
+    for (const bars of this.bars.values()) void bars.then((drawn) => drawn?.close());
     const browser = this.browser;
     if (browser !== null && this.view === null && this.viewCreation === null) {
       // A page prepared for a view that never came.
