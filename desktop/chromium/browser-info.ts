@@ -12,12 +12,7 @@ export interface BrowserInfo {
   readonly defaultUserAgent: string;
   /** Sent with every user-agent override; without it the Sec-CH-UA headers vanish. */
   readonly userAgentMetadata: Protocol.Emulation.UserAgentMetadata;
-  /** What navigator.platform says on such a phone. */
-  readonly navigatorPlatform: string;
 }
-
-/** navigator.platform of a 64-bit Android phone's web view. */
-const androidNavigatorPlatform = 'Linux aarch64';
 
 /**
  * The reduced user agent that Chromium itself sends from an Android web view: the Android
@@ -77,7 +72,6 @@ export async function readBrowserInfo(connection: CdpConnection, log: ClientLog)
   return {
     defaultUserAgent: androidWebViewUserAgent(version.product),
     userAgentMetadata: androidWebViewMetadata(metadata, version.product),
-    navigatorPlatform: androidNavigatorPlatform,
   };
 }
 

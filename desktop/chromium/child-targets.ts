@@ -160,7 +160,7 @@ export class ChildTargets {
   }
 
   private applyUserAgent(session: CdpSession): void {
-    session.send('Emulation.setUserAgentOverride', { userAgent: this.agent, userAgentMetadata: this.userAgentMetadata, platform: this.browserInfo.navigatorPlatform })
+    session.send('Emulation.setUserAgentOverride', { userAgent: this.agent, userAgentMetadata: this.userAgentMetadata })
       .catch((error: unknown) => {
         if (!this.context.closed) {
           this.context.log(`Web view: setting the user agent failed: ${errorText(error)}`);

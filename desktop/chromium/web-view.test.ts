@@ -3,7 +3,7 @@ import { rewrittenUserAgent } from '../../app/portal/navigation-policy';
 import { androidWebViewMetadata, androidWebViewUserAgent, metadataFromVersion } from './browser-info';
 import { ChromiumWebViewService, DesktopRefreshIndicator } from './web-view';
 
-const info = { defaultUserAgent: 'Mozilla/5.0 Chrome/156.0.0.0', userAgentMetadata: metadataFromVersion('Chrome/156.0.8078.149'), navigatorPlatform: 'Linux aarch64' };
+const info = { defaultUserAgent: 'Mozilla/5.0 Chrome/156.0.0.0', userAgentMetadata: metadataFromVersion('Chrome/156.0.8078.149') };
 
 describe('the web-view service', () => {
   it('gives the browser\'s default user agent and keeps web-contents debugging as switched, telling the window', async () => {

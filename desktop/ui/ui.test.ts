@@ -317,7 +317,7 @@ const screenProbe = `JSON.stringify({
 
 /** What a page learns of the browser it runs in; the client hints need a secure context, as loopback is. */
 const agentProbe = `({
-  agent: navigator.userAgent, platform: navigator.platform,
+  agent: navigator.userAgent,
   hints: { mobile: navigator.userAgentData.mobile, platform: navigator.userAgentData.platform, brands: navigator.userAgentData.brands.map((entry) => entry.brand) },
 })`;
 
@@ -351,7 +351,7 @@ async function expectPagesSeeAPhone(desktop: DesktopUi, screen: FakeScreen): Pro
     await show(url);
     expect({ url, seen: JSON.parse(String(await evaluate(screenProbe))) as unknown }).toEqual({ url, seen: phoneSeen });
     // The screen's application name follows it, as the app's first loads carry it.
-    expect(await evaluate(agentProbe)).toEqual({ agent: `${agent} vequora-flutter`, platform: 'Linux aarch64', hints: { mobile: true, platform: 'Android', brands: expect.arrayContaining(['Chromium', 'Android WebView']) as unknown } });
+    expect(await evaluate(agentProbe)).toEqual({ agent: `${agent} vequora-flutter`, hints: { mobile: true, platform: 'Android', brands: expect.arrayContaining(['Chromium', 'Android WebView']) as unknown } });
     const request = portal.requests.slice(before).find((each) => each.path === '/phone');
     expect({ agent: request?.header('user-agent'), mobile: request?.header('sec-ch-ua-mobile'), platform: request?.header('sec-ch-ua-platform') })
       .toEqual({ agent: `${agent} vequora-flutter`, mobile: '?1', platform: '"Android"' });
