@@ -120,7 +120,8 @@ function refusalFrom(page: string): RegExp {
 describe('a cross-site frame of a portal page', () => {
   it('downloads nothing by itself', async () => {
     await e2e.evaluate(`location.assign(${JSON.stringify(e2e.portalUrl('/framed'))})`);
-    await e2e.waitForPageContext(e2e.portalUrl('/framed'));
+    // After the floods above a loaded machine is slow to come to the next page: the floods' own wait.
+    await e2e.waitForPageContext(e2e.portalUrl('/framed'), 20_000);
     const mark = e2e.log.mark;
     await e2e.evaluate(`new Promise((resolve) => {
       const frame = Object.assign(document.createElement('iframe'), { src: ${JSON.stringify(e2e.otherUrl('/downloads-at-once'))} });

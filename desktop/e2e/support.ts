@@ -156,7 +156,8 @@ export interface EndToEnd {
    * Waits until the shown page is at the address, loaded, and has its page context. Items left by
    * an earlier page of the origin count too, unless the page empties its storage as it loads.
    */
-  waitForPageContext(url: string): Promise<Record<string, string>>;
+  /** Waits as long as `timeoutMs` (the tests' default wait unless given). */
+  waitForPageContext(url: string, timeoutMs?: number): Promise<Record<string, string>>;
   close(): Promise<void>;
 }
 
@@ -323,12 +324,12 @@ export async function startEndToEnd(options: EndToEndOptions): Promise<EndToEnd>
       waitForHandOff: (what, matches) => waitUntil(`${what} to be handed to the opener`, async () => (await handOffs()).find(matches), {
         lastSeen: () => JSON.stringify(lastHandOffs),
       }),
-      waitForPageContext: (url) => waitUntil(`${url} to be shown with its page context`, async () => {
+      waitForPageContext: (url, timeoutMs) => waitUntil(`${url} to be shown with its page context`, async () => {
         if ((await shownUrl()) !== url || (await evaluate('document.readyState')) !== 'complete') return null;
         const items = await localStorage();
         // The twelve writes are not awaited by the app: the last one says they have all landed.
         return items['vq-allow-tracking'] === undefined ? null : items;
-      }, { lastSeen: () => JSON.stringify(log.lines.slice(-6)) }),
+      }, { lastSeen: () => JSON.stringify(log.lines.slice(-6)), ...(timeoutMs === undefined ? {} : { timeoutMs }) }),
       close,
     };
     running.add(started);
