@@ -18,7 +18,11 @@ describe('a log entry as one line a terminal shows and never obeys', () => {
     ['NUL and DEL', '\x00\x7f', '\\x00\\x7f'],
     ['C1: NEL and CSI', '\u0085\u009b2J', '\\x85\\x9b2J'],
     ['the first characters after C1', '\u00a0é', '\u00a0é'],
-    ['characters outside Latin-1', 'ünïcödé ✓ 😀 \u2028', 'ünïcödé ✓ 😀 \u2028'],
+    ['characters outside Latin-1', 'ünïcödé ✓ 😀 \u200f', 'ünïcödé ✓ 😀 \u200f'],
+    ['a right-to-left override, which makes "txt.exe" read as "exe.txt"', 'report\u202eexe.txt', 'report\\u202eexe.txt'],
+    ['embeddings and isolates', '\u202a\u202b\u202c\u202d\u2066\u2067\u2068\u2069', '\\u202a\\u202b\\u202c\\u202d\\u2066\\u2067\\u2068\\u2069'],
+    ['the line and paragraph separators', 'one\u2028two\u2029three', 'one\\u2028two\\u2029three'],
+    ['a written-out Unicode escape', 'a literal \\u202e', 'a literal \\\\u202e'],
   ])('%s', (_case, entry, line) => {
     expect(logLine(entry)).toBe(line);
     expect(readLogLine(line)).toBe(entry);

@@ -24,25 +24,29 @@ export interface LogService {
 
 /**
  * C0 controls but the tab, DEL and C1 controls: what terminals obey (cursor moves, OSC 52 writes
- * to the clipboard, a line feed or carriage return that makes a line look like another), and
- * the backslash that starts an escape.
+ * to the clipboard, a line feed or carriage return that makes a line look like another); the
+ * bidi embeddings, overrides and isolates and the line and paragraph separators, which make a
+ * line read as another where it is shown; and the backslash that starts an escape.
  */
 // eslint-disable-next-line no-control-regex -- the control characters are what it finds
-const obeyed = /[\\\x00-\x08\x0a-\x1f\x7f-\x9f]/g;
+const obeyed = /[\\\x00-\x08\x0a-\x1f\x7f-\x9f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
 const named: Readonly<Record<string, string>> = { '\\': '\\\\', '\n': '\\n', '\r': '\\r' };
 
 /**
  * One entry as one line a terminal shows as it stands: a backslash becomes "\\", a line feed
- * "\n", a carriage return "\r", and every other control character "\xHH" (ESC is "\x1b").
- * `readLogLine` gives the entry back exactly.
+ * "\n", a carriage return "\r", every other control character "\xHH" (ESC is "\x1b"), and the
+ * bidi and separator characters "\uHHHH". `readLogLine` gives the entry back exactly.
  */
 export function logLine(text: string): string {
-  return text.replace(obeyed, (character) => named[character] ?? `\\x${character.charCodeAt(0).toString(16).padStart(2, '0')}`);
+  return text.replace(obeyed, (character) => {
+    const code = character.charCodeAt(0);
+    return named[character] ?? (code > 0xff ? `\\u${code.toString(16).padStart(4, '0')}` : `\\x${code.toString(16).padStart(2, '0')}`);
+  });
 }
 
 /** The entry a line of `logLine` holds. */
 export function readLogLine(line: string): string {
-  return line.replace(/\\(x[0-9a-f]{2}|[\\nr])/g, (_match, code: string) => {
+  return line.replace(/\\(x[0-9a-f]{2}|u[0-9a-f]{4}|[\\nr])/g, (_match, code: string) => {
     if (code === 'n') return '\n';
     if (code === 'r') return '\r';
     if (code === '\\') return '\\';
