@@ -66,8 +66,9 @@ export function formatBytes(bytes: number): string {
 export class DownloadSummary {
   private readonly running = new Set<Running>();
   /** What ended since the last time none ran, for the end's line. */
-  private ended: { readonly name: string; readonly status: DownloadFinalStatus }[] = [];
+  private lastEnded: { readonly name: string; readonly status: DownloadFinalStatus } | null = null;
   private endedCount = 0;
+  private downloadedCount = 0;
   private display: DownloadLineDisplay | null = null;
   private shownLine: string | null = null;
   private lastShownAt = Number.NEGATIVE_INFINITY;
@@ -108,10 +109,7 @@ export class DownloadSummary {
     }
     if (service || this.closed) return ignored;
     const entry: Running = { name: shortName(filename), percent: null, bytes: null };
-    if (this.running.size === 0) {
-      this.ended = [];
-      this.endedCount = 0;
-    }
+    if (this.running.size === 0) this.forgetEnded();
     this.running.add(entry);
     this.cancelClear?.();
     this.cancelClear = null;
@@ -129,16 +127,15 @@ export class DownloadSummary {
         done = true;
         this.running.delete(entry);
         this.endedCount += 1;
-        // The end's line names a few; the count is kept for the rest.
-        if (this.ended.length < 8) this.ended.push({ name: entry.name, status });
+        if (status === 'complete') this.downloadedCount += 1;
+        this.lastEnded = { name: entry.name, status };
         this.update();
         if (this.running.size === 0 && !this.closed) {
           this.cancelClear?.();
           this.cancelClear = this.schedule(() => {
             this.cancelClear = null;
             if (this.running.size > 0) return;
-            this.ended = [];
-            this.endedCount = 0;
+            this.forgetEnded();
             this.update();
           }, this.options.keepEndedMs ?? 10_000);
         }
@@ -159,12 +156,16 @@ export class DownloadSummary {
       const mean = known.length === running.length ? ` ${Math.floor(known.reduce((sum, percent) => sum + percent, 0) / known.length)}%` : '';
       return `${running.length} downloads${mean}`;
     }
-    if (this.endedCount === 0) return null;
-    const only = this.ended[0];
-    if (this.endedCount === 1 && only !== undefined) return `${only.name} ${endWords[only.status]}`;
-    const downloaded = this.ended.filter((entry) => entry.status === 'complete').length + (this.endedCount - this.ended.length);
-    const unsound = this.endedCount - downloaded;
-    return unsound === 0 ? `${this.endedCount} downloads downloaded` : `${this.endedCount} downloads: ${downloaded} downloaded, ${unsound} not`;
+    if (this.endedCount === 0 || this.lastEnded === null) return null;
+    if (this.endedCount === 1) return `${this.lastEnded.name} ${endWords[this.lastEnded.status]}`;
+    const unsound = this.endedCount - this.downloadedCount;
+    return unsound === 0 ? `${this.endedCount} downloads downloaded` : `${this.endedCount} downloads: ${this.downloadedCount} downloaded, ${unsound} not`;
+  }
+
+  private forgetEnded(): void {
+    this.lastEnded = null;
+    this.endedCount = 0;
+    this.downloadedCount = 0;
   }
 
   /** Clears the line and its timers: nothing is shown after the app ends. */
@@ -175,8 +176,7 @@ export class DownloadSummary {
     this.cancelUpdate = null;
     this.cancelClear = null;
     this.running.clear();
-    this.ended = [];
-    this.endedCount = 0;
+    this.forgetEnded();
     this.display = null;
   }
 
