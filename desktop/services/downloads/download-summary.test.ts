@@ -109,8 +109,8 @@ describe('the downloads in one line for the window', () => {
   it('of several downloads where one has no known length gives the count alone', async () => {
     const { summary, clock, lines } = summaryWith();
     const [first, second] = await Promise.all([summary.track('a.pdf'), summary.track('b.bin')]);
-    first?.progress(50, 50);
-    second?.progress(null, 2048);
+    first.progress(50, 50);
+    second.progress(null, 2048);
     clock.advance(250);
     expect(lines.at(-1)).toBe('2 downloads');
   });
