@@ -121,6 +121,8 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Runni
     ...(options.env === undefined ? {} : { env: options.env }),
   });
   ui = desktopUi;
+  // Where no notification service shows the downloads, the window's title does.
+  services.downloadSummary.setDisplay((line) => desktopUi.showStatus(line));
 
   const push = new DesktopPushService({
     endpointUrl: reachableAddress(options.desktop.pushEndpoint),

@@ -13,6 +13,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { childProcesses, processEnded, startAppProcess, writePortalSettings, type AppProcess } from './testing/app-process';
 import { html, startRecordingServer, type RecordingServer } from './testing/recording-server';
 import { freePort } from './testing/free-port';
+import { unquote, windowsOfClass } from './ui/window-identity';
 
 let portal: RecordingServer;
 const cleanups: (() => Promise<void>)[] = [];
@@ -31,8 +32,8 @@ afterEach(async () => {
 
 
 /** The app on the recording portal, or with `demoPortalPort` on its own demo portal there. */
-async function startMain(options: { demoPortalPort?: number; env?: NodeJS.ProcessEnv; window?: boolean; args?: readonly string[]; pushOff?: boolean } = {}): Promise<AppProcess> {
-  const origin = options.demoPortalPort === undefined ? portal.origin : `http://localhost:${options.demoPortalPort}`;
+async function startMain(options: { demoPortalPort?: number; portalOrigin?: string; env?: NodeJS.ProcessEnv; window?: boolean; args?: readonly string[]; pushOff?: boolean } = {}): Promise<AppProcess> {
+  const origin = options.demoPortalPort === undefined ? (options.portalOrigin ?? portal.origin) : `http://localhost:${options.demoPortalPort}`;
   const directory = await mkdtemp(path.join(os.tmpdir(), 'desktop-main-'));
   cleanups.push(() => rm(directory, { recursive: true, force: true, maxRetries: 5 }));
   const settingsFile = path.join(directory, 'settings.json');
@@ -196,3 +197,46 @@ describe.runIf(hasXvfb)(`npm start in a window${hasXvfb ? '' : ' (skipped: Xvfb 
     expect(app.lines).toContain('Desktop: the app has ended');
   });
 });
+
+const hasXprop = ['xprop', 'xwininfo'].every((tool) => (process.env['PATH'] ?? '').split(path.delimiter).some((directory) => directory !== '' && existsSync(path.join(directory, tool))));
+
+describe.runIf(hasXvfb && hasXprop)(`a download in the window without a notification service${hasXprop ? '' : ' (skipped: xprop and xwininfo are not on PATH: apt-get install x11-utils)'}`, () => {
+  it('shows in the window\'s title after the app\'s name, and the log says where it shows', async () => {
+    const display = await startXvfb();
+    // The home page offers a file as soon as it loads, as a portal's "export" link would.
+    const downloads = await startRecordingServer({
+      '/': html('<h1>exports</h1><script>addEventListener("load", () => setTimeout(() => { location.href = "/export"; }, 0));</script>'),
+      '/export': (_request, response) => {
+        response.writeHead(200, { 'content-type': 'text/csv', 'content-disposition': 'attachment; filename="report.csv"' }).end('a,b\n1,2\n');
+      },
+    }, 'localhost');
+    cleanups.push(() => downloads.close());
+    // No session bus: no notification service; the stored file is handed to a program that does nothing.
+    const app = await startMain({ portalOrigin: downloads.origin, env: { DISPLAY: display, DBUS_SESSION_BUS_ADDRESS: '', DESKTOP_OPENER: '/bin/true' }, window: true });
+    await app.line(/^Window: .* named "Vequora"/);
+    const tree = await runX('xwininfo', ['-root', '-tree'], display);
+    const windows = windowsOfClass(tree, 'Vequora');
+    const classes = await Promise.all(windows.map((window) => runX('xprop', ['-id', window, 'WM_CLASS'], display)));
+    const id = windows.find((_, index) => !(classes[index] ?? '').includes('"chromium"')) ?? '';
+    expect(id).not.toBe('');
+    // Every title the window has from now on: the end stays 10 s, and the spy keeps what it saw.
+    const seen: string[] = [];
+    const spy = spawn('xprop', ['-spy', '-id', id, '_NET_WM_NAME'], { env: { ...process.env, DISPLAY: display, LC_ALL: 'C.UTF-8' }, stdio: ['ignore', 'pipe', 'ignore'] });
+    cleanups.push(() => Promise.resolve(void spy.kill()));
+    spy.stdout.on('data', (chunk: Buffer) => seen.push(...unquote(chunk.toString('utf8')).split('\n').filter((line) => line !== '')));
+    await app.line(/^Downloads: no notification service runs; the window's title shows the downloads$/);
+    await expect.poll(() => seen.some((line) => line.endsWith('"Vequora — report.csv downloaded"')), { timeout: 10_000 }).toBe(true);
+    await app.line(/^downloadFile: download of .* ended: complete$/);
+  });
+});
+
+/** Runs an X client to its end; its output. */
+function runX(program: string, args: readonly string[], display: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(program, args, { env: { ...process.env, DISPLAY: display, LC_ALL: 'C.UTF-8' }, stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+    child.on('error', reject);
+    child.on('close', (status) => (status === 0 ? resolve(output) : reject(new Error(`${program} ${args.join(' ')} ended with ${String(status)}`))));
+  });
+}

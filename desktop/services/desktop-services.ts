@@ -8,6 +8,7 @@ import type { ShowNotification } from '../push/push-display';
 import { appDataDirectory, preparePrivateDirectory } from './app-directories';
 import { DesktopBadgeService } from './badge';
 import { DesktopDeviceInfoService } from './device-info';
+import { DownloadSummary } from './downloads/download-summary';
 import { DesktopDownloadService } from './downloads/downloads';
 import { LineLogService } from './log';
 import { DbusDesktopNotifier } from './notifications/desktop-notifier';
@@ -49,6 +50,8 @@ export interface DesktopServices {
   readonly notifications: DesktopLocalNotificationService;
   readonly badge: DesktopBadgeService;
   readonly downloads: DesktopDownloadService;
+  /** The downloads in one line, for the window to show where no notification service runs. */
+  readonly downloadSummary: DownloadSummary;
   readonly launcher: DesktopUrlLauncher;
   readonly permissions: DesktopPermissionService;
   readonly deviceInfo: DesktopDeviceInfoService;
@@ -73,11 +76,13 @@ export async function createDesktopServices(options: DesktopServicesOptions): Pr
   const opener = new DesktopOpener({ env, log: write, ...(options.openerCommand === undefined ? {} : { command: options.openerCommand }) });
   const notifier = new LoggedNotifier(new DbusDesktopNotifier({ appName: options.appName, log: write, busAddress, desktopEntry: options.appId }), { log: write });
   const localPicture = createPictureCache({ directory: path.join(dataDirectory, 'cache', 'pictures'), log: write });
+  const downloadSummary = new DownloadSummary({ hasNotificationService: () => notifier.isAvailable(), log: write });
   const downloads = new DesktopDownloadService({
     supportDirectory,
     log: write,
     opener,
     notifier,
+    summary: downloadSummary,
     ...(options.cookiesFor === undefined ? {} : { cookiesFor: options.cookiesFor }),
   });
   // What a download cut off by the last process end left behind goes before any new one starts.
@@ -95,6 +100,7 @@ export async function createDesktopServices(options: DesktopServicesOptions): Pr
     notifications: new DesktopLocalNotificationService({ notifier, log: write, localPicture }),
     badge: new DesktopBadgeService(),
     downloads,
+    downloadSummary,
     launcher: new DesktopUrlLauncher({
       opener,
       log: write,
@@ -107,6 +113,7 @@ export async function createDesktopServices(options: DesktopServicesOptions): Pr
     showPushNotification: pushNotificationDisplay({ notifier, localPicture }),
     close() {
       downloads.close();
+      downloadSummary.close();
       notifier.close();
     },
   };

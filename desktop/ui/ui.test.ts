@@ -13,7 +13,8 @@ import { html, startRecordingServer, type RecordingServer, type Route } from '..
 import { decodePng, pixelsAt, screenOf, type Rgb } from '../testing/screen-pixels';
 import { WebViewHookRecorder } from '../testing/web-view-hook-recorder';
 import { createDesktopUi, hasDisplay, type DesktopUi } from './ui';
-import { unquote, windowsOfClass, type WindowIdentity } from './window-identity';
+import { demoIconFile, unquote, windowsOfClass, type WindowIdentity } from './window-identity';
+import { DownloadSummary } from '../services/downloads/download-summary';
 
 const orange = 0xffff9800;
 const header = 0xff0067b4;
@@ -721,6 +722,57 @@ describe.runIf(hasXvfb && hasXprop)(`the window's name and icon${hasXprop ? '' :
     await screen.state?.recorder.next('onLoadStop');
     await expect.poll(() => log.some((line) => line.startsWith('Window: ') && line.includes('named "Acme", class')), { timeout: 20_000 }).toBe(true);
     expect(log).toContain(`Window: "app.icon" (${iconFile}) is 120×100 pixels, not square; it must be the path of an SVG file (.svg) or of a square PNG file (.png) of at least 1024×1024 pixels, relative to the settings file's folder (or absolute); the window keeps Chromium's icon`);
+  });
+});
+
+describe.runIf(hasXvfb && hasXprop)(`downloads in the window's title${hasXprop ? '' : ' (skipped: xprop and xwininfo are not on PATH: apt-get install x11-utils)'}`, () => {
+  it('where no notification service runs: progress and end after the name, kept while the page retitles itself, then the name alone', async () => {
+    const display = await startXvfb();
+    const { desktop, screen, log } = await startUi(undefined, { ...process.env, DISPLAY: display, WAYLAND_DISPLAY: '' }, undefined, { name: 'Acme', iconFile: demoIconFile, iconSetting: null });
+    const summary = new DownloadSummary({ hasNotificationService: () => Promise.resolve(false), log: (text) => log.push(text), updateEveryMs: 0, keepEndedMs: 60_000 });
+    cleanups.push(() => Promise.resolve(summary.close()));
+    summary.setDisplay((line) => desktop.showStatus(line));
+    // Given before the window is found: it shows once it is.
+    const download = await summary.track('report.csv');
+    download.progress(5, 5);
+    await desktop.ui.showRootScreen(frameFor(screen));
+    await screen.state?.recorder.next('onLoadStop');
+    await expect.poll(() => log.some((line) => line.startsWith('Window: ') && line.includes('named "Acme"')), { timeout: 20_000 }).toBe(true);
+    // The app window, not its group leader (instance "chromium").
+    const windows = windowsOfClass(await runX('xwininfo', ['-root', '-tree'], display), 'Acme');
+    const classes = await Promise.all(windows.map((window) => runX('xprop', ['-id', window, 'WM_CLASS'], display)));
+    const id = windows.find((_, index) => !(classes[index] ?? '').includes('"chromium"')) ?? '';
+    const title = async (): Promise<string> => unquote(await runX('xprop', ['-id', id, '_NET_WM_NAME'], display));
+    await expect.poll(title, { timeout: 10_000 }).toContain('"Acme — report.csv 5%"');
+    download.progress(45, 45);
+    await expect.poll(title, { timeout: 10_000 }).toContain('"Acme — report.csv 45%"');
+    expect(log).toContain('Downloads: no notification service runs; the window\'s title shows the downloads');
+    download.ended('complete');
+    await expect.poll(title, { timeout: 10_000 }).toContain('"Acme — report.csv downloaded"');
+    expect(unquote(await runX('xprop', ['-id', id, 'WM_NAME'], display))).toContain('"Acme — report.csv downloaded"');
+    // The page's own title does not take the window's: Chromium's rewrite is seen, then the app's line again.
+    const seen: string[] = [];
+    const spy = spawn('xprop', ['-spy', '-id', id, '_NET_WM_NAME'], { env: { ...process.env, DISPLAY: display, LC_ALL: 'C.UTF-8' }, stdio: ['ignore', 'pipe', 'ignore'] });
+    cleanups.push(() => Promise.resolve(void spy.kill()));
+    spy.stdout.on('data', (chunk: Buffer) => seen.push(...unquote(chunk.toString('utf8')).split('\n').filter((line) => line !== '')));
+    await expect.poll(() => seen.length, { timeout: 10_000 }).toBeGreaterThan(0);
+    const page = await pageOf(desktop);
+    await page.session.send('Runtime.evaluate', { expression: 'document.title = "Page title"' });
+    const retitled = (): number => seen.findIndex((line) => line.includes('"Page title"'));
+    await expect.poll(retitled, { timeout: 10_000 }).toBeGreaterThanOrEqual(0);
+    await expect.poll(() => seen.slice(retitled()).some((line) => line.endsWith('"Acme — report.csv downloaded"')), { timeout: 10_000 }).toBe(true);
+    // Nothing of it is in the page.
+    const { result } = await page.session.send('Runtime.evaluate', { expression: 'document.documentElement.outerHTML.includes("report.csv")', returnByValue: true });
+    expect(result.value).toBe(false);
+    desktop.showStatus(null);
+    await expect.poll(title, { timeout: 10_000 }).toMatch(/= "Acme"\n$/);
+  });
+
+  it('headless there is no title to show it in: the log\'s lines are the place', async () => {
+    const { desktop, screen } = await startUi();
+    await desktop.ui.showRootScreen(frameFor(screen));
+    await screen.state?.recorder.next('onLoadStop');
+    expect(desktop.showStatus('report.csv 45%')).toBe(false);
   });
 });
 

@@ -76,6 +76,11 @@ export interface DesktopUi {
    * could not start. The launch runs beside the start-up sequence, which never waits for it.
    */
   launched(): Promise<void>;
+  /**
+   * Shows `status` in the window's title after the app's name (null: the name alone), outside
+   * the page; answers whether the window can show it (false headless, without xprop, on Wayland).
+   */
+  showStatus(status: string | null): boolean;
 }
 
 export function hasDisplay(env: NodeJS.ProcessEnv): boolean {
@@ -122,6 +127,7 @@ class DesktopUiHost {
   private backPressRunning = false;
   private ended = false;
   private windowIdentity: X11WindowIdentity | null = null;
+  private status: string | null = null;
   private resolveClosed: (end: AppEnd) => void = () => undefined;
   readonly closed: Promise<AppEnd>;
   readonly webView: ChromiumWebViewService;
@@ -161,7 +167,16 @@ class DesktopUiHost {
       launched: async () => {
         await this.startBrowser();
       },
+      showStatus: (status) => this.showStatus(status),
     };
+  }
+
+  private showStatus(status: string | null): boolean {
+    this.status = status;
+    if (this.ended) return false;
+    this.windowIdentity?.showStatus(status);
+    // Before the window is found, the status is kept for when it is.
+    return this.windowIdentity !== null;
   }
 
   // The browser.
@@ -223,9 +238,13 @@ class DesktopUiHost {
       this.log('Window: xprop and xwininfo are not installed (Debian: x11-utils); the window keeps the page\'s title and icon');
       return;
     }
-    const kept = await X11WindowIdentity.start({ tools, env, windowClass: windowClassOf(identity), name: identity.name, icon, log: this.log, isEnded: () => this.ended });
+    const kept = await X11WindowIdentity.start({ tools, env, windowClass: windowClassOf(identity), name: identity.name, icon, log: this.log, isEnded: () => this.ended, status: this.status });
     if (this.ended) kept?.stop();
-    else this.windowIdentity = kept;
+    else {
+      this.windowIdentity = kept;
+      // What was shown while the window was being found.
+      kept?.showStatus(this.status);
+    }
   }
 
   private watchPage(page: PageTarget): void {

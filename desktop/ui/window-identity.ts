@@ -169,6 +169,11 @@ export function parsePropertyLine(text: string): PropertyLine | null {
   return { property, value: text1?.[1] !== undefined ? unquote(text1[1]) : raw.trim() };
 }
 
+/** The window's title with what the app shows after its name. */
+export function titleWith(name: string, status: string | null): string {
+  return status === null || status === '' ? name : `${name} — ${status}`;
+}
+
 const findWindowDeadlineMs = 15_000;
 const findWindowEveryMs = 200;
 /** Chromium rewrites the title at each page title: more than this many rewrites a second is a fight, and the app stops. */
@@ -196,6 +201,9 @@ export class X11WindowIdentity {
   private readonly spies: ChildProcess[] = [];
   private stopped = false;
   private rewrites: number[] = [];
+  private readonly windows: string[] = [];
+  /** The name with what the app shows after it (a download's progress), as the windows carry it. */
+  private shownName: string;
 
   private constructor(
     private readonly tools: X11Tools,
@@ -203,7 +211,9 @@ export class X11WindowIdentity {
     private readonly name: string,
     private readonly icon: WindowIcon | null,
     private readonly log: (text: string) => void,
-  ) {}
+  ) {
+    this.shownName = name;
+  }
 
   /** Waits (bounded) for Chromium's windows of this class (the app window and its group leader), then keeps their name and icon. */
   static async start(options: {
@@ -214,6 +224,8 @@ export class X11WindowIdentity {
     readonly icon: WindowIcon | null;
     readonly log: (text: string) => void;
     readonly isEnded: () => boolean;
+    /** Shown after the name from the start: "Acme — report.csv 45%". */
+    readonly status?: string | null;
   }): Promise<X11WindowIdentity | null> {
     const env = { ...options.env, LC_ALL: 'C.UTF-8' };
     const deadline = Date.now() + findWindowDeadlineMs;
@@ -231,9 +243,20 @@ export class X11WindowIdentity {
       await new Promise((resolve) => setTimeout(resolve, findWindowEveryMs));
     }
     const kept = new X11WindowIdentity(options.tools, env, options.name, options.icon, options.log);
+    kept.shownName = titleWith(options.name, options.status ?? null);
     for (const windowId of windows) kept.watch(windowId);
     options.log(`Window: ${windows.join(', ')} ${windows.length > 1 ? 'are' : 'is'} named ${JSON.stringify(options.name)}${options.icon === null ? '' : ' with the app\'s icon'}, class ${JSON.stringify(options.windowClass)}`);
     return kept;
+  }
+
+  /** Shows `status` after the name (null: the name alone), on every window at once. */
+  showStatus(status: string | null): void {
+    const title = titleWith(this.name, status);
+    if (this.stopped || title === this.shownName) return;
+    this.shownName = title;
+    for (const windowId of this.windows) {
+      for (const property of ['_NET_WM_NAME', 'WM_NAME'] as const) this.setName(windowId, property);
+    }
   }
 
   stop(): void {
@@ -246,6 +269,7 @@ export class X11WindowIdentity {
    * again. The icon is watched by its first size alone (-len 16: its width and height), the names whole.
    */
   private watch(windowId: string): void {
+    this.windows.push(windowId);
     this.spy(windowId, ['_NET_WM_NAME', 'WM_NAME']);
     if (this.icon !== null) this.spy(windowId, ['-len', '16', '-f', '_NET_WM_ICON', '32c', '_NET_WM_ICON']);
   }
@@ -268,7 +292,7 @@ export class X11WindowIdentity {
     const ours =
       change.property === '_NET_WM_ICON'
         ? this.icon === null || change.value.replace(/\s/g, '') === `${String(this.icon[0])},${String(this.icon[1])}`
-        : change.value === this.name;
+        : change.value === this.shownName;
     if (ours) return;
     const now = Date.now();
     this.rewrites = this.rewrites.filter((at) => now - at < 1000);
@@ -278,13 +302,18 @@ export class X11WindowIdentity {
       return;
     }
     this.rewrites.push(now);
-    const args =
-      change.property === '_NET_WM_ICON'
-        ? ['-id', windowId, '-f', '_NET_WM_ICON', '32c', '-set', '_NET_WM_ICON', (this.icon ?? []).join(',')]
-        : ['-id', windowId, '-f', change.property, '8u', '-set', change.property, this.name];
-    runTool(this.tools.xprop, args, this.env).catch((error: unknown) => {
+    if (change.property === '_NET_WM_ICON') this.set(windowId, change.property, ['-f', '_NET_WM_ICON', '32c', '-set', '_NET_WM_ICON', (this.icon ?? []).join(',')]);
+    else this.setName(windowId, change.property);
+  }
+
+  private setName(windowId: string, property: '_NET_WM_NAME' | 'WM_NAME'): void {
+    this.set(windowId, property, ['-f', property, '8u', '-set', property, this.shownName]);
+  }
+
+  private set(windowId: string, property: PropertyLine['property'], args: readonly string[]): void {
+    runTool(this.tools.xprop, ['-id', windowId, ...args], this.env).catch((error: unknown) => {
       // The window went (the app is ending) or the display did: nothing to keep.
-      if (!this.stopped) this.log(`Window: setting ${change.property} failed: ${errorText(error)}`);
+      if (!this.stopped) this.log(`Window: setting ${property} failed: ${errorText(error)}`);
     });
   }
 }

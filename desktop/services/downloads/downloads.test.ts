@@ -11,6 +11,7 @@ import { createRecordingOpener, type RecordingOpener } from '../../testing/recor
 import { waitUntil } from '../../testing/wait-until';
 import { DbusDesktopNotifier } from '../notifications/desktop-notifier';
 import { DesktopOpener } from '../opener';
+import { DownloadSummary } from './download-summary';
 import { DesktopDownloadService } from './downloads';
 import { downloadTask, notificationTexts } from '../../../platform/testing/contract-suites/downloads';
 
@@ -342,5 +343,68 @@ describe('download notifications', () => {
     const before = notifications.notifications.length;
     expect(await service.download(task(`${server.base}/file.bin`, { filename: 'a/b' }), () => undefined)).toBe('failed');
     expect(notifications.notifications.length).toBe(before);
+  });
+});
+
+describe('downloads in the window\'s line', () => {
+  let bus: PrivateSessionBus;
+  let server: Awaited<ReturnType<typeof startServer>>;
+  let opener: RecordingOpener;
+  let support: string;
+  const cleanups: (() => void | Promise<void>)[] = [];
+
+  beforeAll(async () => {
+    bus = await startPrivateSessionBus();
+    server = await startServer();
+    opener = await createRecordingOpener();
+    support = path.join(await mkdtemp(path.join(os.tmpdir(), 'download-line-')), 'support');
+  });
+  afterEach(async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  });
+  afterAll(async () => {
+    await Promise.all([bus.close(), server.close(), opener.remove(), rm(path.dirname(support), { recursive: true, force: true })]);
+  });
+
+  /** The service as the app builds it: the line asks the notifier whether a service runs on the bus. */
+  function serviceOnBus(): { service: DesktopDownloadService; lines: (string | null)[] } {
+    const notifier = new DbusDesktopNotifier({ appName: 'Portal', log: () => undefined, busAddress: bus.address });
+    const lines: (string | null)[] = [];
+    const summary = new DownloadSummary({ hasNotificationService: () => notifier.isAvailable(), log: () => undefined, updateEveryMs: 0 });
+    summary.setDisplay((line) => {
+      lines.push(line);
+      return true;
+    });
+    const service = new DesktopDownloadService({ supportDirectory: support, log: () => undefined, opener: new DesktopOpener({ command: opener.program }), notifier, summary });
+    service.configureNotifications(notificationTexts);
+    cleanups.push(() => {
+      service.close();
+      summary.close();
+      notifier.close();
+    });
+    return { service, lines };
+  }
+
+  it('without a notification service on the bus, shows the download\'s progress and its end', async () => {
+    const { service, lines } = serviceOnBus();
+    const running = service.download(task(`${server.base}/half/window`, { filename: 'window.pdf' }), () => undefined);
+    const release = await heldRequest('window');
+    await waitUntil('a percent past 0 in the window\'s line', () => lines.some((line) => line !== null && /^window\.pdf [1-9]\d*%$/.test(line)) || undefined, { pollMs: 5 });
+    release(Buffer.alloc(0));
+    expect(await running).toBe('complete');
+    expect(lines[0]).toBe('window.pdf 0%');
+    expect(lines.at(-1)).toBe('window.pdf downloaded');
+    expect(await service.download(task(`${server.base}/missing`, { filename: 'gone.pdf' }), () => undefined)).toBe('notFound');
+    expect(lines.at(-1)).toBe('gone.pdf not found');
+  });
+
+  it('with a notification service, leaves it to the service\'s notification', async () => {
+    const notifications = await startRecordingNotificationServer(bus.address);
+    cleanups.push(() => notifications.close());
+    const { service, lines } = serviceOnBus();
+    const before = notifications.notifications.length;
+    expect(await service.download(task(`${server.base}/file.bin`, { filename: 'served.pdf' }), () => undefined)).toBe('complete');
+    expect(notifications.notifications.slice(before).at(-1)).toMatchObject({ summary: 'Download served.pdf', body: 'Download complete' });
+    expect(lines).toEqual([]);
   });
 });

@@ -28,6 +28,7 @@ import { directorySegments, nameProblem, partialFileName, partialFilePattern, ra
 import { writeBodyToFile } from './file-writer';
 import { addressForLog, HttpStatusError } from './http-fetch';
 import { DownloadWorkerPool } from './worker-pool';
+import { formatBytes, type DownloadInSummary, type DownloadSummary } from './download-summary';
 import { errorText } from '../../error-text';
 
 /**
@@ -64,6 +65,8 @@ export interface DesktopDownloadServiceOptions {
   readonly idleTimeoutMs?: number;
   /** Threads that fetch downloads, at most; more downloads at once share them. */
   readonly downloadThreads?: number;
+  /** The downloads in one line for the window, where no notification service shows them. */
+  readonly summary?: DownloadSummary;
 }
 
 interface AcceptedTask {
@@ -102,7 +105,7 @@ export class DesktopDownloadService implements DownloadService {
     }
     const abort = new AbortController();
     this.running.add(abort);
-    const notification = new DownloadNotification(this.options.notifier ?? null, this.notificationConfig, task, accepted, this.options.log);
+    const notification = new DownloadNotification(this.options.notifier ?? null, this.notificationConfig, task, accepted, this.options.log, await this.inSummary(accepted));
     const report = progressReporter(onProgress, notification, this.options.log);
     const attempts = 1 + Math.max(0, Math.floor(task.retries));
     try {
@@ -170,6 +173,10 @@ export class DesktopDownloadService implements DownloadService {
       abort.abort(new Error('the download service was closed'));
     }
     this.threads.close();
+  }
+
+  private async inSummary(accepted: AcceptedTask): Promise<DownloadInSummary | null> {
+    return this.options.summary === undefined ? null : this.options.summary.track(accepted.filename);
   }
 
   private accept(task: DownloadTask, { makeUpName } = { makeUpName: true }): AcceptedTask {
@@ -249,7 +256,7 @@ export class DesktopDownloadService implements DownloadService {
     }
     const abort = new AbortController();
     this.running.add(abort);
-    const notification = new DownloadNotification(this.options.notifier ?? null, this.notificationConfig, task, accepted, this.options.log);
+    const notification = new DownloadNotification(this.options.notifier ?? null, this.notificationConfig, task, accepted, this.options.log, await this.inSummary(accepted));
     const report = progressReporter(onProgress, notification, this.options.log);
     const stored = (): string => this.storedPaths.get(task) ?? accepted.finalPath;
     try {
@@ -434,9 +441,11 @@ class DownloadNotification {
     private readonly task: DownloadTask,
     private readonly accepted: AcceptedTask,
     private readonly log: (text: string) => void,
+    private readonly summary: DownloadInSummary | null,
   ) {}
 
   running(percent: number | null, bytes: number | null): void {
+    this.summary?.progress(percent, bytes);
     if (this.notifier === null || this.config === null) {
       return;
     }
@@ -455,6 +464,7 @@ class DownloadNotification {
   }
 
   async finish(status: DownloadFinalStatus, openFile: () => Promise<boolean>): Promise<void> {
+    this.summary?.ended(status);
     if (this.notifier === null || this.config === null) {
       return;
     }
@@ -509,11 +519,4 @@ class DownloadNotification {
     const replace = (template: string): string => template.replace(/\{(filename|progress|metadata)\}/g, (_match, key: string) => values[key] ?? '');
     return { title: replace(text.title), body: replace(text.body) };
   }
-}
-
-function formatBytes(bytes: number): string {
-  if (bytes < 1024 * 1024) {
-    return `${Math.floor(bytes / 1024)} KiB`;
-  }
-  return `${(bytes / (1024 * 1024)).toFixed(1)} MiB`;
 }
