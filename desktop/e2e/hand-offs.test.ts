@@ -76,10 +76,17 @@ describe('hand-offs no user action caused', () => {
   it(`go ${handOffBound.unprompted} times a minute at most; the rest are refused, and the log says so`, async () => {
     const mark = e2e.log.mark;
     await showUntilDone('/flood');
-    await e2e.log.waitForLine(/^Web view: refused to hand "mailto:flood\d+@example\.com" to another app, asked by the page "[^"]+": no user action asked for it, and the pages have had \d+ hand-offs without one in the last 60 s$/, mark);
+    const refusal = await e2e.log.waitForLine(/^Web view: refused to hand "mailto:flood\d+@example\.com" to another app, asked by the page "[^"]+": no user action asked for it, and the pages have had \d+ hand-offs without one in the last 60 s$/, mark);
     await waitUntil('the hand-offs the bound allows', async () => ((await floodHandOffs()).length === handOffBound.unprompted ? true : null));
-    // The first ones the page asked for; each goes to an opener process of its own, so they may be recorded in any order.
-    expect((await floodHandOffs()).sort()).toEqual(Array.from({ length: handOffBound.unprompted }, (_, index) => `mailto:flood${index}@example.com`));
+    // The first ones that reached the app: Chromium itself drops a navigation that the next one
+    // overtakes before it is held, so which of the page's first few those are depends on the
+    // machine. Each goes to an opener process of its own, so they may be recorded in any order.
+    const number = (address: string): number => Number(/flood(\d+)@/.exec(address)?.[1] ?? Number.NaN);
+    const handed = (await floodHandOffs()).map(number).sort((a, b) => a - b);
+    expect(new Set(handed).size).toBe(handOffBound.unprompted);
+    expect(handed.every((index) => Number.isInteger(index))).toBe(true);
+    // What is refused came after all that went.
+    expect(number(refusal)).toBeGreaterThan(handed.at(-1) ?? Number.POSITIVE_INFINITY);
   });
 
   it('leave a user\'s clicks alone: each click is handed over', async () => {
