@@ -99,7 +99,6 @@ class DesktopUiHost {
   private focused: boolean;
   private readonly focusListeners = new Set<(focused: boolean) => void>();
   private readonly layerBinding = `__appWindowLayer_${randomBytes(8).toString('hex')}`;
-  private readonly layerWorld = `__appWindowWorld_${randomBytes(8).toString('hex')}`;
   private layerContextId: number | null = null;
   /** What the layer shows now, in which document's context. */
   private layerDrawn: { readonly contextId: number; readonly state: string } | null = null;
@@ -295,7 +294,7 @@ class DesktopUiHost {
       page,
       browser: info,
       log: this.log,
-      beforeFirstLoad: (target) => this.installLayer(target),
+      beforeFirstLoad: (target, world) => this.installLayer(target, world),
       onRetryRequested: () => this.refresh(),
       followsWindowSize: this.windowed,
       ...(this.options.refusedDownloadsDirectory === undefined ? {} : { refusedDownloadsDirectory: this.options.refusedDownloadsDirectory }),
@@ -316,10 +315,10 @@ class DesktopUiHost {
   // The window's layer: bars, progress, keys, focus.
 
   /** Its messages are taken as the page is watched, so a page prepared twice hears them once. */
-  private async installLayer(page: PageTarget): Promise<void> {
+  private async installLayer(page: PageTarget, world: string): Promise<void> {
     const session = page.session;
-    await session.send('Runtime.addBinding', { name: this.layerBinding, executionContextName: this.layerWorld });
-    await session.send('Page.addScriptToEvaluateOnNewDocument', { source: windowLayerScript(this.layerBinding), worldName: this.layerWorld, runImmediately: true });
+    await session.send('Runtime.addBinding', { name: this.layerBinding, executionContextName: world });
+    await session.send('Page.addScriptToEvaluateOnNewDocument', { source: windowLayerScript(this.layerBinding), worldName: world, runImmediately: true });
   }
 
   private onLayerMessage(message: LayerMessage, contextId: number): void {
