@@ -103,7 +103,8 @@ class DesktopUiHost {
   /** What the layer shows now, in which document's context. */
   private layerDrawn: { readonly contextId: number; readonly state: string } | null = null;
   private layerDirty = false;
-  private layerDrawing = false;
+  /** The document context whose draws are under way: a new document's first draw waits for none sent to the one before. */
+  private layerDrawingFor: number | null = null;
   private backPressRunning = false;
   private ended = false;
   private resolveClosed: (end: AppEnd) => void = () => undefined;
@@ -352,22 +353,28 @@ class DesktopUiHost {
    */
   private renderLayer(): void {
     this.layerDirty = true;
-    if (!this.layerDrawing) {
-      this.layerDrawing = true;
-      void this.drawLayer().finally(() => {
-        this.layerDrawing = false;
-      });
+    const contextId = this.layerContextId;
+    if (contextId === null || this.layerDrawingFor === contextId) {
+      return;
     }
+    this.layerDrawingFor = contextId;
+    void this.drawLayer(contextId).finally(() => {
+      if (this.layerDrawingFor === contextId) this.layerDrawingFor = null;
+    });
   }
 
-  private async drawLayer(): Promise<void> {
-    while (this.layerDirty && !this.ended) {
+  /**
+   * Draws into one document's context until nothing is left to draw or another document has the
+   * layer. A draw sent to a document that is being replaced is answered only once the new one has
+   * committed and parsed: the new document's own draw does not queue behind it.
+   */
+  private async drawLayer(contextId: number): Promise<void> {
+    while (this.layerDirty && !this.ended && this.layerContextId === contextId) {
       this.layerDirty = false;
       const browser = this.browser;
       const description = this.description;
       const theme: AppTheme | undefined = this.frame?.theme;
-      const contextId = this.layerContextId;
-      if (browser === null || description === null || theme === undefined || contextId === null) {
+      if (browser === null || description === null || theme === undefined) {
         return;
       }
       const state = JSON.stringify(layerState(description, theme));
