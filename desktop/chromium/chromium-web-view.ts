@@ -47,8 +47,12 @@ export interface ChromiumPageOptions {
   readonly page: PageTarget;
   readonly browser: BrowserInfo;
   readonly log: (text: string) => void;
-  /** Runs once the page is prepared and before the first load (the window's own layer goes here). */
-  readonly beforeFirstLoad?: (page: PageTarget) => Promise<void>;
+  /**
+   * Runs once the page is prepared and before the first load (the window's own layer goes here).
+   * `world` is the isolated world of the view's own page scripts: a script of the host's put there
+   * costs each document no world of its own.
+   */
+  readonly beforeFirstLoad?: (page: PageTarget, world: string) => Promise<void>;
   /** Where Chromium would have put downloads; it is told to put nothing anywhere. */
   readonly refusedDownloadsDirectory?: string;
   /** The retry button of the load-error page; unless this takes it (true), the failed address is reloaded. */
@@ -168,7 +172,7 @@ export class ChromiumWebView implements WebViewController {
     const view = new ChromiumWebView(options);
     try {
       await view.prepare();
-      await options.beforeFirstLoad?.(options.page);
+      await options.beforeFirstLoad?.(options.page, view.context.appWorld);
     } catch (error) {
       view.close();
       await view.removeAddedScripts();

@@ -10,7 +10,6 @@ import { privateName, type ViewContext } from './view-context';
 
 export class DownloadRequests {
   private readonly linkBinding = privateName('__appDownloadLink');
-  private readonly worldName = privateName('__appDownloadWorld');
   /** Addresses whose response named a file (Content-Disposition) or whose link had a download name. */
   private readonly namedDownloads = new Set<string>();
 
@@ -37,8 +36,8 @@ export class DownloadRequests {
   prepare(): Promise<unknown>[] {
     const { session, browser } = this.context;
     return [
-      session.send('Runtime.addBinding', { name: this.linkBinding, executionContextName: this.worldName }),
-      session.send('Page.addScriptToEvaluateOnNewDocument', { source: downloadLinkScript(this.linkBinding), worldName: this.worldName, runImmediately: true }),
+      session.send('Runtime.addBinding', { name: this.linkBinding, executionContextName: this.context.appWorld }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: downloadLinkScript(this.linkBinding), worldName: this.context.appWorld, runImmediately: true }),
       // Chromium's own download is refused; the app fetches what it wants itself.
       browser.send('Browser.setDownloadBehavior', this.refusedDirectory === undefined
         ? { behavior: 'deny', eventsEnabled: true }

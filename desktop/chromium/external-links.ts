@@ -12,7 +12,6 @@ const maxLinkChars = 64 * 1024;
 
 export class ExternalLinks {
   private readonly binding = privateName('__appExternalLink');
-  private readonly worldName = privateName('__appExternalLinkWorld');
 
   constructor(private readonly context: ViewContext, interception: NavigationInterception) {
     context.listen(context.session, 'Runtime.bindingCalled', ({ name, payload }) => {
@@ -31,8 +30,8 @@ export class ExternalLinks {
   prepare(): Promise<unknown>[] {
     const { session } = this.context;
     return [
-      session.send('Runtime.addBinding', { name: this.binding, executionContextName: this.worldName }),
-      session.send('Page.addScriptToEvaluateOnNewDocument', { source: externalLinkScript(this.binding), worldName: this.worldName, runImmediately: true }),
+      session.send('Runtime.addBinding', { name: this.binding, executionContextName: this.context.appWorld }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: externalLinkScript(this.binding), worldName: this.context.appWorld, runImmediately: true }),
     ];
   }
 }

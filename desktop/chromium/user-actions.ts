@@ -8,7 +8,6 @@ import { privateName, type ViewContext } from './view-context';
 
 export class UserActions {
   private readonly binding = privateName('__appUserAction');
-  private readonly worldName = privateName('__appUserActionWorld');
 
   constructor(private readonly context: ViewContext) {
     this.listenOn(context.session);
@@ -35,8 +34,8 @@ export class UserActions {
 
   private commandsFor(session: CdpSession): Promise<unknown>[] {
     return [
-      session.send('Runtime.addBinding', { name: this.binding, executionContextName: this.worldName }),
-      session.send('Page.addScriptToEvaluateOnNewDocument', { source: userActionScript(this.binding), worldName: this.worldName, runImmediately: true }),
+      session.send('Runtime.addBinding', { name: this.binding, executionContextName: this.context.appWorld }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: userActionScript(this.binding), worldName: this.context.appWorld, runImmediately: true }),
     ];
   }
 }

@@ -11,6 +11,11 @@ export class ViewContext {
   readonly session: CdpSession;
   /** The browser-level session, for browser-wide commands and events. */
   readonly browser: CdpSession;
+  /**
+   * The isolated world the view's own page scripts share: Chromium makes each world anew in every
+   * document, so one world for all of them keeps that cost to one context a document.
+   */
+  readonly appWorld = privateName('__appWorld');
   private isClosed = false;
   private readonly unsubscribers: (() => void)[] = [];
 

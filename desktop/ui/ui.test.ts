@@ -247,6 +247,28 @@ describe('the root screen', () => {
     expect(names.filter((name) => !['#document', 'html', 'head', 'body', 'h1', 'p', '#text', 'title', 'meta', 'style', 'script', 'html'].includes(name))).toEqual([]);
     expect(names).not.toContain('#document-fragment');
   });
+
+  it('gives each document one isolated world for the app\'s own scripts, the layer\'s among them', async () => {
+    const { desktop, screen } = await startUi();
+    await desktop.ui.showRootScreen(frameFor(screen));
+    await screen.state?.recorder.next('onLoadStop');
+    const page = await pageOf(desktop);
+    // A session of the test's own is told of every context the document has as it enables Runtime.
+    const { sessionId } = await page.connection.browser.send('Target.attachToTarget', { targetId: page.targetId, flatten: true });
+    const session = page.connection.session(sessionId);
+    const worlds = new Set<string>();
+    session.on('Runtime.executionContextCreated', ({ context }) => {
+      const aux = context.auxData as { type?: string; frameId?: string } | undefined;
+      if (aux?.type === 'isolated' && aux.frameId === page.targetId) worlds.add(context.name);
+    });
+    await session.send('Runtime.enable');
+    // The layer answers from its world; the world is there once the layer is drawn.
+    await expect.poll(async () => (await session.send('Runtime.evaluate', {
+      expression: 'document.querySelectorAll("app-window-layer").length', returnByValue: true,
+    })).result.value as unknown, { timeout: 5_000 }).toBe(1);
+    expect([...worlds]).toHaveLength(1);
+    await page.connection.browser.send('Target.detachFromTarget', { sessionId });
+  });
 });
 
 describe('the layer on pages that fight it', () => {

@@ -115,7 +115,6 @@ class DesktopUiHost {
   private focused: boolean;
   private readonly focusListeners = new Set<(focused: boolean) => void>();
   private readonly layerBinding = `__appWindowLayer_${randomBytes(8).toString('hex')}`;
-  private readonly layerWorld = `__appWindowWorld_${randomBytes(8).toString('hex')}`;
   /** The bars of each page the app has prepared, by target. */
   private readonly bars = new Map<string, Promise<OverlayBars | null>>();
   /** The page whose document last said its layer is ready: the one shown. */
@@ -355,7 +354,7 @@ class DesktopUiHost {
       page,
       browser: info,
       log: this.log,
-      beforeFirstLoad: (target) => this.installLayer(target),
+      beforeFirstLoad: (target, world) => this.installLayer(target, world),
       onRetryRequested: () => this.refresh(),
       followsWindowSize: this.windowed,
       printPaper: paperForLocale(this.options.env ?? process.env),
@@ -379,11 +378,11 @@ class DesktopUiHost {
   // The window's own parts: bars and progress (Chromium's overlay), keys and focus (the layer).
 
   /** Its messages are taken as the page is watched, so a page prepared twice hears them once. */
-  private async installLayer(page: PageTarget): Promise<void> {
+  private async installLayer(page: PageTarget, world: string): Promise<void> {
     const session = page.session;
     const bars = this.attachBars(page);
-    await session.send('Runtime.addBinding', { name: this.layerBinding, executionContextName: this.layerWorld });
-    await session.send('Page.addScriptToEvaluateOnNewDocument', { source: windowLayerScript(this.layerBinding), worldName: this.layerWorld, runImmediately: true });
+    await session.send('Runtime.addBinding', { name: this.layerBinding, executionContextName: world });
+    await session.send('Page.addScriptToEvaluateOnNewDocument', { source: windowLayerScript(this.layerBinding), worldName: world, runImmediately: true });
     await bars;
   }
 
