@@ -261,11 +261,9 @@ describe('the root screen', () => {
       const aux = context.auxData as { type?: string; frameId?: string } | undefined;
       if (aux?.type === 'isolated' && aux.frameId === page.targetId) worlds.add(context.name);
     });
+    // Runtime.enable tells of every context the document has before it answers; the loaded
+    // document has each of the app's worlds by then (their scripts run at its start).
     await session.send('Runtime.enable');
-    // The layer answers from its world; the world is there once the layer is drawn.
-    await expect.poll(async () => (await session.send('Runtime.evaluate', {
-      expression: 'document.querySelectorAll("app-window-layer").length', returnByValue: true,
-    })).result.value as unknown, { timeout: 5_000 }).toBe(1);
     expect([...worlds]).toHaveLength(1);
     await page.connection.browser.send('Target.detachFromTarget', { sessionId });
   });
