@@ -22,6 +22,7 @@ import type {
 } from '../../../platform/downloads';
 import { numberedName } from '../../../platform/downloads';
 import { isDataAddress, readDataAddress, type PageHeldFile } from './data-address';
+import { withoutToken } from '../../../app/documents/access-token';
 import { downloadNameProblem } from '../../../app/documents/download';
 import { errorText } from '../../../app/startup/guard';
 import type { WriteLog } from './service-log';
@@ -56,11 +57,6 @@ export interface BlobUtilDownloadOptions {
 /** The download manager's file of one task: no character of the download's own name. */
 function stagedFileName(serial: number, time: number): string {
   return temporaryFileName('staged', serial, time);
-}
-
-/** Error texts of the library name the address, which may carry an access token. */
-export function withoutAddress(text: string, address: string): string {
-  return text.split(address).join('the address').replace(/crypted=[^\s&#]*/g, 'crypted=…');
 }
 
 /** Where a download's body goes until it is complete: ".NAME.SERIAL-TIME.download". */
@@ -202,7 +198,8 @@ export class BlobUtilDownloadService implements DownloadService {
       }
       status = received.status;
     } catch (error) {
-      this.options.log(`Download of ${accepted.filename} failed: ${withoutAddress(errorText(error), accepted.url)}`);
+      // The library's error texts name the address, which may carry an access token.
+      this.options.log(`Download of ${accepted.filename} failed: ${withoutToken(errorText(error), accepted.url)}`);
       status = 'failed';
     }
     if (status !== 'complete') await this.removeQuietly(temporary);
