@@ -3,7 +3,8 @@
  * freezes the app in the background (Android 14 and later also cut its network), so each task is
  * handed to Android's download manager, which goes on while the app is away. The download
  * manager cannot write into the app's private directory: it writes into the app's external files
- * (a name of digits only, since the library makes a file: URI of the path), and once it is done
+ * (as ".staged.SERIAL-TIME.download": no character of the download's own name, since the
+ * library makes a file: URI of the path and a "#" or "?" would cut it), and once it is done
  * the file is copied into the private directory under a temporary name, takes its final name
  * there, and the external copy goes. So the private directory never holds a partial file under a
  * final name, and nothing stays in the external files.
@@ -69,9 +70,6 @@ export function temporaryFileTime(name: string): number | null {
   const match = /^\..+\.\d+-(\d+)\.download$/s.exec(name);
   return match === null ? null : Number(match[1]);
 }
-
-/** The type without Android's lookup; kept here for the places that name it. */
-export { mimeTypeFor } from './file-type';
 
 function headerValue(headers: unknown, name: string): string | null {
   if (typeof headers !== 'object' || headers === null) return null;
