@@ -1,7 +1,7 @@
 import { createCipheriv, createDecipheriv } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setUpTestApp, testSettingsJson } from '../testing/harness';
-import { _CryptKey, base64, encryptCounterMode, localTimestamp, pkcs7Pad, tokenAddress } from './access-token';
+import { _CryptKey, base64, encryptCounterMode, localTimestamp, pkcs7Pad, tokenAddress, withoutToken } from './access-token';
 
 const { key, iv, phrase } = testSettingsJson.token;
 
@@ -190,5 +190,33 @@ describe('tokenAddress', () => {
     vi.setSystemTime(new Date('2024-03-03T09:07:05Z'));
     const address = tokenAddress(url);
     expect(address).toBe(prefix + _CryptKey());
+  });
+});
+
+describe('withoutToken', () => {
+  it('keeps no byte of a real token, in an address or in an error text that quotes one', () => {
+    const address = tokenAddress('https://portal.example/a.pdf');
+    const token = address.slice(address.indexOf('crypted=') + 'crypted='.length);
+    expect(withoutToken(address)).toBe('https://portal.example/a.pdf?crypted=(token)');
+    expect(withoutToken(`Error: Could not open URL '${address}': no activity`)).toBe("Error: Could not open URL 'https://portal.example/a.pdf?crypted=(token)': no activity");
+    for (const piece of [token.slice(0, 8), token.slice(-8)]) expect(withoutToken(`${address} ${address}`)).not.toContain(piece);
+  });
+
+  it.each([
+    ['the token of a portal address', 'https://portal.example/a.pdf?crypted=SECRET', 'https://portal.example/a.pdf?crypted=(token)'],
+    ['a second "?" before the token', 'https://portal.example/a.pdf?v=2?crypted=SECRET', 'https://portal.example/a.pdf?v=2?crypted=(token)'],
+    ['the parameters and fragment after it', 'https://portal.example/a?crypted=SE+C/R=T&v=2#top', 'https://portal.example/a?crypted=(token)&v=2#top'],
+    ['every token of a text', 'from /a?crypted=ONE to /b?crypted=TWO', 'from /a?crypted=(token) to /b?crypted=(token)'],
+    ['an address with no token', 'https://portal.example/a.pdf?v=2', 'https://portal.example/a.pdf?v=2'],
+    ['a token in quotes', '"https://portal.example/a?crypted=SECRET"', '"https://portal.example/a?crypted=(token)"'],
+  ])('takes out %s', (_case, text, shown) => {
+    expect(withoutToken(text)).toBe(shown);
+  });
+
+  it('names the given address as "the address" and still takes out a token left elsewhere', () => {
+    const address = 'whatsapp://send?phone=4912345&crypted=SECRET';
+    expect(withoutToken(`Could not open URL '${address}'`, address)).toBe("Could not open URL 'the address'");
+    expect(withoutToken('GET /a.pdf?crypted=SECRET failed', address)).toBe('GET /a.pdf?crypted=(token) failed');
+    expect(withoutToken('https://x/?crypted=SECRET', '')).toBe('https://x/?crypted=(token)');
   });
 });

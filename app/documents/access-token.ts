@@ -68,3 +68,17 @@ export function _CryptKey(): string {
 export function tokenAddress(url: string): string {
   return `${url}?crypted=${_CryptKey()}`;
 }
+
+/** What a log shows where an access token was. */
+export const tokenPlaceholder = '(token)';
+
+/**
+ * Access tokens never go into the log: every "crypted=" value in the text becomes "(token)",
+ * and the address, when given, is named "the address" (it may carry more than its token). A
+ * value ends at the next parameter, the fragment, a space or a quote, so an error text that
+ * quotes an address keeps its own words; a token is Base64 and holds none of these.
+ */
+export function withoutToken(text: string, address?: string): string {
+  const named = address === undefined || address === '' ? text : text.split(address).join('the address');
+  return named.replace(/(crypted=)[^\s&#'"]*/g, `$1${tokenPlaceholder}`);
+}

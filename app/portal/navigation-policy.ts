@@ -5,7 +5,7 @@
  */
 import { platform } from '../../platform/registry';
 import type { NavigationAction, NavigationDecision, WebViewController } from '../../platform/web-view';
-import { tokenAddress } from '../documents/access-token';
+import { tokenAddress, withoutToken } from '../documents/access-token';
 import { fileEndings } from '../startup/constants';
 import { logFailure, startUnwaited } from '../startup/guard';
 import { _log, getUserAgent } from '../startup/log';
@@ -55,11 +55,6 @@ export async function openExternally(handler: string, url: string, scope?: HandO
   } catch (error) {
     logFailure(`${handler}: open externally`, error);
   }
-}
-
-/** Access tokens never go into the log. */
-function withoutToken(url: string): string {
-  return url.replace(/([?&]crypted=)[^&#]*/g, '$1(token)');
 }
 
 /** A page that may hand nothing off now is told no at once, and no question is asked. */

@@ -3,6 +3,7 @@ import { spawn } from 'node:child_process';
 import { constants as fsConstants } from 'node:fs';
 import { access } from 'node:fs/promises';
 import path from 'node:path';
+import { withoutToken } from '../../app/documents/access-token';
 import { errorText } from '../error-text';
 
 /** A program and the arguments that come before the one target argument. */
@@ -71,11 +72,6 @@ export interface DesktopOpenerOptions extends OpenerContext {
   readonly command?: string;
   /** Where each hand-off, and an opener that fails, is told. */
   readonly log?: (text: string) => void;
-}
-
-/** Access tokens never go into the log: a document address keeps all but its token. */
-export function withoutToken(url: string): string {
-  return url.replace(/([?&]crypted=)[^&#]*/g, '$1(token)');
 }
 
 /** What xdg-open's exit statuses mean, from its manual. */

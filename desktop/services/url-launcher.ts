@@ -1,7 +1,8 @@
 /** Hands addresses to the desktop's opener, never to a shell and never for unsafe schemes. */
 import { execFile } from 'node:child_process';
 import type { UrlLauncher } from '../../platform/url-launcher';
-import { DesktopOpener, findExecutable, withoutToken } from './opener';
+import { withoutToken } from '../../app/documents/access-token';
+import { DesktopOpener, findExecutable } from './opener';
 import { errorText } from '../error-text';
 
 /**
@@ -32,8 +33,6 @@ export function checkHandOff(text: string): { readonly url: URL } | { readonly r
   }
   return { url };
 }
-
-export { withoutToken };
 
 export type SchemeHandlerQuery = (scheme: string) => Promise<boolean | null>;
 

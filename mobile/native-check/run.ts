@@ -92,6 +92,18 @@ async function filesUnder(directory: string, endings: readonly string[], skipOut
   return found.sort();
 }
 
+/** The namespace a build.gradle (Groovy or Kotlin) sets; undefined when it sets none. */
+function gradleNamespace(gradle: string): string | undefined {
+  return /namespace\s*=?\s*["']([\w.]+)["']/.exec(gradle)?.[1];
+}
+
+/** The app's namespace, which the manifest merger makes its manifest's package. */
+async function appNamespace(): Promise<string> {
+  const namespace = gradleNamespace(await readFile(path.join(mobile, 'android', 'app', 'build.gradle'), 'utf8'));
+  if (namespace === undefined) throw new CheckFailure('android/app/build.gradle sets no namespace');
+  return namespace;
+}
+
 /**
  * The manifests Gradle's merger lays under the app's: each dependency's own, and those of the AARs
  * it ships in android/libs (Notifee's core). Dependencies from Maven (React Native, Firebase's SDK,
@@ -105,9 +117,9 @@ async function libraryManifests(): Promise<ManifestSource[]> {
     const manifest = path.join(android, 'src', 'main', 'AndroidManifest.xml');
     if (!existsSync(manifest)) continue;
     const gradle = ['build.gradle', 'build.gradle.kts'].map((file) => path.join(android, file)).find((file) => existsSync(file));
-    const gradleNamespace = gradle === undefined ? undefined : /namespace\s*=?\s*["']([\w.]+)["']/.exec(await readFile(gradle, 'utf8'))?.[1];
+    const namespaceInGradle = gradle === undefined ? undefined : gradleNamespace(await readFile(gradle, 'utf8'));
     const xml = await readFile(manifest, 'utf8');
-    const namespace = gradleNamespace ?? /<manifest\b[^>]*\bpackage="([\w.]+)"/.exec(xml)?.[1];
+    const namespace = namespaceInGradle ?? /<manifest\b[^>]*\bpackage="([\w.]+)"/.exec(xml)?.[1];
     if (namespace === undefined) throw new CheckFailure(`${name}: no namespace in its build.gradle and no package in its manifest`);
     sources.push({ origin: name, namespace, xml });
     const libs = path.join(android, 'libs');
@@ -278,9 +290,7 @@ const steps: Step[] = [
       await mustRun('aapt2 compile (the app\'s name and icons)', 'aapt2', ['compile', '--dir', brandingRes, '-o', path.join(out, 'branding.zip')]);
       await mustRun('aapt2 compile (library stand-ins)', 'aapt2', ['compile', '--dir', path.join(here, 'stubs', 'res'), '-o', path.join(out, 'libraries.zip')]);
       // What the manifest merger would do first: the package from the namespace, placeholders filled.
-      const appGradle = await readFile(path.join(mobile, 'android', 'app', 'build.gradle'), 'utf8');
-      const namespace = /namespace\s+"([\w.]+)"/.exec(appGradle)?.[1];
-      if (namespace === undefined) throw new CheckFailure('android/app/build.gradle sets no namespace');
+      const namespace = await appNamespace();
       const manifest = (await readFile(path.join(mobile, 'android', 'app', 'src', 'main', 'AndroidManifest.xml'), 'utf8'))
         .replace('<manifest ', `<manifest package="${namespace}" `)
         .replaceAll('${usesCleartextTraffic}', 'false');
@@ -355,9 +365,7 @@ const steps: Step[] = [
     key: 'manifest',
     name: "merged manifest: the permissions and components the libraries bring, against native-check/merged-manifest.txt",
     run: async () => {
-      const appGradle = await readFile(path.join(mobile, 'android', 'app', 'build.gradle'), 'utf8');
-      const namespace = /namespace\s+"([\w.]+)"/.exec(appGradle)?.[1];
-      if (namespace === undefined) throw new CheckFailure('android/app/build.gradle sets no namespace');
+      const namespace = await appNamespace();
       const app = { origin: 'app', namespace, xml: await readFile(path.join(mobile, 'android', 'app', 'src', 'main', 'AndroidManifest.xml'), 'utf8') };
       const libraries = await libraryManifests();
       let merged: string[];

@@ -6,23 +6,10 @@ import sharp from 'sharp';
 import { BuildSettingsError } from '../../app/startup/settings-schema';
 import { androidStringResource, densities, iconSizes } from './app-identity';
 import { configure, type Targets } from './configuration';
+import { portalSettings } from './testing/portal-settings';
 
 let directory: string;
 let targets: Targets;
-
-const portalSettings = {
-  portalHomeUrl: 'https://portal.example.com/',
-  portalHost: 'portal.example.com',
-  push: {
-    apiKey: 'AIzaSyA-real-looking-key-00000000000000',
-    appId: '1:123456789012:android:abcdef0123456789',
-    messagingSenderId: '123456789012',
-    projectId: 'portal-push',
-    databaseURL: 'https://portal-push.firebaseio.com',
-    storageBucket: 'portal-push.appspot.com',
-  },
-  token: { key: '0123456789ABCDEF0123456789ABCDEF', iv: 'FEDCBA9876543210', phrase: '|RealPhrase0123456789A' },
-};
 
 /** A company's logo: a red disc with a transparent surround, as a PNG of `size` pixels. */
 const redDiscSvg = (size: number, width = size): Buffer =>

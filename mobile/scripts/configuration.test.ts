@@ -6,24 +6,10 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { BuildSettingsError } from '../../app/startup/settings-schema';
 import { configure, demoMarker, demoSettingsPath, mobileRoot, plainHttpMarker, readApplicationId, type Targets } from './configuration';
+import { portalSettings } from './testing/portal-settings';
 
 let directory: string;
 let targets: Targets;
-
-const realSettings = {
-  portalHomeUrl: 'https://portal.example.com/',
-  portalHost: 'portal.example.com',
-  push: {
-    apiKey: 'AIzaSyA-real-looking-key-000000000000000'.slice(0, 39),
-    appId: '1:123456789012:android:abcdef0123456789',
-    messagingSenderId: '123456789012',
-    projectId: 'portal-push',
-    databaseURL: 'https://portal-push.firebaseio.com',
-    storageBucket: 'portal-push.appspot.com',
-  },
-  token: { key: '0123456789ABCDEF0123456789ABCDEF', iv: 'FEDCBA9876543210', phrase: '|RealPhrase0123456789A' },
-  desktop: { pushEndpoint: 'http://127.0.0.1:8471', pushSendKey: 'desktop-only-send-key' },
-};
 
 async function settingsFile(name: string, content: unknown): Promise<string> {
   const file = path.join(directory, name);
@@ -56,7 +42,7 @@ const storeKey = uploadKey.replace(/^00/, 'FF');
 describe('app links', () => {
   it('writes the intent filter over the main activity and the assetlinks.json of both keys', async () => {
     const appLinks = { pathPrefixes: ['/orders', '/a&b'], sha256CertFingerprints: [uploadKey, storeKey] };
-    const file = await settingsFile('portal.json', { ...realSettings, appLinks });
+    const file = await settingsFile('portal.json', { ...portalSettings, appLinks });
     const outcome = await configure({ settingsFile: file, keepExisting: false, targets });
     expect(outcome).toContain('app links for portal.example.com /orders, /a&b');
     const manifest = await readFile(targets.appLinksManifest, 'utf8');
@@ -85,7 +71,7 @@ describe('app links', () => {
   });
 
   it('claims no links without path prefixes, and says so', async () => {
-    const file = await settingsFile('portal.json', { ...realSettings, appLinks: { sha256CertFingerprints: [uploadKey] } });
+    const file = await settingsFile('portal.json', { ...portalSettings, appLinks: { sha256CertFingerprints: [uploadKey] } });
     expect(await configure({ settingsFile: file, keepExisting: false, targets })).toContain('no app links');
     const manifest = await readFile(targets.appLinksManifest, 'utf8');
     expect(manifest).not.toContain('<intent-filter');
@@ -93,7 +79,7 @@ describe('app links', () => {
   });
 
   it('names a port and the portal\'s plain-http scheme of a loopback portal, and warns of one key alone', async () => {
-    const settings = { ...realSettings, portalHomeUrl: 'http://localhost:8470/', portalHost: 'localhost:8470', appLinks: { pathPrefixes: ['/second'], sha256CertFingerprints: [uploadKey] } };
+    const settings = { ...portalSettings, portalHomeUrl: 'http://localhost:8470/', portalHost: 'localhost:8470', appLinks: { pathPrefixes: ['/second'], sha256CertFingerprints: [uploadKey] } };
     const outcome = await configure({ settingsFile: await settingsFile('local.json', settings), keepExisting: false, targets });
     expect(outcome).toContain('one certificate fingerprint');
     const manifest = await readFile(targets.appLinksManifest, 'utf8');
@@ -105,13 +91,13 @@ describe('app links', () => {
 
 describe('configuring the phone app', () => {
   it('carries the phone section\'s web-contents debugging for release builds into the bundled module', async () => {
-    const file = await settingsFile('portal.json', { ...realSettings, phone: { webContentsDebugging: true } });
+    const file = await settingsFile('portal.json', { ...portalSettings, phone: { webContentsDebugging: true } });
     await configure({ settingsFile: file, keepExisting: false, targets });
     expect(await readFile(targets.settingsModule, 'utf8')).toContain('export const webContentsDebuggingInRelease = true;');
   });
 
   it('writes the app\'s settings alone into the bundled module, and the push project for Android', async () => {
-    const file = await settingsFile('portal.json', realSettings);
+    const file = await settingsFile('portal.json', portalSettings);
     await configure({ settingsFile: file, keepExisting: false, targets });
     const module = await readFile(targets.settingsModule, 'utf8');
     expect(module).toContain('"portalHomeUrl": "https://portal.example.com/"');
@@ -130,7 +116,7 @@ describe('configuring the phone app', () => {
       storage_bucket: 'portal-push.appspot.com',
     });
     expect(services.client[0]?.client_info).toEqual({ mobilesdk_app_id: '1:123456789012:android:abcdef0123456789', android_client_info: { package_name: 'com.example.portal' } });
-    expect(services.client[0]?.api_key).toEqual([{ current_key: realSettings.push.apiKey }]);
+    expect(services.client[0]?.api_key).toEqual([{ current_key: portalSettings.push.apiKey }]);
     for (const written of [targets.settingsModule, targets.googleServices]) {
       expect((await stat(written)).mode.toString(8).slice(-3)).toBe('600');
     }
@@ -149,7 +135,7 @@ describe('configuring the phone app', () => {
     ['a plain-http portal on a loopback host', 'http://localhost:8470/', true],
   ])('marks %s for the release build to refuse when it is plain http, and says so', async (_case, portalHomeUrl, plain) => {
     const host = new URL(portalHomeUrl).host;
-    const file = await settingsFile('portal.json', { ...realSettings, portalHomeUrl, portalHost: host });
+    const file = await settingsFile('portal.json', { ...portalSettings, portalHomeUrl, portalHost: host });
     const outcome = await configure({ settingsFile: file, keepExisting: false, targets });
     const module = await readFile(targets.settingsModule, 'utf8');
     expect(module.includes(plainHttpMarker)).toBe(plain);
@@ -159,11 +145,11 @@ describe('configuring the phone app', () => {
   });
 
   it.each<[string, unknown, string]>([
-    ['a wrong setting', { ...realSettings, portalHomeUrl: 'http://portal.example.com/' }, '"portalHomeUrl" uses http:'],
+    ['a wrong setting', { ...portalSettings, portalHomeUrl: 'http://portal.example.com/' }, '"portalHomeUrl" uses http:'],
     ['malformed JSON', '{"portalHomeUrl": ', 'the file is not valid JSON'],
-    ['a missing section', { portalHomeUrl: realSettings.portalHomeUrl, portalHost: realSettings.portalHost }, '"push" is missing'],
+    ['a missing section', { portalHomeUrl: portalSettings.portalHomeUrl, portalHost: portalSettings.portalHost }, '"push" is missing'],
   ])('refuses %s with the schema\'s message, and leaves the earlier configuration', async (_case, content, message) => {
-    await configure({ settingsFile: await settingsFile('good.json', realSettings), keepExisting: false, targets });
+    await configure({ settingsFile: await settingsFile('good.json', portalSettings), keepExisting: false, targets });
     const before = await readFile(targets.settingsModule, 'utf8');
     const refused = configure({ settingsFile: await settingsFile('bad.json', content), keepExisting: false, targets });
     await expect(refused).rejects.toBeInstanceOf(BuildSettingsError);
@@ -184,13 +170,13 @@ describe('configuring the phone app', () => {
   });
 
   it('keeps an existing configuration when asked to, as a fresh install does', async () => {
-    await configure({ settingsFile: await settingsFile('portal.json', realSettings), keepExisting: false, targets });
+    await configure({ settingsFile: await settingsFile('portal.json', portalSettings), keepExisting: false, targets });
     expect(await configure({ settingsFile: demoSettingsPath, keepExisting: true, targets })).toBe('kept the existing configuration');
     expect(await readFile(targets.settingsModule, 'utf8')).not.toContain(demoMarker);
   });
 
   it.each([
-    ['a real portal\'s', () => settingsFile('portal.json', realSettings), false],
+    ['a real portal\'s', () => settingsFile('portal.json', portalSettings), false],
     ['the demo\'s', () => Promise.resolve(demoSettingsPath), true],
   ])('on a fresh install over %s configuration made before the app had icons: keeps a real one, saying what to run, and makes the demo\'s whole', async (_case, settings, remade) => {
     await configure({ settingsFile: await settings(), keepExisting: false, targets });
@@ -210,7 +196,7 @@ describe('configuring the phone app', () => {
   });
 
   it('runs from the command line, and fails with the schema\'s message and a non-zero status', async () => {
-    const bad = await settingsFile('bad.json', { ...realSettings, token: { ...realSettings.token, iv: 'short' } });
+    const bad = await settingsFile('bad.json', { ...portalSettings, token: { ...portalSettings.token, iv: 'short' } });
     const run = promisify(execFile)(path.join(mobileRoot, 'node_modules', '.bin', 'tsx'), [path.join(mobileRoot, 'scripts', 'configure.ts'), '--settings', bad], { cwd: mobileRoot });
     await expect(run).rejects.toMatchObject({ code: 1, stderr: expect.stringContaining('"token.iv" has 5 characters and does not match') });
   });

@@ -14,8 +14,8 @@ import { InMemoryPlatform } from '../../../platform/testing/in-memory-platform';
 import { pageScriptLimits } from '../web-view/page-scripts';
 import { blobUtilFake } from '../testing/blob-util-fake';
 import { listDirectory, makeTemporaryDirectory, readText, removeDirectory, startLoopbackServer, type LoopbackServer } from '../testing/loopback-server';
-import { BlobUtilDownloadService, mimeTypeFor, type DownloadNotifier } from './downloads';
-import { noViewerNote } from './file-type';
+import { BlobUtilDownloadService, type DownloadNotifier } from './downloads';
+import { mimeTypeFor, noViewerNote } from './file-type';
 import notifee from '@notifee/react-native';
 import { AppState, NativeModules, type AppStateStatus } from 'react-native';
 import ReactNativeBlobUtil from 'react-native-blob-util';
@@ -389,7 +389,8 @@ describe('downloads and the app\'s lifetime', () => {
       appState.currentState = 'active';
     });
 
-    it('opens the file once the tap has brought the app to the foreground, never before', async () => {
+    /** The phone's services with one completed download of report.pdf; the id of its notification. */
+    async function completedDownloadNotification(): Promise<string> {
       installBuildSettings(parseBuildSettings(testSettingsJson));
       const services = createPhoneServices();
       services.downloads.configureNotifications(notificationTexts);
@@ -397,33 +398,37 @@ describe('downloads and the app\'s lifetime', () => {
       await notifee.createChannel({ id: 'downloads', name: 'Downloads' });
       expect(await services.downloads.download(downloadTask(`${server.origin}/report.pdf`, 'report.pdf'), () => undefined)).toBe('complete');
       const [done] = notifeeDevice.shown().filter((shown) => shown.body === 'Download complete');
-      expect(done?.id).toBeDefined();
+      if (done?.id === undefined) throw new Error('the completed download showed no notification with an id');
+      return done.id;
+    }
+
+    it('opens the file once the tap has brought the app to the foreground, never before', async () => {
+      const done = await completedDownloadNotification();
       enter('background');
+      const opening = blobUtilFake.holdOpening();
+      const subscriptions = (): number => jest.mocked(AppState.addEventListener).mock.calls.length;
+      const subscribedBefore = subscriptions();
       // The press goes to the background handler of the entry file while the app comes up.
-      notifeeDevice.press(done?.id ?? '', { inForeground: false });
-      await settle();
-      expect(blobUtilFake.refusedStarts).toEqual([]);
-      expect(blobUtilFake.opened).toEqual([]);
+      notifeeDevice.press(done, { inForeground: false });
+      // Either the tap waits for the foreground (it listens for the app's state) or it goes to open the file.
+      await until(() => subscriptions() > subscribedBefore || opening.asked.length > 0, 'the tap to wait for the foreground or to open the file');
+      expect(opening.asked).toEqual([]);
       enter('active');
-      // Opening checks the file on the real file system first, which takes more than a few turns.
-      await until(() => blobUtilFake.opened.length > 0);
+      await until(() => opening.asked.length > 0, 'the tap to open the file once the app is in the foreground');
+      opening.release();
+      await until(() => blobUtilFake.opened.length > 0, 'the viewer to start');
+      expect(blobUtilFake.refusedStarts).toEqual([]);
       expect(blobUtilFake.opened).toEqual([{ path: `${directory}/report.pdf`, mime: 'application/pdf' }]);
     });
 
     it('when no app opens the tapped file, the completed notification comes back saying so', async () => {
-      installBuildSettings(parseBuildSettings(testSettingsJson));
-      const services = createPhoneServices();
-      services.downloads.configureNotifications(notificationTexts);
-      notifeeDevice.reset();
-      await notifee.createChannel({ id: 'downloads', name: 'Downloads' });
-      expect(await services.downloads.download(downloadTask(`${server.origin}/report.pdf`, 'report.pdf'), () => undefined)).toBe('complete');
-      const [done] = notifeeDevice.shown().filter((shown) => shown.body === 'Download complete');
+      const done = await completedDownloadNotification();
       blobUtilFake.viewerMissing = true;
       // The press goes to the background handler of the entry file, as a tap from the shade does.
-      notifeeDevice.press(done?.id ?? '', { inForeground: false });
-      const noted = (): boolean => notifeeDevice.shown().some((shown) => shown.id === done?.id && shown.body === `Download complete. ${noViewerNote}`);
+      notifeeDevice.press(done, { inForeground: false });
+      const noted = (): boolean => notifeeDevice.shown().some((shown) => shown.id === done && shown.body === `Download complete. ${noViewerNote}`);
       await until(noted, 'the completed notification saying that no app opens the file', 3000);
-      expect(notifeeDevice.shown().find((shown) => shown.id === done?.id)?.data).toEqual({ path: `${directory}/report.pdf`, mime: 'application/pdf' });
+      expect(notifeeDevice.shown().find((shown) => shown.id === done)?.data).toEqual({ path: `${directory}/report.pdf`, mime: 'application/pdf' });
     });
 
     it('gives up, with a log line, when the app never comes to the foreground', async () => {
@@ -452,8 +457,3 @@ async function until(holds: () => boolean, what = 'what the test expects', withi
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
 }
-
-async function settle(): Promise<void> {
-  for (let round = 0; round < 20; round += 1) await new Promise((resolve) => setImmediate(resolve));
-}
-

@@ -3,7 +3,8 @@
  * freezes the app in the background (Android 14 and later also cut its network), so each task is
  * handed to Android's download manager, which goes on while the app is away. The download
  * manager cannot write into the app's private directory: it writes into the app's external files
- * (a name of digits only, since the library makes a file: URI of the path), and once it is done
+ * (as ".staged.SERIAL-TIME.download": no character of the download's own name, since the
+ * library makes a file: URI of the path and a "#" or "?" would cut it), and once it is done
  * the file is copied into the private directory under a temporary name, takes its final name
  * there, and the external copy goes. So the private directory never holds a partial file under a
  * final name, and nothing stays in the external files.
@@ -22,6 +23,7 @@ import type {
 } from '../../../platform/downloads';
 import { numberedName } from '../../../platform/downloads';
 import { isDataAddress, readDataAddress, type PageHeldFile } from './data-address';
+import { withoutToken } from '../../../app/documents/access-token';
 import { downloadNameProblem } from '../../../app/documents/download';
 import { errorText } from '../../../app/startup/guard';
 import type { WriteLog } from './service-log';
@@ -58,11 +60,6 @@ function stagedFileName(serial: number, time: number): string {
   return temporaryFileName('staged', serial, time);
 }
 
-/** Error texts of the library name the address, which may carry an access token. */
-export function withoutAddress(text: string, address: string): string {
-  return text.split(address).join('the address').replace(/crypted=[^\s&#]*/g, 'crypted=…');
-}
-
 /** Where a download's body goes until it is complete: ".NAME.SERIAL-TIME.download". */
 export function temporaryFileName(filename: string, serial: number, time: number): string {
   return `.${filename}.${serial}-${time}.download`;
@@ -73,9 +70,6 @@ export function temporaryFileTime(name: string): number | null {
   const match = /^\..+\.\d+-(\d+)\.download$/s.exec(name);
   return match === null ? null : Number(match[1]);
 }
-
-/** The type without Android's lookup; kept here for the places that name it. */
-export { mimeTypeFor } from './file-type';
 
 function headerValue(headers: unknown, name: string): string | null {
   if (typeof headers !== 'object' || headers === null) return null;
@@ -202,7 +196,8 @@ export class BlobUtilDownloadService implements DownloadService {
       }
       status = received.status;
     } catch (error) {
-      this.options.log(`Download of ${accepted.filename} failed: ${withoutAddress(errorText(error), accepted.url)}`);
+      // The library's error texts name the address, which may carry an access token.
+      this.options.log(`Download of ${accepted.filename} failed: ${withoutToken(errorText(error), accepted.url)}`);
       status = 'failed';
     }
     if (status !== 'complete') await this.removeQuietly(temporary);

@@ -5,6 +5,7 @@
  * needs no visibility: for those schemes the open itself tells whether some app takes it.
  */
 import { Linking } from 'react-native';
+import { withoutToken } from '../../../app/documents/access-token';
 import { errorText } from '../../../app/startup/guard';
 import type { UrlLauncher } from '../../../platform/url-launcher';
 import type { WriteLog } from './service-log';
@@ -64,7 +65,7 @@ export class LinkingUrlLauncher implements UrlLauncher {
       return true;
     } catch (error) {
       // The address may carry an access token: only its scheme is logged.
-      this.log(`URL launcher: no app on this device opens ${new URL(address).protocol} addresses; nothing was opened (${errorText(error).split(address).join('the address')})`);
+      this.log(`URL launcher: no app on this device opens ${new URL(address).protocol} addresses; nothing was opened (${withoutToken(errorText(error), address)})`);
       return false;
     }
   }

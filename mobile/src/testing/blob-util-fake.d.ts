@@ -13,6 +13,19 @@ export interface DownloadManagerTask {
   readonly description?: string;
 }
 
+/** A call to exists or actionViewIntent that came while opening was held. */
+export interface HeldCall {
+  readonly call: 'exists' | 'actionViewIntent';
+  readonly path: string;
+}
+
+export interface OpeningHold {
+  /** The calls that came since the hold began, in order; each waits for release. */
+  readonly asked: readonly HeldCall[];
+  /** Lets the waiting calls, and any later ones, run. */
+  release(): void;
+}
+
 export declare const blobUtilFake: {
   /**
    * Makes the directory the app's files directory and forgets what was opened and fetched; the
@@ -28,4 +41,6 @@ export declare const blobUtilFake: {
   viewerMissing: boolean;
   /** Makes every appendFile fail with this error (a full disk, say); null: they succeed. */
   appendFailure: Error | null;
+  /** Holds exists and actionViewIntent until release (useDirectory releases it too). */
+  holdOpening(): OpeningHold;
 };

@@ -23,7 +23,8 @@
  * and leave no file; a path with "#" or "?" is cut by the file: URI the library makes, and
  * fails; success answers the path, with no status and no headers. mv is a rename and
  * fails between the external files and the files directory (two file systems on a phone); cp copies.
- * Tests read and script it through `blobUtilFake`.
+ * Tests read and script it through `blobUtilFake`; `holdOpening()` makes exists and
+ * actionViewIntent wait for the test's release, so a test sees whether they were asked at all.
  */
 const { Buffer } = require('node:buffer');
 const fs = require('node:fs');
@@ -33,7 +34,7 @@ const https = require('node:https');
 
 const nodePath = require('node:path');
 
-const state = { documentDir: '', downloadDir: '', downloadManagerTasks: [], opened: [], refusedStarts: [], viewerMissing: false, fetches: 0, appendFailure: null };
+const state = { documentDir: '', downloadDir: '', downloadManagerTasks: [], opened: [], refusedStarts: [], viewerMissing: false, fetches: 0, appendFailure: null, hold: null };
 
 /** The library's error for a canceled task (class/ReactNativeBlobUtilCanceledFetchError.js). */
 class CanceledFetchError extends Error {
@@ -256,7 +257,7 @@ const fsApi = {
       return state.downloadDir;
     },
   },
-  exists: (path) => fsp.access(path).then(() => true, () => false),
+  exists: (path) => afterHold('exists', path, () => fsp.access(path).then(() => true, () => false)),
   unlink: (path) => fsp.rm(path, { recursive: true }),
   mv: (from, to) =>
     volumeOf(from) === volumeOf(to) ? fsp.rename(from, to).then(() => true) : Promise.reject(Object.assign(new Error('mv failed for unknown reasons'), { code: 'EUNSPECIFIED' })),
@@ -271,20 +272,30 @@ function volumeOf(file) {
   return state.downloadDir !== '' && nodePath.resolve(file).startsWith(`${nodePath.resolve(state.downloadDir)}${nodePath.sep}`) ? 'external' : 'internal';
 }
 
+/** Runs a call at once, or, while the test holds opening, records it and runs it once released. */
+function afterHold(call, path, run) {
+  if (state.hold === null) return run();
+  state.hold.asked.push({ call, path });
+  return state.hold.released.then(run);
+}
+
 const android = {
-  actionViewIntent(path, mime) {
-    // The library rejects with code "ENOAPP" when startActivity finds no app for the type.
-    if (state.viewerMissing) return Promise.reject(Object.assign(new Error(`No app installed for ${mime}`), { code: 'ENOAPP' }));
-    // The library starts the viewer from the application context: Android refuses that while the
-    // app is in the background, and the library still answers true.
-    if (require('react-native').AppState.currentState === 'background') {
-      state.refusedStarts.push({ path, mime });
-      return Promise.resolve(true);
-    }
-    state.opened.push({ path, mime });
-    return Promise.resolve(true);
-  },
+  actionViewIntent: (path, mime) => afterHold('actionViewIntent', path, () => startViewer(path, mime)),
 };
+
+/** What the library's Android side does with the viewer's intent. */
+function startViewer(path, mime) {
+  // The library rejects with code "ENOAPP" when startActivity finds no app for the type.
+  if (state.viewerMissing) return Promise.reject(Object.assign(new Error(`No app installed for ${mime}`), { code: 'ENOAPP' }));
+  // The library starts the viewer from the application context: Android refuses that while the
+  // app is in the background, and the library still answers true.
+  if (require('react-native').AppState.currentState === 'background') {
+    state.refusedStarts.push({ path, mime });
+    return Promise.resolve(true);
+  }
+  state.opened.push({ path, mime });
+  return Promise.resolve(true);
+}
 
 const blobUtilFake = {
   useDirectory(directory, externalFilesDirectory = '') {
@@ -296,6 +307,25 @@ const blobUtilFake = {
     state.viewerMissing = false;
     state.fetches = 0;
     state.appendFailure = null;
+    state.hold?.release();
+    state.hold = null;
+  },
+  holdOpening() {
+    let release = () => undefined;
+    const released = new Promise((resolve) => {
+      release = resolve;
+    });
+    const hold = { asked: [], released, release };
+    state.hold = hold;
+    return {
+      get asked() {
+        return hold.asked;
+      },
+      release() {
+        if (state.hold === hold) state.hold = null;
+        release();
+      },
+    };
   },
   get opened() {
     return state.opened;

@@ -19,8 +19,14 @@ class StartScreenHold(private val startedAt: Long, private val boundMillis: Long
   fun keepShowing(now: Long): Boolean = !released && now - startedAt < boundMillis
 
   companion object {
-    /** Start-up pauses a second and waits a bounded time for the push token; this covers both. */
-    const val BOUND_MILLIS = 4_000L
+    /**
+     * A normal cold start fits: start-up's one-second pause, a push token that comes, the
+     * install's facts (they come at once) and the portal's first page. Start-up's own bounds (10 s
+     * a push step, 3 s the facts) are for a start that is failing, and the splash does not wait
+     * them out: Android vitals counts a cold start of 5 s or more as excessive, and past it the
+     * window's header colour, then the page as it comes, show that the app is alive.
+     */
+    const val BOUND_MILLIS = 5_000L
   }
 }
 
