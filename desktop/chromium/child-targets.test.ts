@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CdpSession } from './cdp-client';
 import { html, startRecordingServer, type RecordingServer } from '../testing/recording-server';
 import { clickLikeUser, useWebViewFixture } from '../testing/web-view-fixture';
+import { waitFor as waitUntilHolds } from '../testing/wait-until';
 import type { WebViewHookRecorder } from '../testing/web-view-hook-recorder';
 
 const web = useWebViewFixture();
@@ -113,7 +114,7 @@ describe('frames inside cross-site frames', () => {
   /**
    * A frame that fills its page, with its own frame (`inner`) when given. It answers "probe" with
    * what it sees, "camera" with the outcome of a camera request; a tap on it opens a window to
-   * `to`, and `opensByItself` opens one as it loads, with no user.
+   * `to`, and `opensByItself` opens that many as it loads, with no user.
    */
   const level = html(`<style>html, body, iframe, button { margin: 0; border: 0; width: 100%; height: 100%; display: block; }</style>
     <script>
@@ -126,7 +127,7 @@ describe('frames inside cross-site frames', () => {
           event.source.postMessage({ origin, camera: outcome }, '*');
         }
       });
-      if (query.has('opensByItself')) window.open(query.get('to'));
+      for (let opened = 0; opened < Number(query.get('opensByItself') ?? 0); opened += 1) window.open(query.get('to'));
       document.addEventListener('DOMContentLoaded', () => {
         if (query.has('inner')) {
           document.body.append(Object.assign(document.createElement('iframe'), { src: query.get('inner'), allow: 'camera' }));
@@ -205,14 +206,44 @@ describe('frames inside cross-site frames', () => {
     expect(hooks.events.slice(mark).some((event) => event.hook === 'onUserAction')).toBe(true);
   });
 
-  it.each([2, 3] as const)('a window that a frame %i sites deep opens without the user is not followed, and said so', async (depth) => {
+  const refusal = /^Web view: a new window that the frame "http:\/\/127\.0\.0\.[23]:\d+\/level\?[^"]*" opened without the user is not followed \(nor are its later ones\)$/;
+  const counted = /^Web view: (\d+) more new windows? that frames opened without the user were not followed$/;
+  /** The refused windows the log tells of since `logged`: those it names and those it counts. */
+  const refusedSince = (logged: number): { named: number; counted: number } => {
+    const entries = web.log.slice(logged);
+    return {
+      named: entries.filter((entry) => refusal.test(entry)).length,
+      counted: entries.reduce((sum, entry) => sum + Number(counted.exec(entry)?.[1] ?? 0), 0),
+    };
+  };
+
+  it.each([2, 3] as const)('windows that a frame %i sites deep opens without the user are not followed: the first is said, the later one counted', async (depth) => {
     const logged = web.log.length;
-    const { hooks } = await framedPage(depth, { opensByItself: '1' });
-    const refusal = /^Web view: a new window that the frame "http:\/\/127\.0\.0\.[23]:\d+\/level\?[^"]*" opened without the user is not followed \(nor are its later ones\)$/;
-    await expect.poll(() => web.log.slice(logged).some((entry) => refusal.test(entry)), { timeout: 10_000 }).toBe(true);
+    const { hooks } = await framedPage(depth, { opensByItself: '2' });
+    // The count comes once the rate bound's report interval has passed: the marker that both were seen.
+    await waitUntilHolds('both refused windows in the log', () => refusedSince(logged).named + refusedSince(logged).counted === 2, {
+      lastSeen: () => JSON.stringify(web.log.slice(logged)),
+    });
     expect(hooks.of('onCreateWindow')).toEqual([]);
-    // Said once, and no failure of the view's own.
-    expect(web.log.slice(logged)).toEqual([expect.stringMatching(refusal)]);
+    // One line names the frame, one counts the other; and no failure of the view's own.
+    expect(web.log.slice(logged)).toEqual([expect.stringMatching(refusal), expect.stringMatching(counted)]);
+    web.log.splice(logged);
+  });
+
+  it('many cross-site frames opening windows without the user give the view one line and a count, not a line each', async () => {
+    const logged = web.log.length;
+    const view = await web.openView(`http://127.0.0.1:${web.portal.port}/framed`);
+    const sites = [second, third, second, third];
+    await view.evaluate(`Promise.all(${JSON.stringify(sites.map((site, index) => `${site.origin}/level?opensByItself=1&frame=${index}`))}.map((src) => new Promise((resolve) => {
+      const frame = Object.assign(document.createElement('iframe'), { src });
+      frame.onload = () => resolve(true);
+      document.body.append(frame);
+    })))`);
+    await waitUntilHolds(`the ${sites.length} refused windows in the log`, () => refusedSince(logged).named + refusedSince(logged).counted === sites.length, {
+      lastSeen: () => JSON.stringify(web.log.slice(logged)),
+    });
+    expect(refusedSince(logged)).toEqual({ named: 1, counted: sites.length - 1 });
+    expect(view.hooks.of('onCreateWindow')).toEqual([]);
     web.log.splice(logged);
   });
 });
