@@ -1,9 +1,11 @@
 import type { NavigationDecision } from '../../platform/web-view';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import type { CdpSession } from './cdp-client';
 import { html, startRecordingServer, type RecordingServer } from '../testing/recording-server';
 import { clickLikeUser, useWebViewFixture } from '../testing/web-view-fixture';
-import { waitFor as waitUntilHolds } from '../testing/wait-until';
+import { waitUntil as waitUntilHolds } from '../testing/wait-until';
+import { ChildTargets } from './child-targets';
+import { ViewContext } from './view-context';
 import type { WebViewHookRecorder } from '../testing/web-view-hook-recorder';
 
 const web = useWebViewFixture();
@@ -76,6 +78,32 @@ async function waitFor(holds: () => Promise<boolean>): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
 }
+
+describe('cross-site frames that are removed', () => {
+  it('are forgotten: a page that adds and removes frames without end holds no entry of a gone one', async () => {
+    let session: CdpSession | undefined;
+    const { view, hooks, evaluate } = await web.openView('/framed', (_hooks, pageSession) => void (session = pageSession));
+    if (session === undefined) throw new Error('the view has no session');
+    // A second record of the same page's targets, listening as the view's own does.
+    const context = new ViewContext(view, web.chromium.connection, session, '', hooks.hooks, () => undefined);
+    onTestFinished(() => context.close());
+    const children = new ChildTargets(context, web.browserInfo);
+    await evaluate(`new Promise((resolve) => {
+      const frame = Object.assign(document.createElement('iframe'), { id: 'gone', src: ${JSON.stringify(`${web.other.origin}/`)} });
+      frame.onload = () => resolve(true);
+      document.body.append(frame);
+    })`);
+    const frameTarget = await waitUntilHolds('the cross-site frame to be a frame of the page', async () => {
+      const { targetInfos } = await web.chromium.connection.browser.send('Target.getTargets');
+      const frame = targetInfos.find((target) => target.type === 'iframe' && target.url.startsWith(web.other.origin));
+      return frame !== undefined && children.hasAnyFrame(frame.targetId) && children.frameUrl(frame.targetId) !== '' ? frame.targetId : null;
+    });
+    await evaluate('document.getElementById("gone").remove()');
+    await waitUntilHolds('the removed frame to be forgotten', () => (!children.hasAnyFrame(frameTarget) && children.frameUrl(frameTarget) === '' ? true : null), {
+      lastSeen: () => `hasAnyFrame ${String(children.hasAnyFrame(frameTarget))}, frameUrl ${JSON.stringify(children.frameUrl(frameTarget))}`,
+    });
+  });
+});
 
 describe('user agent', () => {
   it('sends the default agent with the app token first, then the one set, with client hints kept', async () => {
@@ -221,7 +249,7 @@ describe('frames inside cross-site frames', () => {
     const logged = web.log.length;
     const { hooks } = await framedPage(depth, { opensByItself: '2' });
     // The count comes once the rate bound's report interval has passed: the marker that both were seen.
-    await waitUntilHolds('both refused windows in the log', () => refusedSince(logged).named + refusedSince(logged).counted === 2, {
+    await waitUntilHolds('both refused windows in the log', () => (refusedSince(logged).named + refusedSince(logged).counted === 2 ? true : null), {
       lastSeen: () => JSON.stringify(web.log.slice(logged)),
     });
     expect(hooks.of('onCreateWindow')).toEqual([]);
@@ -239,7 +267,7 @@ describe('frames inside cross-site frames', () => {
       frame.onload = () => resolve(true);
       document.body.append(frame);
     })))`);
-    await waitUntilHolds(`the ${sites.length} refused windows in the log`, () => refusedSince(logged).named + refusedSince(logged).counted === sites.length, {
+    await waitUntilHolds(`the ${sites.length} refused windows in the log`, () => (refusedSince(logged).named + refusedSince(logged).counted === sites.length ? true : null), {
       lastSeen: () => JSON.stringify(web.log.slice(logged)),
     });
     expect(refusedSince(logged)).toEqual({ named: 1, counted: sites.length - 1 });
