@@ -72,7 +72,7 @@ beforeAll(async () => {
     otherRoutes: { '/form': frameForm, '/upload': receiveUpload },
   });
   input = new PassThrough();
-  stopReading = readNotificationTaps(input, e2e.app.services.notifier, (text) => e2e.log.write(text), e2e.app.fileChooser);
+  stopReading = readNotificationTaps(input, e2e.app.services.notifier, (text) => e2e.log.write(text), e2e.app.fileChooser ?? undefined);
 }, 60_000);
 
 afterAll(async () => {
