@@ -9,6 +9,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { settlesWithin } from './testing/wait-until';
 import { startAppProcess, writePortalSettings, type AppProcess } from './testing/app-process';
 import { createRecordingOpener, type RecordingOpener } from './testing/recording-opener';
 import { html, startRecordingServer, type RecordingServer } from './testing/recording-server';
@@ -71,7 +72,7 @@ function lockHolder(dataDir: string, options: { readonly lock: boolean } = { loc
   child.once('exit', () => {
     for (const wake of [...waiters]) wake();
   });
-  const next = async (prefix: string): Promise<string> => {
+  const next = (prefix: string): Promise<string> => settlesWithin(`the lock holder's line ${JSON.stringify(prefix)}`, (async () => {
     for (;;) {
       const found = said.find((line) => line.startsWith(prefix));
       if (found !== undefined) return found.slice(prefix.length);
@@ -84,7 +85,7 @@ function lockHolder(dataDir: string, options: { readonly lock: boolean } = { loc
         waiters.add(wake);
       });
     }
-  };
+  })());
   return {
     locked: next('locked').then(() => undefined),
     listen: () => child.stdin.write('listen\n'),

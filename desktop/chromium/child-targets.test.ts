@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vites
 import type { CdpSession } from './cdp-client';
 import { html, startRecordingServer, type RecordingServer } from '../testing/recording-server';
 import { clickLikeUser, useWebViewFixture } from '../testing/web-view-fixture';
-import { waitUntil as waitUntilHolds } from '../testing/wait-until';
+import { settlesWithin, waitFor, waitUntil } from '../testing/wait-until';
 import { ChildTargets } from './child-targets';
 import { ViewContext } from './view-context';
 import type { WebViewHookRecorder } from '../testing/web-view-hook-recorder';
@@ -19,7 +19,7 @@ describe('popups', () => {
     expect(await hooks.next('onCreateWindow', () => true, mark)).toEqual({ hook: 'onCreateWindow', url: `${web.portal.origin}/next` });
     const pages = async (): Promise<string[]> => (await web.chromium.connection.browser.send('Target.getTargets')).targetInfos
       .filter((target) => target.type === 'page').map((target) => target.url);
-    await waitFor(async () => !(await pages()).some((url) => url.endsWith('/next')));
+    await waitFor('the new window to close', async () => !(await pages()).some((url) => url.endsWith('/next')));
     expect(hooks.events.slice(mark).filter((event) => event.hook === 'onLoadStart' || event.hook === 'shouldOverrideUrlLoading')).toEqual([]);
     expect(await view.getUrl()).toBe(shown);
   });
@@ -54,28 +54,30 @@ describe('popups the view does not show', () => {
     try {
       // Under load a tap can land before a frame's document takes input: tap again until a
       // window opens (each tap opens at most one).
-      const noneYet = (): boolean => opened.length === 0;
-      for (let tap = 0; tap < 3 && noneYet(); tap += 1) {
-        await clickLikeUser(session, selector);
-        const deadline = Date.now() + 3000;
-        while (noneYet() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 25));
-      }
+      await tapUntil('a window opened by the tap', () => clickLikeUser(session, selector), () => opened.length > 0);
       expect(opened.length).toBeGreaterThanOrEqual(1);
       await expect.poll(async () => (await pageTargets()).filter((id) => !before.includes(id)), { timeout: 5000 }).toEqual([]);
       // The page's own input is not held back by a window left behind: a later tap is answered.
-      const held = new Promise<string>((resolve) => setTimeout(() => resolve('held back'), 10_000).unref());
-      expect(await Promise.race([clickLikeUser(session, 'body').then(() => 'answered'), held])).toBe('answered');
+      await settlesWithin('a later tap to be answered, not held back by a window left behind', clickLikeUser(session, 'body'));
     } finally {
       stop();
     }
   });
 });
 
-async function waitFor(holds: () => Promise<boolean>): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (!(await holds())) {
-    if (Date.now() > deadline) throw new Error('Timed out waiting for the new window to close');
-    await new Promise((resolve) => setTimeout(resolve, 25));
+/**
+ * Under load a tap can land before a frame's document takes input: taps again, up to three
+ * times, until what the tap does is seen (each tap does it once at most).
+ */
+async function tapUntil(what: string, tap: () => Promise<unknown>, seen: () => boolean): Promise<void> {
+  for (let taps = 1; ; taps += 1) {
+    await tap();
+    try {
+      await waitFor(what, seen, { timeoutMs: 3000 });
+      return;
+    } catch (error) {
+      if (taps === 3) throw error;
+    }
   }
 }
 
@@ -93,13 +95,13 @@ describe('cross-site frames that are removed', () => {
       frame.onload = () => resolve(true);
       document.body.append(frame);
     })`);
-    const frameTarget = await waitUntilHolds('the cross-site frame to be a frame of the page', async () => {
+    const frameTarget = await waitUntil('the cross-site frame to be a frame of the page', async () => {
       const { targetInfos } = await web.chromium.connection.browser.send('Target.getTargets');
       const frame = targetInfos.find((target) => target.type === 'iframe' && target.url.startsWith(web.other.origin));
       return frame !== undefined && children.hasAnyFrame(frame.targetId) && children.frameUrl(frame.targetId) !== '' ? frame.targetId : null;
     });
     await evaluate('document.getElementById("gone").remove()');
-    await waitUntilHolds('the removed frame to be forgotten', () => (!children.hasAnyFrame(frameTarget) && children.frameUrl(frameTarget) === '' ? true : null), {
+    await waitUntil('the removed frame to be forgotten', () => (!children.hasAnyFrame(frameTarget) && children.frameUrl(frameTarget) === '' ? true : null), {
       lastSeen: () => `hasAnyFrame ${String(children.hasAnyFrame(frameTarget))}, frameUrl ${JSON.stringify(children.frameUrl(frameTarget))}`,
     });
   });
@@ -220,13 +222,7 @@ describe('frames inside cross-site frames', () => {
     // The innermost document has loaded once it answers.
     await ask('probe');
     const mark = hooks.mark;
-    // Under load a tap can land before a frame's document takes input: tap again until a window
-    // is asked for.
-    for (let tap = 0; tap < 3 && hooks.of('onCreateWindow').length === 0; tap += 1) {
-      await clickLikeUser(session, 'iframe');
-      const deadline = Date.now() + 3000;
-      while (hooks.of('onCreateWindow').length === 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 25));
-    }
+    await tapUntil('a window asked for by the tap', () => clickLikeUser(session, 'iframe'), () => hooks.of('onCreateWindow').length > 0);
     // Each tap opens one window at most; every one asked for goes where its link would.
     const windows = hooks.events.slice(mark).flatMap((event) => (event.hook === 'onCreateWindow' ? [event.url] : []));
     expect(windows.length, 'a window asked for by the tap').toBeGreaterThan(0);
@@ -249,7 +245,7 @@ describe('frames inside cross-site frames', () => {
     const logged = web.log.length;
     const { hooks } = await framedPage(depth, { opensByItself: '2' });
     // The count comes once the rate bound's report interval has passed: the marker that both were seen.
-    await waitUntilHolds('both refused windows in the log', () => (refusedSince(logged).named + refusedSince(logged).counted === 2 ? true : null), {
+    await waitUntil('both refused windows in the log', () => (refusedSince(logged).named + refusedSince(logged).counted === 2 ? true : null), {
       lastSeen: () => JSON.stringify(web.log.slice(logged)),
     });
     expect(hooks.of('onCreateWindow')).toEqual([]);
@@ -267,7 +263,7 @@ describe('frames inside cross-site frames', () => {
       frame.onload = () => resolve(true);
       document.body.append(frame);
     })))`);
-    await waitUntilHolds(`the ${sites.length} refused windows in the log`, () => (refusedSince(logged).named + refusedSince(logged).counted === sites.length ? true : null), {
+    await waitUntil(`the ${sites.length} refused windows in the log`, () => (refusedSince(logged).named + refusedSince(logged).counted === sites.length ? true : null), {
       lastSeen: () => JSON.stringify(web.log.slice(logged)),
     });
     expect(refusedSince(logged)).toEqual({ named: 1, counted: sites.length - 1 });
