@@ -347,6 +347,7 @@ describe('check-portal on broken portals', () => {
     });
     const line = failures(run).find((text) => text.startsWith('FAIL app-links: ') && text.includes('redirects (301'));
     expect(line, run.lines.join('\n')).toContain('to /a\\x9b2Jb)');
+    // eslint-disable-next-line no-control-regex -- the control characters are what it looks for
     expect(run.lines.join('\n')).not.toMatch(/[\x00-\x08\x0b-\x1f\x7f-\x9f]/);
   });
 
