@@ -15,7 +15,7 @@ import { FileChooserAnswers } from './chromium/file-chooser';
 import { DesktopPushService } from './push/push';
 import { DesktopShareService } from './services/share';
 import { createDesktopServices, type DesktopServices, type DesktopServicesOptions } from './services/desktop-services';
-import { createDesktopUi, type AppEnd, type DesktopUi } from './ui/ui';
+import { createDesktopUi, hasDisplay, type AppEnd, type DesktopUi } from './ui/ui';
 import type { WindowIdentity } from './ui/window-identity';
 import { pushOffReason, reachableAddress, type DesktopSettings } from './desktop-settings';
 import { errorText } from './error-text';
@@ -69,13 +69,18 @@ export interface DesktopAppOptions {
   readonly window?: WindowIdentity;
 }
 
+/** Without a window (asked for, or no display to show one) no dialog can show: the page's asks for files come to the app. */
+export function asksForFilesComeToApp(options: { readonly headless: boolean; readonly env?: NodeJS.ProcessEnv }): boolean {
+  return options.headless || !hasDisplay(options.env ?? process.env);
+}
+
 export interface RunningDesktopApp {
   readonly platform: Platform;
   readonly ui: DesktopUi;
   readonly push: DesktopPushService;
   readonly services: DesktopServices;
-  /** The page's asks for files, answered from standard input when there is no window. */
-  readonly fileChooser: FileChooserAnswers;
+  /** The page's asks for files, answered from standard input; null in a window, whose Chromium shows its own dialog. */
+  readonly fileChooser: FileChooserAnswers | null;
   /** Resolves when the app has ended (back on the first page, window closed, Chromium gone), with why. */
   readonly closed: Promise<AppEnd>;
   /** Ends the app and lets go of everything it holds; `reason` is what the log says ended it. */
@@ -104,7 +109,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Runni
     ...(options.permissionPrompter === undefined ? {} : { permissionPrompter: options.permissionPrompter }),
   });
   const log = (text: string): void => services.log.write(text);
-  const fileChooser = new FileChooserAnswers(log);
+  const fileChooser = asksForFilesComeToApp(options) ? new FileChooserAnswers(log) : null;
 
   const desktopUi = createDesktopUi({
     dataDir: options.dataDir,
@@ -116,7 +121,7 @@ export async function startDesktopApp(options: DesktopAppOptions): Promise<Runni
     ...(options.window === undefined ? {} : { window: options.window }),
     // The camera permission the app asked for at start-up is the device's word for every page.
     storePrintedPage: (pageUrl, pdf) => storePrintedPage(services, pageUrl, pdf),
-    fileChooser,
+    ...(fileChooser === null ? {} : { fileChooser }),
     deviceAllows: (resource) => resource !== 'camera' || services.permissions.statusNow('camera') === 'granted',
     ...(options.env === undefined ? {} : { env: options.env }),
   });

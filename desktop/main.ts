@@ -117,11 +117,6 @@ function logPortalKitReady(portalKit: PortalKitProcess, build: DesktopBuild, log
   }, () => undefined);
 }
 
-/**
- * An address given on the command line (this start's, or a later start's) is routed as a tapped
- * link to it would be: a document goes to another app (the portal's with a fresh access token),
- * never into the view; anything else is opened as a link from outside.
- */
 /** The hand-off the core decides at once for an address given from outside (a document), or null. */
 function documentHandOff(address: string): HandOff | null {
   const scheme = addressScheme(address);
@@ -131,6 +126,11 @@ function documentHandOff(address: string): HandOff | null {
   return routing?.decision === 'cancel' ? routing.handOff : null;
 }
 
+/**
+ * An address given on the command line (this start's, or a later start's) is routed as a tapped
+ * link to it would be: a document goes to another app (the portal's with a fresh access token),
+ * never into the view; anything else is opened as a link from outside.
+ */
 function openGivenAddress(address: string, log: (text: string) => void): void {
   const handOff = documentHandOff(address);
   if (handOff === null) {
@@ -263,7 +263,7 @@ async function run(argv: readonly string[]): Promise<number> {
       void app.ui.page().then((page) => page?.session.send('Page.bringToFront')).catch(() => undefined);
     };
     if (heldAddress !== null) openGivenAddress(heldAddress, log);
-    holdings.hold('the tap commands', readNotificationTaps(process.stdin, app.services.notifier, log, app.fileChooser));
+    holdings.hold('the tap commands', readNotificationTaps(process.stdin, app.services.notifier, log, app.fileChooser ?? undefined));
     const end = await Promise.race([app.closed, interrupted, portalKitEnded]);
     if ('signal' in end) {
       await app.close(signalReason(end.signal));

@@ -9,10 +9,11 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { settlesWithin } from './testing/wait-until';
 import { startAppProcess, writePortalSettings, type AppProcess } from './testing/app-process';
 import { createRecordingOpener, type RecordingOpener } from './testing/recording-opener';
 import { html, startRecordingServer, type RecordingServer } from './testing/recording-server';
-import { handOverPatienceMs, instanceLockPath, instanceSocketPath, requestDeadlineMs } from './single-instance';
+import { handOverPatienceMs, instanceLockPath, instanceSocketPath, requestDeadlineMs, socketPathProblem } from './single-instance';
 
 let portal: RecordingServer;
 let opener: RecordingOpener;
@@ -71,7 +72,7 @@ function lockHolder(dataDir: string, options: { readonly lock: boolean } = { loc
   child.once('exit', () => {
     for (const wake of [...waiters]) wake();
   });
-  const next = async (prefix: string): Promise<string> => {
+  const next = (prefix: string): Promise<string> => settlesWithin(`the lock holder's line ${JSON.stringify(prefix)}`, (async () => {
     for (;;) {
       const found = said.find((line) => line.startsWith(prefix));
       if (found !== undefined) return found.slice(prefix.length);
@@ -84,7 +85,7 @@ function lockHolder(dataDir: string, options: { readonly lock: boolean } = { loc
         waiters.add(wake);
       });
     }
-  };
+  })());
   return {
     locked: next('locked').then(() => undefined),
     listen: () => child.stdin.write('listen\n'),
@@ -323,6 +324,26 @@ describe('links from outside', () => {
     app.child.kill('SIGTERM');
     expect(await app.exitCode).toBe(0);
   }, 60_000 + handOverPatienceMs);
+
+  it.runIf(process.platform === 'linux')('measures the path it binds: the longest data directory it takes binds its socket at its full path', async () => {
+    const binding = 'instance.sock.binding';
+    const longest = path.join(scratch, 'e'.repeat(107 - Buffer.byteLength(path.join(scratch, 'x', binding)) + 1));
+    expect(Buffer.byteLength(path.join(longest, binding))).toBe(107);
+    expect(socketPathProblem(longest)).toBeNull();
+    await mkdir(longest, { recursive: true });
+    const server = net.createServer();
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(path.join(longest, binding), resolve);
+    });
+    try {
+      expect(server.address()).toBe(path.join(longest, binding));
+      expect((await stat(path.join(longest, binding))).isSocket()).toBe(true);
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
+    expect(socketPathProblem(`${longest}e`)).toMatch(/socket in it \(bound first at .*instance\.sock\.binding, then moved to instance\.sock: 108 bytes; at most 107\): choose a shorter --data-dir$/);
+  });
 
   it('refuses a data directory too long a path for its socket, and says so', async () => {
     const dataDir = path.join(scratch, 'd'.repeat(100));

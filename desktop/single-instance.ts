@@ -47,12 +47,21 @@ function bindingPath(dataDir: string): string {
 /** Longer socket paths are cut short by the system (108 bytes on Linux, 104 on macOS, with the NUL). */
 const maxSocketPathBytes = process.platform === 'linux' ? 107 : 103;
 
+/**
+ * Why the data directory's socket could not be bound at its full path, or null. What is bound is
+ * the temporary path, 8 bytes longer than `instance.sock`, so that is what is measured.
+ */
+export function socketPathProblem(dataDir: string): string | null {
+  const bound = bindingPath(dataDir);
+  const bytes = Buffer.byteLength(bound);
+  if (bytes <= maxSocketPathBytes) return null;
+  return `The data directory ${dataDir} is too long a path for the app's socket in it (bound first at ${bound}, then moved to instance.sock: ${bytes} bytes; at most ${maxSocketPathBytes}): choose a shorter --data-dir`;
+}
+
 /** A data directory whose socket could not be bound at its full path is refused, and why is said. */
 function checkSocketPathLength(dataDir: string): void {
-  const longest = bindingPath(dataDir);
-  if (Buffer.byteLength(longest) > maxSocketPathBytes) {
-    throw new Error(`The data directory ${dataDir} is too long a path for the app's socket in it (${longest} has ${Buffer.byteLength(longest)} bytes; at most ${maxSocketPathBytes}): choose a shorter --data-dir`);
-  }
+  const problem = socketPathProblem(dataDir);
+  if (problem !== null) throw new Error(problem);
 }
 
 export interface InstanceListener {

@@ -213,6 +213,7 @@ describe('build settings', () => {
 
     it.each([
       ['a prefix without a leading slash', { pathPrefixes: ['orders'], sha256CertFingerprints: [upload] }, '"appLinks.pathPrefixes.0"', 'starts with "/"'],
+      ['a prefix that names another host', { pathPrefixes: ['//evil.example/x'], sha256CertFingerprints: [upload] }, '"appLinks.pathPrefixes.0"', 'names another host'],
       ['a wildcard', { pathPrefixes: ['/orders/*'], sha256CertFingerprints: [upload] }, '"appLinks.pathPrefixes.0"', 'no wildcards'],
       ['an escape', { pathPrefixes: ['/%61pp'], sha256CertFingerprints: [upload] }, '"appLinks.pathPrefixes.0"', 'decoded'],
       ['a query', { pathPrefixes: ['/a?b'], sha256CertFingerprints: [upload] }, '"appLinks.pathPrefixes.0"', 'literal prefix'],

@@ -170,6 +170,9 @@ const pathPrefix = z.string().superRefine((text, ctx) => {
   if (!/^\/[A-Za-z0-9\-._~!$&()+,;=:@/]*$/.test(text) || text.length > appLinkLimits.pathPrefixChars) {
     const why = text.includes('*') ? ' (pathPrefix has no wildcards)' : text.includes('%') ? ' (write it decoded: Android matches the decoded path)' : '';
     ctx.addIssue({ code: 'custom', message: `(${JSON.stringify(text.slice(0, 80))}) is not ${prefixForm}${why}` });
+  } else if (text.startsWith('//')) {
+    // A browser reads "//x/..." as the host x: the check and a link built from it would leave the portal.
+    ctx.addIssue({ code: 'custom', message: `(${JSON.stringify(text.slice(0, 80))}) starts with "//", which names another host; it must be a path on the portal host that starts with a single "/"` });
   }
 });
 

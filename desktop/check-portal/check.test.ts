@@ -320,6 +320,37 @@ describe('check-portal on broken portals', () => {
     expect(run.code).toBe(1);
   });
 
+  it('sends nothing to another host that a path prefix starting with "//" names, and names the setting', async () => {
+    const strays: string[] = [];
+    const other = await startPortal(leaf, { '/x': (request, response) => {
+      strays.push(`${request.url ?? ''} ${request.headers['x-vq-uuid'] === undefined ? 'without' : 'with'} the identity headers`);
+      page(request, response, '');
+    } });
+    try {
+      const run = await checkAgainst(goodRoutes, (settings) => {
+        settings['appLinks'] = { pathPrefixes: ['/orders', `//127.0.0.1:${other.port}/x`], sha256CertFingerprints: fingerprints };
+      });
+      expect(strays).toEqual([]);
+      expect(failures(run), run.lines.join('\n')).toContainEqual(expect.stringMatching(/^FAIL settings: "appLinks\.pathPrefixes\.1" .*starts with "\/\/", which names another host/));
+      expect(run.code).toBe(1);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('shows a redirect address holding control characters escaped, not as the terminal would obey them', async () => {
+    const run = await checkAgainst({
+      ...goodRoutes,
+      // Node's server refuses to send such a header itself, and its client refuses C0 controls in one;
+      // the byte 0x9b (CSI, which a terminal obeys as ESC "[") it reads as U+009B.
+      '/.well-known/assetlinks.json': (_request, response) => void response.socket?.end(Buffer.from('HTTP/1.1 301 Moved\r\nlocation: /a\x9b2Jb\r\ncontent-length: 0\r\nconnection: close\r\n\r\n', 'latin1')),
+    });
+    const line = failures(run).find((text) => text.startsWith('FAIL app-links: ') && text.includes('redirects (301'));
+    expect(line, run.lines.join('\n')).toContain('to /a\\x9b2Jb)');
+    // eslint-disable-next-line no-control-regex -- the control characters are what it looks for
+    expect(run.lines.join('\n')).not.toMatch(/[\x00-\x08\x0b-\x1f\x7f-\x9f]/);
+  });
+
   it('bounds each request in time, and says which did not answer', async () => {
     const held: ServerResponse[] = [];
     const run = await checkAgainst({ ...goodRoutes, '/.well-known/assetlinks.json': (_request, response) => void held.push(response) }, undefined, { args: ['--timeout-ms', '1500'] });

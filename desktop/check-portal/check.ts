@@ -6,6 +6,7 @@
  */
 import { BuildSettingsError, parseBuildSettings } from '../../app/startup/settings-schema';
 import { portalRequestWith, type IdentityValues } from '../../app/portal/url-request';
+import { logLine } from '../../platform/log';
 import { isLoopbackHost } from '../desktop-settings';
 import { certificateAdvice, getOnce, isCertificateError, requestErrorCode, type PortalAnswer, type RequestBounds } from './portal-http';
 
@@ -173,7 +174,7 @@ async function checkHome(portal: Portal, identity: IdentityValues, bounds: Reque
     return;
   }
   if (portal.home.protocol === 'https:') {
-    findings.add('pass', 'transport', `${home} answers over https with a certificate chain Node trusts${answer.issuer === null ? '' : ` (issued by ${answer.issuer})`}`);
+    findings.add('pass', 'transport', `${home} answers over https with a certificate chain Node trusts${answer.issuer === null ? '' : ` (issued by ${logLine(answer.issuer)})`}`);
   } else {
     findings.add('note', 'transport', `${home} is plain http on a loopback host: fine for a development portal, but release builds refuse cleartext traffic; serve the released portal over https`);
   }
@@ -230,7 +231,7 @@ async function checkAppLinks(portal: Portal, packageName: string, bounds: Reques
   }
   const redirect = answer.headers.location;
   if (answer.status >= 300 && answer.status <= 399) {
-    findings.add('fail', 'app-links', `${url.href} redirects (${answer.status}${typeof redirect === 'string' ? ` to ${redirect.slice(0, 200)}` : ''}); Android follows no redirect: serve the file at this address itself with status 200`);
+    findings.add('fail', 'app-links', `${url.href} redirects (${answer.status}${typeof redirect === 'string' ? ` to ${logLine(redirect.slice(0, 200))}` : ''}); Android follows no redirect: serve the file at this address itself with status 200`);
     return;
   }
   if (answer.status !== 200) {
@@ -288,7 +289,12 @@ async function checkAppLinks(portal: Portal, packageName: string, bounds: Reques
 }
 
 async function checkLink(portal: Portal, prefix: string, identity: IdentityValues, bounds: RequestBounds, findings: Findings): Promise<void> {
-  const link = new URL(prefix, portal.linkOrigin);
+  // The prefix is a path on the link origin: appended, never resolved, so "//host/x" cannot name another host.
+  const link = URL.canParse(`${portal.linkOrigin}${prefix}`) ? new URL(`${portal.linkOrigin}${prefix}`) : null;
+  if (link === null || link.origin !== new URL(portal.linkOrigin).origin) {
+    findings.add('fail', 'links', `the app link ${JSON.stringify(prefix.slice(0, 80))} is not a path on ${portal.linkOrigin}; "appLinks.pathPrefixes" names paths that start with a single "/"`);
+    return;
+  }
   // A link the app claims is loaded as the app loads any of its own: with its identity.
   const request = portalRequestWith(link.href, identity);
   let answer: PortalAnswer;

@@ -1,8 +1,11 @@
 import type { NavigationDecision } from '../../platform/web-view';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import type { CdpSession } from './cdp-client';
 import { html, startRecordingServer, type RecordingServer } from '../testing/recording-server';
 import { clickLikeUser, useWebViewFixture } from '../testing/web-view-fixture';
+import { settlesWithin, waitFor, waitUntil } from '../testing/wait-until';
+import { ChildTargets } from './child-targets';
+import { ViewContext } from './view-context';
 import type { WebViewHookRecorder } from '../testing/web-view-hook-recorder';
 
 const web = useWebViewFixture();
@@ -16,7 +19,7 @@ describe('popups', () => {
     expect(await hooks.next('onCreateWindow', () => true, mark)).toEqual({ hook: 'onCreateWindow', url: `${web.portal.origin}/next` });
     const pages = async (): Promise<string[]> => (await web.chromium.connection.browser.send('Target.getTargets')).targetInfos
       .filter((target) => target.type === 'page').map((target) => target.url);
-    await waitFor(async () => !(await pages()).some((url) => url.endsWith('/next')));
+    await waitFor('the new window to close', async () => !(await pages()).some((url) => url.endsWith('/next')));
     expect(hooks.events.slice(mark).filter((event) => event.hook === 'onLoadStart' || event.hook === 'shouldOverrideUrlLoading')).toEqual([]);
     expect(await view.getUrl()).toBe(shown);
   });
@@ -51,30 +54,58 @@ describe('popups the view does not show', () => {
     try {
       // Under load a tap can land before a frame's document takes input: tap again until a
       // window opens (each tap opens at most one).
-      const noneYet = (): boolean => opened.length === 0;
-      for (let tap = 0; tap < 3 && noneYet(); tap += 1) {
-        await clickLikeUser(session, selector);
-        const deadline = Date.now() + 3000;
-        while (noneYet() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 25));
-      }
+      await tapUntil('a window opened by the tap', () => clickLikeUser(session, selector), () => opened.length > 0);
       expect(opened.length).toBeGreaterThanOrEqual(1);
       await expect.poll(async () => (await pageTargets()).filter((id) => !before.includes(id)), { timeout: 5000 }).toEqual([]);
       // The page's own input is not held back by a window left behind: a later tap is answered.
-      const held = new Promise<string>((resolve) => setTimeout(() => resolve('held back'), 10_000).unref());
-      expect(await Promise.race([clickLikeUser(session, 'body').then(() => 'answered'), held])).toBe('answered');
+      await settlesWithin('a later tap to be answered, not held back by a window left behind', clickLikeUser(session, 'body'));
     } finally {
       stop();
     }
   });
 });
 
-async function waitFor(holds: () => Promise<boolean>): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (!(await holds())) {
-    if (Date.now() > deadline) throw new Error('Timed out waiting for the new window to close');
-    await new Promise((resolve) => setTimeout(resolve, 25));
+/**
+ * Under load a tap can land before a frame's document takes input: taps again, up to three
+ * times, until what the tap does is seen (each tap does it once at most).
+ */
+async function tapUntil(what: string, tap: () => Promise<unknown>, seen: () => boolean): Promise<void> {
+  for (let taps = 1; ; taps += 1) {
+    await tap();
+    try {
+      await waitFor(what, seen, { timeoutMs: 3000 });
+      return;
+    } catch (error) {
+      if (taps === 3) throw error;
+    }
   }
 }
+
+describe('cross-site frames that are removed', () => {
+  it('are forgotten: a page that adds and removes frames without end holds no entry of a gone one', async () => {
+    let session: CdpSession | undefined;
+    const { view, hooks, evaluate } = await web.openView('/framed', (_hooks, pageSession) => void (session = pageSession));
+    if (session === undefined) throw new Error('the view has no session');
+    // A second record of the same page's targets, listening as the view's own does.
+    const context = new ViewContext(view, web.chromium.connection, session, '', hooks.hooks, () => undefined);
+    onTestFinished(() => context.close());
+    const children = new ChildTargets(context, web.browserInfo);
+    await evaluate(`new Promise((resolve) => {
+      const frame = Object.assign(document.createElement('iframe'), { id: 'gone', src: ${JSON.stringify(`${web.other.origin}/`)} });
+      frame.onload = () => resolve(true);
+      document.body.append(frame);
+    })`);
+    const frameTarget = await waitUntil('the cross-site frame to be a frame of the page', async () => {
+      const { targetInfos } = await web.chromium.connection.browser.send('Target.getTargets');
+      const frame = targetInfos.find((target) => target.type === 'iframe' && target.url.startsWith(web.other.origin));
+      return frame !== undefined && children.hasAnyFrame(frame.targetId) && children.frameUrl(frame.targetId) !== '' ? frame.targetId : null;
+    });
+    await evaluate('document.getElementById("gone").remove()');
+    await waitUntil('the removed frame to be forgotten', () => (!children.hasAnyFrame(frameTarget) && children.frameUrl(frameTarget) === '' ? true : null), {
+      lastSeen: () => `hasAnyFrame ${String(children.hasAnyFrame(frameTarget))}, frameUrl ${JSON.stringify(children.frameUrl(frameTarget))}`,
+    });
+  });
+});
 
 describe('user agent', () => {
   it('sends the default agent with the app token first, then the one set, with client hints kept', async () => {
@@ -113,7 +144,7 @@ describe('frames inside cross-site frames', () => {
   /**
    * A frame that fills its page, with its own frame (`inner`) when given. It answers "probe" with
    * what it sees, "camera" with the outcome of a camera request; a tap on it opens a window to
-   * `to`, and `opensByItself` opens one as it loads, with no user.
+   * `to`, and `opensByItself` opens that many as it loads, with no user.
    */
   const level = html(`<style>html, body, iframe, button { margin: 0; border: 0; width: 100%; height: 100%; display: block; }</style>
     <script>
@@ -126,7 +157,7 @@ describe('frames inside cross-site frames', () => {
           event.source.postMessage({ origin, camera: outcome }, '*');
         }
       });
-      if (query.has('opensByItself')) window.open(query.get('to'));
+      for (let opened = 0; opened < Number(query.get('opensByItself') ?? 0); opened += 1) window.open(query.get('to'));
       document.addEventListener('DOMContentLoaded', () => {
         if (query.has('inner')) {
           document.body.append(Object.assign(document.createElement('iframe'), { src: query.get('inner'), allow: 'camera' }));
@@ -191,13 +222,7 @@ describe('frames inside cross-site frames', () => {
     // The innermost document has loaded once it answers.
     await ask('probe');
     const mark = hooks.mark;
-    // Under load a tap can land before a frame's document takes input: tap again until a window
-    // is asked for.
-    for (let tap = 0; tap < 3 && hooks.of('onCreateWindow').length === 0; tap += 1) {
-      await clickLikeUser(session, 'iframe');
-      const deadline = Date.now() + 3000;
-      while (hooks.of('onCreateWindow').length === 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 25));
-    }
+    await tapUntil('a window asked for by the tap', () => clickLikeUser(session, 'iframe'), () => hooks.of('onCreateWindow').length > 0);
     // Each tap opens one window at most; every one asked for goes where its link would.
     const windows = hooks.events.slice(mark).flatMap((event) => (event.hook === 'onCreateWindow' ? [event.url] : []));
     expect(windows.length, 'a window asked for by the tap').toBeGreaterThan(0);
@@ -205,14 +230,44 @@ describe('frames inside cross-site frames', () => {
     expect(hooks.events.slice(mark).some((event) => event.hook === 'onUserAction')).toBe(true);
   });
 
-  it.each([2, 3] as const)('a window that a frame %i sites deep opens without the user is not followed, and said so', async (depth) => {
+  const refusal = /^Web view: a new window that the frame "http:\/\/127\.0\.0\.[23]:\d+\/level\?[^"]*" opened without the user is not followed \(nor are its later ones\)$/;
+  const counted = /^Web view: (\d+) more new windows? that frames opened without the user were not followed$/;
+  /** The refused windows the log tells of since `logged`: those it names and those it counts. */
+  const refusedSince = (logged: number): { named: number; counted: number } => {
+    const entries = web.log.slice(logged);
+    return {
+      named: entries.filter((entry) => refusal.test(entry)).length,
+      counted: entries.reduce((sum, entry) => sum + Number(counted.exec(entry)?.[1] ?? 0), 0),
+    };
+  };
+
+  it.each([2, 3] as const)('windows that a frame %i sites deep opens without the user are not followed: the first is said, the later one counted', async (depth) => {
     const logged = web.log.length;
-    const { hooks } = await framedPage(depth, { opensByItself: '1' });
-    const refusal = /^Web view: a new window that the frame "http:\/\/127\.0\.0\.[23]:\d+\/level\?[^"]*" opened without the user is not followed \(nor are its later ones\)$/;
-    await expect.poll(() => web.log.slice(logged).some((entry) => refusal.test(entry)), { timeout: 10_000 }).toBe(true);
+    const { hooks } = await framedPage(depth, { opensByItself: '2' });
+    // The count comes once the rate bound's report interval has passed: the marker that both were seen.
+    await waitUntil('both refused windows in the log', () => (refusedSince(logged).named + refusedSince(logged).counted === 2 ? true : null), {
+      lastSeen: () => JSON.stringify(web.log.slice(logged)),
+    });
     expect(hooks.of('onCreateWindow')).toEqual([]);
-    // Said once, and no failure of the view's own.
-    expect(web.log.slice(logged)).toEqual([expect.stringMatching(refusal)]);
+    // One line names the frame, one counts the other; and no failure of the view's own.
+    expect(web.log.slice(logged)).toEqual([expect.stringMatching(refusal), expect.stringMatching(counted)]);
+    web.log.splice(logged);
+  });
+
+  it('many cross-site frames opening windows without the user give the view one line and a count, not a line each', async () => {
+    const logged = web.log.length;
+    const view = await web.openView(`http://127.0.0.1:${web.portal.port}/framed`);
+    const sites = [second, third, second, third];
+    await view.evaluate(`Promise.all(${JSON.stringify(sites.map((site, index) => `${site.origin}/level?opensByItself=1&frame=${index}`))}.map((src) => new Promise((resolve) => {
+      const frame = Object.assign(document.createElement('iframe'), { src });
+      frame.onload = () => resolve(true);
+      document.body.append(frame);
+    })))`);
+    await waitUntil(`the ${sites.length} refused windows in the log`, () => (refusedSince(logged).named + refusedSince(logged).counted === sites.length ? true : null), {
+      lastSeen: () => JSON.stringify(web.log.slice(logged)),
+    });
+    expect(refusedSince(logged)).toEqual({ named: 1, counted: sites.length - 1 });
+    expect(view.hooks.of('onCreateWindow')).toEqual([]);
     web.log.splice(logged);
   });
 });

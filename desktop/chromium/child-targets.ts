@@ -21,6 +21,8 @@ export class ChildTargets {
   private readonly frameUrls = new Map<string, string>();
   /** Cross-site iframes of the page, by session id. */
   private readonly childSessions = new Map<string, CdpSession>();
+  /** The target of each cross-site iframe's session. */
+  private readonly targetIdsBySession = new Map<string, string>();
   private agent: string;
   private readonly userAgentMetadata: Protocol.Emulation.UserAgentMetadata;
 
@@ -36,7 +38,7 @@ export class ChildTargets {
     context.listen(session, 'Page.frameAttached', ({ frameId }) => void this.frameIds.add(frameId));
     context.listen(session, 'Page.frameDetached', ({ frameId }) => void this.frameIds.delete(frameId));
     context.listen(session, 'Target.attachedToTarget', (event) => this.onAttachedToTarget(event));
-    context.listen(session, 'Target.detachedFromTarget', ({ sessionId }) => void this.childSessions.delete(sessionId));
+    context.listen(session, 'Target.detachedFromTarget', (event) => this.onDetachedFromTarget(event));
     context.listen(browserSession, 'Target.targetCreated', ({ targetInfo }) => this.onTargetSeen(targetInfo));
     context.listen(browserSession, 'Target.targetInfoChanged', ({ targetInfo }) => this.onTargetSeen(targetInfo));
   }
@@ -113,10 +115,11 @@ export class ChildTargets {
       if (event.targetInfo.type === 'iframe') {
         this.openerIds.add(event.targetInfo.targetId);
         this.childSessions.set(event.sessionId, child);
+        this.targetIdsBySession.set(event.sessionId, event.targetInfo.targetId);
         // A frame's own cross-site frames are attached to its session, not the page's: each is
         // prepared as a frame of the page, however deep.
         this.context.listen(child, 'Target.attachedToTarget', (nested) => this.onAttachedToTarget(nested));
-        this.context.listen(child, 'Target.detachedFromTarget', ({ sessionId }) => void this.childSessions.delete(sessionId));
+        this.context.listen(child, 'Target.detachedFromTarget', (nested) => this.onDetachedFromTarget(nested));
         this.applyUserAgent(child);
         // The frame runs only once it is prepared like the page's own frames.
         await Promise.all([
@@ -128,6 +131,17 @@ export class ChildTargets {
     } catch (error) {
       this.context.log(`Web view: a ${event.targetInfo.type} of the page could not be prepared: ${errorText(error)}`);
     }
+  }
+
+  /** A removed cross-site iframe's entries go with it: a page may attach and remove frames without end. */
+  private onDetachedFromTarget({ sessionId }: Protocol.Target.DetachedFromTargetEvent): void {
+    this.childSessions.delete(sessionId);
+    const frame = this.targetIdsBySession.get(sessionId);
+    this.targetIdsBySession.delete(sessionId);
+    if (frame === undefined || frame === this.context.targetId) return;
+    this.openerIds.delete(frame);
+    this.frameOrigins.delete(frame);
+    this.frameUrls.delete(frame);
   }
 
   /**

@@ -132,6 +132,7 @@ export class FileChooserAnswers implements FileChooserCommands {
       // A new document of the page takes its frames' inputs with it.
       if (this.open?.view === context && (frame.parentId === undefined || frame.id === this.open.frameId)) this.drop();
     });
+    this.listenForGoneAsks(context, context.session);
   }
 
   /** Turns Chromium's own dialog off for this page: its asks come to the app instead. */
@@ -145,12 +146,26 @@ export class FileChooserAnswers implements FileChooserCommands {
     context.listen(child, 'Page.frameNavigated', ({ frame }) => {
       if (this.open?.session === child && frame.id === this.open.frameId) this.drop();
     });
+    this.listenForGoneAsks(context, child);
     return [child.send('Page.enable'), child.send('Page.setInterceptFileChooserDialog', { enabled: true })];
   }
 
   private listenForAsks(context: ViewContext, session: CdpSession): void {
     context.listen(session, 'Page.fileChooserOpened', (event) => {
       this.queue = this.queue.then(() => this.asked(context, session, event)).catch((error: unknown) => this.log(`File input: the page's ask could not be read: ${errorText(error)}`));
+    });
+  }
+
+  /**
+   * A frame removed from the page, or a frame's target detached, takes its input with it: told on
+   * the session of the frame's parent, which is the page's or another frame's, all listened to.
+   */
+  private listenForGoneAsks(context: ViewContext, session: CdpSession): void {
+    context.listen(session, 'Page.frameDetached', ({ frameId }) => {
+      if (this.open?.view === context && frameId === this.open.frameId) this.drop();
+    });
+    context.listen(session, 'Target.detachedFromTarget', ({ sessionId }) => {
+      if (this.open?.view === context && sessionId === this.open.session.sessionId) this.drop();
     });
   }
 

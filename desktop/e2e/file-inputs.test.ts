@@ -53,8 +53,8 @@ const frameForm = html(`
     // Ready once painted: a tap reaches a frame of its own only once its first picture is drawn.
     addEventListener('load', () => requestAnimationFrame(() => requestAnimationFrame(() => parent.postMessage('frame ready', '*'))));
   </script>`);
-const framedForm = (request: IncomingMessage, response: ServerResponse): void =>
-  html(`<script>addEventListener('message', (event) => { if (event.data === 'frame ready') window.frameReady = true; });</script><iframe id="frame" src="${e2e.otherUrl('/form')}" style="display:block;width:300px;height:200px;border:0"></iframe>`)(request, response);
+const framedForm = (formUrl: () => string) => (request: IncomingMessage, response: ServerResponse): void =>
+  html(`<script>addEventListener('message', (event) => { if (event.data === 'frame ready') window.frameReady = true; });</script><iframe id="frame" src="${formUrl()}" style="display:block;width:300px;height:200px;border:0"></iframe>`)(request, response);
 
 let e2e: EndToEnd;
 let files: string;
@@ -64,11 +64,15 @@ let stopReading: () => unknown;
 beforeAll(async () => {
   files = await mkdtemp(path.join(os.tmpdir(), 'file-inputs-'));
   e2e = await startEndToEnd({
-    portalRoutes: { '/': formPage, '/form': formPage, '/upload': receiveUpload, '/framed-form': (request, response) => framedForm(request, response) },
+    portalRoutes: {
+      '/': formPage, '/form': formPage, '/upload': receiveUpload, '/frame-form': frameForm,
+      '/framed-form': framedForm(() => e2e.otherUrl('/form')),
+      '/same-site-framed-form': framedForm(() => e2e.portalUrl('/frame-form')),
+    },
     otherRoutes: { '/form': frameForm, '/upload': receiveUpload },
   });
   input = new PassThrough();
-  stopReading = readNotificationTaps(input, e2e.app.services.notifier, (text) => e2e.log.write(text), e2e.app.fileChooser);
+  stopReading = readNotificationTaps(input, e2e.app.services.notifier, (text) => e2e.log.write(text), e2e.app.fileChooser ?? undefined);
 }, 60_000);
 
 afterAll(async () => {
@@ -186,6 +190,22 @@ describe('a file input of the headless app', () => {
     await e2e.evaluate(`location.assign(${JSON.stringify(e2e.portalUrl('/'))})`);
     await e2e.log.waitForLine(/^File input: the page that asked for files \(the input with name "doc".*\) has moved on; the ask is dropped$/, mark);
     expect(await answer(`choose ${good}`, /^File input: no page asks/)).toBe('File input: no page asks for files; nothing chosen');
+  });
+
+  it.each([
+    ['another site\'s frame (a target of its own)', '/framed-form'],
+    ['a frame of the page\'s own site', '/same-site-framed-form'],
+  ])('drops the ask of an input in %s once the frame is removed, and answers the next ask', async (_frame, framedPath) => {
+    await e2e.evaluate(`location.assign(${JSON.stringify(e2e.portalUrl(framedPath))})`);
+    await waitUntil('the form in its frame to be loaded', async () => ((await e2e.evaluate('window.frameReady === true')) === true ? true : null));
+    expect(await ask('#frame')).toMatch(/^File input: the page asks for one file \(the input with name "attachment", any type\)/);
+    const mark = e2e.log.mark;
+    await e2e.evaluate('document.getElementById("frame").remove()');
+    await e2e.log.waitForLine(/^File input: the page that asked for files \(the input with name "attachment".*\) has moved on; the ask is dropped$/, mark);
+    // The next ask is the one that is open, not ignored behind the gone one.
+    await e2e.evaluate(`location.assign(${JSON.stringify(e2e.portalUrl('/form'))})`);
+    await waitUntil('the form page', async () => ((await e2e.evaluate('document.getElementById("doc") !== null && location.pathname === "/form"')) === true ? true : null));
+    expect(await ask('#doc')).toMatch(/^File input: the page asks for one file \(the input with name "doc"/);
   });
 
   it('answers a file input in another site\'s frame too, whose form posts the file', async () => {

@@ -13,6 +13,7 @@ import { createRecordingOpener } from '../testing/recording-opener';
 import { html, startRecordingServer, type RecordingServer } from '../testing/recording-server';
 import { freePort } from '../testing/free-port';
 import { withoutLogTime } from '../services/log';
+import { settlesWithin } from '../testing/wait-until';
 
 const root = path.join(import.meta.dirname, '..', '..');
 const startScript = path.join(root, 'desktop', 'start.js');
@@ -65,6 +66,9 @@ function run(args: readonly string[], env: NodeJS.ProcessEnv = process.env, thro
   };
 }
 
+/** An app start through npm, its build included, shows its page well within this on a loaded machine. */
+const terminalLineWaitMs = 40_000;
+
 /**
  * A command in a pseudo-terminal of its own (util-linux's script), as a user's terminal runs
  * it: typed keys go through the terminal's line discipline, so Ctrl+C is a SIGINT to the
@@ -98,7 +102,7 @@ function inTerminal(command: string, env: NodeJS.ProcessEnv): { line(pattern: Re
     lines,
     type: (keys) => child.stdin.write(keys),
     exitCode,
-    line: async (pattern) => {
+    line: (pattern) => settlesWithin(`the terminal's line ${String(pattern)}`, (async () => {
       for (;;) {
         const found = lines().find((line) => pattern.test(line));
         if (found !== undefined) return found;
@@ -111,7 +115,7 @@ function inTerminal(command: string, env: NodeJS.ProcessEnv): { line(pattern: Re
           waiters.add(waiter);
         });
       }
-    },
+    })(), terminalLineWaitMs),
   };
 }
 

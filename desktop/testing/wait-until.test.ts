@@ -17,6 +17,8 @@ describe('waits with a deadline of their own', () => {
       'Timed out after 0.03 s waiting for the report; last seen: 2 of 3 lines'],
     ['a probe that keeps failing', () => waitUntil('the file', () => Promise.reject(new Error('ENOENT')), { timeoutMs: 30, pollMs: 5 }),
       'Timed out after 0.03 s waiting for the file; the last probe failed: ENOENT'],
+    ['a probe that never settles', () => waitUntil('the page\'s answer', () => new Promise<never>(() => undefined), { timeoutMs: 30, pollMs: 5 }),
+      'Timed out after 0.03 s waiting for the page\'s answer; the last probe had not settled'],
     ['a condition that never holds', () => waitFor('the tap', () => false, { timeoutMs: 30, pollMs: 5 }),
       'Timed out after 0.03 s waiting for the tap'],
     ['a promise that never settles', () => settlesWithin('the answer', new Promise<never>(() => undefined), 30),

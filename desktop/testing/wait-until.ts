@@ -26,17 +26,27 @@ export async function waitUntil<T>(
 ): Promise<T> {
   const timeoutMs = options.timeoutMs ?? defaultWaitMs;
   const deadline = Date.now() + timeoutMs;
+  const unsettled = Symbol('the probe had not settled');
   for (;;) {
     let lastError: unknown = null;
+    let settled = true;
+    // Each probe runs against the time left: one that never settles cannot hold the wait past its deadline.
+    let timer: NodeJS.Timeout | undefined;
+    const timeLeft = new Promise<typeof unsettled>((resolve) => {
+      timer = setTimeout(() => resolve(unsettled), Math.max(0, deadline - Date.now()));
+    });
     try {
-      const value = await probe();
-      if (value !== null && value !== undefined) return value;
+      const value = await Promise.race([Promise.resolve().then(probe), timeLeft]);
+      if (value === unsettled) settled = false;
+      else if (value !== null && value !== undefined) return value;
     } catch (error) {
       lastError = error;
+    } finally {
+      clearTimeout(timer);
     }
-    if (Date.now() >= deadline) {
+    if (Date.now() >= deadline || !settled) {
       const seen = options.lastSeen === undefined ? '' : `; last seen: ${options.lastSeen()}`;
-      const failed = lastError === null ? '' : `; the last probe failed: ${errorText(lastError)}`;
+      const failed = !settled ? '; the last probe had not settled' : lastError === null ? '' : `; the last probe failed: ${errorText(lastError)}`;
       throw new Error(`Timed out after ${timeoutMs / 1000} s waiting for ${what}${seen}${failed}`);
     }
     await new Promise((resolve) => setTimeout(resolve, options.pollMs ?? defaultPollMs));
