@@ -106,24 +106,27 @@ export class OverlayBars {
   private drawing: Promise<void> | null = null;
   private drawAgain = false;
 
+  /** What close() lets go: the listeners, then the overlay sessions themselves. */
+  private readonly stopListening: (() => void)[] = [];
+
   private constructor(
     private readonly page: PageTarget,
     private readonly parts: readonly Part[],
-    sessions: readonly CdpSession[],
+    private readonly sessions: readonly CdpSession[],
     private readonly log: (text: string) => void,
   ) {
     for (const session of sessions) {
-      session.on('DOM.documentUpdated', () => {
+      this.stopListening.push(session.on('DOM.documentUpdated', () => {
         for (const part of parts) {
           if (part.session === session) this.replaced(part);
         }
         this.draw().catch(() => undefined);
-      });
+      }));
     }
     // The window was resized: the bars follow its edges.
-    page.session.on('Page.frameResized', () => {
+    this.stopListening.push(page.session.on('Page.frameResized', () => {
       this.draw().catch(() => undefined);
-    });
+    }));
   }
 
   /** The overlay sessions on the page's target, each with its DOM and overlay on. */
@@ -163,9 +166,16 @@ export class OverlayBars {
     if (part.shown !== null || part.sending > 0) part.shown = undefined;
   }
 
-  /** Leaves the overlays as they are, and draws no more. */
+  /** Draws no more, and lets its sessions go (their overlays go with them). */
   close(): void {
+    if (this.closed) return;
     this.closed = true;
+    for (const stop of this.stopListening.splice(0)) stop();
+    for (const session of this.sessions) {
+      if (session.sessionId === undefined) continue;
+      // A page or browser that has gone has let the session go already.
+      this.page.connection.browser.send('Target.detachFromTarget', { sessionId: session.sessionId }).catch(() => undefined);
+    }
   }
 
   /** Draws the latest state: after the draw under way, if there is one, then once more. */

@@ -259,9 +259,12 @@ class DesktopUiHost {
       this.onLayerMessage(message, page.targetId);
     });
     page.connection.browser.on('Target.detachedFromTarget', ({ sessionId }) => {
-      if (sessionId === page.session.sessionId && this.view !== null) {
-        void this.end('the window was closed');
-      }
+      if (sessionId !== page.session.sessionId) return;
+      // The page has gone: so have its bars.
+      const bars = this.bars.get(page.targetId);
+      this.bars.delete(page.targetId);
+      void bars?.then((drawn) => drawn?.close());
+      if (this.view !== null) void this.end('the window was closed');
     });
   }
 
