@@ -69,7 +69,10 @@ const unpromptedHandOffs = async (): Promise<string[]> => (await e2e.handOffs())
 
 async function showUntilDone(pathname: string): Promise<void> {
   await e2e.evaluate(`location.assign(${JSON.stringify(e2e.portalUrl(pathname))})`);
-  await waitUntil(`${pathname} to be done`, async () => ((await e2e.evaluate('document.title')) === 'done' ? true : null), { timeoutMs: 20_000 });
+  // The page before says "done" too, until the new one is shown: a test that went on then
+  // raced the last page's own reloads.
+  const done = `location.pathname === ${JSON.stringify(pathname)} && document.title === 'done'`;
+  await waitUntil(`${pathname} to be done`, async () => ((await e2e.evaluate(done)) === true ? true : null), { timeoutMs: 20_000 });
 }
 
 describe('hand-offs no user action caused', () => {
