@@ -3,8 +3,6 @@
  * and the exit status it ends with.
  */
 import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import type { Readable } from 'node:stream';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -14,6 +12,7 @@ import { childProcesses, processEnded, startAppProcess, writePortalSettings, typ
 import { html, startRecordingServer, type RecordingServer } from './testing/recording-server';
 import { freePort } from './testing/free-port';
 import { unquote, windowsOfClass } from './ui/window-identity';
+import { onPath, runX, startXvfb as startXvfbOn } from './testing/x-display';
 
 let portal: RecordingServer;
 const cleanups: (() => Promise<void>)[] = [];
@@ -159,26 +158,10 @@ describe('npm start', () => {
   });
 });
 
-const hasXvfb = (process.env['PATH'] ?? '').split(path.delimiter).some((directory) => directory !== '' && existsSync(path.join(directory, 'Xvfb')));
+const hasXvfb = onPath('Xvfb');
 if (!hasXvfb) process.stdout.write('main.test.ts: the window test is skipped: Xvfb is not on PATH (apt-get install xvfb)\n');
 
-/** A private X server on a display number it picks itself. */
-async function startXvfb(): Promise<string> {
-  const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1024x768x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
-  const ended = new Promise((resolve) => server.once('exit', resolve));
-  cleanups.push(async () => {
-    server.kill();
-    await ended;
-  });
-  return new Promise<string>((resolve, reject) => {
-    let text = '';
-    (server.stdio[3] as Readable).on('data', (chunk: Buffer) => {
-      text += chunk.toString('utf8');
-      if (text.includes('\n')) resolve(`:${text.trim()}`);
-    });
-    server.once('exit', (code) => reject(new Error(`Xvfb ended with ${String(code)} before naming its display`)));
-  });
-}
+const startXvfb = (): Promise<string> => startXvfbOn((end) => cleanups.push(end));
 
 describe.runIf(hasXvfb)(`npm start in a window${hasXvfb ? '' : ' (skipped: Xvfb is not on PATH)'}`, () => {
   it('ends with status 0 and a line saying so when its window is closed', async () => {
@@ -198,7 +181,7 @@ describe.runIf(hasXvfb)(`npm start in a window${hasXvfb ? '' : ' (skipped: Xvfb 
   });
 });
 
-const hasXprop = ['xprop', 'xwininfo'].every((tool) => (process.env['PATH'] ?? '').split(path.delimiter).some((directory) => directory !== '' && existsSync(path.join(directory, tool))));
+const hasXprop = onPath('xprop', 'xwininfo');
 
 describe.runIf(hasXvfb && hasXprop)(`a download in the window without a notification service${hasXprop ? '' : ' (skipped: xprop and xwininfo are not on PATH: apt-get install x11-utils)'}`, () => {
   it('shows in the window\'s title after the app\'s name, and the log says where it shows', async () => {
@@ -230,13 +213,3 @@ describe.runIf(hasXvfb && hasXprop)(`a download in the window without a notifica
   });
 });
 
-/** Runs an X client to its end; its output. */
-function runX(program: string, args: readonly string[], display: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(program, args, { env: { ...process.env, DISPLAY: display, LC_ALL: 'C.UTF-8' }, stdio: ['ignore', 'pipe', 'pipe'] });
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
-    child.on('error', reject);
-    child.on('close', (status) => (status === 0 ? resolve(output) : reject(new Error(`${program} ${args.join(' ')} ended with ${String(status)}`))));
-  });
-}

@@ -2,7 +2,6 @@ import { createServer, type AddressInfo } from 'node:net';
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import type { Readable } from 'node:stream';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -15,6 +14,7 @@ import { WebViewHookRecorder } from '../testing/web-view-hook-recorder';
 import { createDesktopUi, hasDisplay, type DesktopUi } from './ui';
 import { demoIconFile, unquote, windowsOfClass, type WindowIdentity } from './window-identity';
 import { DownloadSummary } from '../services/downloads/download-summary';
+import { onPath, runX, startXvfb as startXvfbOn } from '../testing/x-display';
 
 const orange = 0xffff9800;
 const header = 0xff0067b4;
@@ -541,8 +541,7 @@ describe('the end of the app', () => {
 });
 
 /** pdfinfo and pdftoppm read a PDF's paper and render its page (poppler-utils, which CI installs). */
-const onPath = (program: string): boolean => (process.env['PATH'] ?? '').split(path.delimiter).some((directory) => directory !== '' && existsSync(path.join(directory, program)));
-const hasPdftoppm = onPath('pdftoppm') && onPath('pdfinfo');
+const hasPdftoppm = onPath('pdftoppm', 'pdfinfo');
 if (!hasPdftoppm) process.stdout.write('ui.test.ts: the print tests are skipped: pdftoppm or pdfinfo is not on PATH (apt-get install poppler-utils)\n');
 
 describe.runIf(hasPdftoppm)(`printing${hasPdftoppm ? '' : ' (skipped: pdftoppm or pdfinfo is not on PATH)'}`, () => {
@@ -627,29 +626,11 @@ describe('the profile', () => {
   });
 });
 
-/** A private X server on a display number it picks itself, so parallel runs never collide. */
 /** The window tests need an X server of their own. */
-const hasXvfb = (process.env['PATH'] ?? '').split(path.delimiter).some((directory) => directory !== '' && existsSync(path.join(directory, 'Xvfb')));
+const hasXvfb = onPath('Xvfb');
 if (!hasXvfb) process.stdout.write('ui.test.ts: the window tests are skipped: Xvfb is not on PATH (apt-get install xvfb)\n');
 
-async function startXvfb(): Promise<string> {
-  const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1024x768x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
-  cleanups.push(async () => {
-    server.kill();
-    await new Promise((resolve) => server.once('exit', resolve));
-  });
-  const display = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    (server.stdio[3] as Readable).on('data', (chunk: Buffer) => {
-      text += chunk.toString('utf8');
-      if (text.includes('\n')) {
-        resolve(`:${text.trim()}`);
-      }
-    });
-    server.once('exit', (code) => reject(new Error(`Xvfb ended with ${String(code)} before naming its display`)));
-  });
-  return display;
-}
+const startXvfb = (): Promise<string> => startXvfbOn((end) => cleanups.push(end));
 
 describe.runIf(hasXvfb)(`with a display${hasXvfb ? '' : ' (skipped: Xvfb is not on PATH; install it to run the window tests)'}`, () => {
   it('shows the screen in an app window with its layer, and ends when the window closes', async () => {
@@ -671,18 +652,8 @@ describe.runIf(hasXvfb)(`with a display${hasXvfb ? '' : ' (skipped: Xvfb is not 
   });
 });
 
-const hasXprop = ['xprop', 'xwininfo'].every((tool) => (process.env['PATH'] ?? '').split(path.delimiter).some((directory) => directory !== '' && existsSync(path.join(directory, tool))));
+const hasXprop = onPath('xprop', 'xwininfo');
 
-/** Runs an X client to its end; its output. */
-function runX(program: string, args: readonly string[], display: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(program, args, { env: { ...process.env, DISPLAY: display, LC_ALL: 'C.UTF-8' }, stdio: ['ignore', 'pipe', 'pipe'] });
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
-    child.on('error', reject);
-    child.on('close', (status) => (status === 0 ? resolve(output) : reject(new Error(`${program} ${args.join(' ')} ended with ${String(status)}`))));
-  });
-}
 
 describe.runIf(hasXvfb && hasXprop)(`the window's name and icon${hasXprop ? '' : ' (skipped: xprop and xwininfo are not on PATH: apt-get install x11-utils)'}`, () => {
   it('come from the settings, and stay when the page changes its title and favicon', async () => {
@@ -796,7 +767,7 @@ describe.runIf(hasXvfb && hasXprop)(`downloads in the window's title${hasXprop ?
   });
 });
 
-describe.runIf(existsSync('/usr/bin/Xvfb'))('the page sees a phone', () => {
+describe.runIf(hasXvfb)('the page sees a phone', () => {
   it('in a window, as headless', async () => {
     const display = await startXvfb();
     const { desktop, screen } = await startUi(undefined, { ...process.env, DISPLAY: display, WAYLAND_DISPLAY: '' });
